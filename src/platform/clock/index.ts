@@ -1,0 +1,5 @@
+import type { Clock } from './types';
+
+export function createDefaultClock(): Clock {
+  return { now: () => new Date() } satisfies Clock;
+}

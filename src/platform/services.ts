@@ -1,0 +1,53 @@
+import { createDefaultClock } from './clock';
+import type { Clock } from './clock/types';
+import { createDefaultFiles } from './files';
+import type { FileStore } from './files/types';
+import { createDefaultPreferences } from './preferences';
+import type { PreferencesStore } from './preferences/types';
+
+/** The platform services the core reaches; the app installs one set at start, tests install fakes. */
+export interface PlatformServices {
+  preferences: PreferencesStore;
+  files: FileStore;
+  clock: Clock;
+}
+
+type Factories = { [K in keyof PlatformServices]: () => PlatformServices[K] };
+
+const factories: Factories = {
+  preferences: createDefaultPreferences,
+  files: createDefaultFiles,
+  clock: createDefaultClock,
+};
+
+let current: Partial<PlatformServices> = {};
+
+/** The installed services; a service nobody installed is created from its platform default on first use. */
+export const platform: PlatformServices = new Proxy({} as PlatformServices, {
+  get(_target, name: string) {
+    const key = name as keyof PlatformServices;
+    if (!(key in factories)) return undefined;
+    if (current[key] === undefined) {
+      (current as Record<string, unknown>)[key] = factories[key]();
+    }
+    return current[key];
+  },
+});
+
+/** Installs services over the current set (the rest keep what they have). */
+export function installPlatform(services: Partial<PlatformServices>): void {
+  current = { ...current, ...services };
+}
+
+const resetHooks: (() => void)[] = [];
+
+/** A process-wide singleton registers how to forget its state, for tests. */
+export function registerResetHook(hook: () => void): void {
+  resetHooks.push(hook);
+}
+
+/** Test-only: forget installed services and every singleton's state. */
+export function resetProcessState(): void {
+  current = {};
+  for (const hook of resetHooks) hook();
+}
