@@ -2,6 +2,8 @@ import { createDefaultClock } from './clock';
 import type { Clock } from './clock/types';
 import { createDefaultFiles } from './files';
 import type { FileStore } from './files/types';
+import { createDefaultMethodChannels } from './methodChannel';
+import type { MethodChannelTransport } from './methodChannel/types';
 import { createDefaultPreferences } from './preferences';
 import type { PreferencesStore } from './preferences/types';
 
@@ -10,6 +12,7 @@ export interface PlatformServices {
   preferences: PreferencesStore;
   files: FileStore;
   clock: Clock;
+  methodChannels: MethodChannelTransport;
 }
 
 type Factories = { [K in keyof PlatformServices]: () => PlatformServices[K] };
@@ -18,6 +21,7 @@ const factories: Factories = {
   preferences: createDefaultPreferences,
   files: createDefaultFiles,
   clock: createDefaultClock,
+  methodChannels: createDefaultMethodChannels,
 };
 
 let current: Partial<PlatformServices> = {};

@@ -6,6 +6,7 @@ import { NodeFileStore } from '../../src/platform/files/NodeFileStore';
 import { MemoryPreferencesStore } from '../../src/platform/preferences/MemoryPreferencesStore';
 import { installPlatform, resetProcessState } from '../../src/platform/services';
 import { FakeClock } from './FakeClock';
+import { FakeMethodChannels } from './FakeMethodChannels';
 
 export interface FakePlatform {
   preferences: MemoryPreferencesStore;
@@ -13,6 +14,7 @@ export interface FakePlatform {
   /** The folder that stands in for the external storage directory. */
   filesRoot: string;
   clock: FakeClock;
+  methodChannels: FakeMethodChannels;
   /** Every debug log line written since the platform was installed. */
   logs: string[];
 }
@@ -29,9 +31,15 @@ export function installFakePlatform(initialPreferences?: Record<string, string |
     files: new NodeFileStore(filesRoot),
     filesRoot,
     clock: new FakeClock(),
+    methodChannels: new FakeMethodChannels(),
     logs: [],
   };
-  installPlatform({ preferences: fake.preferences, files: fake.files, clock: fake.clock });
+  installPlatform({
+    preferences: fake.preferences,
+    files: fake.files,
+    clock: fake.clock,
+    methodChannels: fake.methodChannels,
+  });
   setDebugLogSink((line) => fake.logs.push(line));
   return fake;
 }
