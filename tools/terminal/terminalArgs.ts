@@ -1,0 +1,118 @@
+/** Command-line options of the headless terminal. */
+export interface TerminalOptions {
+  host?: string;
+  port?: number;
+  username?: string;
+  password?: string;
+  dataDir: string;
+  clientId: string;
+  source: 'reader' | 'barcode' | 'manual';
+  direction?: 'in' | 'out';
+  facilityCode?: number;
+  description?: string;
+  tempTest?: { min: number; max: number; body: number };
+}
+
+export const DEFAULT_CLIENT_ID = '23-02-0F-FF-A2-CC';
+
+export const USAGE =
+  'usage: npm run terminal -- --data-dir DIR [--host H --port P --username U --password W] ' +
+  '[--client-id ID] [--source reader|barcode|manual] [--direction in|out] [--facility-code N] ' +
+  '[--description TEXT] [--temp-test MIN:MAX:BODY]';
+
+const VALUE_OPTIONS = new Set([
+  'host',
+  'port',
+  'username',
+  'password',
+  'data-dir',
+  'client-id',
+  'source',
+  'direction',
+  'facility-code',
+  'description',
+  'temp-test',
+]);
+
+function integer(name: string, text: string, min: number, max: number): number {
+  if (!/^-?\d+$/.test(text)) throw new Error(`--${name} must be a whole number, got "${text}"`);
+  const n = Number(text);
+  if (n < min || n > max) throw new Error(`--${name} must be between ${min} and ${max}, got ${n}`);
+  return n;
+}
+
+function temperature(text: string): number {
+  const n = Number(text);
+  if (text.trim() === '' || !Number.isFinite(n)) throw new Error(`--temp-test needs numbers, got "${text}"`);
+  return n;
+}
+
+/**
+ * Reads the options; throws an Error whose message names the problem. The password may also come
+ * from ORVALA_TERMINAL_PASSWORD, which keeps it out of the process list.
+ */
+export function parseTerminalArgs(argv: readonly string[], env: Record<string, string | undefined> = {}): TerminalOptions {
+  const values = new Map<string, string>();
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (!arg.startsWith('--')) throw new Error(`unexpected argument "${arg}"`);
+    const eq = arg.indexOf('=');
+    const name = eq > 0 ? arg.slice(2, eq) : arg.slice(2);
+    if (!VALUE_OPTIONS.has(name)) throw new Error(`unknown option "--${name}"`);
+    let value: string | undefined;
+    if (eq > 0) value = arg.slice(eq + 1);
+    else {
+      value = argv[i + 1];
+      i++;
+    }
+    if (value === undefined) throw new Error(`--${name} needs a value`);
+    if (values.has(name)) throw new Error(`--${name} given twice`);
+    values.set(name, value);
+  }
+
+  const dataDir = values.get('data-dir');
+  if (!dataDir) throw new Error('--data-dir is required');
+
+  const source = values.get('source') ?? 'reader';
+  if (source !== 'reader' && source !== 'barcode' && source !== 'manual') {
+    throw new Error(`--source must be reader, barcode or manual, got "${source}"`);
+  }
+  const direction = values.get('direction');
+  if (direction !== undefined && direction !== 'in' && direction !== 'out') {
+    throw new Error(`--direction must be in or out, got "${direction}"`);
+  }
+
+  const options: TerminalOptions = {
+    dataDir,
+    clientId: values.get('client-id') ?? DEFAULT_CLIENT_ID,
+    source,
+    direction,
+    host: values.get('host'),
+    username: values.get('username'),
+    password: values.get('password') ?? env.ORVALA_TERMINAL_PASSWORD,
+    description: values.get('description'),
+  };
+  if (options.clientId === '' || /[/#+]/.test(options.clientId)) {
+    throw new Error('--client-id must be non-empty and hold no "/", "#" or "+"');
+  }
+  const port = values.get('port');
+  if (port !== undefined) options.port = integer('port', port, 1, 65535);
+  const facility = values.get('facility-code');
+  if (facility !== undefined) options.facilityCode = integer('facility-code', facility, -2147483648, 2147483647);
+
+  const temp = values.get('temp-test');
+  if (temp !== undefined) {
+    const parts = temp.split(':');
+    if (parts.length !== 3) throw new Error(`--temp-test must be MIN:MAX:BODY, got "${temp}"`);
+    const [min, max, body] = parts.map(temperature);
+    if (!(min < max)) throw new Error(`--temp-test needs MIN below MAX, got ${min} and ${max}`);
+    options.tempTest = { min, max, body };
+  }
+
+  if (options.username !== undefined) {
+    if (!options.host) throw new Error('--host is required with --username');
+    if (options.port === undefined) throw new Error('--port is required with --username');
+    if (options.password === undefined) throw new Error('--password (or ORVALA_TERMINAL_PASSWORD) is required with --username');
+  }
+  return options;
+}

@@ -1,0 +1,59 @@
+/** One line of the headless terminal's standard input. */
+export type TerminalCommand =
+  | { kind: 'manual'; cardNumber: string }
+  | { kind: 'usb'; text: string }
+  | { kind: 'qr'; text: string }
+  | { kind: 'nfc'; identifier: Uint8Array }
+  | { kind: 'card'; pacsHex: string; bitLength: number; cardNumber?: string }
+  | { kind: 'direction'; direction: 'in' | 'out' }
+  | { kind: 'status' }
+  | { kind: 'quit' }
+  | { kind: 'empty' };
+
+const HEX = /^(?:[0-9a-fA-F]{2})+$/;
+
+/** Reads one command line; throws an Error that names the problem for a line it cannot read. */
+export function parseTerminalCommand(line: string): TerminalCommand {
+  const trimmed = line.trim();
+  if (trimmed === '') return { kind: 'empty' };
+  const space = trimmed.search(/\s/);
+  const verb = space < 0 ? trimmed : trimmed.slice(0, space);
+  // Codes and typed text may hold blanks, so they take the rest of the line.
+  const rest = space < 0 ? '' : trimmed.slice(space).trim();
+  const words = rest === '' ? [] : rest.split(/\s+/);
+
+  switch (verb) {
+    case 'manual':
+      if (words.length !== 1) throw new Error('manual needs one card number');
+      return { kind: 'manual', cardNumber: words[0] };
+    case 'usb':
+      if (rest === '') throw new Error('usb needs the reader text');
+      return { kind: 'usb', text: rest };
+    case 'qr':
+      if (rest === '') throw new Error('qr needs the code text');
+      return { kind: 'qr', text: rest };
+    case 'nfc': {
+      if (words.length !== 1 || !HEX.test(words[0])) throw new Error('nfc needs the identifier as an even number of hex digits');
+      const hex = words[0];
+      const bytes = new Uint8Array(hex.length / 2);
+      for (let i = 0; i < bytes.length; i++) bytes[i] = parseInt(hex.slice(i * 2, i * 2 + 2), 16);
+      return { kind: 'nfc', identifier: bytes };
+    }
+    case 'card': {
+      if (words.length < 2 || words.length > 3) throw new Error('card needs <pacsHex> <bitLength> [<cardNumber>]');
+      const [pacsHex, bits, cardNumber] = words;
+      if (!/^[0-9a-fA-F]+$/.test(pacsHex)) throw new Error(`card data "${pacsHex}" is not hex`);
+      if (!/^\d+$/.test(bits)) throw new Error(`bit length "${bits}" is not a whole number`);
+      return { kind: 'card', pacsHex, bitLength: Number(bits), cardNumber };
+    }
+    case 'direction':
+      if (words.length !== 1 || (words[0] !== 'in' && words[0] !== 'out')) throw new Error('direction needs in or out');
+      return { kind: 'direction', direction: words[0] };
+    case 'status':
+    case 'quit':
+      if (words.length) throw new Error(`${verb} takes no arguments`);
+      return { kind: verb };
+    default:
+      throw new Error(`unknown command "${verb}"`);
+  }
+}

@@ -1,0 +1,103 @@
+import { parseTerminalArgs } from './terminalArgs';
+import { parseTerminalCommand } from './terminalCommand';
+
+describe('terminal options', () => {
+  const login = ['--host', '127.0.0.1', '--port', '1883', '--username', 'op', '--password', 'pw', '--data-dir', '/tmp/t'];
+
+  it('reads a full login with defaults for the rest', () => {
+    expect(parseTerminalArgs(login)).toEqual({
+      host: '127.0.0.1',
+      port: 1883,
+      username: 'op',
+      password: 'pw',
+      dataDir: '/tmp/t',
+      clientId: '23-02-0F-FF-A2-CC',
+      source: 'reader',
+      direction: undefined,
+      description: undefined,
+    });
+  });
+
+  it('reads the optional switches', () => {
+    const o = parseTerminalArgs([
+      ...login,
+      '--client-id=T-7',
+      '--source',
+      'barcode',
+      '--direction',
+      'out',
+      '--facility-code',
+      '12',
+      '--description',
+      'night shift',
+      '--temp-test',
+      '36:37.5:36.6',
+    ]);
+    expect(o).toMatchObject({
+      clientId: 'T-7',
+      source: 'barcode',
+      direction: 'out',
+      facilityCode: 12,
+      description: 'night shift',
+      tempTest: { min: 36, max: 37.5, body: 36.6 },
+    });
+  });
+
+  it('takes the password from the environment when not on the command line', () => {
+    const args = login.filter((a, i) => a !== '--password' && login[i - 1] !== '--password');
+    expect(parseTerminalArgs(args, { ORVALA_TERMINAL_PASSWORD: 'secret' }).password).toBe('secret');
+  });
+
+  it('needs only the data folder for a remembered login', () => {
+    expect(parseTerminalArgs(['--data-dir', 'd']).username).toBeUndefined();
+  });
+
+  it.each([
+    [[], '--data-dir is required'],
+    [['--data-dir', 'd', '--bogus', '1'], 'unknown option "--bogus"'],
+    [['--data-dir', 'd', '--port', 'x'], '--port must be a whole number'],
+    [['--data-dir', 'd', '--port', '70000'], '--port must be between 1 and 65535'],
+    [['--data-dir', 'd', '--source', 'camera'], '--source must be reader, barcode or manual'],
+    [['--data-dir', 'd', '--direction', 'up'], '--direction must be in or out'],
+    [['--data-dir', 'd', '--temp-test', '36:38'], '--temp-test must be MIN:MAX:BODY'],
+    [['--data-dir', 'd', '--temp-test', '38:36:37'], 'MIN below MAX'],
+    [['--data-dir', 'd', '--client-id', 'a/b'], '--client-id'],
+    [['--data-dir', 'd', '--username', 'op'], '--host is required'],
+    [['--data-dir'], '--data-dir needs a value'],
+    [['stray'], 'unexpected argument "stray"'],
+  ])('refuses %j', (argv, message) => {
+    expect(() => parseTerminalArgs(argv)).toThrow(message);
+  });
+});
+
+describe('terminal commands', () => {
+  it.each([
+    ['manual 0123', { kind: 'manual', cardNumber: '0123' }],
+    ['usb 12 34', { kind: 'usb', text: '12 34' }],
+    ['qr  VISITOR 7 ', { kind: 'qr', text: 'VISITOR 7' }],
+    ['nfc 04A1b2C3', { kind: 'nfc', identifier: new Uint8Array([0x04, 0xa1, 0xb2, 0xc3]) }],
+    ['card 1a2b 26', { kind: 'card', pacsHex: '1a2b', bitLength: 26, cardNumber: undefined }],
+    ['card 1a2b 26 4711', { kind: 'card', pacsHex: '1a2b', bitLength: 26, cardNumber: '4711' }],
+    ['direction out', { kind: 'direction', direction: 'out' }],
+    ['status', { kind: 'status' }],
+    ['quit', { kind: 'quit' }],
+    ['   ', { kind: 'empty' }],
+  ])('reads %j', (line, command) => {
+    expect(parseTerminalCommand(line)).toEqual(command);
+  });
+
+  it.each([
+    ['open door', 'unknown command "open"'],
+    ['manual', 'manual needs one card number'],
+    ['manual 1 2', 'manual needs one card number'],
+    ['nfc 4a1', 'even number of hex digits'],
+    ['nfc zz', 'even number of hex digits'],
+    ['card 1a2b', 'card needs'],
+    ['card xyz 26', 'is not hex'],
+    ['card 1a2b -1', 'is not a whole number'],
+    ['direction sideways', 'direction needs in or out'],
+    ['status now', 'status takes no arguments'],
+  ])('refuses %j', (line, message) => {
+    expect(() => parseTerminalCommand(line)).toThrow(message);
+  });
+});
