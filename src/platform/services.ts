@@ -6,6 +6,18 @@ import { createDefaultMethodChannels } from './methodChannel';
 import type { MethodChannelTransport } from './methodChannel/types';
 import { createDefaultPreferences } from './preferences';
 import type { PreferencesStore } from './preferences/types';
+import { createDefaultCredentials } from './credentials';
+import type { CredentialStore } from './credentials/types';
+import { createDefaultSystemBrightness } from './systemBrightness';
+import type { SystemBrightness } from './systemBrightness/types';
+import { createDefaultAssets } from './assets';
+import type { AssetBundle } from './assets/types';
+import { createDefaultNetworkInterfaces } from './networkInterfaces';
+import type { NetworkInterfaces } from './networkInterfaces/types';
+import { createDefaultHttp } from './http';
+import type { HttpClient } from './http/types';
+import { createDefaultPackageInfo } from './packageInfo';
+import type { PackageInfo } from './packageInfo/types';
 
 /** The platform services the core reaches; the app installs one set at start, tests install fakes. */
 export interface PlatformServices {
@@ -13,6 +25,12 @@ export interface PlatformServices {
   files: FileStore;
   clock: Clock;
   methodChannels: MethodChannelTransport;
+  credentials: CredentialStore;
+  systemBrightness: SystemBrightness;
+  assets: AssetBundle;
+  networkInterfaces: NetworkInterfaces;
+  http: HttpClient;
+  packageInfo: PackageInfo;
 }
 
 type Factories = { [K in keyof PlatformServices]: () => PlatformServices[K] };
@@ -22,6 +40,12 @@ const factories: Factories = {
   files: createDefaultFiles,
   clock: createDefaultClock,
   methodChannels: createDefaultMethodChannels,
+  credentials: createDefaultCredentials,
+  systemBrightness: createDefaultSystemBrightness,
+  assets: createDefaultAssets,
+  networkInterfaces: createDefaultNetworkInterfaces,
+  http: createDefaultHttp,
+  packageInfo: createDefaultPackageInfo,
 };
 
 let current: Partial<PlatformServices> = {};

@@ -7,6 +7,11 @@ import { MemoryPreferencesStore } from '../../src/platform/preferences/MemoryPre
 import { installPlatform, resetProcessState } from '../../src/platform/services';
 import { FakeClock } from './FakeClock';
 import { FakeMethodChannels } from './FakeMethodChannels';
+import { FakeCredentialStore } from './FakeCredentialStore';
+import { FakeSystemBrightness } from './FakeSystemBrightness';
+import { FakeNetworkInterfaces } from './FakeNetworkInterfaces';
+import { FakeAssetBundle } from './FakeAssetBundle';
+import { LoopbackHttpClient } from './LoopbackHttpClient';
 
 export interface FakePlatform {
   preferences: MemoryPreferencesStore;
@@ -15,13 +20,22 @@ export interface FakePlatform {
   filesRoot: string;
   clock: FakeClock;
   methodChannels: FakeMethodChannels;
+  /** A device-like protected store (empty). */
+  credentials: FakeCredentialStore;
+  /** Light until the test calls `setDark(true)`. */
+  systemBrightness: FakeSystemBrightness;
+  /** Loopback and "wlan0" at 192.168.1.20 until the test sets others. */
+  networkInterfaces: FakeNetworkInterfaces;
+  /** The project's assets (the language tables); a test may add or take away assets. */
+  assets: FakeAssetBundle;
   /** Every debug log line written since the platform was installed. */
   logs: string[];
 }
 
 /**
  * Starts a test from a fresh process state: forgets every singleton and installs in-memory
- * preferences, a temporary files folder, a still clock and a captured debug log.
+ * preferences, a temporary files folder, a still clock, an empty protected store, a light system
+ * appearance, Wi-Fi interfaces, the project's assets, HTTP to loopback only and a captured debug log.
  */
 export function installFakePlatform(initialPreferences?: Record<string, string | number | boolean>): FakePlatform {
   resetProcessState();
@@ -32,6 +46,10 @@ export function installFakePlatform(initialPreferences?: Record<string, string |
     filesRoot,
     clock: new FakeClock(),
     methodChannels: new FakeMethodChannels(),
+    credentials: new FakeCredentialStore(),
+    systemBrightness: new FakeSystemBrightness(),
+    networkInterfaces: new FakeNetworkInterfaces(),
+    assets: new FakeAssetBundle(),
     logs: [],
   };
   installPlatform({
@@ -39,6 +57,11 @@ export function installFakePlatform(initialPreferences?: Record<string, string |
     files: fake.files,
     clock: fake.clock,
     methodChannels: fake.methodChannels,
+    credentials: fake.credentials,
+    systemBrightness: fake.systemBrightness,
+    networkInterfaces: fake.networkInterfaces,
+    assets: fake.assets,
+    http: new LoopbackHttpClient(),
   });
   setDebugLogSink((line) => fake.logs.push(line));
   return fake;

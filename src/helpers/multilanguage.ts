@@ -1,0 +1,82 @@
+import { platform, registerResetHook } from '../platform/services';
+import { debugLog } from './debugLog';
+import type { TextKey } from './textKeys';
+
+export { languages } from '../main_common';
+
+/** The six languages the app offers: code → asset path of the language's text table. */
+export class Languages {
+  static readonly paths: ReadonlyMap<string, string> = new Map([
+    ['en', 'assets/json/en.json'],
+    ['es', 'assets/json/es.json'],
+    ['it', 'assets/json/it.json'],
+    ['lt', 'assets/json/lt.json'],
+    ['ru', 'assets/json/ru.json'],
+    ['sv', 'assets/json/sv.json'],
+  ]);
+
+  /** The path loaded when the operator never chose a language. */
+  static readonly defaultPath = 'assets/json/en.json';
+
+  /** The code of the first language whose table is at `path`; absent when none is. */
+  static getLanguageCodeByPath(path: string): string | undefined {
+    for (const [code, p] of Languages.paths) if (p === path) return code;
+    return undefined;
+  }
+
+  /** The table path of `code`; absent for a code the app does not offer. */
+  static getPath(code: string): string | undefined {
+    return Languages.paths.get(code);
+  }
+}
+
+/**
+ * One loaded language: its text table and code. Immutable; choosing a language builds a new one
+ * and makes it the current `multilang`.
+ */
+export class Multilanguage {
+  constructor(
+    private readonly table?: ReadonlyMap<string, string>,
+    /** "en", "es", …; absent when the loaded table is not one of the six, or nothing is loaded. */
+    readonly languageCode?: string,
+  ) {}
+
+  /**
+   * The text for `key` in this language. Before any table is loaded, and for a key the table
+   * lacks, the key itself.
+   */
+  get(key: TextKey): string {
+    return this.table?.get(key) ?? key;
+  }
+
+  /**
+   * Loads the table at `path` and makes it current; the choice is stored under "lang". At start-up
+   * (`start` true) a stored choice wins over `path`.
+   */
+  async setLanguage(path: string, { start = false }: { start?: boolean } = {}): Promise<void> {
+    const stored = platform.preferences.getString('lang');
+    const chosen = start && stored !== undefined ? stored : path;
+    const text = await platform.assets.loadString(chosen);
+    debugLog(chosen);
+    try {
+      platform.preferences.setString('lang', chosen);
+    } catch (e) {
+      debugLog(`Multilanguage: storing the language failed: ${String(e)}`);
+    }
+    const code = Languages.getLanguageCodeByPath(chosen);
+    const decoded: unknown = JSON.parse(text);
+    if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
+      throw new Error(`The language table "${chosen}" is not a JSON object`);
+    }
+    const table = new Map<string, string>();
+    for (const [key, value] of Object.entries(decoded)) if (typeof value === 'string') table.set(key, value);
+    multilang = new Multilanguage(table, code);
+  }
+}
+
+/** The current language; every key reads as itself until a table is loaded. */
+export let multilang = new Multilanguage();
+
+registerResetHook(() => {
+  multilang = new Multilanguage();
+});
