@@ -18,6 +18,8 @@ import { createDefaultHttp } from './http';
 import type { HttpClient } from './http/types';
 import { createDefaultPackageInfo } from './packageInfo';
 import type { PackageInfo } from './packageInfo/types';
+import { createDefaultNfc } from './nfc';
+import type { NfcReader } from './nfc/types';
 
 /** The platform services the core reaches; the app installs one set at start, tests install fakes. */
 export interface PlatformServices {
@@ -31,6 +33,7 @@ export interface PlatformServices {
   networkInterfaces: NetworkInterfaces;
   http: HttpClient;
   packageInfo: PackageInfo;
+  nfc: NfcReader;
 }
 
 type Factories = { [K in keyof PlatformServices]: () => PlatformServices[K] };
@@ -46,6 +49,7 @@ const factories: Factories = {
   networkInterfaces: createDefaultNetworkInterfaces,
   http: createDefaultHttp,
   packageInfo: createDefaultPackageInfo,
+  nfc: createDefaultNfc,
 };
 
 let current: Partial<PlatformServices> = {};

@@ -12,6 +12,7 @@ import { FakeSystemBrightness } from './FakeSystemBrightness';
 import { FakeNetworkInterfaces } from './FakeNetworkInterfaces';
 import { FakeAssetBundle } from './FakeAssetBundle';
 import { LoopbackHttpClient } from './LoopbackHttpClient';
+import { FakeNfc } from './FakeNfc';
 
 export interface FakePlatform {
   preferences: MemoryPreferencesStore;
@@ -28,6 +29,8 @@ export interface FakePlatform {
   networkInterfaces: FakeNetworkInterfaces;
   /** The project's assets (the language tables); a test may add or take away assets. */
   assets: FakeAssetBundle;
+  /** An NFC reader that reads the tags the test presents. */
+  nfc: FakeNfc;
   /** Every debug log line written since the platform was installed. */
   logs: string[];
 }
@@ -50,6 +53,7 @@ export function installFakePlatform(initialPreferences?: Record<string, string |
     systemBrightness: new FakeSystemBrightness(),
     networkInterfaces: new FakeNetworkInterfaces(),
     assets: new FakeAssetBundle(),
+    nfc: new FakeNfc(),
     logs: [],
   };
   installPlatform({
@@ -61,6 +65,7 @@ export function installFakePlatform(initialPreferences?: Record<string, string |
     systemBrightness: fake.systemBrightness,
     networkInterfaces: fake.networkInterfaces,
     assets: fake.assets,
+    nfc: fake.nfc,
     http: new LoopbackHttpClient(),
   });
   setDebugLogSink((line) => fake.logs.push(line));
