@@ -1,0 +1,295 @@
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { accessSync, constants, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+/**
+ * A real MQTT broker on loopback for integration tests: Mosquitto when it is installed, else the
+ * embedded broker (aedes) of tools/broker. Both listen on 127.0.0.1 only, with one plain TCP
+ * listener and one WebSocket listener on free ports.
+ *
+ * Set ORVALA_TEST_BROKER=aedes (or =mosquitto) to force one kind.
+ */
+
+export type BrokerKind = 'mosquitto' | 'aedes';
+
+export interface TestBroker {
+  readonly kind: BrokerKind;
+  readonly host: '127.0.0.1';
+  /** Plain MQTT over TCP. */
+  readonly port: number;
+  /** MQTT over WebSocket (path "/"), for the web build. */
+  readonly wsPort: number;
+  /** "mqtt://127.0.0.1:<port>" */
+  readonly url: string;
+  /** "ws://127.0.0.1:<wsPort>" */
+  readonly wsUrl: string;
+  /** Stops the broker; every client loses its session. Safe to call twice. */
+  stop(): Promise<void>;
+  /** Stops the broker if it runs and starts it again on the same ports (a broker outage). */
+  restart(): Promise<void>;
+}
+
+export interface StartBrokerOptions {
+  /** Overrides ORVALA_TEST_BROKER and the automatic choice. */
+  kind?: BrokerKind;
+}
+
+const HOST = '127.0.0.1' as const;
+const REPO_ROOT = path.resolve(__dirname, '..', '..');
+const READY_TIMEOUT_MS = 15_000;
+const STOP_TIMEOUT_MS = 5_000;
+
+// Captured at load so that a test which switches to fake timers cannot stall the launcher.
+const realSetTimeout = globalThis.setTimeout;
+const realClearTimeout = globalThis.clearTimeout;
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => realSetTimeout(resolve, ms));
+}
+
+/**
+ * Runs the broker as its child and stops it when its own standard input closes, which happens
+ * when the test process ends in any way (also when it is killed), so no broker outlives a run.
+ */
+const WATCHDOG = `
+const { spawn } = require('node:child_process');
+const [command, ...args] = process.argv.slice(1);
+const broker = spawn(command, args, { stdio: ['ignore', 'ignore', 'inherit'] });
+let stopping = false;
+function stop() {
+  if (stopping) return;
+  stopping = true;
+  broker.kill('SIGTERM');
+  setTimeout(() => broker.kill('SIGKILL'), 3000).unref();
+}
+process.stdin.on('end', stop);
+process.stdin.on('error', stop);
+process.stdin.resume();
+for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP']) process.on(signal, stop);
+broker.on('error', (error) => { process.stderr.write(error.message + '\\n'); process.exit(127); });
+broker.on('exit', (code, signal) => process.exit(code !== null ? code : stopping ? 0 : 1));
+`;
+
+/** Finds an executable on PATH; Debian installs mosquitto in /usr/sbin, which a user's PATH may lack. */
+export function findExecutable(name: string, envPath: string | undefined = process.env.PATH): string | undefined {
+  const dirs = [...(envPath ?? '').split(path.delimiter), '/usr/local/sbin', '/usr/sbin', '/sbin'];
+  for (const dir of dirs) {
+    if (!dir) continue;
+    const candidate = path.join(dir, name);
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not here
+    }
+  }
+  return undefined;
+}
+
+/** Which broker to run: the forced kind if any, else Mosquitto when installed, else aedes. */
+export function chooseBrokerKind(forced: string | undefined, mosquittoInstalled: boolean): BrokerKind {
+  const wanted = forced?.trim().toLowerCase();
+  if (wanted === undefined || wanted === '') return mosquittoInstalled ? 'mosquitto' : 'aedes';
+  if (wanted === 'aedes') return 'aedes';
+  if (wanted === 'mosquitto') {
+    if (!mosquittoInstalled) throw new Error('ORVALA_TEST_BROKER=mosquitto, but mosquitto is not installed');
+    return 'mosquitto';
+  }
+  throw new Error(`ORVALA_TEST_BROKER must be "mosquitto" or "aedes", got "${forced}"`);
+}
+
+/** A loopback port that was free a moment ago (bound to port 0, then released). */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.unref();
+    server.once('error', reject);
+    server.listen(0, HOST, () => {
+      const address = server.address();
+      server.close(() => {
+        if (address && typeof address === 'object') resolve(address.port);
+        else reject(new Error('no port assigned'));
+      });
+    });
+  });
+}
+
+function acceptsConnections(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host: HOST, port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => {
+      socket.destroy();
+      resolve(false);
+    });
+  });
+}
+
+export function mosquittoConfig(port: number, wsPort: number): string {
+  // socket_domain ipv4: without it Mosquitto's WebSocket listener ignores the bind address and
+  // listens on every interface.
+  return [
+    `listener ${port} ${HOST}`,
+    'protocol mqtt',
+    'socket_domain ipv4',
+    `listener ${wsPort} ${HOST}`,
+    'protocol websockets',
+    'socket_domain ipv4',
+    'allow_anonymous true',
+    'persistence false',
+    'set_tcp_nodelay true',
+    'log_dest stderr',
+    'log_type error',
+    'log_type warning',
+    '',
+  ].join('\n');
+}
+
+class LaunchedBroker implements TestBroker {
+  readonly host = HOST;
+  private child: ChildProcess | undefined;
+  private configDir: string | undefined;
+  private stderrTail = '';
+
+  constructor(
+    readonly kind: BrokerKind,
+    readonly port: number,
+    readonly wsPort: number,
+    private readonly mosquittoPath: string | undefined,
+  ) {}
+
+  get url(): string {
+    return `mqtt://${HOST}:${this.port}`;
+  }
+
+  get wsUrl(): string {
+    return `ws://${HOST}:${this.wsPort}`;
+  }
+
+  private command(): string[] {
+    if (this.kind === 'mosquitto') {
+      this.configDir = mkdtempSync(path.join(os.tmpdir(), 'orvala-mosquitto-'));
+      const configPath = path.join(this.configDir, 'mosquitto.conf');
+      writeFileSync(configPath, mosquittoConfig(this.port, this.wsPort));
+      return [this.mosquittoPath ?? 'mosquitto', '-c', configPath];
+    }
+    return [
+      process.execPath,
+      '--import',
+      'tsx',
+      path.join(REPO_ROOT, 'tools', 'broker', 'main.ts'),
+      '--host',
+      HOST,
+      '--port',
+      String(this.port),
+      '--ws-port',
+      String(this.wsPort),
+      '--quiet',
+    ];
+  }
+
+  async start(): Promise<void> {
+    this.stderrTail = '';
+    const child = spawn(process.execPath, ['-e', WATCHDOG, ...this.command()], {
+      cwd: REPO_ROOT,
+      stdio: ['pipe', 'ignore', 'pipe'],
+      detached: true,
+    });
+    this.child = child;
+    let exited = false;
+    child.once('exit', () => {
+      exited = true;
+    });
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (chunk: string) => {
+      this.stderrTail = (this.stderrTail + chunk).slice(-4000);
+    });
+    // A forgotten stop() must not keep the test process alive; the watchdog ends the broker then.
+    child.unref();
+    (child.stdin as unknown as net.Socket | null)?.unref();
+    (child.stderr as unknown as net.Socket | null)?.unref();
+
+    const deadline = Date.now() + READY_TIMEOUT_MS;
+    for (;;) {
+      if (exited) {
+        await this.cleanUp();
+        throw new Error(`${this.kind} exited before it was ready: ${this.stderrTail.trim()}`);
+      }
+      if ((await acceptsConnections(this.wsPort)) && (await acceptsConnections(this.port))) return;
+      if (Date.now() > deadline) {
+        await this.stop();
+        throw new Error(`${this.kind} did not accept connections on ${this.url} within ${READY_TIMEOUT_MS} ms`);
+      }
+      await sleep(20);
+    }
+  }
+
+  async stop(): Promise<void> {
+    const child = this.child;
+    if (!child) return;
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+      child.kill('SIGTERM');
+      child.stdin?.end();
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const timedOut = new Promise<boolean>((resolve) => {
+        timer = realSetTimeout(() => resolve(true), STOP_TIMEOUT_MS);
+      });
+      const late = await Promise.race([exited.then(() => false), timedOut]);
+      realClearTimeout(timer);
+      if (late && child.pid !== undefined) {
+        // The watchdog leads its own process group: take the broker down with it.
+        try {
+          process.kill(-child.pid, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+        await exited;
+      }
+    }
+    await this.cleanUp();
+  }
+
+  private async cleanUp(): Promise<void> {
+    this.child?.stdin?.destroy();
+    this.child?.stderr?.destroy();
+    this.child = undefined;
+    if (this.configDir) {
+      rmSync(this.configDir, { recursive: true, force: true });
+      this.configDir = undefined;
+    }
+  }
+
+  async restart(): Promise<void> {
+    await this.stop();
+    await this.start();
+  }
+}
+
+/** Starts a broker on free loopback ports and waits until it accepts connections. */
+export async function startBroker(options: StartBrokerOptions = {}): Promise<TestBroker> {
+  const mosquittoPath = findExecutable('mosquitto');
+  const kind = options.kind ?? chooseBrokerKind(process.env.ORVALA_TEST_BROKER, mosquittoPath !== undefined);
+  if (kind === 'mosquitto' && !mosquittoPath) throw new Error('mosquitto is not installed');
+  let lastError: unknown;
+  // A free port can be taken by someone else before the broker binds it; try fresh ones then.
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const port = await freePort();
+    let wsPort = await freePort();
+    while (wsPort === port) wsPort = await freePort();
+    const broker = new LaunchedBroker(kind, port, wsPort, mosquittoPath);
+    try {
+      await broker.start();
+      return broker;
+    } catch (error) {
+      lastError = error;
+    }
+  }
+  throw lastError;
+}
