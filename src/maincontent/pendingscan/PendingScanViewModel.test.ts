@@ -1,0 +1,317 @@
+import { multilang } from '../../helpers/multilanguage';
+import { TempTestSettings } from '../../helpers/TempTestSettings';
+import { TemperatureData } from '../../helpers/temperature/TemperatureData';
+import { AppSettings } from '../../helpers/AppSettings';
+import { DirectionMode, InputSourceType } from '../../models/InputSourceType';
+import { DataRepository } from '../../models/DataRepository';
+import { EntryPermissionValidationError } from '../EntryPermissionValidationError';
+import type { EntryPermissionValidationResult } from '../EntryPermissionValidationResult';
+import { installFakePlatform, type FakePlatform } from '../../../test/support/fakePlatform';
+import { advanceTimers, flushPromises, useFakeTime } from '../../../test/support/advanceTimers';
+import { FakeNfc } from '../../../test/support/FakeNfc';
+import { credential, door, holder, storeAccessData } from '../../../test/support/accessData';
+import { ScannedCardData } from '../../helpers/coppernic/ScannedCardData';
+import { PendingScanViewModel } from './PendingScanViewModel';
+
+const ENTRY_READER = 11;
+const EXIT_READER = 12;
+
+/** Card 1001 opens the entry reader; card 2002 is a holder without permission there; card 3003 is held twice by one holder. */
+const users = [
+  holder(1, [credential({ cardNumber: '1001', rawCardHex: '04A1B2C3', qrCode: 'QR-1' })], { firstName: 'Ada' }),
+  holder(2, [credential({ cardNumber: '2002', rawCardHex: 'c3b2a104' })], { accessLevelIds: [7] }),
+  holder(3, [credential({ cardNumber: '3003', facilityCode: 5 }), credential({ cardNumber: '3003', facilityCode: 9 })]),
+  holder(4, [credential({ rawCardHex: 'aabbccdd' }), credential({ rawCardHex: '0a1b' })]),
+];
+
+describe('PendingScanViewModel', () => {
+  let fake: FakePlatform;
+  let session: PendingScanViewModel | undefined;
+  let results: EntryPermissionValidationResult[];
+  let messages: string[];
+
+  beforeEach(() => {
+    fake = installFakePlatform();
+    results = [];
+    messages = [];
+  });
+  afterEach(() => {
+    session?.dispose();
+    session = undefined;
+    jest.useRealTimers();
+  });
+
+  async function open(source: InputSourceType, doors = [door(1, [[ENTRY_READER, 0], [EXIT_READER, 1]])], withData = true) {
+    if (withData) await storeAccessData({ users, doors, openReaders: [ENTRY_READER, EXIT_READER] });
+    session = new PendingScanViewModel(source);
+    session.cardReaderInputEnabled.next(source === InputSourceType.cardReader);
+    session.scanResults.subscribe((r) => results.push(r));
+    session.messages.subscribe((m) => messages.push(m));
+    await flushPromises();
+    return session;
+  }
+
+  describe('NFC tags', () => {
+    type Row = [string, boolean, string, number];
+    it.each<Row>([
+      ['as read', false, '04a1b2c3', 1],
+      ['reversed', true, 'C3B2A104', 2],
+    ])('decide on the identifier %s', async (_name, reverse, cardData, userId) => {
+      await AppSettings.setNfcReverseDataEnabled(reverse);
+      await open(InputSourceType.cardReader);
+      fake.nfc.present(FakeNfc.tag([0x04, 0xa1, 0xb2, 0xc3], 'nfca'));
+      await flushPromises();
+      expect(results).toHaveLength(1);
+      expect(results[0]).toMatchObject({ cardData, bitLength: 32 });
+      expect(results[0].user?.id).toBe(userId);
+      expect(fake.logs).toContain('NFC scanned: 04a1b2c3');
+      expect(fake.logs).toContain(`onNfcScanned ${cardData} `);
+    });
+
+    type TechRow = [string, Record<string, number[]>, string | undefined];
+    it.each<TechRow>([
+      ['mifareclassic over nfca', { nfca: [0x01], mifareclassic: [0xaa, 0xbb, 0xcc, 0xdd] }, 'aabbccdd'],
+      ['mifare over mifareclassic', { mifareclassic: [0x01], mifare: [0x0a, 0x1b] }, '0a1b'],
+      ['isodep over ndefformatable', { ndefformatable: [0x01], isodep: [0x0a, 0x1b] }, '0a1b'],
+      ['none of the six', { iso15693: [0x0a, 0x1b], felica: [0x0a, 0x1b] }, undefined],
+    ])('read the identifier of %s', async (_name, techs, cardData) => {
+      await open(InputSourceType.cardReader);
+      const tag = Object.fromEntries(Object.entries(techs).map(([tech, id]) => [tech, { identifier: new Uint8Array(id) }]));
+      fake.nfc.present(tag);
+      await flushPromises();
+      expect(results.map((r) => r.cardData)).toEqual(cardData === undefined ? [] : [cardData]);
+    });
+
+    it('reverses hex text byte-wise into upper case', async () => {
+      const s = await open(InputSourceType.manualEntry);
+      expect(s.reverseNfcData('04a1b2c3')).toBe('C3B2A104');
+      expect(s.reverseNfcData('')).toBe('');
+    });
+
+    it('stop being read when the session ends, whatever the source', async () => {
+      const s = await open(InputSourceType.barcode);
+      expect(fake.nfc.isReading).toBe(true);
+      s.dispose();
+      session = undefined;
+      await flushPromises();
+      expect(fake.nfc.events).toEqual(['start', 'stop']);
+    });
+  });
+
+  describe('built-in reader cards', () => {
+    beforeEach(() => useFakeTime());
+
+    type Row = [string, Record<string, unknown>, Partial<EntryPermissionValidationResult>];
+    it.each<Row>([
+      ['with a card number decide on the number only', { pacs: new Uint8Array([0xde, 0xad]), bitLength: 16, cardNumber: '1001' }, { cardData: undefined, bitLength: undefined }],
+      ['without one decide on the raw bits and their length', { pacs: new Uint8Array([0x0a, 0x1b]), bitLength: 16 }, { cardData: '0a1b', bitLength: 16 }],
+      ['without a bit length decide on 0 bits', { pacs: new Uint8Array([0x0a, 0x1b]) }, { cardData: '0a1b', bitLength: 0 }],
+    ])('%s', async (_name, answer, expected) => {
+      const presented: Record<string, unknown>[] = [];
+      fake.methodChannels.handle('flutter.native/coppernic', (method) =>
+        method === 'getLatestParsedScanResult' ? (presented.shift() ?? null) : null,
+      );
+      await open(InputSourceType.cardReader);
+      await advanceTimers(2500);
+      presented.push(answer);
+      await advanceTimers(500);
+      expect(results).toHaveLength(1);
+      expect(results[0]).toMatchObject(expected);
+      expect(results[0].user).toBeDefined();
+    });
+
+    it('stop with the session', async () => {
+      await open(InputSourceType.cardReader);
+      session?.dispose();
+      session = undefined;
+      await advanceTimers(100);
+      const calls = fake.methodChannels.calls.filter((c) => c.channel === 'flutter.native/coppernic').map((c) => c.method);
+      expect(calls).toContain('dispose');
+    });
+  });
+
+  describe('input filters', () => {
+    type Feed = (s: PendingScanViewModel) => void;
+    const inputs: Record<string, Feed> = {
+      camera: (s) => s.cameraCodes.next('QR-1'),
+      usb: (s) => s.usbReaderCodes.next('1001'),
+      manual: (s) => s.manualCardNumbers.next('1001'),
+      nfc: () => fake.nfc.present(FakeNfc.tag([0x04, 0xa1, 0xb2, 0xc3], 'nfca')),
+      bridge: (s) => s.readerCards.next(new ScannedCardData('1001', 'dead', 16)),
+    };
+    type Row = [string, InputSourceType, { paused?: boolean; noData?: boolean }, string[]];
+    it.each<Row>([
+      ['a card-reader session takes every input', InputSourceType.cardReader, {}, ['camera', 'usb', 'manual', 'nfc', 'bridge']],
+      ['a barcode session drops the card-reader inputs', InputSourceType.barcode, {}, ['camera', 'manual']],
+      ['a manual session drops the card-reader inputs', InputSourceType.manualEntry, {}, ['camera', 'manual']],
+      ['a paused session takes manual entry only', InputSourceType.cardReader, { paused: true }, ['manual']],
+      ['without access data only camera and manual entry decide', InputSourceType.cardReader, { noData: true }, ['camera', 'manual']],
+    ])('%s', async (_name, source, { paused, noData }, deciding) => {
+      const s = await open(source, undefined, !noData);
+      s.isScanPaused.next(paused ?? false);
+      const decided: string[] = [];
+      for (const [name, feed] of Object.entries(inputs)) {
+        const before = results.length;
+        feed(s);
+        await flushPromises();
+        if (results.length > before) decided.push(name);
+      }
+      expect(decided).toEqual(deciding);
+    });
+
+    it('knows whether access data is stored', async () => {
+      session = await open(InputSourceType.cardReader, [], false);
+      expect(session.hasAccessData.value).toBe(false);
+      await storeAccessData({ users, doors: [door(1, [[ENTRY_READER, 0]])] });
+      await flushPromises();
+      expect(session.hasAccessData.value).toBe(true);
+    });
+  });
+
+  describe('door and direction', () => {
+    type Row = [string, [number, number][], boolean, boolean, DirectionMode | undefined, number];
+    it.each<Row>([
+      ['entry readers only', [[21, 0], [22, 0]], true, false, DirectionMode.directionIn, 21],
+      ['exit reader first', [[31, 1], [32, 0]], true, true, DirectionMode.directionOut, 31],
+      ['both sides, entry first', [[ENTRY_READER, 0], [EXIT_READER, 1]], true, true, DirectionMode.directionIn, ENTRY_READER],
+    ])('a door with %s', async (_name, readers, entry, exit, direction, readerId) => {
+      const s = await open(InputSourceType.manualEntry, [door(1, readers), door(2, [[99, 0]])]);
+      expect([s.hasEntryReader.value, s.hasExitReader.value, s.selectedDirection.value]).toEqual([entry, exit, direction]);
+      s.manualCardNumbers.next('1001');
+      await flushPromises();
+      expect(results.map((r) => r.readerId)).toEqual([readerId]);
+    });
+
+    it('decides at the chosen side, and reader 0 when the door has no reader there', async () => {
+      const s = await open(InputSourceType.manualEntry, [door(1, [[21, 0], [22, 0]])]);
+      s.selectedDirection.next(DirectionMode.directionOut);
+      s.manualCardNumbers.next('1001');
+      await flushPromises();
+      expect(results.map((r) => [r.readerId, r.error])).toEqual([[0, EntryPermissionValidationError.identificationNotFound]]);
+    });
+
+    it('keeps a chosen direction when the door data changes', async () => {
+      const s = await open(InputSourceType.manualEntry);
+      s.selectedDirection.next(DirectionMode.directionOut);
+      (await DataRepository.instance).setCompleteDoorDataList([door(1, [[ENTRY_READER, 0]])]);
+      await flushPromises();
+      expect([s.hasExitReader.value, s.selectedDirection.value]).toEqual([false, DirectionMode.directionOut]);
+    });
+
+    it('without doors decides at reader 0 and sends no message', async () => {
+      const s = await open(InputSourceType.manualEntry, []);
+      expect([s.hasEntryReader.value, s.hasExitReader.value, s.selectedDirection.value]).toEqual([false, false, undefined]);
+      s.manualCardNumbers.next('1001');
+      await flushPromises();
+      expect(results.map((r) => r.readerId)).toEqual([0]);
+      expect(messages).toEqual([]);
+    });
+
+    it('with a door but no direction tells the operator and decides nothing', async () => {
+      await multilang.setLanguage('assets/json/en.json');
+      const s = await open(InputSourceType.manualEntry, [door(1, [])]);
+      expect(s.selectedDirection.value).toBeUndefined();
+      s.manualCardNumbers.next('1001');
+      await flushPromises();
+      expect(results).toEqual([]);
+      expect(messages).toEqual(['No door reader selected']);
+    });
+  });
+
+  describe('facility code', () => {
+    it('is asked for an ambiguous credential and decides with the code entered', async () => {
+      const s = await open(InputSourceType.manualEntry);
+      s.facilityCodePrompt = async () => 9;
+      s.manualCardNumbers.next('3003');
+      await flushPromises();
+      expect(results).toHaveLength(1);
+      expect(results[0].identification?.facilityCode).toBe(9);
+      expect(s.isPromptingFacilityCode).toBe(false);
+    });
+
+    it('dismissed publishes nothing and leaves the session ready', async () => {
+      const s = await open(InputSourceType.manualEntry);
+      s.facilityCodePrompt = async () => undefined;
+      s.manualCardNumbers.next('3003');
+      await flushPromises();
+      expect(results).toEqual([]);
+      s.manualCardNumbers.next('1001');
+      await flushPromises();
+      expect(results.map((r) => r.user?.id)).toEqual([1]);
+    });
+
+    it('drops a second ambiguous credential while a prompt is open', async () => {
+      const s = await open(InputSourceType.manualEntry);
+      const answers: ((code: number | undefined) => void)[] = [];
+      s.facilityCodePrompt = () => new Promise((resolve) => answers.push(resolve));
+      s.manualCardNumbers.next('3003');
+      await flushPromises();
+      s.manualCardNumbers.next('3003');
+      s.manualCardNumbers.next('1001'); // needs no code: decided meanwhile
+      await flushPromises();
+      expect(answers).toHaveLength(1);
+      expect(results.map((r) => r.user?.id)).toEqual([1]);
+      answers[0](5);
+      await flushPromises();
+      expect(results.map((r) => r.identification?.facilityCode)).toEqual([0, 5]);
+    });
+  });
+
+  describe('temperature test', () => {
+    async function openWithSensor(settings: TempTestSettings) {
+      await AppSettings.setTempTestSettings(settings);
+      fake.methodChannels.handle('flutter.native/temperature', (method) => (method === 'isDeviceSupported' ? true : null));
+      const s = await open(InputSourceType.manualEntry);
+      expect(s.isTemperatureDeviceSupported.value).toBe(true);
+      return { s };
+    }
+
+    type Row = [string, number, boolean, EntryPermissionValidationError];
+    it.each<Row>([
+      ['an accepted reading keeps the grant', 37.0, true, EntryPermissionValidationError.noReason],
+      ['a refused reading turns the grant into a denial', 38.0, false, EntryPermissionValidationError.tempTestFailed],
+    ])('%s', async (_name, body, granted, error) => {
+      const { s } = await openWithSensor(new TempTestSettings(true));
+      const reading = new TemperatureData(21.5, body);
+      s.temperatureTest = async () => reading;
+      s.manualCardNumbers.next('1001');
+      await flushPromises();
+      expect(results).toHaveLength(1);
+      expect(results[0]).toMatchObject({ granted, error });
+      expect(results[0].temperatureData).toBe(reading);
+    });
+
+    type SkipRow = [string, TempTestSettings, string, boolean];
+    it.each<SkipRow>([
+      ['never runs for a denied credential', new TempTestSettings(true), '2002', false],
+      ['does not run while switched off', new TempTestSettings(false), '1001', true],
+    ])('%s', async (_name, settings, card, granted) => {
+      const { s } = await openWithSensor(settings);
+      const test = jest.fn(async () => new TemperatureData(20, 37));
+      s.temperatureTest = test;
+      s.manualCardNumbers.next(card);
+      await flushPromises();
+      expect(test).not.toHaveBeenCalled();
+      expect(results.map((r) => [r.granted, r.temperatureData])).toEqual([[granted, undefined]]);
+    });
+
+    it('left without a reading publishes nothing', async () => {
+      const { s } = await openWithSensor(new TempTestSettings(true));
+      s.temperatureTest = async () => undefined;
+      s.manualCardNumbers.next('1001');
+      await flushPromises();
+      expect(results).toEqual([]);
+    });
+
+    it('does not run when the sensor is missing', async () => {
+      await AppSettings.setTempTestSettings(new TempTestSettings(true));
+      const s = await open(InputSourceType.manualEntry);
+      const test = jest.fn(async () => new TemperatureData(20, 37));
+      s.temperatureTest = test;
+      s.manualCardNumbers.next('1001');
+      await flushPromises();
+      expect(test).not.toHaveBeenCalled();
+      expect(results.map((r) => r.granted)).toEqual([true]);
+    });
+  });
+});

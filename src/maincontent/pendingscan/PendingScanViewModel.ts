@@ -1,0 +1,264 @@
+import { BehaviorSubject, Subject } from 'rxjs';
+import { AppSettings } from '../../helpers/AppSettings';
+import { CoppernicNativeWrapperService } from '../../helpers/coppernic/CoppernicNativeWrapperService';
+import type { ScannedCardData } from '../../helpers/coppernic/ScannedCardData';
+import { debugLog } from '../../helpers/debugLog';
+import { bytesFromHex, hexFromBytes } from '../../helpers/hexText';
+import { multilang } from '../../helpers/multilanguage';
+import type { TemperatureData } from '../../helpers/temperature/TemperatureData';
+import { TemperatureNativeWrapperService } from '../../helpers/temperature/TemperatureNativeWrapperService';
+import { BaseViewModel } from '../../models/BaseViewModel';
+import { DataRepository } from '../../models/DataRepository';
+import { DirectionMode, InputSourceType, readerSideOf } from '../../models/InputSourceType';
+import type { NfcTagData } from '../../platform/nfc/types';
+import { platform } from '../../platform/services';
+import { EntryPermissionValidationError } from '../EntryPermissionValidationError';
+import type { EntryPermissionValidationResult } from '../EntryPermissionValidationResult';
+import { EntryPermissionValidationService } from '../EntryPermissionValidationService';
+
+/** The technologies whose identifier an NFC tag is read by, first present wins. */
+const NFC_TECHNOLOGIES = ['mifare', 'mifareclassic', 'mifareultralight', 'isodep', 'nfca', 'ndefformatable'] as const;
+
+/** One presented credential, as the inputs hand it over. */
+export interface ScanRequest {
+  bitLength?: number;
+  cardNumber?: string;
+  qrCode?: string;
+  rawCardHex?: string;
+}
+
+function isByteString(value: unknown): value is ArrayLike<number> {
+  return value instanceof Uint8Array || (Array.isArray(value) && value.every((b) => typeof b === 'number'));
+}
+
+/**
+ * One scan session at a door: turns camera codes, NFC tags, built-in reader cards, USB reader
+ * text and manual card numbers into access decisions, published on `scanResults`.
+ */
+export class PendingScanViewModel extends BaseViewModel {
+  /** A facility-code prompt is open; at most one at a time. */
+  isPromptingFacilityCode = false;
+  /** The direction chosen by the operator or defaulted from the door. */
+  readonly selectedDirection = new BehaviorSubject<DirectionMode | undefined>(undefined);
+  /** The first stored door has a reader of side 0. */
+  readonly hasEntryReader = new BehaviorSubject<boolean>(false);
+  /** The first stored door has a reader of side 1. */
+  readonly hasExitReader = new BehaviorSubject<boolean>(false);
+  /** One event per finished decision. */
+  readonly scanResults = new Subject<EntryPermissionValidationResult>();
+  /** Cards from the built-in reader. */
+  readonly readerCards = new Subject<ScannedCardData>();
+  /** Code texts read by the camera. */
+  readonly cameraCodes = new Subject<string>();
+  /** Text typed by an external USB reader, one card per event. */
+  readonly usbReaderCodes = new Subject<string>();
+  /** NFC tag identifiers as hex text. */
+  readonly nfcCodes = new Subject<string>();
+  /** The three card-reader inputs (USB, built-in reader, NFC) are accepted. */
+  readonly cardReaderInputEnabled = new BehaviorSubject<boolean>(true);
+  /** Card numbers confirmed on the manual entry view. */
+  readonly manualCardNumbers = new Subject<string>();
+  /** Asks the operator for a facility code; nothing when the prompt was dismissed. Installed by the screen. */
+  facilityCodePrompt: (() => Promise<number | undefined>) | undefined;
+  /** Runs the temperature test; nothing when it was left without a reading. Installed by the screen. */
+  temperatureTest: (() => Promise<TemperatureData | undefined>) | undefined;
+  /** The store holds access data. */
+  readonly hasAccessData = new BehaviorSubject<boolean>(false);
+  /** A scan result is shown: every input but manual entry is dropped. */
+  readonly isScanPaused = new BehaviorSubject<boolean>(false);
+  /** The temperature sensor reported support. */
+  readonly isTemperatureDeviceSupported = new BehaviorSubject<boolean>(false);
+  /** The built-in reader's bridge of a card-reader session. */
+  readerBridge: CoppernicNativeWrapperService | undefined;
+
+  constructor(readonly source: InputSourceType) {
+    super();
+    this.wireInputs();
+    this.startReloadDoorData();
+    void DataRepository.instance.then(
+      (repository) => {
+        this.subscriptions.add(repository.onDataUpdated.subscribe(() => this.startReloadDoorData()));
+        this.hasAccessData.next(repository.hasAnyData());
+        this.subscriptions.add(repository.onDataUpdated.subscribe(() => this.hasAccessData.next(repository.hasAnyData())));
+      },
+      (e: unknown) => debugLog(`PendingScanViewModel: the data repository is unavailable: ${String(e)}`),
+    );
+    if (source === InputSourceType.cardReader) {
+      const bridge = new CoppernicNativeWrapperService();
+      this.readerBridge = bridge;
+      this.subscriptions.add(bridge.scannedCards.subscribe((card) => this.readerCards.next(card)));
+    }
+    platform.nfc
+      .startSession((tag) => void this.onNfcTag(tag))
+      .catch((e: unknown) => debugLog(`PendingScanViewModel: NFC reading could not start: ${String(e)}`));
+    void TemperatureNativeWrapperService.instance
+      .then((service) => service.isDeviceSupported())
+      .then(
+        (supported) => this.isTemperatureDeviceSupported.next(supported),
+        (e: unknown) => debugLog(`PendingScanViewModel: temperature sensor support unknown: ${String(e)}`),
+      );
+  }
+
+  /** Card-reader inputs count only while no result is shown, access data is stored and the source is a card reader. */
+  private cardReaderInputAccepted(): boolean {
+    return !this.isScanPaused.value && this.hasAccessData.value && this.cardReaderInputEnabled.value;
+  }
+
+  private wireInputs(): void {
+    this.cameraCodes.subscribe((code) => {
+      if (this.isScanPaused.value) return;
+      debugLog(`onCameraScanned ${code} `);
+      this.startScan({ qrCode: code });
+    });
+    this.usbReaderCodes.subscribe((text) => {
+      if (!this.cardReaderInputAccepted()) return;
+      debugLog(`onExternalUsbScanned ${text} `);
+      this.startScan({ cardNumber: text });
+    });
+    this.readerCards.subscribe((card) => {
+      if (!this.cardReaderInputAccepted()) return;
+      if (card.cardNumber !== undefined) this.startScan({ cardNumber: card.cardNumber });
+      else this.startScan({ rawCardHex: card.pacs, bitLength: card.bitLength });
+    });
+    this.manualCardNumbers.subscribe((text) => {
+      debugLog(`onInitiatedManualSearch ${text} `);
+      this.startScan({ cardNumber: text });
+    });
+    this.nfcCodes.subscribe((value) => {
+      if (!this.cardReaderInputAccepted()) return;
+      debugLog(`onNfcScanned ${value} `);
+      const bytes = bytesFromHex(value);
+      if (bytes === undefined) {
+        debugLog(`onNfcScanned: not hex text, dropped: ${value}`);
+        return;
+      }
+      this.startScan({ rawCardHex: value, bitLength: bytes.length * 8 });
+    });
+  }
+
+  /** Inputs do not wait for their decision; a failure ends that decision and is logged. */
+  private startScan(request: ScanRequest): void {
+    this.performScan(request).catch((e: unknown) => debugLog(`performScan failed: ${String(e)}`));
+  }
+
+  private startReloadDoorData(): void {
+    this.reloadDoorData().catch((e: unknown) => debugLog(`reloadDoorData failed: ${String(e)}`));
+  }
+
+  /** Handles one discovered tag: its identifier under the first known technology, as hex text. */
+  private async onNfcTag(tag: NfcTagData): Promise<void> {
+    try {
+      const technology = NFC_TECHNOLOGIES.find((name) => tag[name] !== undefined);
+      if (technology === undefined) return;
+      const identifier = tag[technology].identifier;
+      if (!isByteString(identifier)) return;
+      let text = hexFromBytes(identifier);
+      debugLog(`NFC scanned: ${text}`);
+      if (await AppSettings.isNfcReverseDataEnabled()) text = this.reverseNfcData(text);
+      this.nfcCodes.next(text);
+    } catch (e) {
+      debugLog(`NFC tag could not be read: ${String(e)}`);
+    }
+  }
+
+  /** The hex text's bytes in reverse order, as upper-case hex text. */
+  reverseNfcData(hex: string): string {
+    const bytes = bytesFromHex(hex) ?? new Uint8Array();
+    return hexFromBytes(bytes.reverse()).toUpperCase();
+  }
+
+  /** Recomputes the reader flags of the first stored door and defaults the direction from its first reader. */
+  async reloadDoorData(): Promise<void> {
+    const doors = (await DataRepository.instance).doors;
+    this.hasEntryReader.next(false);
+    this.hasExitReader.next(false);
+    if (doors.length === 0) {
+      this.selectedDirection.next(undefined);
+      return;
+    }
+    const readers = doors[0].readersData;
+    this.hasEntryReader.next(readers.some((r) => r.side === 0));
+    this.hasExitReader.next(readers.some((r) => r.side === 1));
+    if (this.selectedDirection.value === undefined && readers.length > 0) {
+      this.selectedDirection.next(readers[0].side !== 0 ? DirectionMode.directionOut : DirectionMode.directionIn);
+    }
+  }
+
+  /** Decides one credential at the first door's reader for the direction and publishes the decision. */
+  async performScan({ bitLength, cardNumber, qrCode, rawCardHex }: ScanRequest): Promise<void> {
+    const doors = (await DataRepository.instance).doors;
+    let readerId = 0;
+    if (doors.length > 0) {
+      const direction = this.selectedDirection.value;
+      if (direction === undefined) {
+        this.messages.next(multilang.get('no_door_selected'));
+        return;
+      }
+      const side = readerSideOf(direction);
+      readerId = doors[0].readersData.find((r) => r.side === side)?.id ?? 0;
+    }
+
+    let facilityCode: number | undefined;
+    if (await new EntryPermissionValidationService().mustEnterFacilityCode(cardNumber, qrCode, rawCardHex)) {
+      if (this.isPromptingFacilityCode) return;
+      this.isPromptingFacilityCode = true;
+      try {
+        facilityCode = await this.askFacilityCode();
+      } finally {
+        this.isPromptingFacilityCode = false;
+      }
+      if (facilityCode === undefined) return;
+    }
+
+    const result = await new EntryPermissionValidationService().canEnter(
+      bitLength,
+      cardNumber,
+      facilityCode,
+      qrCode,
+      rawCardHex,
+      readerId,
+    );
+
+    if (result.granted) {
+      const settings = await AppSettings.getTempTestSettings();
+      if (settings.isEnabled && this.isTemperatureDeviceSupported.value) {
+        const reading = await this.runTemperatureTest();
+        if (reading === undefined) return;
+        result.temperatureData = reading;
+        if ((await reading.isTemperatureReadingAcceptedBySettings()) !== true) {
+          result.granted = false;
+          result.error = EntryPermissionValidationError.tempTestFailed;
+        }
+      }
+    }
+    this.scanResults.next(result);
+  }
+
+  /** A prompt not installed yet counts as dismissed. */
+  private async askFacilityCode(): Promise<number | undefined> {
+    const prompt = this.facilityCodePrompt;
+    if (prompt === undefined) {
+      debugLog('performScan: no facility code prompt installed; credential dropped');
+      return undefined;
+    }
+    return prompt();
+  }
+
+  /** A test not installed yet counts as left without a reading: no grant without a test. */
+  private async runTemperatureTest(): Promise<TemperatureData | undefined> {
+    const test = this.temperatureTest;
+    if (test === undefined) {
+      debugLog('performScan: no temperature test installed; credential dropped');
+      return undefined;
+    }
+    return test();
+  }
+
+  /** Ends the session: closes the message stream, cancels the subscriptions, stops the reader and NFC. */
+  override dispose(): void {
+    super.dispose();
+    this.subscriptions.unsubscribe();
+    this.readerBridge?.dispose();
+    platform.nfc.stopSession().catch((e: unknown) => debugLog(`PendingScanViewModel: NFC reading could not stop: ${String(e)}`));
+  }
+}
