@@ -24,6 +24,7 @@ export async function advanceTimers(ms: number, stepMs = 10): Promise<void> {
  * Call after `installFakePlatform`, which installs a still clock.
  */
 export function useFakeTime(start: Date = new Date(2026, 0, 5, 9, 0)): void {
-  jest.useFakeTimers({ now: start });
+  // Node's own queues stay real, so sockets and streams (a broker client) keep working.
+  jest.useFakeTimers({ now: start, doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   installPlatform({ clock: { now: () => new Date() } });
 }

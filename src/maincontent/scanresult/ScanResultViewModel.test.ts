@@ -1,0 +1,177 @@
+import * as net from 'net';
+import { isFieldSet } from '@bufbuild/protobuf';
+import { DoorEntryAttemptMessageSchema, type DoorEntryAttemptMessage } from '../../generated/protobuf/orvala_pb';
+import { TemperatureData } from '../../helpers/temperature/TemperatureData';
+import { DataRepository } from '../../models/DataRepository';
+import { OrvalaNetworkClient } from '../../models/network/OrvalaNetworkClient';
+import { resetProcessState } from '../../platform/services';
+import { EntryPermissionValidationError } from '../EntryPermissionValidationError';
+import { EntryPermissionValidationResult } from '../EntryPermissionValidationResult';
+import { installFakePlatform } from '../../../test/support/fakePlatform';
+import { advanceTimers, flushPromises, useFakeTime } from '../../../test/support/advanceTimers';
+import { credential, holder } from '../../../test/support/accessData';
+import { ScanResultViewModel } from './ScanResultViewModel';
+
+const ridu = holder(
+  7,
+  [credential({ cardNumber: '555' })],
+  { firstName: 'Ridu', lastName: 'Vuvu', companyName: 'Acme', departmentName: 'Stores', userTitleName: 'Clerk', employeeNumber: 'E-17' },
+);
+const decisionTime = new Date(2026, 0, 5, 8, 30);
+
+function granted(): EntryPermissionValidationResult {
+  return new EntryPermissionValidationResult({
+    granted: true,
+    user: ridu,
+    identification: ridu.identifications[0],
+    readerId: 11,
+    time: decisionTime,
+  });
+}
+
+function unknownUser(): EntryPermissionValidationResult {
+  return new EntryPermissionValidationResult({
+    error: EntryPermissionValidationError.unknownUser,
+    readerId: 0,
+    time: decisionTime,
+    cardData: '0a1b',
+    bitLength: 16,
+  });
+}
+
+/** A loopback port nobody listens on: connecting is refused at once. */
+async function refusedPort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+function texts(model: ScanResultViewModel) {
+  return {
+    hasUser: model.hasUser.value,
+    fullName: model.fullName.value,
+    companyName: model.companyName.value,
+    departmentName: model.departmentName.value,
+    userTitleName: model.userTitleName.value,
+    employeeNumber: model.employeeNumber.value,
+    cardNumber: model.cardNumber.value,
+    userId: model.userId,
+  };
+}
+
+describe('ScanResultViewModel', () => {
+  beforeEach(() => {
+    installFakePlatform();
+  });
+  afterEach(() => jest.useRealTimers());
+  afterAll(() => resetProcessState());
+
+  describe('shows', () => {
+    type Row = [string, () => EntryPermissionValidationResult, ReturnType<typeof texts>, boolean, EntryPermissionValidationError];
+    it.each<Row>([
+      [
+        'a granted holder',
+        granted,
+        { hasUser: true, fullName: 'Ridu Vuvu', companyName: 'Acme', departmentName: 'Stores', userTitleName: 'Clerk', employeeNumber: 'E-17', cardNumber: '555', userId: 7 },
+        true,
+        EntryPermissionValidationError.noReason,
+      ],
+      [
+        'an unknown credential',
+        unknownUser,
+        { hasUser: false, fullName: '', companyName: '', departmentName: '', userTitleName: '', employeeNumber: '', cardNumber: '', userId: undefined },
+        false,
+        EntryPermissionValidationError.unknownUser,
+      ],
+    ])('%s', async (_name, result, expected, isGranted, reason) => {
+      const model = new ScanResultViewModel(result(), false);
+      await flushPromises();
+      expect(texts(model)).toEqual(expected);
+      expect([model.isGranted.value, model.deniedReason.value]).toEqual([isGranted, reason]);
+      expect(model.hasUserImage.value).toBe(false);
+    });
+
+    it("the holder's stored photo once the repository has answered", async () => {
+      const photo = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+      await (await DataRepository.instance).setUserImage(ridu.id, photo);
+      const model = new ScanResultViewModel(granted(), false);
+      await flushPromises();
+      expect(model.hasUserImage.value).toBe(true);
+      expect(model.userImage.value).toEqual(photo);
+    });
+  });
+
+  describe('submits', () => {
+    let pending: DoorEntryAttemptMessage[];
+
+    /** A broker session that cannot connect: every report goes to the pending queue. */
+    async function offlineSession(): Promise<void> {
+      await OrvalaNetworkClient.newInstance('127.0.0.1', await refusedPort(), 'operator', 'pw', false, false);
+      pending = (await DataRepository.instance).pendingEvents;
+      useFakeTime();
+    }
+
+    it('after 500 ms with the values current then, and closes the screen', async () => {
+      await offlineSession();
+      const model = new ScanResultViewModel(granted(), false);
+      let finished = 0;
+      model.finished.subscribe(() => finished++);
+      model.description.next('first');
+      model.submitRequests.next();
+      expect(model.isSubmitting.value).toBe(true);
+      await advanceTimers(490);
+      model.description.next('held the door');
+      const photo = new Uint8Array([0xff, 0xd8, 0xff]);
+      model.capturedImage.next(photo);
+      expect([finished, (await DataRepository.instance).pendingEvents.length]).toEqual([0, 0]);
+      await advanceTimers(10);
+      expect(finished).toBe(1);
+      pending = (await DataRepository.instance).pendingEvents;
+      expect(pending).toHaveLength(1);
+      expect(pending[0]).toMatchObject({ typeId: 0, userId: 7, readerId: 11, reason: 0, description: 'operator - held the door' });
+      expect(pending[0].image).toEqual(photo);
+      expect(pending[0].time?.value).toBe(BigInt(decisionTime.getTime()));
+    });
+
+    it('an unknown credential without a user id and without an image', async () => {
+      await offlineSession();
+      const model = new ScanResultViewModel(unknownUser(), false);
+      model.submitRequests.next();
+      await advanceTimers(500);
+      pending = (await DataRepository.instance).pendingEvents;
+      expect(pending).toHaveLength(1);
+      const report = pending[0];
+      expect(isFieldSet(report, DoorEntryAttemptMessageSchema.field.userId)).toBe(false);
+      expect(isFieldSet(report, DoorEntryAttemptMessageSchema.field.image)).toBe(false);
+      expect(isFieldSet(report, DoorEntryAttemptMessageSchema.field.readerId)).toBe(false);
+      expect(report).toMatchObject({ typeId: 1, reason: 5, CardData: '0a1b', CardBits: 16, description: 'operator' });
+    });
+
+    it('a failed temperature test with its reading', async () => {
+      await offlineSession();
+      const result = granted();
+      result.granted = false;
+      result.error = EntryPermissionValidationError.tempTestFailed;
+      result.temperatureData = new TemperatureData(21, 38.4);
+      const model = new ScanResultViewModel(result, true);
+      expect(model.temperatureData.value).toBe(result.temperatureData);
+      model.submitRequests.next();
+      await advanceTimers(500);
+      pending = (await DataRepository.instance).pendingEvents;
+      expect(pending.map((e) => [e.reason, e.description])).toEqual([[17, 'Control failed. Test reading 38.4\noperator']]);
+    });
+
+    it('without any broker session keeps the report pending and still closes', async () => {
+      useFakeTime();
+      const model = new ScanResultViewModel(granted(), false);
+      let finished = 0;
+      model.finished.subscribe(() => finished++);
+      model.submitRequests.next();
+      await advanceTimers(500);
+      expect(finished).toBe(1);
+      expect((await DataRepository.instance).pendingEvents.map((e) => e.userId)).toEqual([7]);
+    });
+  });
+});

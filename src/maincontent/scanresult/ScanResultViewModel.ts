@@ -1,0 +1,155 @@
+import { BehaviorSubject, Subject } from 'rxjs';
+import type { OrvalaUser, OrvalaUserIdentification } from '../../generated/protobuf/orvala_pb';
+import { debugLog } from '../../helpers/debugLog';
+import type { TemperatureData } from '../../helpers/temperature/TemperatureData';
+import { BaseViewModel } from '../../models/BaseViewModel';
+import { DataRepository } from '../../models/DataRepository';
+import { entryAttemptMessage } from '../../models/network/EntryAttemptReport';
+import { OrvalaNetworkClient } from '../../models/network/OrvalaNetworkClient';
+import { UserSession } from '../../models/UserSession';
+import { EntryPermissionValidationError } from '../EntryPermissionValidationError';
+import type { EntryPermissionValidationResult } from '../EntryPermissionValidationResult';
+
+/** The report goes out this long after the operator asked for it. */
+const SUBMIT_DELAY_MS = 500;
+
+/**
+ * One decision as the result screen shows it: the outcome, the holder and the holder's photo,
+ * what the operator adds (a description, a photo), and the report to the server.
+ */
+export class ScanResultViewModel extends BaseViewModel {
+  /** The holder's stored photo. */
+  readonly userImage = new BehaviorSubject<Uint8Array | undefined>(undefined);
+  /** True whenever `userImage` holds a photo. */
+  readonly hasUserImage = new BehaviorSubject<boolean>(false);
+  /** The decision matched a card holder. */
+  readonly hasUser = new BehaviorSubject<boolean>(false);
+  /** First name, one blank, last name. */
+  readonly fullName = new BehaviorSubject<string>('');
+  readonly departmentName = new BehaviorSubject<string>('');
+  readonly companyName = new BehaviorSubject<string>('');
+  readonly userTitleName = new BehaviorSubject<string>('');
+  readonly employeeNumber = new BehaviorSubject<string>('');
+  /** Card number of the matched credential. */
+  readonly cardNumber = new BehaviorSubject<string>('');
+  readonly isGranted = new BehaviorSubject<boolean>(false);
+  /** The decision's reason, also for a grant (`noReason`). */
+  readonly deniedReason = new BehaviorSubject<EntryPermissionValidationError | undefined>(undefined);
+  /** Text typed by the operator. */
+  readonly description = new BehaviorSubject<string>('');
+  /** Photo taken by the operator. */
+  readonly capturedImage = new BehaviorSubject<Uint8Array | undefined>(undefined);
+  /** The reading of the decision's temperature test, if one ran. */
+  readonly temperatureData = new BehaviorSubject<TemperatureData | undefined>(undefined);
+  /** The report has been requested. */
+  readonly isSubmitting = new BehaviorSubject<boolean>(false);
+  /** Each event reports the attempt. */
+  readonly submitRequests = new Subject<void>();
+  /** The report has been handed over, or the operator went back: the screen is to close. */
+  readonly finished = new Subject<void>();
+  /** The decision's card data; none for a decision on a card number. */
+  readonly cardData = new BehaviorSubject<string | undefined>('');
+  /** The decision's bit length; none for a decision on a card number. */
+  readonly cardBits = new BehaviorSubject<number | undefined>(0);
+  /** Id of the matched card holder. */
+  userId: number | undefined;
+  readonly readerId: number;
+  readonly time: Date;
+
+  constructor(
+    result: EntryPermissionValidationResult,
+    /** The auto-submit setting as read when the screen opened. */
+    readonly autoSubmit: boolean,
+  ) {
+    super();
+    this.subscriptions.add(this.userImage.subscribe((image) => this.hasUserImage.next(image !== undefined)));
+    this.isGranted.next(result.granted);
+    this.deniedReason.next(result.error);
+    this.readerId = result.readerId;
+    this.time = result.time;
+    this.bindUser(result.user, result.identification).catch((e: unknown) =>
+      debugLog(`ScanResultViewModel: the holder's photo could not be read: ${String(e)}`),
+    );
+    this.temperatureData.next(result.temperatureData);
+    this.cardData.next(result.cardData);
+    this.cardBits.next(result.bitLength);
+    this.subscriptions.add(
+      this.submitRequests.subscribe(() => {
+        this.submitEntryAttemptEvent().catch((e: unknown) => debugLog(`submitEntryAttemptEvent failed: ${String(e)}`));
+      }),
+    );
+  }
+
+  /** Fills the holder's fields, then looks up the holder's stored photo. */
+  async bindUser(user: OrvalaUser | undefined, identification: OrvalaUserIdentification | undefined): Promise<void> {
+    this.cardNumber.next(identification?.cardNumber ?? '');
+    if (user === undefined) {
+      this.hasUser.next(false);
+      this.userId = undefined;
+      for (const text of [this.fullName, this.departmentName, this.companyName, this.userTitleName, this.employeeNumber]) {
+        text.next('');
+      }
+      return;
+    }
+    this.hasUser.next(true);
+    this.userId = user.id;
+    this.fullName.next(`${user.firstName} ${user.lastName}`);
+    this.departmentName.next(user.departmentName);
+    this.companyName.next(user.companyName);
+    this.userTitleName.next(user.userTitleName);
+    this.employeeNumber.next(user.employeeNumber);
+    const repository = await DataRepository.instance;
+    this.userImage.next(repository.getUserImage(user.id));
+  }
+
+  /** Reports the attempt 500 ms after the request with the values current then, and closes the screen. */
+  async submitEntryAttemptEvent(): Promise<void> {
+    this.isSubmitting.next(true);
+    await new Promise<void>((resolve) => setTimeout(resolve, SUBMIT_DELAY_MS));
+    try {
+      const client = await OrvalaNetworkClient.instance;
+      const report = [
+        this.isGranted.value,
+        this.cardBits.value,
+        this.description.value,
+        this.deniedReason.value ?? EntryPermissionValidationError.noReason,
+        this.capturedImage.value,
+        this.cardData.value,
+        this.readerId,
+        this.temperatureData.value,
+        this.time,
+        this.userId,
+      ] as const;
+      const sending = client ? client.submitDoorEntryAttempt(...report) : this.keepPending(...report);
+      sending.catch((e: unknown) => debugLog(`The entry attempt could not be reported: ${String(e)}`));
+    } finally {
+      this.finished.next();
+    }
+  }
+
+  /** Without a broker session in this run the attempt waits in the pending queue like any offline report. */
+  private async keepPending(
+    granted: boolean,
+    bitLength: number | undefined,
+    description: string | undefined,
+    error: EntryPermissionValidationError,
+    photo: Uint8Array | undefined,
+    cardData: string | undefined,
+    readerId: number,
+    temperatureData: TemperatureData | undefined,
+    time: Date,
+    userId: number | undefined,
+  ): Promise<void> {
+    const username = (await UserSession.stored).username ?? '';
+    const message = await entryAttemptMessage(
+      { granted, bitLength, description, error, photo, cardData, readerId, temperatureData, time, userId },
+      username,
+    );
+    (await DataRepository.instance).addPendingEntryEvent(message);
+  }
+
+  override dispose(): void {
+    super.dispose();
+    this.subscriptions.unsubscribe();
+  }
+}
