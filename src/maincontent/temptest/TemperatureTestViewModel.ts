@@ -1,0 +1,48 @@
+import { BehaviorSubject } from 'rxjs';
+import { AppSettings } from '../../helpers/AppSettings';
+import { debugLog } from '../../helpers/debugLog';
+import type { TemperatureData } from '../../helpers/temperature/TemperatureData';
+import { TemperatureNativeWrapperService } from '../../helpers/temperature/TemperatureNativeWrapperService';
+import { BaseViewModel } from '../../models/BaseViewModel';
+
+/** With automatic start, the measurement begins this long after the screen opened. */
+const AUTO_START_DELAY_MS = 4000;
+
+/** One temperature test: asks the sensor for a reading and judges it against the settings. */
+export class TemperatureTestViewModel extends BaseViewModel {
+  /** A measurement has been started, or is about to start by itself; never cleared. */
+  readonly isMeasuring = new BehaviorSubject<boolean>(false);
+  /** The reading, once one arrived. */
+  readonly temperatureData = new BehaviorSubject<TemperatureData | undefined>(undefined);
+  /** True exactly when a reading is present. */
+  readonly hasResult = new BehaviorSubject<boolean>(false);
+  /** The reading lies inside the accepted band. */
+  readonly isAccepted = new BehaviorSubject<boolean>(false);
+
+  constructor() {
+    super();
+    this.subscriptions.add(this.temperatureData.subscribe((reading) => this.hasResult.next(reading !== undefined)));
+    this.initialize().catch((e: unknown) => debugLog(`TemperatureTestViewModel initialize failed: ${String(e)}`));
+  }
+
+  /** With automatic start: measuring at once, the measurement itself 4 seconds later. */
+  async initialize(): Promise<void> {
+    const settings = await AppSettings.getTempTestSettings();
+    if (!settings.isAutoStartEnabled) return;
+    this.isMeasuring.next(true);
+    // Not cancelled when the screen closes earlier; the screen then ignores the reading.
+    setTimeout(() => {
+      this.measureTemperature().catch((e: unknown) => debugLog(`measureTemperature failed: ${String(e)}`));
+    }, AUTO_START_DELAY_MS);
+  }
+
+  /** One reading from the sensor, judged when present; nothing when the sensor gave none. */
+  async measureTemperature(): Promise<TemperatureData | undefined> {
+    this.isMeasuring.next(true);
+    const sensor = await TemperatureNativeWrapperService.instance;
+    const reading = await sensor.measureTemperature();
+    this.temperatureData.next(reading);
+    if (reading !== undefined) this.isAccepted.next(await reading.isTemperatureReadingAcceptedBySettings());
+    return reading;
+  }
+}
