@@ -1,0 +1,142 @@
+import { BehaviorSubject, combineLatest, Subject } from 'rxjs';
+import { debugLog } from '../helpers/debugLog';
+import { BaseViewModel } from '../models/BaseViewModel';
+import { OrvalaNetworkClient } from '../models/network/OrvalaNetworkClient';
+import { UserSession } from '../models/UserSession';
+
+/** The steps of the login flow. */
+export enum AuthState {
+  /** Start-up: the stored login is being read. */
+  loading = 'loading',
+  /** First step of the form: server address and port. */
+  enterServerDetails = 'enterServerDetails',
+  /** Second step of the form: user name and password. */
+  enterUserDetails = 'enterUserDetails',
+  /** Connecting to the broker. */
+  serverConnecting = 'serverConnecting',
+  /** Connected, waiting for the server's verdict on the device. */
+  serverIdentifying = 'serverIdentifying',
+}
+
+/** The port the form offers before anything is stored. */
+const DEFAULT_PORT = 58032;
+/** Without a remembered login the form shows after this long. */
+const LOADING_MS = 2000;
+
+export interface AuthorizeOptions {
+  /** The state after a failed login. */
+  onErrorState?: AuthState;
+  /** The session keeps reconnecting on its own. */
+  shouldAttemptReconnect?: boolean;
+}
+
+/**
+ * The login flow: the form's fields and their validity, the broker session and the server's
+ * verdict, and the stored login that the next start tries by itself.
+ */
+export class AuthViewModel extends BaseViewModel {
+  readonly serverAddress = new BehaviorSubject<string>('');
+  readonly serverPort = new BehaviorSubject<number>(DEFAULT_PORT);
+  readonly username = new BehaviorSubject<string>('');
+  readonly password = new BehaviorSubject<string>('');
+  /** Address non-empty and port at least 1. */
+  readonly serverDetailsValid = new BehaviorSubject<boolean>(false);
+  /** User name and password non-empty. */
+  readonly userDetailsValid = new BehaviorSubject<boolean>(false);
+  /** A login attempt could not connect. */
+  readonly onConnectionError = new Subject<void>();
+  /** A login attempt connected but the device was not accepted in time. */
+  readonly onIdentificationError = new Subject<void>();
+  /** The operator asked to log in, or to retry. */
+  readonly onLoginRequested = new Subject<void>();
+  /** Logged in, or let through to work offline after a remembered login failed. */
+  readonly onAuthorized = new Subject<void>();
+  readonly authState = new BehaviorSubject<AuthState>(AuthState.enterServerDetails);
+
+  constructor() {
+    super();
+    this.authState.next(AuthState.loading);
+    setTimeout(() => {
+      if (this.authState.value === AuthState.loading) this.authState.next(AuthState.enterServerDetails);
+    }, LOADING_MS);
+    this.subscriptions.add(
+      this.onLoginRequested.subscribe(() => {
+        this.authorize(this.serverAddress.value, this.serverPort.value, this.username.value, this.password.value).catch(
+          (e: unknown) => debugLog(`AuthViewModel: login failed: ${String(e)}`),
+        );
+      }),
+    );
+    this.authFromStoredData().catch((e: unknown) => debugLog(`AuthViewModel: remembered login failed: ${String(e)}`));
+    this.subscriptions.add(
+      combineLatest([this.serverAddress, this.serverPort]).subscribe(([address, port]) =>
+        this.serverDetailsValid.next(address.length > 0 && port >= 1),
+      ),
+    );
+    this.subscriptions.add(
+      combineLatest([this.username, this.password]).subscribe(([user, pass]) =>
+        this.userDetailsValid.next(user.length > 0 && pass.length > 0),
+      ),
+    );
+  }
+
+  /** Fills the form from the stored login and, when the device is logged in, logs in again. */
+  async authFromStoredData(): Promise<void> {
+    const session = await UserSession.stored;
+    this.serverAddress.next(session.ip ?? '');
+    if (session.port !== undefined) this.serverPort.next(session.port);
+    this.username.next(session.username ?? '');
+    this.password.next(session.password ?? '');
+    if (!(await UserSession.isLoggedIn())) return;
+    const loggedIn = await this.authorize(this.serverAddress.value, this.serverPort.value, this.username.value, this.password.value, {
+      onErrorState: AuthState.enterServerDetails,
+      shouldAttemptReconnect: true,
+    });
+    // Offline on the stored data is better than no terminal: the session keeps trying meanwhile.
+    if (!loggedIn) this.onAuthorized.next();
+  }
+
+  /** Opens the broker session and waits for the server's verdict; true when logged in. */
+  async authorize(
+    serverAddress: string,
+    serverPort: number,
+    username: string,
+    password: string,
+    { onErrorState = AuthState.enterUserDetails, shouldAttemptReconnect = false }: AuthorizeOptions = {},
+  ): Promise<boolean> {
+    this.authState.next(AuthState.serverConnecting);
+    let client: OrvalaNetworkClient | undefined;
+    try {
+      client = await OrvalaNetworkClient.newInstance(serverAddress, serverPort, username, password, false, false);
+    } catch (e) {
+      debugLog(`AuthViewModel: the broker session could not be created: ${String(e)}`);
+    }
+    if (client && shouldAttemptReconnect) client.reconnectEnabled = true;
+
+    const connected = client?.isConnected === true;
+    let accepted = false;
+    if (client && connected) {
+      this.authState.next(AuthState.serverIdentifying);
+      await client.waitForIdentificationStatus();
+      accepted = client.identified === 'accepted';
+    }
+    if (!connected || !accepted) this.authState.next(onErrorState);
+
+    if (connected && accepted) {
+      const configurationId = (await UserSession.stored).configurationId ?? 0;
+      await new UserSession(serverAddress, serverPort, username, password, configurationId).storeToDisk();
+      this.onAuthorized.next();
+      return true;
+    }
+    if (connected) {
+      this.onIdentificationError.next();
+      return false;
+    }
+    this.onConnectionError.next();
+    return false;
+  }
+
+  override dispose(): void {
+    super.dispose();
+    this.subscriptions.unsubscribe();
+  }
+}

@@ -1,0 +1,114 @@
+import { firstValueFrom, filter } from 'rxjs';
+import { AuthState, AuthViewModel } from '../../src/auth/AuthViewModel';
+import { OrvalaNetworkClient } from '../../src/models/network/OrvalaNetworkClient';
+import { UserSession } from '../../src/models/UserSession';
+import { resetProcessState } from '../../src/platform/services';
+import { ServerSim } from '../../tools/server-sim/ServerSim';
+import { startBroker, type TestBroker } from '../support/brokerLauncher';
+import { installFakePlatform, type FakePlatform } from '../support/fakePlatform';
+import { smallFixture } from './serverSession';
+
+jest.setTimeout(30_000);
+
+/** What the model sent, in order. */
+function record(model: AuthViewModel): string[] {
+  const events: string[] = [];
+  model.onConnectionError.subscribe(() => events.push('connectionError'));
+  model.onIdentificationError.subscribe(() => events.push('identificationError'));
+  model.onAuthorized.subscribe(() => events.push('authorized'));
+  return events;
+}
+
+/** Resolves once `done` holds for the events seen so far (checked every 20 ms). */
+function until(events: string[], done: (events: string[]) => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    const check = setInterval(() => {
+      if (!done(events)) return;
+      clearInterval(check);
+      resolve();
+    }, 20);
+  });
+}
+
+describe('login against the broker', () => {
+  let broker: TestBroker;
+  let sim: ServerSim | undefined;
+  let fake: FakePlatform;
+
+  beforeAll(async () => {
+    broker = await startBroker();
+  });
+  afterAll(async () => {
+    await broker.stop();
+  });
+  beforeEach(() => {
+    fake = installFakePlatform();
+  });
+  afterEach(async () => {
+    resetProcessState();
+    await sim?.stop();
+    sim = undefined;
+  });
+
+  /** The operator types the login and asks to log in; resolves with the model's first outcome. */
+  async function operatorLogin(username: string): Promise<{ model: AuthViewModel; events: string[] }> {
+    const model = new AuthViewModel();
+    const events = record(model);
+    model.serverAddress.next(broker.host);
+    model.serverPort.next(broker.port);
+    model.username.next(username);
+    model.password.next('secret');
+    model.onLoginRequested.next();
+    await firstValueFrom(model.authState.pipe(filter((s) => s === AuthState.serverIdentifying)));
+    await until(events, (seen) => seen.length > 0);
+    return { model, events };
+  }
+
+  it('lets a remembered login through to work offline when the broker is down', async () => {
+    fake = installFakePlatform({ ip: broker.host, port: broker.port, username: 'operator', isLoggedIn: true, configurationId: 7 });
+    await fake.credentials.set('password', 'secret');
+    await broker.stop();
+    try {
+      const model = new AuthViewModel();
+      const events = record(model);
+      await until(events, (seen) => seen.includes('authorized'));
+      expect(events).toEqual(['connectionError', 'authorized']);
+      expect(model.authState.value).toBe(AuthState.enterServerDetails);
+      const client = await OrvalaNetworkClient.instance;
+      expect([client?.isConnected, client?.reconnectEnabled]).toEqual([false, true]);
+      // The stored login stays as it was, for the reconnects and the next start.
+      expect(fake.preferences.getString('username')).toBe('operator');
+      expect(fake.preferences.getNumber('configurationId')).toBe(7);
+      expect(await UserSession.isLoggedIn()).toBe(true);
+    } finally {
+      await broker.restart();
+    }
+  });
+
+  it('reports a rejected device and leaves its session connected', async () => {
+    sim = await ServerSim.start({ brokerUrl: broker.url, fixture: smallFixture(), reject: true });
+    const { model, events } = await operatorLogin('operator');
+    expect(events).toEqual(['identificationError']);
+    expect(model.authState.value).toBe(AuthState.enterUserDetails);
+    const client = await OrvalaNetworkClient.instance;
+    expect([client?.isConnected, client?.identified]).toEqual([true, 'rejected']);
+    expect(await UserSession.isLoggedIn()).toBe(false);
+    expect(fake.preferences.getString('username')).toBeUndefined();
+  });
+
+  it('stores a successful login and keeps the configuration id assigned earlier', async () => {
+    fake = installFakePlatform({ ip: 'old-host', port: 1, configurationId: 42 });
+    sim = await ServerSim.start({ brokerUrl: broker.url, fixture: smallFixture(4711) });
+    const { model, events } = await operatorLogin('operator');
+    expect(events).toEqual(['authorized']);
+    expect(model.authState.value).toBe(AuthState.serverIdentifying);
+    expect(await UserSession.isLoggedIn()).toBe(true);
+    expect([
+      fake.preferences.getString('ip'),
+      fake.preferences.getNumber('port'),
+      fake.preferences.getString('username'),
+      fake.preferences.getNumber('configurationId'),
+    ]).toEqual([broker.host, broker.port, 'operator', 42]);
+    expect(fake.credentials.snapshot()).toEqual({ password: 'secret' });
+  });
+});
