@@ -163,6 +163,21 @@ describe('SettingsViewModel', () => {
       await broker.stop();
     });
 
+    it('reconnects with the account shown, the new session reconnecting on its own', async () => {
+      const model = await open({ ...storedPrefs, ip: 'unused-host', port: 1 });
+      model.ip.next(broker.host);
+      model.port.next(broker.port);
+      await model.reconnectToServer();
+      const client = await OrvalaNetworkClient.instance;
+      expect([client?.serverAddress, client?.serverPort, client?.username, client?.reconnectEnabled]).toEqual([
+        broker.host,
+        broker.port,
+        'operator',
+        true,
+      ]);
+      resetProcessState();
+    });
+
     it('forgets the login, the data and the pending attempts, disconnects, then hands over once', async () => {
       const model = await open({ ...storedPrefs, ip: broker.host, port: broker.port });
       await storeAccessData({ users: [holder(1, [credential({ cardNumber: '1' })])], doors: [door(1, [[11, 0]])] });
