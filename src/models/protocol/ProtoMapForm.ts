@@ -12,25 +12,44 @@ export type MapValue = number | string | boolean | MapForm | MapValue[];
 
 type AnyMessage = Message & Record<string, unknown>;
 
-const sortedFields = new WeakMap<DescMessage, readonly DescField[]>();
-const fieldsByTag = new WeakMap<DescMessage, ReadonlyMap<string, DescField>>();
-
-function fieldsOf(schema: DescMessage): readonly DescField[] {
-  let fields = sortedFields.get(schema);
-  if (!fields) {
-    fields = [...schema.fields].sort((a, b) => a.number - b.number);
-    sortedFields.set(schema, fields);
-  }
-  return fields;
+/**
+ * How one field is written and read, worked out once per record type from its descriptor, so
+ * that reading a stored list of a hundred thousand holders does not walk descriptors per value.
+ */
+interface FieldPlan {
+  readonly field: DescField;
+  /** The member name: the tag number in decimal. */
+  readonly key: string;
+  readonly localName: string;
+  /** The member's value, or absent when the field is not written. */
+  write(message: AnyMessage): MapValue | undefined;
+  read(value: unknown): unknown;
 }
 
-function tagMap(schema: DescMessage): ReadonlyMap<string, DescField> {
-  let map = fieldsByTag.get(schema);
-  if (!map) {
-    map = new Map(schema.fields.map((f) => [String(f.number), f]));
-    fieldsByTag.set(schema, map);
+interface MessagePlan {
+  readonly schema: DescMessage;
+  /** The fields in ascending tag order. */
+  readonly fields: FieldPlan[];
+  /** The fields that reading sets (map fields have no map form and are ignored). */
+  readonly readFields: FieldPlan[];
+}
+
+const plans = new WeakMap<DescMessage, MessagePlan>();
+
+function planOf(schema: DescMessage): MessagePlan {
+  let plan = plans.get(schema);
+  if (!plan) {
+    // Registered before the fields are planned, so a record type that contains itself terminates.
+    plan = { schema, fields: [], readFields: [] };
+    plans.set(schema, plan);
+    const fields = [...schema.fields].sort((a, b) => a.number - b.number);
+    for (const field of fields) {
+      const fieldPlan = planField(schema, field);
+      plan.fields.push(fieldPlan);
+      if (field.fieldKind !== 'map') plan.readFields.push(fieldPlan);
+    }
   }
-  return map;
+  return plan;
 }
 
 function isInt64(type: ScalarType): boolean {
@@ -43,65 +62,126 @@ function isInt64(type: ScalarType): boolean {
   );
 }
 
-function writeScalar(type: ScalarType, value: unknown): MapValue {
-  if (type === ScalarType.BYTES) return base64Encode(value as Uint8Array);
-  if (isInt64(type)) return String(value);
-  return value as number | string | boolean;
+type ValueWriter = (value: unknown) => MapValue;
+type ValueReader = (value: unknown) => unknown;
+
+function scalarWriter(type: ScalarType): ValueWriter {
+  if (type === ScalarType.BYTES) return (v) => base64Encode(v as Uint8Array);
+  if (isInt64(type)) return (v) => String(v);
+  return (v) => v as number | string | boolean;
 }
 
-function readScalar(type: ScalarType, value: unknown): unknown {
+function scalarReader(type: ScalarType): ValueReader {
   if (type === ScalarType.BYTES) {
-    if (typeof value !== 'string') throw new Error('bytes member is not a Base64 string');
-    return base64Decode(value);
+    return (value) => {
+      if (typeof value !== 'string') throw new Error('bytes member is not a Base64 string');
+      return base64Decode(value);
+    };
   }
   if (isInt64(type)) {
-    if (typeof value !== 'string' && typeof value !== 'number') throw new Error('int64 member is not a decimal');
-    return BigInt(value);
+    return (value) => {
+      if (typeof value !== 'string' && typeof value !== 'number') throw new Error('int64 member is not a decimal');
+      return BigInt(value);
+    };
   }
   if (type === ScalarType.STRING) {
-    if (typeof value !== 'string') throw new Error('string member is not a string');
-    return value;
+    return (value) => {
+      if (typeof value !== 'string') throw new Error('string member is not a string');
+      return value;
+    };
   }
   if (type === ScalarType.BOOL) {
-    if (typeof value !== 'boolean') throw new Error('bool member is not a boolean');
-    return value;
+    return (value) => {
+      if (typeof value !== 'boolean') throw new Error('bool member is not a boolean');
+      return value;
+    };
   }
+  return readNumber;
+}
+
+function readNumber(value: unknown): unknown {
   if (typeof value !== 'number') throw new Error('numeric member is not a number');
   return value;
 }
 
-/** Writes a record in its JSON map form. */
-export function toMapForm<Desc extends DescMessage>(schema: Desc, message: MessageShape<Desc>): MapForm {
-  const msg = message as unknown as AnyMessage;
-  const out: MapForm = {};
-  for (const field of fieldsOf(schema)) {
-    const value = msg[field.localName];
-    switch (field.fieldKind) {
-      case 'list': {
-        const list = value as unknown[];
-        if (list.length === 0) continue;
-        if (field.listKind === 'message') {
-          out[field.number] = list.map((m) => toMapForm(field.message, m as MessageShape<DescMessage>));
-        } else if (field.listKind === 'enum') {
-          out[field.number] = list as number[];
-        } else {
-          const type = field.scalar;
-          out[field.number] = list.map((v) => writeScalar(type, v));
-        }
-        break;
+/** The plan of a sub-record type, looked up on first use (a record type may contain itself). */
+function subPlan(schema: DescMessage): () => MessagePlan {
+  let plan: MessagePlan | undefined;
+  return () => (plan ??= planOf(schema));
+}
+
+function planField(schema: DescMessage, field: DescField): FieldPlan {
+  const key = String(field.number);
+  const localName = field.localName;
+  const base = { field, key, localName };
+  switch (field.fieldKind) {
+    case 'list': {
+      let write: ValueWriter;
+      let read: ValueReader;
+      if (field.listKind === 'message') {
+        const sub = subPlan(field.message);
+        write = (m) => writeMessage(sub(), m as AnyMessage);
+        read = (v) => readMessage(sub(), v);
+      } else if (field.listKind === 'enum') {
+        write = (v) => v as number;
+        read = readNumber;
+      } else {
+        write = scalarWriter(field.scalar);
+        read = scalarReader(field.scalar);
       }
-      case 'message':
-        if (value !== undefined) out[field.number] = toMapForm(field.message, value as MessageShape<DescMessage>);
-        break;
-      case 'enum':
-        if (isFieldSet(message, field)) out[field.number] = value as number;
-        break;
-      case 'scalar':
-        if (isFieldSet(message, field)) out[field.number] = writeScalar(field.scalar, value);
-        break;
-      case 'map':
-        throw new Error(`map fields have no map form (${schema.typeName}.${field.name})`);
+      const notArray = `${schema.typeName}.${field.name} is not an array`;
+      return {
+        ...base,
+        write(message) {
+          const list = message[localName] as unknown[];
+          if (list.length === 0) return undefined;
+          const out: MapValue[] = new Array(list.length);
+          for (let i = 0; i < list.length; i++) out[i] = write(list[i]);
+          return out;
+        },
+        read(value) {
+          if (!Array.isArray(value)) throw new Error(notArray);
+          const out: unknown[] = new Array(value.length);
+          for (let i = 0; i < value.length; i++) out[i] = read(value[i]);
+          return out;
+        },
+      };
     }
+    case 'message': {
+      const sub = subPlan(field.message);
+      return {
+        ...base,
+        write(message) {
+          const value = message[localName];
+          return value === undefined ? undefined : writeMessage(sub(), value as AnyMessage);
+        },
+        read: (value) => readMessage(sub(), value),
+      };
+    }
+    case 'enum':
+    case 'scalar': {
+      const type = field.fieldKind === 'enum' ? ScalarType.INT32 : field.scalar;
+      const write = field.fieldKind === 'enum' ? (v: unknown) => v as number : scalarWriter(type);
+      return {
+        ...base,
+        write: (message) => (isFieldSet(message, field) ? write(message[localName]) : undefined),
+        read: scalarReader(type),
+      };
+    }
+    case 'map': {
+      const refuse = (): never => {
+        throw new Error(`map fields have no map form (${schema.typeName}.${field.name})`);
+      };
+      return { ...base, write: refuse, read: refuse };
+    }
+  }
+}
+
+function writeMessage(plan: MessagePlan, message: AnyMessage): MapForm {
+  const out: MapForm = {};
+  for (const f of plan.fields) {
+    const value = f.write(message);
+    if (value !== undefined) out[f.key] = value;
   }
   return out;
 }
@@ -110,41 +190,40 @@ function isMapForm(value: unknown): value is MapForm {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+function readMessage(plan: MessagePlan, form: unknown): AnyMessage {
+  if (!isMapForm(form)) throw new Error(`${plan.schema.typeName} map form is not a JSON object`);
+  const msg = create(plan.schema) as unknown as AnyMessage;
+  for (const f of plan.readFields) {
+    const value = form[f.key];
+    if (value !== undefined) msg[f.localName] = f.read(value);
+  }
+  return msg;
+}
+
+/** Writes a record in its JSON map form. */
+export function toMapForm<Desc extends DescMessage>(schema: Desc, message: MessageShape<Desc>): MapForm {
+  return writeMessage(planOf(schema), message as unknown as AnyMessage);
+}
+
 /** Reads a record from its JSON map form; members with unknown tags are ignored. Throws on a malformed form. */
 export function fromMapForm<Desc extends DescMessage>(schema: Desc, form: unknown): MessageShape<Desc> {
-  if (!isMapForm(form)) throw new Error(`${schema.typeName} map form is not a JSON object`);
-  const msg = create(schema) as unknown as AnyMessage;
-  const fields = tagMap(schema);
-  for (const tag in form) {
-    const field = fields.get(tag);
-    if (!field) continue;
-    const value = form[tag];
-    switch (field.fieldKind) {
-      case 'list': {
-        if (!Array.isArray(value)) throw new Error(`${schema.typeName}.${field.name} is not an array`);
-        if (field.listKind === 'message') {
-          const sub = field.message;
-          msg[field.localName] = value.map((v) => fromMapForm(sub, v));
-        } else if (field.listKind === 'enum') {
-          msg[field.localName] = value.map((v) => readScalar(ScalarType.INT32, v));
-        } else {
-          const type = field.scalar;
-          msg[field.localName] = value.map((v) => readScalar(type, v));
-        }
-        break;
-      }
-      case 'message':
-        msg[field.localName] = fromMapForm(field.message, value);
-        break;
-      case 'enum':
-        msg[field.localName] = readScalar(ScalarType.INT32, value);
-        break;
-      case 'scalar':
-        msg[field.localName] = readScalar(field.scalar, value);
-        break;
-      case 'map':
-        break;
-    }
-  }
-  return msg as unknown as MessageShape<Desc>;
+  return readMessage(planOf(schema), form) as unknown as MessageShape<Desc>;
+}
+
+/** The compact JSON text of a list of records, as an array of their map forms in list order. */
+export function listToMapFormJson<Desc extends DescMessage>(schema: Desc, list: readonly MessageShape<Desc>[]): string {
+  const plan = planOf(schema);
+  const forms: MapForm[] = new Array(list.length);
+  for (let i = 0; i < list.length; i++) forms[i] = writeMessage(plan, list[i] as unknown as AnyMessage);
+  return JSON.stringify(forms);
+}
+
+/** Reads a list of records from the JSON text of an array of map forms. Throws on malformed text or forms. */
+export function listFromMapFormJson<Desc extends DescMessage>(schema: Desc, text: string): MessageShape<Desc>[] {
+  const value: unknown = JSON.parse(text);
+  if (!Array.isArray(value)) throw new Error(`${schema.typeName} list is not a JSON array`);
+  const plan = planOf(schema);
+  const out: MessageShape<Desc>[] = new Array(value.length);
+  for (let i = 0; i < value.length; i++) out[i] = readMessage(plan, value[i]) as unknown as MessageShape<Desc>;
+  return out;
 }
