@@ -1,0 +1,185 @@
+import { create } from '@bufbuild/protobuf';
+import { installFakePlatform, type FakePlatform } from '../../test/support/fakePlatform';
+import { OrvalaUserSchema } from '../generated/protobuf/orvala_pb';
+import type { OrvalaUser } from '../generated/protobuf/orvala_pb';
+import { findCredentialInOrder, hasAmbiguousCredentialInOrder } from './CredentialIndex';
+import type { CredentialMatch, CredentialQuery } from './CredentialIndex';
+import { DataRepository } from './DataRepository';
+import { installPlatform, resetProcessState } from '../platform/services';
+
+/** mulberry32: the same holders on every run, so a failure can be replayed. */
+function seededRandom(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+// Few distinct texts, in both letter cases, and empty ones, so that holders share credentials
+// and one holder often carries the same text twice.
+const RAW = ['0A1B', '0a1b', 'FF00', 'c0de', ''];
+const CARD = ['123', '0123', '77', ''];
+const QR = ['Q1', 'q1', 'Q2', ''];
+const FACILITY = [0, 5, 7];
+
+class Site {
+  private nextHolderId = 1;
+  private nextCredentialId = 1;
+  /** With `unique`, every credential carries texts of its own (from its id). */
+  constructor(
+    private readonly random: () => number,
+    private readonly unique = false,
+  ) {}
+
+  pick<T>(list: readonly T[]): T {
+    return list[Math.floor(this.random() * list.length)];
+  }
+
+  holder(id = this.nextHolderId++): OrvalaUser {
+    const count = Math.floor(this.random() * 4); // 0 to 3 credentials
+    return create(OrvalaUserSchema, {
+      id,
+      identifications: Array.from({ length: count }, () => {
+        const credentialId = this.nextCredentialId++;
+        return {
+          id: credentialId,
+          userId: id,
+          rawCardHex: this.unique ? credentialId.toString(16).toUpperCase() : this.pick(RAW),
+          cardNumber: this.unique ? String(credentialId) : this.pick(CARD),
+          qrCode: this.unique ? `Q${credentialId}` : this.pick(QR),
+          facilityCode: this.pick(FACILITY),
+        };
+      }),
+    });
+  }
+
+  holders(count: number): OrvalaUser[] {
+    return Array.from({ length: count }, () => this.holder());
+  }
+}
+
+/** Every combination of presented texts (also unknown ones) with and without a facility code. */
+const QUERIES: CredentialQuery[] = [];
+for (const rawCardHex of [undefined, ...RAW, '0A1B0A1B'])
+  for (const cardNumber of [undefined, ...CARD, '999'])
+    for (const qrCode of [undefined, ...QR, 'Q3'])
+      for (const facilityCode of [undefined, ...FACILITY]) QUERIES.push({ rawCardHex, cardNumber, qrCode, facilityCode });
+
+/** A match as positions in the list, so that a different record with equal fields does not pass. */
+function where(users: readonly OrvalaUser[], match: CredentialMatch | undefined): [number, number] | undefined {
+  if (!match) return undefined;
+  return [users.indexOf(match.user), match.user.identifications.indexOf(match.identification)];
+}
+
+function expectIndexAsWalk(repository: DataRepository, queries: readonly CredentialQuery[] = QUERIES): void {
+  const users = repository.users;
+  const differences: unknown[] = [];
+  for (const query of queries) {
+    const indexed = where(users, repository.credentials.find(query));
+    const walked = where(users, findCredentialInOrder(users, query));
+    if (JSON.stringify(indexed) !== JSON.stringify(walked)) differences.push({ query, indexed, walked });
+    const { cardNumber, qrCode, rawCardHex } = query;
+    const ambiguous = repository.credentials.isAmbiguous(cardNumber, qrCode, rawCardHex);
+    if (ambiguous !== hasAmbiguousCredentialInOrder(users, cardNumber, qrCode, rawCardHex)) {
+      differences.push({ query, ambiguous });
+    }
+  }
+  expect(differences).toEqual([]);
+}
+
+const credentialIdsFrom = (users: readonly OrvalaUser[], position: number): number[] => {
+  const user = users.slice(position).find((u) => u.identifications.length > 0);
+  return user ? user.identifications.map((i) => i.id) : [];
+};
+
+let fake: FakePlatform;
+beforeEach(() => {
+  fake = installFakePlatform();
+});
+
+describe('the credential index answers as the walk in stored order', () => {
+  type Change = { change: string; apply: (repository: DataRepository, site: Site) => void | Promise<void> };
+  const changes: Change[] = [
+    { change: 'the whole list replaced', apply: (r, s) => r.setCompleteUsersList(s.holders(60)) },
+    { change: 'new holders added', apply: (r, s) => r.addNewUsers(s.holders(5)) },
+    {
+      change: 'stored holders replaced by id',
+      apply: (r, s) => r.addNewUsers([s.holder(r.users[0].id), s.holder(r.users[17].id), s.holder(r.users[40].id)]),
+    },
+    { change: 'one stored holder replaced by id', apply: (r, s) => r.addNewUsers([s.holder(r.users[3].id)]) },
+    {
+      change: 'holders removed by credential id',
+      apply: (r, s) => r.removeUsers(r.users.flatMap((u) => u.identifications.map((i) => i.id)).filter(() => s.pick([true, false, false, false]))),
+    },
+    {
+      change: 'all data removed, then holders added',
+      apply: async (r, s) => {
+        await r.removeAllStoredData();
+        r.addNewUsers(s.holders(30));
+      },
+    },
+    { change: 'the live list extended behind the repository', apply: (r, s) => r.users.push(...s.holders(3)) },
+  ];
+
+  it.each(changes)('after $change', async ({ apply }) => {
+    const repository = await DataRepository.instance;
+    const site = new Site(seededRandom(42));
+    repository.setCompleteUsersList(site.holders(60));
+    expectIndexAsWalk(repository);
+    await apply(repository, site);
+    expectIndexAsWalk(repository);
+  });
+
+  it('over a stored list loaded at start', async () => {
+    const first = await DataRepository.instance;
+    first.setCompleteUsersList(new Site(seededRandom(7)).holders(80));
+    first.flushPendingWrites();
+    resetProcessState();
+    installPlatform({ preferences: fake.preferences });
+    const loaded = await DataRepository.instance;
+    expect(loaded.users).toHaveLength(80);
+    expectIndexAsWalk(loaded);
+  });
+
+  it('when a large list changes while it is still being indexed in the background', async () => {
+    const repository = await DataRepository.instance;
+    const random = seededRandom(3);
+    const site = new Site(random, true);
+    const everHeld = site.holders(16_000);
+    repository.setCompleteUsersList([...everHeld]);
+    expect(repository.credentials.isComplete).toBe(false);
+
+    const position = () => Math.floor(random() * repository.users.length);
+    for (let step = 0; step < 60; step++) {
+      if (step % 3 === 0) {
+        repository.removeUsers(credentialIdsFrom(repository.users, position()));
+      } else {
+        const added = [site.holder(repository.users[position()].id), site.holder(repository.users[position()].id), site.holder()];
+        everHeld.push(...added);
+        repository.addNewUsers(added);
+      }
+      if (step % 10 === 0) await new Promise((resolve) => setTimeout(resolve, 0)); // the next slice
+    }
+
+    // Each text belongs to one credential, so the walk answers with that credential's holder
+    // while it is in the list, and with nothing once it has left.
+    const held = new Set(repository.users);
+    const wrong: unknown[] = [];
+    for (const user of everHeld) {
+      for (const identification of user.identifications) {
+        const expected = held.has(user) ? user.id : undefined;
+        for (const query of [{ cardNumber: identification.cardNumber }, { rawCardHex: identification.rawCardHex.toLowerCase() }, { qrCode: identification.qrCode }]) {
+          const found = repository.credentials.find(query)?.user.id;
+          if (found !== expected) wrong.push({ query, found, expected });
+        }
+      }
+    }
+    expect(wrong).toEqual([]);
+    expect(repository.credentials.isComplete).toBe(true);
+    expectIndexAsWalk(repository, QUERIES.filter((_, i) => i % 7 === 0));
+  });
+});

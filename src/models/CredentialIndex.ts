@@ -1,0 +1,313 @@
+import type { OrvalaUser, OrvalaUserIdentification } from '../generated/protobuf/orvala_pb';
+import { registerResetHook } from '../platform/services';
+import type { UsersListFollower } from './DataRepository';
+
+/** What was presented at a reader; an absent member was not presented. */
+export interface CredentialQuery {
+  facilityCode?: number;
+  rawCardHex?: string;
+  cardNumber?: string;
+  qrCode?: string;
+}
+
+/** A holder and the credential of that holder that matched. */
+export interface CredentialMatch {
+  user: OrvalaUser;
+  identification: OrvalaUserIdentification;
+}
+
+type Kind = 'rawCardHex' | 'cardNumber' | 'qrCode';
+
+/**
+ * Which credential field a query compares, and the text compared: raw hex wins over the card
+ * number, which wins over the QR code. Raw hex is compared without regard to letter case.
+ */
+function keyOf(query: CredentialQuery): { kind: Kind; key: string } | undefined {
+  if (query.rawCardHex != null) return { kind: 'rawCardHex', key: query.rawCardHex.toLowerCase() };
+  if (query.cardNumber != null) return { kind: 'cardNumber', key: query.cardNumber };
+  if (query.qrCode != null) return { kind: 'qrCode', key: query.qrCode };
+  return undefined;
+}
+
+function credentialKey(identification: OrvalaUserIdentification, kind: Kind): string {
+  return kind === 'rawCardHex' ? identification.rawCardHex.toLowerCase() : identification[kind];
+}
+
+function matches(identification: OrvalaUserIdentification, query: CredentialQuery, kind: Kind, key: string): boolean {
+  if (query.facilityCode != null && identification.facilityCode !== query.facilityCode) return false;
+  return credentialKey(identification, kind) === key;
+}
+
+/**
+ * The match found by walking the holders in stored order: the last holder with a matching
+ * credential, with its first matching credential. The index below returns the same.
+ */
+export function findCredentialInOrder(users: readonly OrvalaUser[], query: CredentialQuery): CredentialMatch | undefined {
+  const wanted = keyOf(query);
+  if (!wanted) return undefined;
+  let match: CredentialMatch | undefined;
+  for (const user of users) {
+    for (const identification of user.identifications) {
+      if (matches(identification, query, wanted.kind, wanted.key)) {
+        match = { user, identification };
+        break;
+      }
+    }
+  }
+  return match;
+}
+
+/**
+ * Whether some holder has two or more credentials with the presented raw hex (any letter case),
+ * QR code or card number, found by walking the holders; such a credential needs a facility code.
+ */
+export function hasAmbiguousCredentialInOrder(
+  users: readonly OrvalaUser[],
+  cardNumber: string | undefined,
+  qrCode: string | undefined,
+  rawCardHex: string | undefined,
+): boolean {
+  const raw = rawCardHex?.toLowerCase();
+  for (const user of users) {
+    const ids = user.identifications;
+    if (ids.length === 0) continue;
+    if (raw != null && ids.filter((i) => i.rawCardHex.toLowerCase() === raw).length > 1) return true;
+    if (qrCode != null && ids.filter((i) => i.qrCode === qrCode).length > 1) return true;
+    if (cardNumber != null && ids.filter((i) => i.cardNumber === cardNumber).length > 1) return true;
+  }
+  return false;
+}
+
+/** One credential of one holder's place in the list. */
+interface Entry {
+  /** Grows with the holder's place in the list: a later holder has a greater order. */
+  readonly order: number;
+  /** The credential's position among its holder's credentials. */
+  readonly position: number;
+  readonly user: OrvalaUser;
+  readonly identification: OrvalaUserIdentification;
+}
+
+function before(a: Entry, b: Entry): boolean {
+  return a.order < b.order || (a.order === b.order && a.position < b.position);
+}
+
+/**
+ * Credentials by the text of one field. Each bucket keeps its entries in list order (holder,
+ * then credential), so the last matching holder is found from the end; a bucket of one entry is
+ * held without an array.
+ */
+class Buckets {
+  private readonly map = new Map<string, Entry | Entry[]>();
+
+  constructor(private readonly kind: Kind) {}
+
+  /** Adds an entry that comes after every entry already held. */
+  append(entry: Entry): void {
+    const key = credentialKey(entry.identification, this.kind);
+    if (key === '') return; // empty texts are answered by the walk
+    const held = this.map.get(key);
+    if (held === undefined) this.map.set(key, entry);
+    else if (Array.isArray(held)) held.push(entry);
+    else this.map.set(key, [held, entry]);
+  }
+
+  remove(entry: Entry): void {
+    const key = credentialKey(entry.identification, this.kind);
+    const held = this.map.get(key);
+    if (held === undefined) return;
+    if (!Array.isArray(held)) {
+      if (held === entry) this.map.delete(key);
+      return;
+    }
+    let low = 0;
+    let high = held.length - 1;
+    while (low <= high) {
+      const mid = (low + high) >> 1;
+      if (held[mid] === entry) {
+        held.splice(mid, 1);
+        if (held.length === 1) this.map.set(key, held[0]);
+        return;
+      }
+      if (before(held[mid], entry)) low = mid + 1;
+      else high = mid - 1;
+    }
+  }
+
+  get(key: string): readonly Entry[] {
+    const held = this.map.get(key);
+    if (held === undefined) return [];
+    return Array.isArray(held) ? held : [held];
+  }
+}
+
+/** What the index follows: the repository's holder list and its changes. */
+export interface FollowedHolders {
+  readonly users: readonly OrvalaUser[];
+  readonly usersVersion: number;
+  followUsers(follower: UsersListFollower): () => void;
+}
+
+/** Holders indexed per turn of the event loop while the index is built in the background. */
+const SLICE_HOLDERS = 5000;
+
+const buildingInBackground = new Set<CredentialIndex>();
+
+registerResetHook(() => {
+  for (const index of [...buildingInBackground]) index.stopBackgroundBuild();
+});
+
+/**
+ * Finds credentials without walking every holder: one map per compared field from the text to
+ * the credentials that carry it. It answers exactly what the walk in stored order answers, and
+ * follows every change of the repository's holder list as it happens. Records in the list are
+ * replaced by the operations, never changed in place, so the texts indexed stay true.
+ *
+ * A large list is indexed in slices, one per turn of the event loop, so the app stays responsive
+ * after loading; a question asked before the last slice completes the index at once.
+ */
+export class CredentialIndex implements UsersListFollower {
+  private buckets = CredentialIndex.emptyBuckets();
+  /** The entries of each indexed holder: the holders `users[0 .. slots.length)`. */
+  private slots: Entry[][] = [];
+  private nextOrder = 0;
+  private seenVersion: number;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(private readonly holders: FollowedHolders) {
+    this.seenVersion = holders.usersVersion;
+    holders.followUsers(this);
+    this.continueInBackground();
+  }
+
+  private static emptyBuckets(): Record<Kind, Buckets> {
+    return { rawCardHex: new Buckets('rawCardHex'), cardNumber: new Buckets('cardNumber'), qrCode: new Buckets('qrCode') };
+  }
+
+  /** Whether every holder of the list is indexed. */
+  get isComplete(): boolean {
+    return this.slots.length === this.holders.users.length;
+  }
+
+  /** The same match as `findCredentialInOrder` over the holders. */
+  find(query: CredentialQuery): CredentialMatch | undefined {
+    const wanted = keyOf(query);
+    if (!wanted) return undefined;
+    if (wanted.key === '') return findCredentialInOrder(this.holders.users, query);
+    this.complete();
+    const entries = this.buckets[wanted.kind].get(wanted.key);
+    const facilityCode = query.facilityCode;
+    let best: Entry | undefined;
+    for (let i = entries.length - 1; i >= 0; i--) {
+      const entry = entries[i];
+      if (best !== undefined && entry.order !== best.order) break;
+      if (facilityCode == null || entry.identification.facilityCode === facilityCode) best = entry;
+    }
+    return best && { user: best.user, identification: best.identification };
+  }
+
+  /** The same answer as `hasAmbiguousCredentialInOrder` over the holders. */
+  isAmbiguous(cardNumber: string | undefined, qrCode: string | undefined, rawCardHex: string | undefined): boolean {
+    if (cardNumber === '' || qrCode === '' || rawCardHex === '') {
+      return hasAmbiguousCredentialInOrder(this.holders.users, cardNumber, qrCode, rawCardHex);
+    }
+    this.complete();
+    return (
+      (rawCardHex != null && this.twiceInOneHolder('rawCardHex', rawCardHex.toLowerCase())) ||
+      (qrCode != null && this.twiceInOneHolder('qrCode', qrCode)) ||
+      (cardNumber != null && this.twiceInOneHolder('cardNumber', cardNumber))
+    );
+  }
+
+  private twiceInOneHolder(kind: Kind, key: string): boolean {
+    const entries = this.buckets[kind].get(key);
+    for (let i = 1; i < entries.length; i++) if (entries[i].order === entries[i - 1].order) return true;
+    return false;
+  }
+
+  /**
+   * Indexes the holders not indexed yet. The index mirrors the list as long as the list changes
+   * only through the repository's operations; a list that shrank behind its back is indexed anew.
+   */
+  private complete(): void {
+    this.stopBackgroundBuild();
+    if (this.seenVersion !== this.holders.usersVersion || this.slots.length > this.holders.users.length) {
+      this.reset();
+    }
+    this.indexUpTo(Number.POSITIVE_INFINITY);
+  }
+
+  private continueInBackground(): void {
+    this.indexUpTo(this.slots.length + SLICE_HOLDERS);
+    if (this.isComplete) {
+      this.stopBackgroundBuild();
+    } else if (this.timer === undefined) {
+      buildingInBackground.add(this);
+      this.timer = setTimeout(() => {
+        this.timer = undefined;
+        this.continueInBackground();
+      }, 0);
+    }
+  }
+
+  /** Leaves the rest of the list to be indexed when a question needs it. */
+  stopBackgroundBuild(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+    buildingInBackground.delete(this);
+  }
+
+  private reset(): void {
+    this.buckets = CredentialIndex.emptyBuckets();
+    this.slots = [];
+    this.nextOrder = 0;
+    this.seenVersion = this.holders.usersVersion;
+  }
+
+  private indexUpTo(limit: number): void {
+    const users = this.holders.users;
+    const end = Math.min(limit, users.length);
+    for (let i = this.slots.length; i < end; i++) this.add(users[i]);
+  }
+
+  private add(user: OrvalaUser): void {
+    const order = this.nextOrder++;
+    const identifications = user.identifications;
+    const entries: Entry[] = new Array(identifications.length);
+    for (let position = 0; position < identifications.length; position++) {
+      const entry: Entry = { order, position, user, identification: identifications[position] };
+      entries[position] = entry;
+      this.buckets.rawCardHex.append(entry);
+      this.buckets.cardNumber.append(entry);
+      this.buckets.qrCode.append(entry);
+    }
+    this.slots.push(entries);
+  }
+
+  usersReplaced(_users: readonly OrvalaUser[]): void {
+    this.reset();
+    this.continueInBackground();
+  }
+
+  usersEdited(removedPositions: readonly number[], appended: readonly OrvalaUser[]): void {
+    const lengthBefore = this.holders.users.length + removedPositions.length - appended.length;
+    const wasComplete = this.slots.length === lengthBefore;
+    // Holders past the indexed part are indexed when the build reaches them.
+    const indexedRemoved = removedPositions.filter((p) => p < this.slots.length);
+    for (const position of indexedRemoved) {
+      for (const entry of this.slots[position]) {
+        this.buckets.rawCardHex.remove(entry);
+        this.buckets.cardNumber.remove(entry);
+        this.buckets.qrCode.remove(entry);
+      }
+    }
+    if (indexedRemoved.length === 1) {
+      this.slots.splice(indexedRemoved[0], 1);
+    } else if (indexedRemoved.length > 1) {
+      const gone = new Set(indexedRemoved);
+      this.slots = this.slots.filter((_, i) => !gone.has(i));
+    }
+    if (wasComplete) for (const user of appended) this.add(user);
+    this.seenVersion = this.holders.usersVersion;
+  }
+}

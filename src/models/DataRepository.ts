@@ -1,0 +1,445 @@
+import { equals } from '@bufbuild/protobuf';
+import type { DescMessage, MessageShape } from '@bufbuild/protobuf';
+import { Observable, Subject } from 'rxjs';
+import {
+  AccessLevelDataItemSchema,
+  DoorDataSchema,
+  DoorEntryAttemptMessageSchema,
+  OrvalaUserSchema,
+  ScheduleDataItemSchema,
+} from '../generated/protobuf/orvala_pb';
+import type {
+  AccessLevelDataItem,
+  DoorData,
+  DoorEntryAttemptMessage,
+  OrvalaUser,
+  ScheduleDataItem,
+} from '../generated/protobuf/orvala_pb';
+import { debugLog } from '../helpers/debugLog';
+import type { PreferencesStore } from '../platform/preferences/types';
+import { platform, registerResetHook } from '../platform/services';
+import { CredentialIndex } from './CredentialIndex';
+import { listFromMapFormJson, listToMapFormJson } from './protocol/ProtoMapForm';
+
+const USERS_KEY = 'users';
+const DOORS_KEY = 'doors_data';
+const ACCESS_LEVELS_KEY = 'accesslevel_data';
+const SCHEDULES_KEY = 'schedule_data';
+const PENDING_EVENTS_KEY = 'pending_events';
+const USER_IMAGE_KEY_PREFIX = 'user_image_';
+const PHOTO_FOLDER = 'orvala';
+
+/**
+ * The holder list of a large site is tens of megabytes of JSON, too much to rewrite on every
+ * synchronised holder: it is stored once changes have paused this long, and never later than
+ * the second delay after the first change not yet stored.
+ */
+const USERS_WRITE_QUIET_MS = 300;
+const USERS_WRITE_MAX_DELAY_MS = 2000;
+
+/**
+ * A view derived from the holder list (such as a credential index) that the repository tells
+ * about every change of the list, synchronously, as part of the change.
+ */
+export interface UsersListFollower {
+  /** The whole list was replaced by `users`. */
+  usersReplaced(users: readonly OrvalaUser[]): void;
+  /**
+   * The holders at `removedPositions` (ascending, positions in the list before the change) left
+   * the list, keeping the others in their order, and then `appended` were added at its end.
+   */
+  usersEdited(removedPositions: readonly number[], appended: readonly OrvalaUser[]): void;
+}
+
+/** A store write put off until changes pause; cancelled when the process state is reset. */
+class DeferredWrite {
+  private static readonly pending = new Set<DeferredWrite>();
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private firstChangeAt = 0;
+
+  constructor(
+    private readonly quietMs: number,
+    private readonly maxDelayMs: number,
+    private readonly write: () => void,
+  ) {}
+
+  static cancelAll(): void {
+    for (const w of [...DeferredWrite.pending]) w.cancel();
+  }
+
+  get isPending(): boolean {
+    return this.timer !== undefined;
+  }
+
+  schedule(): void {
+    const now = Date.now();
+    if (this.timer === undefined) this.firstChangeAt = now;
+    else clearTimeout(this.timer);
+    const wait = Math.max(0, Math.min(this.quietMs, this.firstChangeAt + this.maxDelayMs - now));
+    this.timer = setTimeout(() => this.flush(), wait);
+    DeferredWrite.pending.add(this);
+  }
+
+  flush(): void {
+    if (this.timer === undefined) return;
+    this.cancel();
+    this.write();
+  }
+
+  cancel(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+    DeferredWrite.pending.delete(this);
+  }
+}
+
+let loading: Promise<DataRepository> | undefined;
+
+registerResetHook(() => {
+  DeferredWrite.cancelAll();
+  loading = undefined;
+});
+
+/**
+ * The device's store of everything the server has sent (holders, doors, access levels,
+ * schedules, photos) and of the entry attempts not yet sent. The lists live in memory for the
+ * access decision and the screens and are mirrored into the preferences store as JSON arrays of
+ * the records' map form; photos are files whose paths the preferences store holds.
+ */
+export class DataRepository {
+  private preferences!: PreferencesStore;
+  private _users: OrvalaUser[] = [];
+  private _doors: DoorData[] = [];
+  private _accessLevels: AccessLevelDataItem[] = [];
+  private _schedules: ScheduleDataItem[] = [];
+  private _pendingEvents: DoorEntryAttemptMessage[] = [];
+  private _usersVersion = 0;
+  private _accessLevelsVersion = 0;
+  private _schedulesVersion = 0;
+  private readonly usersFollowers = new Set<UsersListFollower>();
+  private readonly dataUpdated = new Subject<void>();
+  private readonly usersWrite = new DeferredWrite(USERS_WRITE_QUIET_MS, USERS_WRITE_MAX_DELAY_MS, () =>
+    this.store(USERS_KEY, OrvalaUserSchema, this._users),
+  );
+  /** The millisecond of the last photo name handed out, and how many names it has given. */
+  private lastPhotoMillis = '';
+  private photosInLastMillis = 0;
+
+  /** Fires, asynchronously, after the doors, access levels, schedules or pending attempts changed. */
+  readonly onDataUpdated: Observable<void> = this.dataUpdated.asObservable();
+
+  /** The holders' credentials by their texts, kept in step with `users`, for the access decision. */
+  readonly credentials: CredentialIndex = new CredentialIndex(this);
+
+  private constructor() {}
+
+  /** The one repository, loaded from the preferences store on first use; callers during that load share it. */
+  static get instance(): Promise<DataRepository> {
+    if (!loading) {
+      const repository = new DataRepository();
+      const load = repository.loadStored().then(() => repository);
+      loading = load;
+      // A load that failed (no preferences store) is tried again by the next caller.
+      load.catch(() => {
+        if (loading === load) loading = undefined;
+      });
+    }
+    return loading;
+  }
+
+  /** The card holders in stored order (the live list). */
+  get users(): OrvalaUser[] {
+    return this._users;
+  }
+  /** The doors; the scan session works at the first one (the live list). */
+  get doors(): DoorData[] {
+    return this._doors;
+  }
+  /** The access levels in the server's order (the live list). */
+  get accessLevels(): AccessLevelDataItem[] {
+    return this._accessLevels;
+  }
+  /** The schedules in the server's order (the live list). */
+  get schedules(): ScheduleDataItem[] {
+    return this._schedules;
+  }
+  /** Entry attempts not yet sent, oldest first (the live list). */
+  get pendingEvents(): DoorEntryAttemptMessage[] {
+    return this._pendingEvents;
+  }
+
+  /** Counts the changes of `users` made through this repository; derived views compare it. */
+  get usersVersion(): number {
+    return this._usersVersion;
+  }
+  /** Counts the changes of `accessLevels` made through this repository. */
+  get accessLevelsVersion(): number {
+    return this._accessLevelsVersion;
+  }
+  /** Counts the changes of `schedules` made through this repository. */
+  get schedulesVersion(): number {
+    return this._schedulesVersion;
+  }
+
+  getUsers(): OrvalaUser[] {
+    return this._users;
+  }
+
+  /** Registers a view that follows every change of `users`; returns how to stop following. */
+  followUsers(follower: UsersListFollower): () => void {
+    this.usersFollowers.add(follower);
+    return () => this.usersFollowers.delete(follower);
+  }
+
+  private async loadStored(): Promise<void> {
+    this.preferences = platform.preferences;
+    this.replaceUsersInMemory(this.loadList(USERS_KEY, OrvalaUserSchema));
+    this._doors = this.loadList(DOORS_KEY, DoorDataSchema);
+    this._accessLevels = this.loadList(ACCESS_LEVELS_KEY, AccessLevelDataItemSchema);
+    this._schedules = this.loadList(SCHEDULES_KEY, ScheduleDataItemSchema);
+    this._pendingEvents = this.loadList(PENDING_EVENTS_KEY, DoorEntryAttemptMessageSchema);
+  }
+
+  /** A stored list, or an empty one when the key is absent or its value cannot be decoded. */
+  private loadList<Desc extends DescMessage>(key: string, schema: Desc): MessageShape<Desc>[] {
+    const text = this.preferences.getString(key);
+    if (text === undefined) return [];
+    try {
+      return listFromMapFormJson(schema, text);
+    } catch (error) {
+      // A JSON syntax error quotes the text around the fault, which may hold a PIN code.
+      const why = error instanceof SyntaxError ? 'malformed text' : errorText(error);
+      debugLog(`DataRepository: stored "${key}" cannot be decoded, starting with an empty list - ${why}`);
+      return [];
+    }
+  }
+
+  private store<Desc extends DescMessage>(key: string, schema: Desc, list: readonly MessageShape<Desc>[]): void {
+    try {
+      this.preferences.setString(key, listToMapFormJson(schema, list));
+    } catch (error) {
+      debugLog(`DataRepository: storing "${key}" failed - ${errorText(error)}`);
+    }
+  }
+
+  private notifyDataUpdated(): void {
+    void Promise.resolve().then(() => this.dataUpdated.next());
+  }
+
+  /** Replaces all holders. Does not fire `onDataUpdated`. */
+  setCompleteUsersList(list: OrvalaUser[]): void {
+    this.replaceUsersInMemory(list);
+    this.usersWrite.schedule();
+  }
+
+  private replaceUsersInMemory(list: OrvalaUser[]): void {
+    this._users = list;
+    this._usersVersion++;
+    for (const follower of this.usersFollowers) follower.usersReplaced(list);
+  }
+
+  /** Adds holders at the end, replacing (and so moving to the end) the holders with the same ids. */
+  addNewUsers(list: readonly OrvalaUser[]): void {
+    const added = [...list]; // `list` may be the live list itself
+    const users = this._users;
+    const removed: number[] = [];
+    if (added.length === 1) {
+      // One synchronised holder at a time is the usual case; spare the set lookups.
+      const id = added[0].id;
+      for (let i = 0; i < users.length; i++) if (users[i].id === id) removed.push(i);
+    } else if (added.length > 1) {
+      const ids = new Set(added.map((u) => u.id));
+      for (let i = 0; i < users.length; i++) if (ids.has(users[i].id)) removed.push(i);
+    }
+    removeInPlace(users, removed);
+    for (const user of added) users.push(user);
+    this.usersEdited(removed, added);
+  }
+
+  /** Removes every holder that owns a credential with one of `ids` (credential ids, not holder ids). */
+  removeUsers(ids: readonly number[]): void {
+    const gone = new Set(ids);
+    const removed: number[] = [];
+    const kept: OrvalaUser[] = [];
+    this._users.forEach((user, i) => {
+      if (user.identifications.some((identification) => gone.has(identification.id))) removed.push(i);
+      else kept.push(user);
+    });
+    if (removed.length === 0) return;
+    this._users = kept;
+    this.usersEdited(removed, []);
+  }
+
+  private usersEdited(removed: readonly number[], appended: readonly OrvalaUser[]): void {
+    this._usersVersion++;
+    for (const follower of this.usersFollowers) follower.usersEdited(removed, appended);
+    this.usersWrite.schedule();
+  }
+
+  /** Stores a holder-list change that is still waiting for changes to pause, now. */
+  flushPendingWrites(): void {
+    this.usersWrite.flush();
+  }
+
+  /** Whether a holder-list change is still waiting to be stored. */
+  get hasPendingWrites(): boolean {
+    return this.usersWrite.isPending;
+  }
+
+  setCompleteDoorDataList(list: DoorData[]): void {
+    this._doors = list;
+    this.notifyDataUpdated();
+    this.store(DOORS_KEY, DoorDataSchema, list);
+  }
+
+  setAccessLevelDataList(list: AccessLevelDataItem[]): void {
+    this._accessLevels = list;
+    this._accessLevelsVersion++;
+    this.notifyDataUpdated();
+    this.store(ACCESS_LEVELS_KEY, AccessLevelDataItemSchema, list);
+  }
+
+  setScheduleDataList(list: ScheduleDataItem[]): void {
+    this._schedules = list;
+    this._schedulesVersion++;
+    this.notifyDataUpdated();
+    this.store(SCHEDULES_KEY, ScheduleDataItemSchema, list);
+  }
+
+  /** Replaces the pending attempts; they are in the store when this returns. */
+  setCompletePendingDoorEntryEventsList(list: DoorEntryAttemptMessage[]): void {
+    this._pendingEvents = list;
+    this.notifyDataUpdated();
+    this.store(PENDING_EVENTS_KEY, DoorEntryAttemptMessageSchema, list);
+  }
+
+  /** Appends one attempt to the pending queue; it is in the store when this returns. */
+  addPendingEntryEvent(event: DoorEntryAttemptMessage): void {
+    this._pendingEvents.push(event);
+    this.setCompletePendingDoorEntryEventsList(this._pendingEvents);
+  }
+
+  /**
+   * Drops one attempt from the pending queue after it was sent: that record if it is queued,
+   * else the first queued attempt equal to it field by field. Other attempts, even ones made at
+   * the same moment, stay. The queue becomes a new list, so a caller walking the old one is not
+   * disturbed.
+   */
+  removePendingEntryEvent(event: DoorEntryAttemptMessage): void {
+    const pending = this._pendingEvents;
+    let index = pending.indexOf(event);
+    if (index < 0) index = pending.findIndex((e) => equals(DoorEntryAttemptMessageSchema, e, event));
+    if (index < 0) return;
+    this.setCompletePendingDoorEntryEventsList([...pending.slice(0, index), ...pending.slice(index + 1)]);
+  }
+
+  /**
+   * Stores or replaces a holder's photo as a file, or deletes it when `bytes` is absent. A photo
+   * that cannot be written (no external storage, no space, no permission) is logged and dropped.
+   */
+  async setUserImage(userId: number, bytes: Uint8Array | undefined): Promise<void> {
+    const key = USER_IMAGE_KEY_PREFIX + userId;
+    if (bytes === undefined) {
+      this.deletePhotoFile(key);
+      this.preferences.remove(key);
+      return;
+    }
+    debugLog(`setUserImage ${key} ${bytes.length}`);
+    this.deletePhotoFile(key);
+    try {
+      const files = platform.files;
+      const root = await files.externalStorageDirectory();
+      if (root === undefined) throw new Error('no external storage directory on this platform');
+      const folder = root.replace(/\/+$/, '') + '/' + PHOTO_FOLDER;
+      files.makeDirectory(folder);
+      const path = this.newPhotoPath(folder);
+      files.writeBytes(path, bytes);
+      this.preferences.setString(key, path);
+    } catch (error) {
+      debugLog(`setUserImage ${key} failed - ${errorText(error)}`);
+    }
+  }
+
+  private deletePhotoFile(key: string): void {
+    const path = this.preferences.getString(key);
+    if (path === undefined) return;
+    try {
+      if (platform.files.exists(path)) platform.files.deleteFile(path);
+    } catch (error) {
+      debugLog(`setUserImage deleting ${path} failed - ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * A new photo file in `folder`, named by the UTC time of writing in ISO-8601 extended form with
+   * six fractional digits. The clock has milliseconds only; the last three digits count the photos
+   * named within the same millisecond, and a name whose file exists (a clock set back, an earlier
+   * run) is passed over, so no photo ever replaces another holder's.
+   */
+  private newPhotoPath(folder: string): string {
+    const millis = platform.clock.now().toISOString().slice(0, -1); // 2026-01-05T08:00:00.123
+    if (millis !== this.lastPhotoMillis) {
+      this.lastPhotoMillis = millis;
+      this.photosInLastMillis = 0;
+    }
+    let path: string;
+    do {
+      const micros = String(this.photosInLastMillis++).padStart(3, '0');
+      path = `${folder}/${millis}${micros}Z.png`;
+    } while (this.photosInLastMillis < 1000 && platform.files.exists(path));
+    return path;
+  }
+
+  /** A holder's photo, or absent when none is stored or its file cannot be read. */
+  getUserImage(userId: number): Uint8Array | undefined {
+    const path = this.preferences.getString(USER_IMAGE_KEY_PREFIX + userId);
+    return path === undefined ? undefined : platform.files.readBytes(path);
+  }
+
+  /** At least one holder, door, access level or schedule is stored (pending attempts do not count). */
+  hasAnyData(): boolean {
+    return this._users.length > 0 || this._doors.length > 0 || this._accessLevels.length > 0 || this._schedules.length > 0;
+  }
+
+  /** At least one entry attempt still has to be sent. */
+  hasUnsyncedData(): boolean {
+    return this._pendingEvents.length > 0;
+  }
+
+  /** Forgets all synced data and pending attempts (logout). Photos stay; `onDataUpdated` does not fire. */
+  async removeAllStoredData(): Promise<void> {
+    this.preferences = platform.preferences;
+    this.usersWrite.cancel();
+    this.replaceUsersInMemory([]);
+    this.preferences.remove(USERS_KEY);
+    this._doors = [];
+    this.preferences.remove(DOORS_KEY);
+    this._accessLevels = [];
+    this._accessLevelsVersion++;
+    this.preferences.remove(ACCESS_LEVELS_KEY);
+    this._schedules = [];
+    this._schedulesVersion++;
+    this.preferences.remove(SCHEDULES_KEY);
+    this._pendingEvents = [];
+    this.preferences.remove(PENDING_EVENTS_KEY);
+  }
+}
+
+/** Removes the elements at `positions` (ascending) from `list`, keeping the order of the rest. */
+function removeInPlace<T>(list: T[], positions: readonly number[]): void {
+  if (positions.length === 0) return;
+  let write = positions[0];
+  let next = 0;
+  for (let read = positions[0]; read < list.length; read++) {
+    if (next < positions.length && positions[next] === read) {
+      next++;
+      continue;
+    }
+    list[write++] = list[read];
+  }
+  list.length = write;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
