@@ -18,6 +18,12 @@ import { createDefaultHttp } from './http';
 import type { HttpClient } from './http/types';
 import { createDefaultPackageInfo } from './packageInfo';
 import type { PackageInfo } from './packageInfo/types';
+import { createDefaultConnectivity } from './connectivity';
+import type { Connectivity } from './connectivity/types';
+import { createDefaultDeviceId } from './deviceId';
+import type { DeviceIdService } from './deviceId/types';
+import { createDefaultMqttTransport } from './mqttTransport';
+import type { MqttTransport } from './mqttTransport/types';
 import { createDefaultNfc } from './nfc';
 import type { NfcReader } from './nfc/types';
 
@@ -33,6 +39,9 @@ export interface PlatformServices {
   networkInterfaces: NetworkInterfaces;
   http: HttpClient;
   packageInfo: PackageInfo;
+  connectivity: Connectivity;
+  deviceId: DeviceIdService;
+  mqttTransport: MqttTransport;
   nfc: NfcReader;
 }
 
@@ -49,6 +58,9 @@ const factories: Factories = {
   networkInterfaces: createDefaultNetworkInterfaces,
   http: createDefaultHttp,
   packageInfo: createDefaultPackageInfo,
+  connectivity: createDefaultConnectivity,
+  deviceId: createDefaultDeviceId,
+  mqttTransport: createDefaultMqttTransport,
   nfc: createDefaultNfc,
 };
 

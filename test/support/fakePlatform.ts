@@ -12,6 +12,8 @@ import { FakeSystemBrightness } from './FakeSystemBrightness';
 import { FakeNetworkInterfaces } from './FakeNetworkInterfaces';
 import { FakeAssetBundle } from './FakeAssetBundle';
 import { LoopbackHttpClient } from './LoopbackHttpClient';
+import { FakeConnectivity } from './FakeConnectivity';
+import { FakeDeviceId } from './FakeDeviceId';
 import { FakeNfc } from './FakeNfc';
 
 export interface FakePlatform {
@@ -29,6 +31,10 @@ export interface FakePlatform {
   networkInterfaces: FakeNetworkInterfaces;
   /** The project's assets (the language tables); a test may add or take away assets. */
   assets: FakeAssetBundle;
+  /** Wi-Fi until the test sets another kind of connection. */
+  connectivity: FakeConnectivity;
+  /** No device identifier (the fixed client identifier applies) until the test sets one. */
+  deviceId: FakeDeviceId;
   /** An NFC reader that reads the tags the test presents. */
   nfc: FakeNfc;
   /** Every debug log line written since the platform was installed. */
@@ -53,6 +59,8 @@ export function installFakePlatform(initialPreferences?: Record<string, string |
     systemBrightness: new FakeSystemBrightness(),
     networkInterfaces: new FakeNetworkInterfaces(),
     assets: new FakeAssetBundle(),
+    connectivity: new FakeConnectivity(),
+    deviceId: new FakeDeviceId(),
     nfc: new FakeNfc(),
     logs: [],
   };
@@ -67,6 +75,8 @@ export function installFakePlatform(initialPreferences?: Record<string, string |
     assets: fake.assets,
     nfc: fake.nfc,
     http: new LoopbackHttpClient(),
+    connectivity: fake.connectivity,
+    deviceId: fake.deviceId,
   });
   setDebugLogSink((line) => fake.logs.push(line));
   return fake;

@@ -1,0 +1,67 @@
+import { FakeConnectivity } from '../../../test/support/FakeConnectivity';
+import { createDefaultConnectivity } from './index';
+import { connectivityOfNetInfo, netInfoConnectivity } from './netInfoConnectivity';
+import type { Connectivity, ConnectivityResult } from './types';
+
+describe('connectivity of a NetInfo state', () => {
+  it.each<[string, boolean | null, ConnectivityResult]>([
+    ['wifi', true, 'wifi'],
+    ['ethernet', true, 'wifi'],
+    ['cellular', true, 'mobile'],
+    ['none', false, 'none'],
+    ['unknown', null, 'mobile'],
+    ['vpn', true, 'mobile'],
+    ['other', false, 'none'],
+  ])('%s (connected %s) is %s', (type, isConnected, result) => {
+    expect(connectivityOfNetInfo({ type, isConnected })).toBe(result);
+  });
+
+  it('tells listeners only about changes of the kind, and nothing after they stop', async () => {
+    let emit: (state: { type: string; isConnected: boolean }) => void = () => undefined;
+    const unsubscribed = jest.fn();
+    const netInfo = {
+      fetch: async () => ({ type: 'cellular', isConnected: true }),
+      addEventListener: (listener: typeof emit) => {
+        emit = listener;
+        return unsubscribed;
+      },
+    };
+    const connectivity = netInfoConnectivity(async () => netInfo as never);
+    expect(await connectivity.check()).toBe('mobile');
+    const seen: ConnectivityResult[] = [];
+    const stop = connectivity.onChange((result) => seen.push(result));
+    await Promise.resolve();
+    emit({ type: 'wifi', isConnected: true });
+    emit({ type: 'ethernet', isConnected: true });
+    emit({ type: 'none', isConnected: false });
+    stop();
+    expect(seen).toEqual(['wifi', 'none']);
+    expect(unsubscribed).toHaveBeenCalled();
+  });
+});
+
+describe.each<[string, () => Connectivity]>([
+  ['the fake', () => new FakeConnectivity()],
+  ['the Node default', () => createDefaultConnectivity()],
+])('connectivity contract: %s', (_name, make) => {
+  it('is on Wi-Fi until told otherwise', async () => {
+    expect(await make().check()).toBe('wifi');
+  });
+});
+
+describe('FakeConnectivity', () => {
+  it('reports a change to its listeners and holds checks until released', async () => {
+    const fake = new FakeConnectivity();
+    const seen: ConnectivityResult[] = [];
+    fake.onChange((result) => seen.push(result));
+    fake.set('mobile');
+    fake.hold();
+    let answer: ConnectivityResult | undefined;
+    const pending = fake.check().then((result) => (answer = result));
+    await Promise.resolve();
+    expect(answer).toBeUndefined();
+    fake.release();
+    await pending;
+    expect([seen, answer]).toEqual([['mobile'], 'mobile']);
+  });
+});
