@@ -1,0 +1,679 @@
+import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
+import type { DescMessage, MessageShape } from '@bufbuild/protobuf';
+import type { IClientOptions, MqttClient, Packet } from 'mqtt';
+import { filter, ReplaySubject, Subscription } from 'rxjs';
+import { sprintf } from 'sprintf-js';
+import {
+  ConfigurationIdMessageSchema,
+  ConfigurationIdResponseSchema,
+  DeviceIdentifySchema,
+  MessageEnvelopeSchema,
+  OverwriteAccessLevelDataResponseSchema,
+  OverwriteDoorsResponseSchema,
+  OverwriteSchedulesDataResponseSchema,
+  RemoveUserImageResponseSchema,
+  RemoveUsersResponseSchema,
+  UserImageResponseSchema,
+  UsersListResponseSchema,
+} from '../../generated/protobuf/orvala_pb';
+import type { DoorEntryAttemptMessage, MessageEnvelope } from '../../generated/protobuf/orvala_pb';
+import { AppVersion } from '../../helpers/AppVersion';
+import { debugLog } from '../../helpers/debugLog';
+import type { TemperatureData } from '../../helpers/temperature/TemperatureData';
+import type { EntryPermissionValidationError } from '../../maincontent/EntryPermissionValidationError';
+import { platform, registerResetHook } from '../../platform/services';
+import { DataRepository } from '../DataRepository';
+import { debugText } from '../protocol/debugText';
+import { EnvelopeCode, envelopeFor, outgoingKind } from '../protocol/EnvelopeCode';
+import type { OutgoingMessage } from '../protocol/EnvelopeCode';
+import { UserSession } from '../UserSession';
+import { entryAttemptMessage } from './EntryAttemptReport';
+import { identificationVerdictText } from './IdentificationStatus';
+import type { IdentificationStatus } from './IdentificationStatus';
+import { mqttPacketText } from './mqttPacketText';
+import { PublicIpHelper } from './PublicIpHelper';
+
+/** The client identifier (and topic segment) on a platform without a device identifier. */
+export const FIXED_CLIENT_IDENTIFIER = '23-02-0F-FF-A2-CC';
+
+const KEEPALIVE_SECONDS = 20;
+const RECONNECT_CHECK_MS = 5000;
+const CONNECT_TIMEOUT_MS = 10_000;
+const IDENTIFICATION_WAIT_STEPS = 15;
+const IDENTIFICATION_WAIT_STEP_MS = 1000;
+const DISPOSE_WAIT_MS = 2000;
+/** How long a graceful disconnect may wait for the broker before the socket is simply closed. */
+const DISCONNECT_GRACE_MS = 1000;
+
+/** Codes whose payload carries holders' credentials (PIN codes): never written out byte by byte. */
+const CREDENTIAL_CODES: ReadonlySet<number> = new Set([EnvelopeCode.addUsers, EnvelopeCode.replaceUsers]);
+
+type ConnectionState = 'connecting' | 'connected' | 'disconnecting' | 'disconnected';
+
+let current: OrvalaNetworkClient | undefined;
+/** The most recently created instance, installed or still making its first connection attempt. */
+let newest: OrvalaNetworkClient | undefined;
+let clientIdentifierOverride: string | undefined;
+const alive = new Set<OrvalaNetworkClient>();
+
+registerResetHook(() => {
+  for (const client of alive) client._terminate();
+  alive.clear();
+  current = undefined;
+  newest = undefined;
+  clientIdentifierOverride = undefined;
+});
+
+function errorText(error: unknown): string {
+  // Errors of Node's sockets may come from another realm than this module's Error.
+  if (typeof error === 'object' && error !== null && typeof (error as { message?: unknown }).message === 'string') {
+    return (error as { message: string }).message;
+  }
+  return String(error);
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Bytes as one character per byte, for the change-notification log line. */
+function bytesAsCharacters(bytes: Uint8Array): string {
+  let text = '';
+  for (let start = 0; start < bytes.length; start += 8192) {
+    text += String.fromCharCode(...bytes.subarray(start, start + 8192));
+  }
+  return text;
+}
+
+/**
+ * The device's one session with the access-control server's broker: connection and reconnection,
+ * topics, identification, the synchronisation handlers and the reporting of entry attempts.
+ */
+export class OrvalaNetworkClient {
+  serverAddress = '';
+  serverPort = 0;
+  clientIdentifier = '';
+  username = '';
+  password = '';
+  /** One stream per subscribed topic; each hands its latest envelope to a listener that joins later. */
+  topicSubjects = new Map<string, ReplaySubject<MessageEnvelope>>();
+  brokerClient: MqttClient | undefined;
+  reconnectEnabled = false;
+  identified: IdentificationStatus = 'unknown';
+  disposing = false;
+
+  /** Set by dispose: the instance never connects again. */
+  private disposed = false;
+  private connecting = false;
+  private reconnectTimer: ReturnType<typeof setInterval> | undefined;
+  /** Counts successful connections; work begun for an earlier one stops when it sees a newer one. */
+  private sessionNumber = 0;
+  private lastLoggedState: ConnectionState | undefined;
+
+  /**
+   * Retires the current instance (its reconnect off, its dispose started), creates a new one, runs its
+   * first connection attempt and then makes it the current instance.
+   */
+  static async newInstance(
+    serverAddress: string,
+    serverPort: number,
+    username: string,
+    password: string,
+    recreate: boolean,
+    forceReconnect: boolean,
+  ): Promise<OrvalaNetworkClient> {
+    for (const retired of new Set([current, newest])) {
+      if (!retired || retired.disposed) continue;
+      retired.reconnectEnabled = false;
+      void retired.dispose();
+    }
+    const client = new OrvalaNetworkClient();
+    newest = client;
+    alive.add(client);
+    const clientIdentifier = await OrvalaNetworkClient.generateClientIdentifier();
+    await client._init(serverAddress, serverPort, username, password, recreate, forceReconnect, clientIdentifier);
+    if (newest === client) current = client;
+    return client;
+  }
+
+  /** The current instance; none before the first `newInstance` has completed. */
+  static get instance(): Promise<OrvalaNetworkClient | undefined> {
+    return Promise.resolve(current);
+  }
+
+  /** The device identifier when the platform has one (or a Node use set one), else the fixed identifier. */
+  static async generateClientIdentifier(): Promise<string> {
+    if (clientIdentifierOverride) return clientIdentifierOverride;
+    const deviceId = await platform.deviceId.getDeviceId();
+    return deviceId || FIXED_CLIENT_IDENTIFIER;
+  }
+
+  /** Node uses of the core (headless terminal, tools) give each simulated device its own identifier. */
+  static setClientIdentifier(id: string | undefined): void {
+    clientIdentifierOverride = id;
+  }
+
+  get messagesTopic(): string {
+    return sprintf('devices/%s/messages', this.clientIdentifier);
+  }
+
+  get configTopic(): string {
+    return sprintf('devices/%s/config', this.clientIdentifier);
+  }
+
+  get eventsTopic(): string {
+    return sprintf('devices/%s/events', this.clientIdentifier);
+  }
+
+  get emptyConfigTopic(): string {
+    return 'devices//config';
+  }
+
+  get allTopic(): string {
+    return sprintf('devices/%s', this.clientIdentifier);
+  }
+
+  get allTopicsList(): string[] {
+    return [this.messagesTopic, this.configTopic, this.eventsTopic, this.emptyConfigTopic, this.allTopic];
+  }
+
+  get isConnected(): boolean {
+    return this.connectionState === 'connected' && !this.disposing;
+  }
+
+  private get connectionState(): ConnectionState {
+    const client = this.brokerClient;
+    if (!client) return 'disconnected';
+    if (this.connecting) return 'connecting';
+    if (client.disconnecting && !client.disconnected) return 'disconnecting';
+    return client.connected ? 'connected' : 'disconnected';
+  }
+
+  async _init(
+    serverAddress: string,
+    serverPort: number,
+    username: string,
+    password: string,
+    recreate: boolean,
+    forceReconnect: boolean,
+    clientIdentifier: string,
+  ): Promise<void> {
+    this.serverAddress = serverAddress;
+    this.serverPort = serverPort;
+    this.clientIdentifier = clientIdentifier;
+    this.username = username;
+    this.password = password;
+    await this._connect();
+    if (recreate && forceReconnect && !this.disposed) {
+      const client = this.brokerClient;
+      if (client) void this.disconnectBrokerClient(client);
+      this.reconnectEnabled = true;
+    }
+    this.logConnectionState(true);
+    if (!this.disposed) this.reconnectTimer = setInterval(() => void this.reconnectCheck(), RECONNECT_CHECK_MS);
+  }
+
+  private async reconnectCheck(): Promise<void> {
+    if (!this.reconnectEnabled || this.disposed || !this.brokerClient) return;
+    const state = this.connectionState;
+    if (state === 'connected' || state === 'connecting') return;
+    debugLog('Mqtt reconnecting');
+    this.identified = 'unknown';
+    await this._connect();
+  }
+
+  /** One connection attempt, each on a new broker client so no packet of a lost session is ever sent again. */
+  async _connect(): Promise<void> {
+    debugLog('Mqtt client connecting...');
+    let client: MqttClient;
+    try {
+      if (this.disposed) throw new Error('the session has been closed');
+      const previous = this.brokerClient;
+      if (previous) previous.end(true);
+      client = this.createBrokerClient();
+      this.brokerClient = client;
+      this.connecting = true;
+      this.logConnectionState();
+      try {
+        await this.connectBrokerClient(client);
+      } finally {
+        this.connecting = false;
+      }
+    } catch (error) {
+      debugLog('Mqtt client exception - ' + errorText(error));
+      const failed = this.brokerClient;
+      if (failed && !failed.connected) failed.end(true);
+      this.logConnectionState();
+      return;
+    }
+    if (this.brokerClient !== client) {
+      // Closed or superseded while connecting.
+      client.end(true);
+      return;
+    }
+    this.logConnectionState();
+    if (this.isConnected) {
+      debugLog('Mqtt _connect isConnected true');
+      this.sessionNumber += 1;
+      this.initSubscribeTopics();
+      this.setupGetConfigurationIdListener();
+      void this.startIdentification().catch((error: unknown) =>
+        debugLog('Orvala identification failed - ' + errorText(error)),
+      );
+    } else {
+      debugLog('Mqtt client connection failed - disconnecting, state is ' + this.connectionState);
+      client.end(true);
+    }
+  }
+
+  private createBrokerClient(): MqttClient {
+    const options: IClientOptions = {
+      protocolId: 'MQIsdp',
+      protocolVersion: 3,
+      clientId: this.clientIdentifier,
+      keepalive: KEEPALIVE_SECONDS,
+      clean: true,
+      reconnectPeriod: 0,
+      connectTimeout: CONNECT_TIMEOUT_MS,
+      resubscribe: false,
+      // MQTT 3.1 carries a password only together with a user name.
+      ...(this.username !== '' ? { username: this.username } : {}),
+      ...(this.username !== '' && this.password !== '' ? { password: this.password } : {}),
+    };
+    const client = platform.mqttTransport.createClient(this.serverAddress, this.serverPort, options);
+    client.setMaxListeners(0);
+    let wasConnected = false;
+    client.on('packetsend', (packet: Packet) => debugLog('Mqtt packet sent: ' + mqttPacketText(packet)));
+    client.on('packetreceive', (packet: Packet) => debugLog('Mqtt packet received: ' + mqttPacketText(packet)));
+    // A failed connection attempt is logged once, by _connect.
+    client.on('error', (error: Error) => {
+      if (client !== this.brokerClient || !this.connecting) debugLog('Mqtt client error - ' + errorText(error));
+    });
+    client.on('connect', () => {
+      wasConnected = true;
+      debugLog('Mqtt client connected');
+    });
+    client.on('close', () => {
+      if (wasConnected) {
+        wasConnected = false;
+        debugLog('Mqtt OnDisconnected');
+        // Releases the session's unfinished publications (their callbacks fail) and keeps this client
+        // from ever sending them again; a reconnect uses a new client.
+        client.end(true);
+      }
+      if (client === this.brokerClient) this.logConnectionState();
+    });
+    client.on('message', (topic: string, payload: Uint8Array) => {
+      if (client === this.brokerClient) this.onPublishReceived(topic, payload);
+    });
+    return client;
+  }
+
+  private connectBrokerClient(client: MqttClient): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const finish = (error?: Error) => {
+        client.off('connect', onConnect);
+        client.off('error', onError);
+        client.off('close', onClose);
+        if (error) reject(error);
+        else resolve();
+      };
+      const onConnect = () => finish();
+      const onError = (error: Error) => finish(error);
+      const onClose = () => finish(new Error('the connection closed before the broker accepted it'));
+      client.on('connect', onConnect);
+      client.on('error', onError);
+      client.on('close', onClose);
+      client.connect();
+    });
+  }
+
+  /** Ends `client` with a DISCONNECT; a broker that does not answer in time has its socket closed. */
+  private async disconnectBrokerClient(client: MqttClient): Promise<void> {
+    await Promise.race([new Promise<void>((resolve) => client.end(false, {}, () => resolve())), delay(DISCONNECT_GRACE_MS)]);
+    if (!client.disconnected) client.end(true);
+  }
+
+  /** Logs the connection state when it changed since the last line (or always when `always`). */
+  private logConnectionState(always = false): void {
+    const state = this.connectionState;
+    if (state === this.lastLoggedState && !always) return;
+    this.lastLoggedState = state;
+    debugLog('Mqtt client connection state is ' + state);
+  }
+
+  initSubscribeTopics(): void {
+    const client = this.brokerClient;
+    if (!client) return;
+    for (const topic of this.allTopicsList) {
+      client.subscribe(topic, { qos: 0 }, (error, granted) => {
+        if (error) {
+          debugLog('Mqtt subscribe failed for topic ' + topic + ' - ' + error.message);
+          return;
+        }
+        for (const grant of granted ?? []) this.onSubscribed(grant.topic);
+      });
+      this.topicSubjects.set(topic, new ReplaySubject<MessageEnvelope>(1));
+    }
+  }
+
+  private onPublishReceived(topic: string, payload: Uint8Array): void {
+    let envelope: MessageEnvelope;
+    try {
+      envelope = fromBinary(MessageEnvelopeSchema, payload);
+    } catch (error) {
+      debugLog(`Mqtt dropped a payload on topic ${topic} that is not a message envelope - ${errorText(error)}`);
+      return;
+    }
+    const bytes = envelope.payload;
+    const characters = CREDENTIAL_CODES.has(envelope.code)
+      ? `<card holders' credentials not logged>`
+      : bytesAsCharacters(bytes);
+    debugLog(
+      `Mqtt change notification:: topic is <${topic}>, code is ${envelope.code}, length is ${bytes.length},  payload is <-- ${characters} -->`,
+    );
+    this.topicSubjects.get(topic)?.next(envelope);
+  }
+
+  /** Wraps `message` into its envelope and publishes it with QoS 2, not retained. */
+  publishMessage(topic: string, message: OutgoingMessage): void {
+    void this.publishConfirmed(topic, message);
+  }
+
+  /**
+   * Publishes like `publishMessage`; true once the broker has completed the QoS 2 exchange, false
+   * when the message was refused (no session) or the session ended before the exchange completed.
+   */
+  publishConfirmed(topic: string, message: OutgoingMessage): Promise<boolean> {
+    const kind = outgoingKind(message);
+    debugLog(`Mqtt will publish message with topic ${topic}, payload: ${debugText(kind.schema, message)}`);
+    const envelope = envelopeFor(message);
+    debugLog('Mqtt will publish packet: ' + debugText(MessageEnvelopeSchema, envelope));
+    const client = this.brokerClient;
+    if (!client || !this.isConnected) {
+      debugLog('Mqtt publish refused, the client is not connected');
+      return Promise.resolve(false);
+    }
+    const bytes = toBinary(MessageEnvelopeSchema, envelope);
+    return new Promise((resolve) => {
+      let settled = false;
+      const settle = (delivered: boolean) => {
+        if (settled) return;
+        settled = true;
+        client.off('close', onClose);
+        resolve(delivered);
+      };
+      const onClose = () => settle(false);
+      client.on('close', onClose);
+      // MQTT.js writes any byte array; Buffer is only its declared type.
+      client.publish(topic, bytes as Buffer, { qos: 2, retain: false }, (error) => {
+        if (error) debugLog(`Mqtt publish on topic ${topic} not completed - ${error.message}`);
+        settle(!error);
+      });
+    });
+  }
+
+  async startIdentification(): Promise<void> {
+    const session = this.sessionNumber;
+    debugLog('Orvala starting identification');
+    const identify = create(DeviceIdentifySchema);
+    const connectivity = await platform.connectivity.check();
+    const ipAddress = connectivity === 'wifi' ? await PublicIpHelper.getLocalIP() : await PublicIpHelper.getPublicIP();
+    if (ipAddress === undefined) {
+      debugLog('Orvala identification not sent, the device has no address');
+      return;
+    }
+    identify.ipAddress = ipAddress;
+    identify.version = (await AppVersion.getAppVersion()) ?? '';
+    if (session !== this.sessionNumber) return;
+    this.publishMessage(this.messagesTopic, identify);
+    const config = this.topicSubjects.get(this.configTopic);
+    if (!config) return;
+    const listener = new Subscription();
+    listener.add(
+      config.subscribe((envelope) => {
+        if (this.identified !== 'unknown' || session !== this.sessionNumber) {
+          listener.unsubscribe();
+          return;
+        }
+        if (envelope.code === EnvelopeCode.identificationAccepted) {
+          this.identified = 'accepted';
+          this.initSuccessfulIdentification();
+        } else if (envelope.code === EnvelopeCode.identificationRejected) {
+          this.identified = 'rejected';
+        }
+        debugLog(`Orvala Mqtt identified '${identificationVerdictText(this.identified)}', status code ${envelope.code}`);
+        if (this.identified !== 'unknown') listener.unsubscribe();
+      }),
+    );
+  }
+
+  initSuccessfulIdentification(): void {
+    this.reconnectEnabled = true;
+    this.setupUsersSync();
+    this.setupDoorsSync();
+    this.setupAccessLevelDataSync();
+    this.setupSchedulesSync();
+    void this.checkSubmitPendingEvents().catch((error: unknown) =>
+      debugLog('checkSubmitPendingEvents failed - ' + errorText(error)),
+    );
+  }
+
+  /** Waits up to 15 × 1 s for the verdict; the caller reads `identified`. */
+  async waitForIdentificationStatus(): Promise<void> {
+    for (let step = 0; step < IDENTIFICATION_WAIT_STEPS; step++) {
+      await delay(IDENTIFICATION_WAIT_STEP_MS);
+      if (this.identified !== 'unknown') return;
+    }
+  }
+
+  /** Attaches a handler for envelopes with `code` on the current config stream; a payload that does not decode is dropped. */
+  private handle<S extends DescMessage>(
+    code: number,
+    schema: S,
+    handler: (message: MessageShape<S>, code: number) => Promise<void> | void,
+  ): void {
+    const config = this.topicSubjects.get(this.configTopic);
+    if (!config) return;
+    config.pipe(filter((envelope) => envelope.code === code)).subscribe((envelope) => {
+      let message: MessageShape<S>;
+      try {
+        message = fromBinary(schema, envelope.payload);
+      } catch (error) {
+        debugLog(`Mqtt dropped envelope code ${code}, its payload is not a ${schema.name} - ${errorText(error)}`);
+        return;
+      }
+      Promise.resolve()
+        .then(() => handler(message, code))
+        .catch((error: unknown) => debugLog(`Handling envelope code ${code} failed - ${errorText(error)}`));
+    });
+  }
+
+  setupGetConfigurationIdListener(): void {
+    const config = this.topicSubjects.get(this.configTopic);
+    config?.pipe(filter((envelope) => envelope.code === EnvelopeCode.configurationIdRequest)).subscribe(() => {
+      void this.answerConfigurationId().catch((error: unknown) =>
+        debugLog('Answering the configuration id failed - ' + errorText(error)),
+      );
+    });
+    this.handle(EnvelopeCode.configurationIdAssignment, ConfigurationIdMessageSchema, async (message, code) => {
+      const session = await UserSession.stored;
+      session.configurationId = message.configurationId;
+      void session.storeToDisk().catch((error: unknown) => debugLog('Storing the session failed - ' + errorText(error)));
+      debugLog('parsed ConfigurationIdMessage, message code ' + code);
+    });
+  }
+
+  private async answerConfigurationId(): Promise<void> {
+    const session = await UserSession.stored;
+    const response = create(ConfigurationIdResponseSchema, { configurationId: session.configurationId ?? 0 });
+    this.publishMessage(this.messagesTopic, response);
+  }
+
+  setupUsersSync(): void {
+    this.handle(EnvelopeCode.addUsers, UsersListResponseSchema, async (message, code) => {
+      (await DataRepository.instance).addNewUsers(message.users);
+      debugLog('parsed UsersListResponse, message code ' + code);
+    });
+    this.handle(EnvelopeCode.replaceUsers, UsersListResponseSchema, async (message, code) => {
+      (await DataRepository.instance).setCompleteUsersList(message.users);
+      debugLog('parsed UsersListResponse, message code ' + code);
+    });
+    this.handle(EnvelopeCode.removeUsers, RemoveUsersResponseSchema, async (message) => {
+      (await DataRepository.instance).removeUsers(message.users);
+      debugLog('parsed RemoveUsersResponse');
+    });
+    this.setupUserImagesSync();
+  }
+
+  setupUserImagesSync(): void {
+    for (const imageCode of [EnvelopeCode.userImage, EnvelopeCode.userImageAlternative]) {
+      this.handle(imageCode, UserImageResponseSchema, async (message, code) => {
+        const image = message.image;
+        const repository = await DataRepository.instance;
+        void repository
+          .setUserImage(image?.userId ?? 0, image?.bytes ?? new Uint8Array())
+          .catch((error: unknown) => debugLog('setUserImage failed - ' + errorText(error)));
+        debugLog('parsed UserImageResponse, code is ' + code);
+      });
+    }
+    this.handle(EnvelopeCode.removeUserImage, RemoveUserImageResponseSchema, async (message, code) => {
+      const repository = await DataRepository.instance;
+      void repository
+        .setUserImage(message.userId, undefined)
+        .catch((error: unknown) => debugLog('setUserImage failed - ' + errorText(error)));
+      debugLog('parsed RemoveUserImageResponse, code is ' + code);
+    });
+  }
+
+  setupDoorsSync(): void {
+    this.handle(EnvelopeCode.overwriteDoors, OverwriteDoorsResponseSchema, async (message) => {
+      debugLog('parsed OverwriteDoorsResponse');
+      (await DataRepository.instance).setCompleteDoorDataList(message.doorsData);
+    });
+  }
+
+  setupAccessLevelDataSync(): void {
+    this.handle(EnvelopeCode.overwriteAccessLevels, OverwriteAccessLevelDataResponseSchema, async (message) => {
+      debugLog('parsed OverwriteAccessLevelDataResponse');
+      (await DataRepository.instance).setAccessLevelDataList(message.accessLevelsData);
+    });
+  }
+
+  setupSchedulesSync(): void {
+    this.handle(EnvelopeCode.overwriteSchedules, OverwriteSchedulesDataResponseSchema, async (message) => {
+      debugLog('parsed OverwriteSchedulesDataResponse');
+      (await DataRepository.instance).setScheduleDataList(message.schedulesData);
+    });
+  }
+
+  /** Reports one submitted decision: sent now when the session is accepted, else kept in the pending queue. */
+  async submitDoorEntryAttempt(
+    granted: boolean,
+    bitLength: number | undefined,
+    description: string | undefined,
+    error: EntryPermissionValidationError,
+    photo: Uint8Array | undefined,
+    cardData: string | undefined,
+    readerId: number,
+    temperatureData: TemperatureData | undefined,
+    time: Date,
+    userId: number | undefined,
+  ): Promise<void> {
+    const message = await entryAttemptMessage(
+      { granted, bitLength, description, error, photo, cardData, readerId, temperatureData, time, userId },
+      this.username,
+    );
+    await this._submitDoorEntryAttemptObject(message);
+  }
+
+  /**
+   * True when the attempt reached the server's broker (QoS 2 exchange completed); false when it went
+   * into the pending queue — because the session is not usable, or because it ended before the
+   * exchange completed.
+   */
+  async _submitDoorEntryAttemptObject(message: DoorEntryAttemptMessage): Promise<boolean> {
+    if (this.isConnected && this.identified === 'accepted') {
+      if (await this.publishConfirmed(this.eventsTopic, message)) return true;
+      debugLog('Entry attempt not confirmed by the broker, kept for the next sending');
+    }
+    (await DataRepository.instance).addPendingEntryEvent(message);
+    return false;
+  }
+
+  /**
+   * Sends the pending attempts, oldest first, one after another; each leaves the queue once the
+   * broker has completed its exchange. The first one that cannot be sent ends the walk.
+   */
+  async checkSubmitPendingEvents(): Promise<void> {
+    const session = this.sessionNumber;
+    const repository = await DataRepository.instance;
+    debugLog('checkSubmitPendingEvents ' + repository.pendingEvents.length);
+    if (repository.pendingEvents.length === 0) return;
+    for (const event of [...repository.pendingEvents]) {
+      // A later session runs its own flush.
+      if (!this.isConnected || this.identified !== 'accepted' || session !== this.sessionNumber) return;
+      if (!(await this.publishConfirmed(this.eventsTopic, event))) return;
+      repository.removePendingEntryEvent(event);
+    }
+  }
+
+  async manuallyDisconnect(): Promise<void> {
+    this.reconnectEnabled = false;
+    await this.dispose();
+  }
+
+  async dispose(): Promise<void> {
+    debugLog('Mqtt dispose');
+    this.disposing = true;
+    this.disposed = true;
+    this.identified = 'unknown';
+    try {
+      const client = this.brokerClient;
+      for (const topic of this.allTopicsList) {
+        if (client?.connected && !client.disconnecting) client.unsubscribe(topic);
+        const stream = this.topicSubjects.get(topic);
+        if (stream) {
+          stream.complete();
+          this.topicSubjects.delete(topic);
+        }
+      }
+      await delay(DISPOSE_WAIT_MS);
+      const last = this.brokerClient;
+      if (last?.connected) await this.disconnectBrokerClient(last);
+      else last?.end(true);
+      this.brokerClient = undefined;
+    } catch (error) {
+      debugLog('Mqtt dispose failed - ' + errorText(error));
+    } finally {
+      this.disposing = false;
+      this.stopReconnectCheck();
+      alive.delete(this);
+    }
+  }
+
+  private stopReconnectCheck(): void {
+    if (this.reconnectTimer !== undefined) clearInterval(this.reconnectTimer);
+    this.reconnectTimer = undefined;
+  }
+
+  private onSubscribed(topic: string): void {
+    debugLog('Mqtt onSubscribed topic: ' + topic);
+  }
+
+  /** Test reset: stops timers and closes the socket at once, without logging. */
+  _terminate(): void {
+    this.disposed = true;
+    this.reconnectEnabled = false;
+    this.stopReconnectCheck();
+    const client = this.brokerClient;
+    if (client) {
+      client.removeAllListeners();
+      client.on('error', () => undefined);
+      client.end(true);
+    }
+    this.brokerClient = undefined;
+    for (const stream of this.topicSubjects.values()) stream.complete();
+    this.topicSubjects.clear();
+  }
+}

@@ -1,0 +1,109 @@
+import { EntryPermissionValidationError } from '../../src/maincontent/EntryPermissionValidationError';
+import { DataRepository } from '../../src/models/DataRepository';
+import { OrvalaNetworkClient } from '../../src/models/network/OrvalaNetworkClient';
+import { resetProcessState } from '../../src/platform/services';
+import { ServerSim } from '../../tools/server-sim/ServerSim';
+import { startBroker } from '../support/brokerLauncher';
+import type { TestBroker } from '../support/brokerLauncher';
+import { installFakePlatform } from '../support/fakePlatform';
+import type { FakePlatform } from '../support/fakePlatform';
+import { CuttableTcpProxy } from './CuttableTcpProxy';
+import { eventually, pause, useFakeTimersWithRealIo } from './eventually';
+import { smallFixture } from './serverSession';
+
+jest.setTimeout(20_000);
+
+const DEVICE = '23-02-0F-FF-A2-CC';
+
+let broker: TestBroker;
+let proxy: CuttableTcpProxy;
+let sim: ServerSim;
+let fake: FakePlatform;
+
+beforeEach(async () => {
+  broker = await startBroker();
+  proxy = await CuttableTcpProxy.start(broker.port);
+  sim = await ServerSim.start({ brokerUrl: broker.url, fixture: smallFixture(), pushOnAccept: false });
+  fake = installFakePlatform();
+  useFakeTimersWithRealIo();
+});
+
+afterEach(async () => {
+  jest.useRealTimers();
+  resetProcessState();
+  await sim.stop();
+  await proxy.stop();
+  await broker.stop();
+});
+
+function submit(client: OrvalaNetworkClient, cardData: string, minute: number): Promise<void> {
+  return client.submitDoorEntryAttempt(
+    true, 32, 'night shift', EntryPermissionValidationError.noReason, undefined, cardData, 91, undefined,
+    new Date(Date.UTC(2024, 0, 2, 22, minute)), 2,
+  );
+}
+
+interface CutCase {
+  name: string;
+  cut: 'clientData' | 'brokerData';
+  /** How often the server may see the attempt: never lost, possibly twice when only the answer was lost. */
+  copies: number[];
+}
+
+describe('an entry attempt whose QoS 2 exchange is cut', () => {
+  it.each<CutCase>([
+    { name: 'before the broker received it', cut: 'clientData', copies: [1] },
+    { name: 'after the broker received it, before the device heard back', cut: 'brokerData', copies: [1, 2] },
+  ])('$name stays queued and arrives after the next acceptance', async ({ cut, copies }) => {
+    const client = await OrvalaNetworkClient.newInstance('127.0.0.1', proxy.port, 'gate-operator', 'gate-secret', false, false);
+    await eventually(() => client.identified === 'accepted', 'acceptance');
+    const repository = await DataRepository.instance;
+
+    proxy.cutAt(cut, 'CUT');
+    await submit(client, 'CUT', 1);
+    expect(proxy.cuts).toBe(1);
+    expect(repository.pendingEvents.map((e) => e.CardData)).toEqual(['CUT']);
+    // The old session's client never sends it again on its own.
+    await pause(200);
+    const seenBeforeReconnect = sim.entryAttempts.length;
+
+    await jest.advanceTimersByTimeAsync(5000);
+    await eventually(() => sim.devices.get(DEVICE)?.identifications === 2, 'the second identification');
+    // Brokers differ in whether the server or the device hears first; wait for both.
+    await eventually(
+      () => repository.pendingEvents.length === 0 && sim.entryAttempts.length === seenBeforeReconnect + 1,
+      'the queue to empty and the attempt to arrive',
+    );
+    expect(copies).toContain(sim.entryAttempts.length);
+    expect(sim.entryAttempts.every((e) => e.CardData === 'CUT' && e.description === 'gate-operator - night shift')).toBe(true);
+  });
+});
+
+it('keeps the queue in order when a flush is cut, and sends the rest after the next acceptance', async () => {
+  const client = await OrvalaNetworkClient.newInstance('127.0.0.1', proxy.port, 'gate-operator', 'gate-secret', false, false);
+  await eventually(() => client.identified === 'accepted', 'acceptance');
+  const repository = await DataRepository.instance;
+
+  await submit(client, 'DIRECT', 1);
+  expect(repository.pendingEvents).toEqual([]);
+  await sim.waitForAttempts(1);
+
+  // The session is lost under the next attempt; two more are made while it is down.
+  proxy.cutAt('clientData', 'IN-FLIGHT');
+  await submit(client, 'IN-FLIGHT', 2);
+  await submit(client, 'QUEUED-A', 3);
+  await submit(client, 'QUEUED-B', 4);
+  expect(repository.pendingEvents.map((e) => e.CardData)).toEqual(['IN-FLIGHT', 'QUEUED-A', 'QUEUED-B']);
+
+  // The flush after the next acceptance loses its session at its second attempt and stops there.
+  proxy.cutAt('clientData', 'QUEUED-A');
+  await jest.advanceTimersByTimeAsync(5000);
+  await eventually(() => proxy.cuts === 2 && !client.isConnected, 'the flush to be cut');
+  await eventually(() => fake.logs.includes('checkSubmitPendingEvents 3'), 'the first flush');
+  expect(repository.pendingEvents.map((e) => e.CardData)).toEqual(['QUEUED-A', 'QUEUED-B']);
+
+  await jest.advanceTimersByTimeAsync(5000);
+  await eventually(() => repository.pendingEvents.length === 0 && sim.entryAttempts.length === 4, 'the second flush');
+  expect(fake.logs).toContain('checkSubmitPendingEvents 2');
+  expect(sim.entryAttempts.map((e) => e.CardData)).toEqual(['DIRECT', 'IN-FLIGHT', 'QUEUED-A', 'QUEUED-B']);
+});

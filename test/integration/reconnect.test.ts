@@ -1,0 +1,118 @@
+import { EntryPermissionValidationError } from '../../src/maincontent/EntryPermissionValidationError';
+import { DataRepository } from '../../src/models/DataRepository';
+import { OrvalaNetworkClient } from '../../src/models/network/OrvalaNetworkClient';
+import { resetProcessState } from '../../src/platform/services';
+import { ServerSim } from '../../tools/server-sim/ServerSim';
+import { startBroker } from '../support/brokerLauncher';
+import type { TestBroker } from '../support/brokerLauncher';
+import { installFakePlatform } from '../support/fakePlatform';
+import type { FakePlatform } from '../support/fakePlatform';
+import { eventually, useFakeTimersWithRealIo } from './eventually';
+import { smallFixture } from './serverSession';
+
+// The broker and the sockets are real; the app's timers (the 5 s reconnect check, the 2 s dispose
+// wait) run on Jest's fake clock so the test decides exactly when a period has passed.
+
+jest.setTimeout(20_000);
+
+const DEVICE = '23-02-0F-FF-A2-CC';
+
+let broker: TestBroker;
+let sim: ServerSim;
+let fake: FakePlatform;
+
+beforeEach(async () => {
+  broker = await startBroker();
+  sim = await ServerSim.start({ brokerUrl: broker.url, fixture: smallFixture() });
+  fake = installFakePlatform();
+  useFakeTimersWithRealIo();
+});
+
+afterEach(async () => {
+  jest.useRealTimers();
+  resetProcessState();
+  await sim.stop();
+  await broker.stop();
+});
+
+function connect(recreate = false, forceReconnect = false): Promise<OrvalaNetworkClient> {
+  return OrvalaNetworkClient.newInstance(broker.host, broker.port, 'gate-operator', 'gate-secret', recreate, forceReconnect);
+}
+
+const reconnects = () => fake.logs.filter((line) => line === 'Mqtt reconnecting').length;
+const refusals = () => fake.logs.filter((line) => line.startsWith('Mqtt client exception - connect ECONNREFUSED')).length;
+
+it('after a broker outage retries every 5 s, then identifies, syncs again and delivers the queued attempts in order', async () => {
+  const client = await connect();
+  const repository = await DataRepository.instance;
+  await eventually(() => repository.doors.length === 1 && sim.devices.get(DEVICE)?.syncs === 1, 'the first sync');
+  // Forget the doors locally: only a new sync brings them back.
+  repository.setCompleteDoorDataList([]);
+
+  await sim.stop();
+  await broker.stop();
+  await eventually(() => !client.isConnected, 'the session to drop');
+  for (const [cardData, minute] of [['FIRST', 1], ['SECOND', 2]] as const) {
+    await client.submitDoorEntryAttempt(
+      false, 32, undefined, EntryPermissionValidationError.unknownUser, undefined, cardData, 91, undefined,
+      new Date(Date.UTC(2024, 0, 2, 9, minute)), undefined,
+    );
+  }
+  expect(repository.pendingEvents.map((e) => e.CardData)).toEqual(['FIRST', 'SECOND']);
+
+  for (const attempt of [1, 2]) {
+    await jest.advanceTimersByTimeAsync(4999);
+    expect(reconnects()).toBe(attempt - 1);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(reconnects()).toBe(attempt);
+    await eventually(() => refusals() === attempt, 'the refused attempt');
+  }
+  expect(client.identified).toBe('unknown');
+
+  await broker.restart();
+  sim = await ServerSim.start({ brokerUrl: broker.url, fixture: smallFixture() });
+  await jest.advanceTimersByTimeAsync(5000);
+  expect(reconnects()).toBe(3);
+
+  // Brokers differ in whether the server or the device hears first; wait for both.
+  await eventually(() => repository.pendingEvents.length === 0 && sim.entryAttempts.length === 2, 'the queued attempts');
+  expect(sim.entryAttempts.map((e) => e.CardData)).toEqual(['FIRST', 'SECOND']);
+  await eventually(() => repository.doors.length === 1, 'the second sync');
+  expect(client.identified).toBe('accepted');
+});
+
+it('with both flags set connects, drops that session at once and is back and identified one reconnect period later', async () => {
+  const client = await connect(true, true);
+  expect(client.isConnected).toBe(false);
+  expect(client.reconnectEnabled).toBe(true);
+  await jest.advanceTimersByTimeAsync(5000);
+  expect(reconnects()).toBe(1);
+  await eventually(() => client.identified === 'accepted', 'the identification after the reconnect');
+  expect(client.isConnected).toBe(true);
+  // The announcement of the dropped session was never sent.
+  expect(sim.devices.get(DEVICE)?.identifications).toBe(1);
+});
+
+it('never reconnects a replaced instance or one disconnected by hand', async () => {
+  const first = await connect();
+  await eventually(() => first.identified === 'accepted', 'the first acceptance');
+  expect(first.reconnectEnabled).toBe(true);
+
+  const second = await connect();
+  expect(await OrvalaNetworkClient.instance).toBe(second);
+  await eventually(() => second.identified === 'accepted', 'the second acceptance');
+  await jest.advanceTimersByTimeAsync(2000);
+  await eventually(() => first.brokerClient === undefined, 'the replaced instance to let go of its client');
+
+  const disconnecting = second.manuallyDisconnect();
+  // The 2 s wait, then at most 1 s for the broker to close the session after DISCONNECT.
+  await jest.advanceTimersByTimeAsync(3000);
+  await disconnecting;
+  expect(second.isConnected).toBe(false);
+
+  await jest.advanceTimersByTimeAsync(30_000);
+  expect(reconnects()).toBe(0);
+  expect([first.isConnected, second.isConnected]).toEqual([false, false]);
+  expect(sim.devices.get(DEVICE)?.identifications).toBe(2);
+  expect(await OrvalaNetworkClient.instance).toBe(second);
+});
