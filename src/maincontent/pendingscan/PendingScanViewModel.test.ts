@@ -11,7 +11,7 @@ import { advanceTimers, flushPromises, useFakeTime } from '../../../test/support
 import { FakeNfc } from '../../../test/support/FakeNfc';
 import { credential, door, holder, storeAccessData } from '../../../test/support/accessData';
 import { ScannedCardData } from '../../helpers/coppernic/ScannedCardData';
-import { PendingScanViewModel } from './PendingScanViewModel';
+import { PendingScanViewModel, type DropReason } from './PendingScanViewModel';
 
 const ENTRY_READER = 11;
 const EXIT_READER = 12;
@@ -29,11 +29,13 @@ describe('PendingScanViewModel', () => {
   let session: PendingScanViewModel | undefined;
   let results: EntryPermissionValidationResult[];
   let messages: string[];
+  let drops: DropReason[];
 
   beforeEach(() => {
     fake = installFakePlatform();
     results = [];
     messages = [];
+    drops = [];
   });
   afterEach(() => {
     session?.dispose();
@@ -47,6 +49,7 @@ describe('PendingScanViewModel', () => {
     session.cardReaderInputEnabled.next(source === InputSourceType.cardReader);
     session.scanResults.subscribe((r) => results.push(r));
     session.messages.subscribe((m) => messages.push(m));
+    session.droppedCredentials.subscribe((d) => drops.push(d));
     await flushPromises();
     return session;
   }
@@ -139,14 +142,14 @@ describe('PendingScanViewModel', () => {
       nfc: () => fake.nfc.present(FakeNfc.tag([0x04, 0xa1, 0xb2, 0xc3], 'nfca')),
       bridge: (s) => s.readerCards.next(new ScannedCardData('1001', 'dead', 16)),
     };
-    type Row = [string, InputSourceType, { paused?: boolean; noData?: boolean }, string[]];
+    type Row = [string, InputSourceType, { paused?: boolean; noData?: boolean }, string[], DropReason];
     it.each<Row>([
-      ['a card-reader session takes every input', InputSourceType.cardReader, {}, ['camera', 'usb', 'manual', 'nfc', 'bridge']],
-      ['a barcode session drops the card-reader inputs', InputSourceType.barcode, {}, ['camera', 'manual']],
-      ['a manual session drops the card-reader inputs', InputSourceType.manualEntry, {}, ['camera', 'manual']],
-      ['a paused session takes manual entry only', InputSourceType.cardReader, { paused: true }, ['manual']],
-      ['without access data only camera and manual entry decide', InputSourceType.cardReader, { noData: true }, ['camera', 'manual']],
-    ])('%s', async (_name, source, { paused, noData }, deciding) => {
+      ['a card-reader session takes every input', InputSourceType.cardReader, {}, ['camera', 'usb', 'manual', 'nfc', 'bridge'], 'failed'],
+      ['a barcode session drops the card-reader inputs', InputSourceType.barcode, {}, ['camera', 'manual'], 'card_reader_input_disabled'],
+      ['a manual session drops the card-reader inputs', InputSourceType.manualEntry, {}, ['camera', 'manual'], 'card_reader_input_disabled'],
+      ['a paused session takes manual entry only', InputSourceType.cardReader, { paused: true }, ['manual'], 'scan_paused'],
+      ['without access data only camera and manual entry decide', InputSourceType.cardReader, { noData: true }, ['camera', 'manual'], 'no_access_data'],
+    ])('%s', async (_name, source, { paused, noData }, deciding, dropReason) => {
       const s = await open(source, undefined, !noData);
       s.isScanPaused.next(paused ?? false);
       const decided: string[] = [];
@@ -157,6 +160,8 @@ describe('PendingScanViewModel', () => {
         if (results.length > before) decided.push(name);
       }
       expect(decided).toEqual(deciding);
+      // Every input that decided nothing says why, once.
+      expect(drops).toEqual(Array(Object.keys(inputs).length - deciding.length).fill(dropReason));
     });
 
     it('knows whether access data is stored', async () => {
@@ -215,6 +220,7 @@ describe('PendingScanViewModel', () => {
       await flushPromises();
       expect(results).toEqual([]);
       expect(messages).toEqual(['No door reader selected']);
+      expect(drops).toEqual(['no_door_selected']);
     });
   });
 
@@ -235,6 +241,7 @@ describe('PendingScanViewModel', () => {
       s.manualCardNumbers.next('3003');
       await flushPromises();
       expect(results).toEqual([]);
+      expect(drops).toEqual(['facility_code_dismissed']);
       s.manualCardNumbers.next('1001');
       await flushPromises();
       expect(results.map((r) => r.user?.id)).toEqual([1]);
@@ -251,6 +258,7 @@ describe('PendingScanViewModel', () => {
       await flushPromises();
       expect(answers).toHaveLength(1);
       expect(results.map((r) => r.user?.id)).toEqual([1]);
+      expect(drops).toEqual(['facility_code_prompt_open']);
       answers[0](5);
       await flushPromises();
       expect(results.map((r) => r.identification?.facilityCode)).toEqual([0, 5]);

@@ -19,6 +19,18 @@ import { EntryPermissionValidationService } from '../EntryPermissionValidationSe
 /** The technologies whose identifier an NFC tag is read by, first present wins. */
 const NFC_TECHNOLOGIES = ['mifare', 'mifareclassic', 'mifareultralight', 'isodep', 'nfca', 'ndefformatable'] as const;
 
+/** Why a presented credential ended without a decision. */
+export type DropReason =
+  | 'scan_paused'
+  | 'no_access_data'
+  | 'card_reader_input_disabled'
+  | 'not_hex'
+  | 'no_door_selected'
+  | 'facility_code_prompt_open'
+  | 'facility_code_dismissed'
+  | 'temperature_test_left'
+  | 'failed';
+
 /** One presented credential, as the inputs hand it over. */
 export interface ScanRequest {
   bitLength?: number;
@@ -46,6 +58,8 @@ export class PendingScanViewModel extends BaseViewModel {
   readonly hasExitReader = new BehaviorSubject<boolean>(false);
   /** One event per finished decision. */
   readonly scanResults = new Subject<EntryPermissionValidationResult>();
+  /** One event per credential that ended without a decision, naming why; for diagnostics. */
+  readonly droppedCredentials = new Subject<DropReason>();
   /** Cards from the built-in reader. */
   readonly readerCards = new Subject<ScannedCardData>();
   /** Code texts read by the camera. */
@@ -101,12 +115,23 @@ export class PendingScanViewModel extends BaseViewModel {
 
   /** Card-reader inputs count only while no result is shown, access data is stored and the source is a card reader. */
   private cardReaderInputAccepted(): boolean {
-    return !this.isScanPaused.value && this.hasAccessData.value && this.cardReaderInputEnabled.value;
+    const reason: DropReason | undefined = this.isScanPaused.value
+      ? 'scan_paused'
+      : !this.hasAccessData.value
+        ? 'no_access_data'
+        : !this.cardReaderInputEnabled.value
+          ? 'card_reader_input_disabled'
+          : undefined;
+    if (reason !== undefined) this.droppedCredentials.next(reason);
+    return reason === undefined;
   }
 
   private wireInputs(): void {
     this.cameraCodes.subscribe((code) => {
-      if (this.isScanPaused.value) return;
+      if (this.isScanPaused.value) {
+        this.droppedCredentials.next('scan_paused');
+        return;
+      }
       debugLog(`onCameraScanned ${code} `);
       this.startScan({ qrCode: code });
     });
@@ -130,6 +155,7 @@ export class PendingScanViewModel extends BaseViewModel {
       const bytes = bytesFromHex(value);
       if (bytes === undefined) {
         debugLog(`onNfcScanned: not hex text, dropped: ${value}`);
+        this.droppedCredentials.next('not_hex');
         return;
       }
       this.startScan({ rawCardHex: value, bitLength: bytes.length * 8 });
@@ -138,7 +164,10 @@ export class PendingScanViewModel extends BaseViewModel {
 
   /** Inputs do not wait for their decision; a failure ends that decision and is logged. */
   private startScan(request: ScanRequest): void {
-    this.performScan(request).catch((e: unknown) => debugLog(`performScan failed: ${String(e)}`));
+    this.performScan(request).catch((e: unknown) => {
+      debugLog(`performScan failed: ${String(e)}`);
+      this.droppedCredentials.next('failed');
+    });
   }
 
   private startReloadDoorData(): void {
@@ -192,6 +221,7 @@ export class PendingScanViewModel extends BaseViewModel {
       const direction = this.selectedDirection.value;
       if (direction === undefined) {
         this.messages.next(multilang.get('no_door_selected'));
+        this.droppedCredentials.next('no_door_selected');
         return;
       }
       const side = readerSideOf(direction);
@@ -200,14 +230,20 @@ export class PendingScanViewModel extends BaseViewModel {
 
     let facilityCode: number | undefined;
     if (await new EntryPermissionValidationService().mustEnterFacilityCode(cardNumber, qrCode, rawCardHex)) {
-      if (this.isPromptingFacilityCode) return;
+      if (this.isPromptingFacilityCode) {
+        this.droppedCredentials.next('facility_code_prompt_open');
+        return;
+      }
       this.isPromptingFacilityCode = true;
       try {
         facilityCode = await this.askFacilityCode();
       } finally {
         this.isPromptingFacilityCode = false;
       }
-      if (facilityCode === undefined) return;
+      if (facilityCode === undefined) {
+        this.droppedCredentials.next('facility_code_dismissed');
+        return;
+      }
     }
 
     const result = await new EntryPermissionValidationService().canEnter(
@@ -223,7 +259,10 @@ export class PendingScanViewModel extends BaseViewModel {
       const settings = await AppSettings.getTempTestSettings();
       if (settings.isEnabled && this.isTemperatureDeviceSupported.value) {
         const reading = await this.runTemperatureTest();
-        if (reading === undefined) return;
+        if (reading === undefined) {
+          this.droppedCredentials.next('temperature_test_left');
+          return;
+        }
         result.temperatureData = reading;
         if ((await reading.isTemperatureReadingAcceptedBySettings()) !== true) {
           result.granted = false;
