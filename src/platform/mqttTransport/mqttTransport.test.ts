@@ -1,7 +1,8 @@
 import type { MqttClient } from 'mqtt';
 import { startBroker } from '../../../test/support/brokerLauncher';
 import type { TestBroker } from '../../../test/support/brokerLauncher';
-import { createDefaultMqttTransport, mqttTransportOver } from './index';
+import { createDefaultMqttTransport } from './index';
+import { mqttTransportOver } from './mqttTransportOver';
 import type { MqttTransport } from './types';
 
 let broker: TestBroker;
