@@ -331,7 +331,11 @@ export class OrvalaNetworkClient {
   /** Ends `client` with a DISCONNECT; a broker that does not answer in time has its socket closed. */
   private async disconnectBrokerClient(client: MqttClient): Promise<void> {
     await Promise.race([new Promise<void>((resolve) => client.end(false, {}, () => resolve())), delay(DISCONNECT_GRACE_MS)]);
-    if (!client.disconnected) client.end(true);
+    // A graceful end still waiting for publications ignores a forced end: close the socket itself.
+    if (!client.disconnected) {
+      client.end(true);
+      client.stream?.destroy();
+    }
   }
 
   /** Logs the connection state when it changed since the last line (or always when `always`). */
@@ -671,6 +675,9 @@ export class OrvalaNetworkClient {
       client.removeAllListeners();
       client.on('error', () => undefined);
       client.end(true);
+      // With the listeners gone MQTT.js no longer cleans up on close: stop its ping timer and socket here.
+      client.keepaliveManager?.destroy();
+      client.stream?.destroy();
     }
     this.brokerClient = undefined;
     for (const stream of this.topicSubjects.values()) stream.complete();
