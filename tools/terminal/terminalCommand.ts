@@ -42,7 +42,7 @@ export function parseTerminalCommand(line: string): TerminalCommand {
     case 'card': {
       if (words.length < 2 || words.length > 3) throw new Error('card needs <pacsHex> <bitLength> [<cardNumber>]');
       const [pacsHex, bits, cardNumber] = words;
-      if (!/^[0-9a-fA-F]+$/.test(pacsHex)) throw new Error(`card data "${pacsHex}" is not hex`);
+      if (!HEX.test(pacsHex)) throw new Error(`card data "${pacsHex}" is not an even number of hex digits`);
       if (!/^\d+$/.test(bits)) throw new Error(`bit length "${bits}" is not a whole number`);
       return { kind: 'card', pacsHex, bitLength: Number(bits), cardNumber };
     }

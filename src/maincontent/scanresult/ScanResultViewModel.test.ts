@@ -169,8 +169,11 @@ describe('ScanResultViewModel', () => {
       let finished = 0;
       model.finished.subscribe(() => finished++);
       model.submitRequests.next();
+      expect(model.reporting).toBeUndefined();
       await advanceTimers(500);
       expect(finished).toBe(1);
+      // Callers that must not lose the report (quitting, say) wait for it to be queued.
+      await model.reporting;
       expect((await DataRepository.instance).pendingEvents.map((e) => e.userId)).toEqual([7]);
     });
   });

@@ -55,6 +55,8 @@ export class ScanResultViewModel extends BaseViewModel {
   userId: number | undefined;
   readonly readerId: number;
   readonly time: Date;
+  /** Settles once the started report was handed to the broker or queued; absent before the report starts. */
+  reporting: Promise<void> | undefined;
 
   constructor(
     result: EntryPermissionValidationResult,
@@ -121,7 +123,7 @@ export class ScanResultViewModel extends BaseViewModel {
         this.userId,
       ] as const;
       const sending = client ? client.submitDoorEntryAttempt(...report) : this.keepPending(...report);
-      sending.catch((e: unknown) => debugLog(`The entry attempt could not be reported: ${String(e)}`));
+      this.reporting = sending.catch((e: unknown) => debugLog(`The entry attempt could not be reported: ${String(e)}`));
     } finally {
       this.finished.next();
     }

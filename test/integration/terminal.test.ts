@@ -1,0 +1,190 @@
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import * as readline from 'node:readline';
+import { ServerSim } from '../../tools/server-sim/ServerSim';
+import { startBroker, type TestBroker } from '../support/brokerLauncher';
+
+const ROOT = path.resolve(__dirname, '../..');
+/** Demo holders: Grace Okafor passes at any time, Lukas Brandt has no access level. */
+const GRANTED_CARD = '3301';
+const DENIED_CARD = '10412';
+const ENTRY_READER = 11;
+
+/** One headless terminal process, driven line by line. */
+class TerminalProcess {
+  private readonly child: ChildProcessWithoutNullStreams;
+  private readonly lines: unknown[] = [];
+  private waiters: (() => void)[] = [];
+  readonly stderr: string[] = [];
+  readonly exited: Promise<number | null>;
+
+  constructor(args: string[]) {
+    this.child = spawn(process.execPath, ['--import', 'tsx', 'tools/terminal/main.ts', ...args], { cwd: ROOT });
+    readline.createInterface({ input: this.child.stdout }).on('line', (line) => {
+      this.lines.push(JSON.parse(line));
+      for (const wake of this.waiters.splice(0)) wake();
+    });
+    readline.createInterface({ input: this.child.stderr }).on('line', (line) => this.stderr.push(line));
+    this.exited = new Promise((resolve) => this.child.on('exit', (code) => resolve(code)));
+  }
+
+  send(line: string): void {
+    this.child.stdin.write(line + '\n');
+  }
+
+  /** The next output line, after those already taken. */
+  async next(timeoutMs = 15_000): Promise<unknown> {
+    const deadline = Date.now() + timeoutMs;
+    while (this.lines.length === 0) {
+      if (Date.now() > deadline) throw new Error('no output; stderr tail:\n' + this.stderr.slice(-20).join('\n'));
+      await new Promise<void>((resolve) => {
+        this.waiters.push(resolve);
+        setTimeout(resolve, 200);
+      });
+    }
+    return this.lines.shift();
+  }
+
+  /** Asks for the status until `until` holds. */
+  async statusUntil(until: (status: Record<string, unknown>) => boolean, timeoutMs = 20_000): Promise<Record<string, unknown>> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      this.send('status');
+      const { status } = (await this.next()) as { status: Record<string, unknown> };
+      if (until(status)) return status;
+      if (Date.now() > deadline) throw new Error('status never matched: ' + JSON.stringify(status));
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  }
+
+  async quit(): Promise<number | null> {
+    this.send('quit');
+    this.child.stdin.end();
+    return this.exited;
+  }
+
+  kill(): void {
+    this.child.kill('SIGKILL');
+  }
+}
+
+const decision = (granted: boolean, error: string, userId: number | null, cardData: string | null = null, bitLength: number | null = null) => ({
+  decision: { granted, error, userId, readerId: ENTRY_READER, cardData, bitLength },
+});
+
+describe('headless terminal', () => {
+  jest.setTimeout(90_000);
+  let broker: TestBroker;
+  let sim: ServerSim;
+  let dataDir: string;
+  const running: TerminalProcess[] = [];
+
+  const terminal = (args: string[]) => {
+    const t = new TerminalProcess(['--data-dir', dataDir, '--client-id', 'T-HEADLESS-1', ...args]);
+    running.push(t);
+    return t;
+  };
+
+  beforeAll(async () => {
+    broker = await startBroker();
+    sim = await ServerSim.start({ brokerUrl: broker.url, fixture: path.join(ROOT, 'tools/server-sim/fixtures/demo.json') });
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvala-terminal-'));
+  });
+  afterAll(async () => {
+    for (const t of running) t.kill();
+    await sim?.stop();
+    await broker?.stop();
+  });
+
+  it('logs in, syncs, decides, reports; offline decides from the stored data and delivers in order once the broker is back', async () => {
+    const first = terminal(['--host', broker.host, '--port', String(broker.port), '--username', 'guard1', '--password', 'pw', '--description', 'east gate']);
+    await first.statusUntil((s) => s.identified === 'accepted' && s.users === 12 && s.doors === 1);
+
+    first.send('manual ' + GRANTED_CARD);
+    expect(await first.next()).toEqual(decision(true, 'noReason', 5));
+    first.send('qr ' + 'not a known code');
+    expect(await first.next()).toEqual(decision(false, 'unknownUser', null, 'not a known code', 64));
+    first.send('manual ' + DENIED_CARD);
+    expect(await first.next()).toEqual(decision(false, 'noAccessLevel', 8));
+    first.send('this is no command');
+    first.send('card 0a1b 16');
+    expect(await first.next()).toEqual(decision(false, 'unknownUser', null, '0a1b', 16));
+    expect(await first.quit()).toBe(0);
+    expect(first.stderr).toContain('orvala-terminal: unknown command "this": this is no command');
+    expect(first.stderr.join('\n')).not.toContain('"pw"');
+
+    const received = await sim.waitForAttempts(4, 10_000);
+    expect(received.map((a) => [a.typeId, a.reason, a.userId, a.description])).toEqual([
+      [0, 0, 5, 'guard1 - east gate'],
+      [1, 5, undefined, 'guard1 - east gate'],
+      [1, 6, 8, 'guard1 - east gate'],
+      [1, 5, undefined, 'guard1 - east gate'],
+    ]);
+
+    // Broker down: the remembered login fails, the stored data still decides, the attempts wait.
+    await broker.stop();
+    const second = terminal([]);
+    for (const card of [DENIED_CARD, GRANTED_CARD, DENIED_CARD]) second.send('manual ' + card);
+    expect([await second.next(), await second.next(), await second.next()]).toEqual([
+      decision(false, 'noAccessLevel', 8),
+      decision(true, 'noReason', 5),
+      decision(false, 'noAccessLevel', 8),
+    ]);
+    expect(await second.statusUntil((s) => s.pending === 3)).toMatchObject({ connected: false, users: 12 });
+
+    // Back: the session reconnects by itself, is accepted again and sends the queue oldest first.
+    await broker.restart();
+    const delivered = await sim.waitForAttempts(7, 30_000);
+    expect(delivered.slice(4).map((a) => [a.reason, a.userId, a.description])).toEqual([
+      [6, 8, 'guard1'],
+      [0, 5, 'guard1'],
+      [6, 8, 'guard1'],
+    ]);
+    const times = delivered.slice(4).map((a) => BigInt(a.time ?? -1));
+    expect([...times].sort((a, b) => (a < b ? -1 : 1))).toEqual(times);
+    await second.statusUntil((s) => s.pending === 0 && s.identified === 'accepted');
+    expect(await second.quit()).toBe(0);
+  });
+
+  it('answers facility-code prompts, runs the temperature test and says why a credential was dropped', async () => {
+    const login = ['--host', broker.host, '--port', String(broker.port), '--username', 'guard2', '--password', 'pw'];
+    const otherDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'orvala-terminal-'));
+    const checked = new TerminalProcess(['--data-dir', otherDir(), '--client-id', 'T-HEADLESS-2', ...login, '--facility-code', '43', '--temp-test', '36:37.5:38.4']);
+    const plain = new TerminalProcess(['--data-dir', otherDir(), '--client-id', 'T-HEADLESS-3', ...login, '--source', 'barcode']);
+    running.push(checked, plain);
+    await Promise.all([checked, plain].map((t) => t.statusUntil((st) => st.identified === 'accepted' && st.users === 12)));
+
+    checked.send('manual ' + GRANTED_CARD);
+    expect(await checked.next()).toEqual(decision(false, 'tempTestFailed', 5));
+    checked.send('manual 10290');
+    expect(await checked.next()).toMatchObject({ decision: { userId: 10 } });
+
+    for (const line of ['manual 10290', 'nfc 04a1b2c3', 'usb 3301', 'card 0a1b 16']) plain.send(line);
+    expect([await plain.next(), await plain.next(), await plain.next(), await plain.next()]).toEqual([
+      { dropped: 'facility_code_dismissed' },
+      { dropped: 'card_reader_input_disabled' },
+      { dropped: 'card_reader_input_disabled' },
+      { dropped: 'no_card_reader' },
+    ]);
+    expect(await Promise.all([checked.quit(), plain.quit()])).toEqual([0, 0]);
+
+    const fromChecked = () => sim.entryAttempts.filter((a) => a.deviceId === 'T-HEADLESS-2');
+    await sim.waitUntil(() => fromChecked().length === 2, 5000, 'two attempts of T-HEADLESS-2');
+    expect(fromChecked()[0]).toMatchObject({ reason: 17, description: 'Control failed. Test reading 38.4\nguard2' });
+    expect(sim.entryAttempts.filter((a) => a.deviceId === 'T-HEADLESS-3')).toEqual([]);
+  });
+
+  it('refuses to start without a login to use, naming the problem', async () => {
+    const fresh = new TerminalProcess(['--data-dir', fs.mkdtempSync(path.join(os.tmpdir(), 'orvala-terminal-'))]);
+    running.push(fresh);
+    expect(await fresh.exited).toBe(2);
+    expect(fresh.stderr.join('\n')).toMatch(/no remembered login in .*; give --host, --port, --username and --password/);
+
+    const bad = new TerminalProcess(['--data-dir', dataDir, '--source', 'camera']);
+    running.push(bad);
+    expect(await bad.exited).toBe(2);
+    expect(bad.stderr[0]).toBe('orvala-terminal: --source must be reader, barcode or manual, got "camera"');
+  });
+});

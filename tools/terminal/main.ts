@@ -1,0 +1,92 @@
+/**
+ * The headless terminal: `npm run terminal -- --data-dir DIR [--host H --port P --username U --password W] …`.
+ * Commands on standard input, one JSON line per outcome on standard output, debug lines on standard error.
+ */
+import * as fs from 'fs';
+import * as path from 'path';
+import * as readline from 'readline';
+import { setDebugLogSink } from '../../src/helpers/debugLog';
+import { multilang } from '../../src/helpers/multilanguage';
+import { OrvalaNetworkClient } from '../../src/models/network/OrvalaNetworkClient';
+import { FolderAssetBundle } from '../../src/platform/assets/FolderAssetBundle';
+import { FolderCredentialStore } from '../../src/platform/credentials/FolderCredentialStore';
+import { NodeFileStore } from '../../src/platform/files/NodeFileStore';
+import { OsNetworkInterfaces } from '../../src/platform/networkInterfaces/OsNetworkInterfaces';
+import { FolderPreferencesStore } from '../../src/platform/preferences/FolderPreferencesStore';
+import { installPlatform } from '../../src/platform/services';
+import { Terminal } from './Terminal';
+import { parseTerminalArgs, USAGE, type TerminalOptions } from './terminalArgs';
+import { parseTerminalCommand } from './terminalCommand';
+import { TerminalNativeSides, TerminalNfcReader } from './TerminalNativeSides';
+
+const PROJECT_ROOT = path.resolve(__dirname, '../..');
+/** The temperature of the surroundings that the terminal's sensor reports. */
+const AMBIENT_CELSIUS = 20.0;
+
+function fail(message: string, code: number): never {
+  process.stderr.write(`orvala-terminal: ${message}\n`);
+  process.exit(code);
+}
+
+async function main(): Promise<void> {
+  let options: TerminalOptions;
+  try {
+    options = parseTerminalArgs(process.argv.slice(2), process.env);
+  } catch (e) {
+    fail(`${e instanceof Error ? e.message : String(e)}\n${USAGE}`, 2);
+  }
+
+  const dataDir = path.resolve(options.dataDir);
+  fs.mkdirSync(dataDir, { recursive: true });
+  setDebugLogSink((line) => process.stderr.write(line + '\n'));
+
+  const native = new TerminalNativeSides(
+    options.tempTest ? { ambient: AMBIENT_CELSIUS, body: options.tempTest.body } : undefined,
+  );
+  const nfc = new TerminalNfcReader();
+  installPlatform({
+    preferences: new FolderPreferencesStore(dataDir),
+    credentials: new FolderCredentialStore(dataDir),
+    files: new NodeFileStore(path.join(dataDir, 'files')),
+    assets: new FolderAssetBundle(PROJECT_ROOT),
+    networkInterfaces: new OsNetworkInterfaces(),
+    methodChannels: native,
+    nfc,
+  });
+  OrvalaNetworkClient.setClientIdentifier(options.clientId);
+  await multilang.setLanguage('assets/json/en.json', { start: true });
+
+  const terminal = new Terminal(options, native, nfc, (line) => process.stdout.write(line + '\n'));
+  if (!(await terminal.start())) {
+    fail(`no remembered login in ${dataDir}; give --host, --port, --username and --password`, 2);
+  }
+
+  // Commands run one after another, so outcomes come out in the order of the input.
+  const lines = readline.createInterface({ input: process.stdin, crlfDelay: Infinity });
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    lines.close();
+    await terminal.stop();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
+
+  for await (const line of lines) {
+    if (stopping) break;
+    let command;
+    try {
+      command = parseTerminalCommand(line);
+    } catch (e) {
+      process.stderr.write(`orvala-terminal: ${e instanceof Error ? e.message : String(e)}: ${line}\n`);
+      continue;
+    }
+    if (command.kind === 'quit') break;
+    await terminal.run(command);
+  }
+  await stop();
+}
+
+main().catch((e: unknown) => fail(e instanceof Error ? (e.stack ?? e.message) : String(e), 1));
