@@ -28,8 +28,13 @@ export class UserSession {
     return current;
   }
 
-  /** Whether the device counts as logged in (set by `storeToDisk`, removed by `deleteSession`). */
+  /**
+   * Whether the device counts as logged in (set by `storeToDisk`, removed by `deleteSession`).
+   * Where the platform keeps no session across restarts (no protected store) it never does, so a
+   * start there shows the login instead of trying a remembered login without its values.
+   */
   static async isLoggedIn(): Promise<boolean> {
+    if (!platform.credentials.available) return false;
     return platform.preferences.getBoolean('isLoggedIn') ?? false;
   }
 
