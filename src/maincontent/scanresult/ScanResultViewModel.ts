@@ -4,7 +4,7 @@ import { debugLog } from '../../helpers/debugLog';
 import type { TemperatureData } from '../../helpers/temperature/TemperatureData';
 import { BaseViewModel } from '../../models/BaseViewModel';
 import { DataRepository } from '../../models/DataRepository';
-import { entryAttemptMessage } from '../../models/network/EntryAttemptReport';
+import { entryAttemptMessage, type EntryAttemptReport } from '../../models/network/EntryAttemptReport';
 import { OrvalaNetworkClient } from '../../models/network/OrvalaNetworkClient';
 import { UserSession } from '../../models/UserSession';
 import { EntryPermissionValidationError } from '../EntryPermissionValidationError';
@@ -110,19 +110,32 @@ export class ScanResultViewModel extends BaseViewModel {
     await new Promise<void>((resolve) => setTimeout(resolve, SUBMIT_DELAY_MS));
     try {
       const client = await OrvalaNetworkClient.instance;
-      const report = [
-        this.isGranted.value,
-        this.cardBits.value,
-        this.description.value,
-        this.deniedReason.value ?? EntryPermissionValidationError.noReason,
-        this.capturedImage.value,
-        this.cardData.value,
-        this.readerId,
-        this.temperatureData.value,
-        this.time,
-        this.userId,
-      ] as const;
-      const sending = client ? client.submitDoorEntryAttempt(...report) : this.keepPending(...report);
+      const report: EntryAttemptReport = {
+        granted: this.isGranted.value,
+        bitLength: this.cardBits.value,
+        description: this.description.value,
+        error: this.deniedReason.value ?? EntryPermissionValidationError.noReason,
+        photo: this.capturedImage.value,
+        cardData: this.cardData.value,
+        readerId: this.readerId,
+        temperatureData: this.temperatureData.value,
+        time: this.time,
+        userId: this.userId,
+      };
+      const sending = client
+        ? client.submitDoorEntryAttempt(
+            report.granted,
+            report.bitLength,
+            report.description,
+            report.error,
+            report.photo,
+            report.cardData,
+            report.readerId,
+            report.temperatureData,
+            report.time,
+            report.userId,
+          )
+        : this.keepPending(report);
       this.reporting = sending.catch((e: unknown) => debugLog(`The entry attempt could not be reported: ${String(e)}`));
     } finally {
       this.finished.next();
@@ -130,23 +143,8 @@ export class ScanResultViewModel extends BaseViewModel {
   }
 
   /** Without a broker session in this run the attempt waits in the pending queue like any offline report. */
-  private async keepPending(
-    granted: boolean,
-    bitLength: number | undefined,
-    description: string | undefined,
-    error: EntryPermissionValidationError,
-    photo: Uint8Array | undefined,
-    cardData: string | undefined,
-    readerId: number,
-    temperatureData: TemperatureData | undefined,
-    time: Date,
-    userId: number | undefined,
-  ): Promise<void> {
-    const username = (await UserSession.stored).username ?? '';
-    const message = await entryAttemptMessage(
-      { granted, bitLength, description, error, photo, cardData, readerId, temperatureData, time, userId },
-      username,
-    );
+  private async keepPending(report: EntryAttemptReport): Promise<void> {
+    const message = await entryAttemptMessage(report, (await UserSession.stored).username ?? '');
     (await DataRepository.instance).addPendingEntryEvent(message);
   }
 
