@@ -164,6 +164,19 @@ describe('PendingScanViewModel', () => {
       expect(drops).toEqual(Array(Object.keys(inputs).length - deciding.length).fill(dropReason));
     });
 
+    type LogRow = [string, Feed, string];
+    it.each<LogRow>([
+      ['camera code', (s) => s.cameraCodes.next('QR-1'), 'onCameraScanned QR-1 '],
+      ['USB reader text', (s) => s.usbReaderCodes.next('1001'), 'onExternalUsbScanned 1001 '],
+      ['manual card number', (s) => s.manualCardNumbers.next('1001'), 'onInitiatedManualSearch 1001 '],
+    ])('logs an accepted %s with its trailing blank', async (_name, feed, line) => {
+      const s = await open(InputSourceType.cardReader);
+      feed(s);
+      await flushPromises();
+      expect(fake.logs).toContain(line);
+      expect(results).toHaveLength(1);
+    });
+
     it('knows whether access data is stored', async () => {
       session = await open(InputSourceType.cardReader, [], false);
       expect(session.hasAccessData.value).toBe(false);
