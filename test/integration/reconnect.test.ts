@@ -115,4 +115,12 @@ it('never reconnects a replaced instance or one disconnected by hand', async () 
   expect([first.isConnected, second.isConnected]).toEqual([false, false]);
   expect(sim.devices.get(DEVICE)?.identifications).toBe(2);
   expect(await OrvalaNetworkClient.instance).toBe(second);
+
+  // A login after the logout retires the logged-out instance with a dispose of its own.
+  const linesBeforeLogin = fake.logs.length;
+  const third = await connect();
+  expect(await OrvalaNetworkClient.instance).toBe(third);
+  expect(fake.logs.slice(linesBeforeLogin)).toContain('Mqtt dispose');
+  await jest.advanceTimersByTimeAsync(2000);
+  expect(second.disposing).toBe(false);
 });

@@ -122,8 +122,9 @@ export class OrvalaNetworkClient {
     recreate: boolean,
     forceReconnect: boolean,
   ): Promise<OrvalaNetworkClient> {
+    // An instance already disconnected by hand is disposed once more, like any replaced one.
     for (const retired of new Set([current, newest])) {
-      if (!retired || retired.disposed) continue;
+      if (!retired) continue;
       retired.reconnectEnabled = false;
       void retired.dispose();
     }
