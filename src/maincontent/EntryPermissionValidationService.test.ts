@@ -194,6 +194,48 @@ describe('canEnter', () => {
   });
 });
 
+describe('canEnter over the live lists', () => {
+  // The repository hands out its lists themselves; a change made in them shows in the next decision.
+  it.each<{ name: string; change: (repository: DataRepository) => void; error: E }>([
+    {
+      name: "the holder's access level put in place of another",
+      change: (r) => r.accessLevels.splice(0, 1, level(42, [[10, ALWAYS]])),
+      error: E.noReason,
+    },
+    {
+      name: 'a schedule put in place of the one a permission names',
+      change: (r) => r.schedules.splice(2, 1, create(ScheduleDataItemSchema, { id: 77, intervals: everyDay })),
+      error: E.noReason,
+    },
+    {
+      name: 'the access level taken out and another put in its place',
+      change: (r) => r.accessLevels.splice(r.accessLevels.findIndex((l) => l.id === 42), 1, level(43, [])),
+      error: E.noAccessLevel,
+    },
+  ])('$name: $error', async ({ change, error }) => {
+    const repository = await storeSite();
+    repository.setAccessLevelDataList([...repository.accessLevels, level(42, [[10, 77]])]);
+    fake.clock.set(monday(9));
+    await decide({ qrCode: 'QR-6' }, 10); // decided once before the change
+    change(repository);
+    expect((await decide({ qrCode: 'QR-6' }, 10)).error).toBe(error);
+  });
+});
+
+describe('the weekday of a decision', () => {
+  it('is the one getTodayWeekdayIntForScheduleValidation gives', async () => {
+    class SundayService extends EntryPermissionValidationService {
+      override getTodayWeekdayIntForScheduleValidation(): number {
+        return 0;
+      }
+    }
+    await storeSite();
+    fake.clock.set(monday(12));
+    const result = await new SundayService().canEnter(undefined, undefined, undefined, 'QR-11', undefined, 40);
+    expect({ granted: result.granted, error: result.error }).toEqual({ granted: true, error: E.noReason });
+  });
+});
+
 describe('mustEnterFacilityCode', () => {
   it.each<{ name: string; presented: Presented; must: boolean }>([
     { name: 'a card number two holders have once each', presented: { cardNumber: '555' }, must: false },

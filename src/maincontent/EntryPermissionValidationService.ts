@@ -4,32 +4,12 @@ import {
   OrvalaUserIdentificationSchema,
   OrvalaUserSchema,
 } from '../generated/protobuf/orvala_pb';
-import type { AccessLevelDataItem, ScheduleDataItem } from '../generated/protobuf/orvala_pb';
 import { debugLog } from '../helpers/debugLog';
 import { DataRepository } from '../models/DataRepository';
 import { debugListText, debugText } from '../models/protocol/debugText';
 import { platform } from '../platform/services';
 import { EntryPermissionValidationError } from './EntryPermissionValidationError';
 import { EntryPermissionValidationResult } from './EntryPermissionValidationResult';
-import { FirstByIdIndex } from './FirstByIdIndex';
-
-interface LevelAndScheduleIndexes {
-  accessLevels: FirstByIdIndex<AccessLevelDataItem>;
-  schedules: FirstByIdIndex<ScheduleDataItem>;
-}
-
-const levelAndScheduleIndexes = new WeakMap<DataRepository, LevelAndScheduleIndexes>();
-
-function indexesOf(repository: DataRepository): LevelAndScheduleIndexes {
-  let indexes = levelAndScheduleIndexes.get(repository);
-  if (!indexes) {
-    indexes = { accessLevels: new FirstByIdIndex(), schedules: new FirstByIdIndex() };
-    levelAndScheduleIndexes.set(repository, indexes);
-  }
-  indexes.accessLevels.over(repository.accessLevels, repository.accessLevelsVersion);
-  indexes.schedules.over(repository.schedules, repository.schedulesVersion);
-  return indexes;
-}
 
 function orNull(value: string | number | undefined | null): string {
   return value == null ? 'null' : String(value);
@@ -81,8 +61,10 @@ export class EntryPermissionValidationService {
     debugLog('user ' + debugText(OrvalaUserSchema, match.user));
     debugLog('identification ' + debugText(OrvalaUserIdentificationSchema, match.identification));
 
-    const indexes = indexesOf(repository);
-    const accessLevel = indexes.accessLevels.firstOfAny(match.user.accessLevelIds);
+    // Access levels and schedules are walked in stored order on every decision, so a change made
+    // in the live lists counts at once.
+    const holderLevels = new Set(match.user.accessLevelIds);
+    const accessLevel = repository.accessLevels.find((level) => holderLevels.has(level.id));
     if (!accessLevel) {
       result.error = EntryPermissionValidationError.noAccessLevel;
       return result;
@@ -96,11 +78,11 @@ export class EntryPermissionValidationService {
     }
     debugLog('permissionsOnReader ' + debugListText(AccessLevelDataPermissionSchema, permissionsOnReader));
 
-    // Weekday and minute come from the same moment, so a decision at midnight reads one day.
-    const weekday = scheduleWeekday(result.time);
+    const weekday = this.getTodayWeekdayIntForScheduleValidation();
     const minute = result.time.getHours() * 60 + result.time.getMinutes();
+    const schedules = repository.schedules;
     for (const permission of permissionsOnReader) {
-      const schedule = indexes.schedules.first(permission.scheduleId);
+      const schedule = schedules.find((s) => s.id === permission.scheduleId);
       for (const interval of schedule?.intervals ?? []) {
         if (interval.weekDay !== weekday) continue;
         if (interval.startTime <= minute && minute < interval.endTime) {

@@ -114,8 +114,6 @@ export class DataRepository {
   private _schedules: ScheduleDataItem[] = [];
   private _pendingEvents: DoorEntryAttemptMessage[] = [];
   private _usersVersion = 0;
-  private _accessLevelsVersion = 0;
-  private _schedulesVersion = 0;
   private readonly usersFollowers = new Set<UsersListFollower>();
   private readonly dataUpdated = new Subject<void>();
   private readonly usersWrite = new DeferredWrite(USERS_WRITE_QUIET_MS, USERS_WRITE_MAX_DELAY_MS, () =>
@@ -171,14 +169,6 @@ export class DataRepository {
   /** Counts the changes of `users` made through this repository; derived views compare it. */
   get usersVersion(): number {
     return this._usersVersion;
-  }
-  /** Counts the changes of `accessLevels` made through this repository. */
-  get accessLevelsVersion(): number {
-    return this._accessLevelsVersion;
-  }
-  /** Counts the changes of `schedules` made through this repository. */
-  get schedulesVersion(): number {
-    return this._schedulesVersion;
   }
 
   getUsers(): OrvalaUser[] {
@@ -294,14 +284,12 @@ export class DataRepository {
 
   setAccessLevelDataList(list: AccessLevelDataItem[]): void {
     this._accessLevels = list;
-    this._accessLevelsVersion++;
     this.notifyDataUpdated();
     this.store(ACCESS_LEVELS_KEY, AccessLevelDataItemSchema, list);
   }
 
   setScheduleDataList(list: ScheduleDataItem[]): void {
     this._schedules = list;
-    this._schedulesVersion++;
     this.notifyDataUpdated();
     this.store(SCHEDULES_KEY, ScheduleDataItemSchema, list);
   }
@@ -415,10 +403,8 @@ export class DataRepository {
     this._doors = [];
     this.preferences.remove(DOORS_KEY);
     this._accessLevels = [];
-    this._accessLevelsVersion++;
     this.preferences.remove(ACCESS_LEVELS_KEY);
     this._schedules = [];
-    this._schedulesVersion++;
     this.preferences.remove(SCHEDULES_KEY);
     this._pendingEvents = [];
     this.preferences.remove(PENDING_EVENTS_KEY);
