@@ -6,18 +6,8 @@ import { findCredentialInOrder, hasAmbiguousCredentialInOrder } from './Credenti
 import type { CredentialMatch, CredentialQuery } from './CredentialIndex';
 import { DataRepository } from './DataRepository';
 import { installPlatform, resetProcessState } from '../platform/services';
-
-/** mulberry32: the same holders on every run, so a failure can be replayed. */
-function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+// The same holders on every run, so a failure can be replayed.
+import { seededRandom } from '../../bench/siteData';
 
 // Few distinct texts, in both letter cases, and empty ones, so that holders share credentials
 // and one holder often carries the same text twice.

@@ -157,9 +157,8 @@ export class Terminal {
         }
         const quietLeft = this.sessionStartedAt + READER_QUIET_MS - Date.now();
         if (quietLeft > 0) await new Promise((resolve) => setTimeout(resolve, quietLeft));
-        const pacs = Uint8Array.from(command.pacsHex.match(/../g) ?? [], (byte) => parseInt(byte, 16));
         return this.present(() =>
-          this.native.presentCard({ pacs, bitLength: command.bitLength, cardNumber: command.cardNumber }),
+          this.native.presentCard({ pacs: command.pacs, bitLength: command.bitLength, cardNumber: command.cardNumber }),
         );
       }
     }

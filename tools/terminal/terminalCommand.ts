@@ -1,16 +1,16 @@
+import { bytesFromHex } from '../../src/helpers/hexText';
+
 /** One line of the headless terminal's standard input. */
 export type TerminalCommand =
   | { kind: 'manual'; cardNumber: string }
   | { kind: 'usb'; text: string }
   | { kind: 'qr'; text: string }
   | { kind: 'nfc'; identifier: Uint8Array }
-  | { kind: 'card'; pacsHex: string; bitLength: number; cardNumber?: string }
+  | { kind: 'card'; pacs: Uint8Array; bitLength: number; cardNumber?: string }
   | { kind: 'direction'; direction: 'in' | 'out' }
   | { kind: 'status' }
   | { kind: 'quit' }
   | { kind: 'empty' };
-
-const HEX = /^(?:[0-9a-fA-F]{2})+$/;
 
 /** Reads one command line; throws an Error that names the problem for a line it cannot read. */
 export function parseTerminalCommand(line: string): TerminalCommand {
@@ -33,18 +33,17 @@ export function parseTerminalCommand(line: string): TerminalCommand {
       if (rest === '') throw new Error('qr needs the code text');
       return { kind: 'qr', text: rest };
     case 'nfc': {
-      if (words.length !== 1 || !HEX.test(words[0])) throw new Error('nfc needs the identifier as an even number of hex digits');
-      const hex = words[0];
-      const bytes = new Uint8Array(hex.length / 2);
-      for (let i = 0; i < bytes.length; i++) bytes[i] = parseInt(hex.slice(i * 2, i * 2 + 2), 16);
+      const bytes = words.length === 1 && words[0] !== '' ? bytesFromHex(words[0]) : undefined;
+      if (!bytes) throw new Error('nfc needs the identifier as an even number of hex digits');
       return { kind: 'nfc', identifier: bytes };
     }
     case 'card': {
       if (words.length < 2 || words.length > 3) throw new Error('card needs <pacsHex> <bitLength> [<cardNumber>]');
       const [pacsHex, bits, cardNumber] = words;
-      if (!HEX.test(pacsHex)) throw new Error(`card data "${pacsHex}" is not an even number of hex digits`);
+      const pacs = bytesFromHex(pacsHex);
+      if (!pacs) throw new Error(`card data "${pacsHex}" is not an even number of hex digits`);
       if (!/^\d+$/.test(bits)) throw new Error(`bit length "${bits}" is not a whole number`);
-      return { kind: 'card', pacsHex, bitLength: Number(bits), cardNumber };
+      return { kind: 'card', pacs, bitLength: Number(bits), cardNumber };
     }
     case 'direction':
       if (words.length !== 1 || (words[0] !== 'in' && words[0] !== 'out')) throw new Error('direction needs in or out');
