@@ -1,3 +1,4 @@
+import { Subject } from 'rxjs';
 import { platform, registerResetHook } from '../platform/services';
 import { debugLog } from './debugLog';
 import type { TextKey } from './textKeys';
@@ -71,8 +72,12 @@ export class Multilanguage {
     const table = new Map<string, string>();
     for (const [key, value] of Object.entries(decoded)) if (typeof value === 'string') table.set(key, value);
     multilang = new Multilanguage(table, code);
+    languageChanges.next();
   }
 }
+
+/** One event each time another language table became current; screens then show its texts. */
+export const languageChanges = new Subject<void>();
 
 /** The current language; every key reads as itself until a table is loaded. */
 export let multilang = new Multilanguage();
