@@ -202,15 +202,15 @@ function appIcon(size: number, fullBleed: boolean): string {
   // iOS and the stores mask the corners themselves: the square fills the canvas.
   const body = fullBleed
     ? `<rect width="100" height="100" fill="${ORANGE}"/><g transform="translate(14,14) scale(0.72)">${markBody(null, '#FFFFFF')}</g>`
-    : `<g transform="translate(0,0)">${markBody(ORANGE, '#FFFFFF')}</g>`;
+    : markBody(ORANGE, '#FFFFFF');
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 100 100">${body}</svg>`;
 }
 
-// Android's adaptive icon: the keyhole alone, inside the middle two thirds that every mask keeps.
+// Android's adaptive icon: the keyhole alone, as large as on the app icon and well inside the middle two thirds that every mask keeps.
 function adaptiveForeground(): string {
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="1024" height="1024" viewBox="0 0 100 100">` +
-    `<g transform="translate(25,25) scale(0.5)">${markBody(null, '#FFFFFF')}</g></svg>`
+    `<g transform="translate(14,14) scale(0.72)">${markBody(null, '#FFFFFF')}</g></svg>`
   );
 }
 

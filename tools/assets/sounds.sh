@@ -13,6 +13,8 @@ work=$(mktemp -d)
 trap 'rm -rf "$work"' EXIT
 
 command -v sox >/dev/null || { echo "sox not found: apt-get install -y sox libsox-fmt-all" >&2; exit 1; }
+# Repeatable mode: the same dither on every run, so an unchanged sound stays the same file.
+sox() { command sox -R "$@"; }
 
 rate=22050
 raw="-r $rate -b 16"
