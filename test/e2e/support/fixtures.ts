@@ -1,0 +1,45 @@
+import { test as base, expect } from '@playwright/test';
+import type { Page, TestInfo } from '@playwright/test';
+import { NO_CHROMIUM_MESSAGE, findChromium } from './chromium';
+import { startStack } from './stack';
+import type { Stack, StackOptions } from './stack';
+
+/** Writes a full-page picture of what the page shows now under the test's output folder. */
+export type Shot = (screen: string) => Promise<void>;
+
+export async function screenshot(page: Page, testInfo: TestInfo, index: number, screen: string): Promise<void> {
+  const name = `${String(index).padStart(2, '0')}-${screen.replace(/[^a-z0-9-]+/gi, '-')}.png`;
+  await page.screenshot({ path: testInfo.outputPath(name), fullPage: true });
+}
+
+interface Fixtures {
+  /** Options of the stack; set per file or group with test.use({ stackOptions: { reject: true } }). */
+  stackOptions: StackOptions;
+  /** The broker, the simulated server and the web app, started for this test and stopped after it. */
+  stack: Stack;
+  /** Takes a numbered screenshot of the screen the test is on. */
+  shot: Shot;
+}
+
+export const test = base.extend<Fixtures>({
+  stackOptions: [{}, { option: true }],
+  stack: async ({ stackOptions }, use) => {
+    const stack = await startStack(stackOptions);
+    try {
+      await use(stack);
+    } finally {
+      await stack.stop();
+    }
+  },
+  shot: async ({ page }, use, testInfo) => {
+    let index = 0;
+    await use((screen) => screenshot(page, testInfo, ++index, screen));
+  },
+});
+
+/** Call at the top of a spec file: without Chromium its tests are skipped with the install hint. */
+export function skipWithoutChromium(): void {
+  test.skip(!findChromium(), NO_CHROMIUM_MESSAGE);
+}
+
+export { expect };

@@ -1,0 +1,82 @@
+import path from 'node:path';
+import { ServerSim } from '../../../tools/server-sim/ServerSim';
+import type { EntryAttemptRecord } from '../../../tools/server-sim/EntryAttemptRecord';
+import { startStaticServer } from '../../../tools/demo/StaticServer';
+import type { StaticServer } from '../../../tools/demo/StaticServer';
+import { REPO_ROOT } from '../../../tools/demo/webExport';
+import { startBroker } from '../../support/brokerLauncher';
+import type { TestBroker } from '../../support/brokerLauncher';
+
+/**
+ * Where the browser tests' export of the web app lives: made once by the global setup, or an
+ * export made beforehand when ORVALA_E2E_WEB_DIR names one.
+ */
+export const E2E_WEB_DIR = process.env.ORVALA_E2E_WEB_DIR
+  ? path.resolve(process.env.ORVALA_E2E_WEB_DIR)
+  : path.join(REPO_ROOT, 'dist', 'e2e-web');
+export const DEMO_FIXTURE = path.join(REPO_ROOT, 'tools', 'server-sim', 'fixtures', 'demo.json');
+
+export interface StackOptions {
+  /** The simulated server rejects every terminal until accept() is called. */
+  reject?: boolean;
+  /** The simulated server's data file (default: the demo site). */
+  fixture?: string;
+}
+
+/**
+ * The real system on free loopback ports: a broker (Mosquitto where installed, else the embedded
+ * one), the simulated server on it, and the exported web app behind the static server.
+ */
+export interface Stack {
+  readonly broker: TestBroker;
+  readonly sim: ServerSim;
+  readonly web: StaticServer;
+  /** The page to open. */
+  readonly url: string;
+  /** What the operator types at login: the broker's WebSocket listener. */
+  readonly loginHost: string;
+  readonly loginPort: number;
+  /** From now on the server accepts terminals that identify. */
+  accept(): void;
+  /** Every entry attempt the server received, oldest first. */
+  readonly attempts: readonly EntryAttemptRecord[];
+  stop(): Promise<void>;
+}
+
+export async function startStack(options: StackOptions = {}, webDir: string = E2E_WEB_DIR): Promise<Stack> {
+  const broker = await startBroker();
+  let sim: ServerSim | undefined;
+  let web: StaticServer | undefined;
+  try {
+    sim = await ServerSim.start({ brokerUrl: broker.url, fixture: options.fixture ?? DEMO_FIXTURE, reject: options.reject });
+    web = await startStaticServer({ host: '127.0.0.1', port: 0, root: webDir });
+  } catch (error) {
+    await sim?.stop();
+    await broker.stop();
+    throw error;
+  }
+  const started = { sim, web };
+  let stopping: Promise<void> | undefined;
+  return {
+    broker,
+    sim,
+    web,
+    url: web.url,
+    loginHost: broker.host,
+    loginPort: broker.wsPort,
+    accept() {
+      started.sim.reject = false;
+    },
+    get attempts() {
+      return started.sim.entryAttempts;
+    },
+    stop() {
+      stopping ??= (async () => {
+        await started.web.close();
+        await started.sim.stop();
+        await broker.stop();
+      })();
+      return stopping;
+    },
+  };
+}

@@ -1,0 +1,91 @@
+import { DemoStart, PortInUseError, clientHost } from './DemoSystem';
+import { DEMO_USAGE, parseDemoArgs } from './demoArgs';
+import { WebExportError } from './webExport';
+
+/**
+ * `npm start`: the embedded broker, the simulated server with the demo site and the web app.
+ * Human lines go to stderr; each entry attempt the server receives is one JSON line on stdout,
+ * as `npm run server-sim` prints them.
+ */
+async function main(): Promise<void> {
+  let options;
+  try {
+    options = parseDemoArgs(process.argv.slice(2));
+  } catch (error) {
+    process.stderr.write(`${(error as Error).message}\n${DEMO_USAGE}\n`);
+    process.exit(2);
+  }
+  if (options.help) {
+    process.stdout.write(`${DEMO_USAGE}\n`);
+    return;
+  }
+  const say = (line: string) => process.stderr.write(`${line}\n`);
+  const started = Date.now();
+  const start = new DemoStart();
+
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    say('stopping…');
+    // A second Ctrl-C, or a stop that hangs, ends the process anyway.
+    setTimeout(() => process.exit(130), 5000);
+    void start.stop().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  process.on('SIGHUP', stop);
+
+  say('starting the broker and the simulated server, then building the web app…');
+  let system;
+  try {
+    system = await start.run({
+      host: options.host,
+      httpPort: options.httpPort,
+      mqttPort: options.mqttPort,
+      wsPort: options.wsPort,
+      data: options.data,
+      reject: options.reject,
+      rebuild: options.rebuild,
+      log: options.verbose ? say : undefined,
+    });
+  } catch (error) {
+    if (stopping) return;
+    await start.stop();
+    if (error instanceof PortInUseError) {
+      say(error.message);
+    } else if (error instanceof WebExportError) {
+      say(`${error.output.trim()}\n${error.message}`);
+    } else {
+      say(`npm start failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    process.exit(1);
+  }
+
+  const { sim, web, broker, webExport } = system;
+  sim.on('device', (device) => say(`terminal ${device.id} identified: ${device.verdict}`));
+  sim.on('synced', (device) => say(`terminal ${device.id} received the demo data`));
+  sim.on('entryAttempt', (attempt) => process.stdout.write(`${JSON.stringify(attempt)}\n`));
+
+  const login = clientHost(options.host);
+  const openUrl = web.url.replace('0.0.0.0', '127.0.0.1');
+  say(
+    [
+      '',
+      `web app ${webExport.exported ? `built in ${(webExport.durationMs / 1000).toFixed(1)} s` : 'up to date'}; ready after ${((Date.now() - started) / 1000).toFixed(1)} s`,
+      `broker: mqtt://${login}:${broker.port} and ws://${login}:${broker.wsPort}`,
+      `simulated server: ${options.data}${options.reject ? ' (rejecting every terminal)' : ''}`,
+      '',
+      `  Open ${openUrl} in a browser and log in with`,
+      `    server ${login}, port ${broker.wsPort}, any user name and password.`,
+      '',
+      'Each entry attempt the server receives follows as one JSON line. Ctrl-C stops everything.',
+      '',
+    ].join('\n'),
+  );
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`npm start failed: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+});
