@@ -1,28 +1,25 @@
-import { NativeModules } from 'react-native';
+import { getOrvalaMethodChannelModule, NOT_IMPLEMENTED } from '../../../modules/orvala-method-channel';
 import { MissingPluginException, PlatformException } from './errors';
 import type { MethodChannelTransport } from './types';
-
-interface NativeMethodChannelModule {
-  invokeMethod(channel: string, method: string, args: Record<string, unknown> | null): Promise<unknown>;
-}
 
 function isNativeFailure(e: unknown): e is { code?: unknown; message?: unknown; userInfo?: unknown } {
   return typeof e === 'object' && e !== null;
 }
 
 /**
- * Android/iOS: one native module ("OrvalaMethodChannel") dispatches by channel name. A device
- * without it (or without the channel) has no native side.
+ * Android/iOS: the local native module "OrvalaMethodChannel" dispatches by channel name to the
+ * device's providers. A build without the module, a channel without a provider and a method the
+ * provider lacks all mean no native side; any other rejection is the native side's own failure.
  */
 export function createDefaultMethodChannels(): MethodChannelTransport {
   return {
     invoke: async (channel, method, args) => {
-      const native = NativeModules.OrvalaMethodChannel as NativeMethodChannelModule | undefined;
+      const native = getOrvalaMethodChannelModule();
       if (!native) throw new MissingPluginException(channel, method);
       try {
         return await native.invokeMethod(channel, method, args ?? null);
       } catch (e) {
-        if (isNativeFailure(e) && e.code === 'MISSING_CHANNEL') throw new MissingPluginException(channel, method);
+        if (isNativeFailure(e) && e.code === NOT_IMPLEMENTED) throw new MissingPluginException(channel, method);
         const code = isNativeFailure(e) && typeof e.code === 'string' ? e.code : 'error';
         const message = isNativeFailure(e) && typeof e.message === 'string' ? e.message : String(e);
         throw new PlatformException(code, message, isNativeFailure(e) ? e.userInfo : undefined);
