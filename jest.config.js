@@ -1,10 +1,28 @@
-/** Unit and integration tests run in Node with the web/Node variants of the platform services. */
+const transformIgnorePatterns = [
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|react-navigation|@react-navigation/.*|@bufbuild/.*|rxjs))',
+];
+
+/**
+ * Core, integration and tool tests run in Node with the web/Node variants of the platform
+ * services; screen tests (*.test.tsx) render React Native components with the native preset.
+ */
 module.exports = {
-  preset: 'jest-expo/node',
-  roots: ['<rootDir>/src', '<rootDir>/test', '<rootDir>/tools'],
-  testMatch: ['**/*.test.ts', '**/*.test.tsx'],
-  testPathIgnorePatterns: ['/node_modules/', '/test/e2e/'],
-  transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|react-navigation|@react-navigation/.*|@bufbuild/.*|rxjs))',
+  projects: [
+    {
+      displayName: 'core',
+      preset: 'jest-expo/node',
+      roots: ['<rootDir>/src', '<rootDir>/test', '<rootDir>/tools'],
+      testMatch: ['**/*.test.ts'],
+      testPathIgnorePatterns: ['/node_modules/', '/test/e2e/'],
+      transformIgnorePatterns,
+    },
+    {
+      displayName: 'screens',
+      preset: 'jest-expo/ios',
+      roots: ['<rootDir>/src', '<rootDir>/test'],
+      testMatch: ['**/*.test.tsx'],
+      testPathIgnorePatterns: ['/node_modules/', '/test/e2e/'],
+      transformIgnorePatterns,
+    },
   ],
 };

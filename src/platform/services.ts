@@ -26,6 +26,8 @@ import { createDefaultMqttTransport } from './mqttTransport';
 import type { MqttTransport } from './mqttTransport/types';
 import { createDefaultNfc } from './nfc';
 import type { NfcReader } from './nfc/types';
+import { createDefaultPermissions } from './permissions';
+import type { Permissions } from './permissions/types';
 
 /** The platform services the core reaches; the app installs one set at start, tests install fakes. */
 export interface PlatformServices {
@@ -43,6 +45,7 @@ export interface PlatformServices {
   deviceId: DeviceIdService;
   mqttTransport: MqttTransport;
   nfc: NfcReader;
+  permissions: Permissions;
 }
 
 type Factories = { [K in keyof PlatformServices]: () => PlatformServices[K] };
@@ -62,6 +65,7 @@ const factories: Factories = {
   deviceId: createDefaultDeviceId,
   mqttTransport: createDefaultMqttTransport,
   nfc: createDefaultNfc,
+  permissions: createDefaultPermissions,
 };
 
 let current: Partial<PlatformServices> = {};

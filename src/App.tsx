@@ -1,0 +1,92 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { useEffect, useState } from 'react';
+import { AppState, useColorScheme, View, type AppStateStatus } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { AppCoordinator } from './AppCoordinator';
+import { AppModel, type AppLifecycleState } from './AppModel';
+import { AuthCoordinator } from './auth/AuthCoordinator';
+import { SimpleAlertDialog, DialogHost } from './helpers/SimpleAlertDialog';
+import { ThemeProvider } from './helpers/ThemeProvider';
+import { flavor } from './main_common';
+import { MainContentCoordinator } from './maincontent/MainContentCoordinator';
+import { appNavigator, PageStack, type AppNavigator } from './navigation/AppNavigator';
+import { AppThemeRoot, darkTheme, lightTheme, useAppTheme } from './views/theme';
+
+const lifecycleNames: Record<AppStateStatus, AppLifecycleState> = {
+  active: 'resumed',
+  inactive: 'inactive',
+  background: 'paused',
+  extension: 'inactive',
+  unknown: 'inactive',
+};
+
+/** The area behind every screen: dark when the platform (not the app's setting) is dark. */
+function AppArea() {
+  const scheme = useColorScheme();
+  return <View style={{ flex: 1, backgroundColor: scheme === 'dark' ? '#303030' : '#FFFFFF' }} />;
+}
+
+function ThemedNavigation({ onReady }: { onReady: () => void }) {
+  const { isDarkMode } = useAppTheme();
+  return (
+    <NavigationContainer
+      ref={appNavigator.ref}
+      theme={isDarkMode ? darkTheme : lightTheme}
+      documentTitle={{ formatter: () => flavor.appTitle }}
+      onReady={onReady}
+      onStateChange={(state) => appNavigator.onStateChange(state)}
+    >
+      <PageStack base={AppArea} />
+    </NavigationContainer>
+  );
+}
+
+/** The app: theme, navigation and dialogs; after the first frame the language and the coordinators. */
+export function App({ themeProvider }: { themeProvider: ThemeProvider }) {
+  const [model] = useState(() => new AppModel(themeProvider));
+
+  useEffect(() => {
+    model.initState();
+    const lifecycle = AppState.addEventListener('change', (state) => model.didChangeAppLifecycleState(lifecycleNames[state]));
+    return () => {
+      lifecycle.remove();
+      model.dispose();
+    };
+  }, [model]);
+
+  const afterFirstLayout = () => {
+    void model.afterFirstLayout(() => {
+      const coordinator = new AppCoordinator<AppNavigator>(appNavigator, {
+        auth: (context) => new AuthCoordinator(context),
+        mainContent: (context) => new MainContentCoordinator(context),
+      });
+      AppCoordinator.onLoggedOut.subscribe(() => SimpleAlertDialog.closeAll());
+      coordinator.start();
+    });
+  };
+
+  return (
+    <SafeAreaProvider>
+      <AppThemeRoot provider={themeProvider}>
+        <View style={{ flex: 1 }}>
+          <ThemedNavigation
+            onReady={() => {
+              appNavigator.onReady();
+              afterFirstLayout();
+            }}
+          />
+          <DialogHost />
+        </View>
+      </AppThemeRoot>
+    </SafeAreaProvider>
+  );
+}
+
+/** Builds the root: the theme provider (its stored choice loading at once) and the app under it. */
+export function createRoot() {
+  const themeProvider = new ThemeProvider();
+  void themeProvider.loadThemePreference();
+  return function Root() {
+    return <App themeProvider={themeProvider} />;
+  };
+}

@@ -1,0 +1,31 @@
+import { Subject, Subscription } from 'rxjs';
+import type { AppNavigator } from '../navigation/AppNavigator';
+import { page } from '../navigation/AppNavigator';
+import { BaseCoordinator } from '../models/BaseCoordinator';
+import { authBack, AuthScreen } from './AuthScreen';
+import { AuthViewModel } from './AuthViewModel';
+
+/** The login flow: the login screen with a new login model. */
+export class AuthCoordinator extends BaseCoordinator<AppNavigator> {
+  /** Logged in (or let through to work offline). */
+  readonly onAuthorized = new Subject<void>();
+  private readonly subscriptions = new Subscription();
+
+  start(): void {
+    this.openLoginScreen();
+  }
+
+  openLoginScreen(): void {
+    const viewModel = new AuthViewModel();
+    this.subscriptions.add(viewModel.onAuthorized.subscribe(() => this.onAuthorized.next()));
+    // The login replaces whatever was shown: after a logout nothing of the old session stays below it.
+    void this.context.reset(
+      page(AuthScreen, { viewModel }, { onBack: () => authBack(viewModel), onRemoved: () => viewModel.dispose() }),
+    );
+  }
+
+  override dispose(): void {
+    this.subscriptions.unsubscribe();
+    super.dispose();
+  }
+}

@@ -1,0 +1,211 @@
+import { useEffect, useMemo, useState } from 'react';
+import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { map } from 'rxjs';
+import { languages, multilang } from '../helpers/multilanguage';
+import { SimpleAlertDialog } from '../helpers/SimpleAlertDialog';
+import { ApperanceSettingsScreen } from '../maincontent/settings/apperance/ApperanceSettingsScreen';
+import { LanguageSettingsScreen } from '../maincontent/settings/language/LanguageSettingsScreen';
+import { appNavigator, page } from '../navigation/AppNavigator';
+import { AppBar, LogoTitle } from '../views/AppBar';
+import { CustomAppBarBackButton } from '../views/CustomAppBarBackButton';
+import { FocusNode } from '../views/FocusNode';
+import { Icon } from '../views/Icon';
+import { imageAsset } from '../views/images';
+import { RoundArrowButton } from '../views/RoundArrowButton';
+import { digitsOnly, RoundTextField } from '../views/RoundTextField';
+import { palette, useAppTheme, useTexts } from '../views/theme';
+import { useObservable } from '../views/useObservable';
+import { AuthState, type AuthViewModel } from './AuthViewModel';
+
+const busyText = {
+  [AuthState.loading]: 'auth_loading',
+  [AuthState.serverConnecting]: 'auth_connecting',
+  [AuthState.serverIdentifying]: 'auth_identifying',
+} as const;
+
+/** What the operator did on the login's back action: the user step returns to the server step. */
+export function authBack(viewModel: AuthViewModel): void {
+  if (viewModel.authState.value === AuthState.enterUserDetails) viewModel.authState.next(AuthState.enterServerDetails);
+}
+
+/** The port as the field shows it: empty for 0. */
+function portText(port: number): string {
+  return port === 0 ? '' : String(port);
+}
+
+/** The port an edit of the port field gives: 0 when empty, the previous one when it does not parse. */
+export function portFromText(text: string, previous: number): number {
+  if (text === '') return 0;
+  const parsed = Number.parseInt(text, 10);
+  return Number.isNaN(parsed) ? previous : parsed;
+}
+
+/** The two-step login form (server, then user), its busy line and its error dialogs. */
+export function AuthScreen({ viewModel }: { viewModel: AuthViewModel }) {
+  const t = useTexts();
+  const theme = useAppTheme();
+  const [nodes] = useState(() => ({ address: new FocusNode(), port: new FocusNode(), user: new FocusNode(), password: new FocusNode() }));
+  const userStep = useMemo(() => viewModel.authState.pipe(map((s) => s === AuthState.enterUserDetails)), [viewModel]);
+  const isUserStep = useObservable(userStep, viewModel.authState.value === AuthState.enterUserDetails);
+  const authState = useObservable(viewModel.authState, viewModel.authState.value);
+  const serverValid = useObservable(viewModel.serverDetailsValid, viewModel.serverDetailsValid.value);
+  const userValid = useObservable(viewModel.userDetailsValid, viewModel.userDetailsValid.value);
+  const [passwordVisible, setPasswordVisible] = useState(false);
+  const [passwordFocused, setPasswordFocused] = useState(false);
+
+  useEffect(() => nodes.address.requestFocus(), [nodes]);
+
+  useEffect(() => {
+    const connection = viewModel.onConnectionError.subscribe(() => SimpleAlertDialog.show(multilang.get('auth_connection_error')));
+    const identification = viewModel.onIdentificationError.subscribe(() => {
+      const dialog = SimpleAlertDialog.show(multilang.get('auth_identification_error'), {
+        firstButtonText: multilang.get('cancel'),
+        onFirstButtonClicked: () => undefined,
+        secondButtonText: multilang.get('retry'),
+        onSecondButtonClicked: () => {
+          dialog.close();
+          viewModel.onLoginRequested.next();
+        },
+      });
+    });
+    return () => {
+      connection.unsubscribe();
+      identification.unsubscribe();
+    };
+  }, [viewModel]);
+
+  const formShown = authState === AuthState.enterServerDetails || authState === AuthState.enterUserDetails;
+  const languageName = multilang.languageCode === undefined ? undefined : languages.get(multilang.languageCode);
+
+  const appBar = (
+    <AppBar
+      disabled={!formShown}
+      leading={isUserStep ? <CustomAppBarBackButton /> : null}
+      title={<LogoTitle />}
+      actions={
+        <>
+          <Pressable
+            role="button"
+            accessibilityLabel={t('settings_appearance_title')}
+            onPress={() => void appNavigator.push(page(ApperanceSettingsScreen, {}))}
+            style={styles.action}
+          >
+            <Image source={imageAsset('assets/images/settings_icon_brightness.png')} style={{ width: 30, height: 30, tintColor: palette.grey }} />
+          </Pressable>
+          <Pressable
+            role="button"
+            accessibilityLabel={`${t('settings_language_title')}: ${languageName ?? ''}`}
+            onPress={() => void appNavigator.push(page(LanguageSettingsScreen, {}))}
+            style={[styles.action, styles.language]}
+          >
+            <Text style={{ color: palette.grey }}>{languageName ?? ''}</Text>
+            <View style={{ width: 5 }} />
+            <Icon name="chevron-down" size={14} color={palette.grey} />
+          </Pressable>
+        </>
+      }
+    />
+  );
+
+  let body;
+  if (!formShown) {
+    body = (
+      <View style={styles.busy} role="progressbar" accessibilityLabel={t(busyText[authState])}>
+        <Text style={styles.busyText}>{t(busyText[authState])}</Text>
+        <ActivityIndicator size={15} color={palette.title} style={{ marginLeft: 10 }} />
+      </View>
+    );
+  } else {
+    body = (
+      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        <View style={styles.column}>
+          <Text role="heading" style={styles.title}>
+            {t('auth_login')}
+          </Text>
+          {authState === AuthState.enterServerDetails ? (
+            <View key="column_enterServerDetails" testID="column_enterServerDetails">
+              <Text style={styles.hint}>{t('auth_login_server_hint')}</Text>
+              <RoundTextField
+                labelText={t('auth_ip')}
+                focusNode={nodes.address}
+                initialValue={viewModel.serverAddress.value}
+                onChanged={(text) => viewModel.serverAddress.next(text)}
+                onSubmitted={() => nodes.port.requestFocus()}
+              />
+              <RoundTextField
+                labelText={t('auth_port')}
+                focusNode={nodes.port}
+                initialValue={portText(viewModel.serverPort.value)}
+                keyboardType="number-pad"
+                inputFormatters={[digitsOnly]}
+                onChanged={(text) => viewModel.serverPort.next(portFromText(text, viewModel.serverPort.value))}
+              />
+              <RoundArrowButton
+                label={t('auth_next')}
+                enabled={serverValid}
+                onPress={() => {
+                  viewModel.authState.next(AuthState.enterUserDetails);
+                  nodes.address.unfocus();
+                  nodes.user.requestFocus();
+                }}
+              />
+            </View>
+          ) : (
+            <View key="column_enterUserDetails" testID="column_enterUserDetails">
+              <Text style={styles.hint}>{t('auth_login_user_hint')}</Text>
+              <RoundTextField
+                labelText={t('auth_username')}
+                focusNode={nodes.user}
+                textAlign="left"
+                initialValue={viewModel.username.value}
+                onChanged={(text) => viewModel.username.next(text)}
+                onSubmitted={() => nodes.password.requestFocus()}
+              />
+              <RoundTextField
+                labelText={t('auth_password')}
+                focusNode={nodes.password}
+                textAlign="left"
+                initialValue={viewModel.password.value}
+                obscureText={!passwordVisible}
+                onChanged={(text) => viewModel.password.next(text)}
+                onFocusChanged={setPasswordFocused}
+                onSubmitted={() => {
+                  if (viewModel.userDetailsValid.value) viewModel.onLoginRequested.next();
+                }}
+                suffixIcon={
+                  <Pressable
+                    role="button"
+                    accessibilityLabel={t(passwordVisible ? 'auth_hide_password' : 'auth_show_password')}
+                    onPress={() => setPasswordVisible((v) => !v)}
+                  >
+                    <Icon name={passwordVisible ? 'eye-off' : 'eye'} size={18} color={passwordFocused ? palette.focus : palette.lightGrey} />
+                  </Pressable>
+                }
+              />
+              <RoundArrowButton label={t('auth_login')} enabled={userValid} onPress={() => viewModel.onLoginRequested.next()} />
+            </View>
+          )}
+        </View>
+      </ScrollView>
+    );
+  }
+
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.background }]}>
+      {appBar}
+      {body}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  action: { paddingHorizontal: 6, justifyContent: 'center' },
+  language: { width: 95, flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end' },
+  busy: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  busyText: { color: palette.title, fontSize: 22, fontWeight: 'bold' },
+  scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
+  column: { width: '100%', maxWidth: 400 },
+  title: { color: palette.title, fontSize: 30, fontWeight: 'bold', marginBottom: 8 },
+  hint: { color: palette.grey, fontSize: 12, marginBottom: 12 },
+});

@@ -1,0 +1,110 @@
+import { BehaviorSubject } from 'rxjs';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useObservable } from '../views/useObservable';
+import { palette, useAppTheme } from '../views/theme';
+
+export interface SimpleAlertDialogOptions {
+  firstButtonText?: string;
+  secondButtonText?: string;
+  onFirstButtonClicked?: () => void;
+  onSecondButtonClicked?: () => void;
+}
+
+interface OpenDialog extends SimpleAlertDialogOptions {
+  id: number;
+  message: string;
+}
+
+/** An open dialog; `close` takes it off the screen. */
+export interface DialogHandle {
+  close(): void;
+}
+
+const open = new BehaviorSubject<readonly OpenDialog[]>([]);
+let nextId = 1;
+
+function close(id: number): void {
+  open.next(open.value.filter((d) => d.id !== id));
+}
+
+/** A message dialog over the current screen with up to two buttons; a tap outside closes it. */
+export const SimpleAlertDialog = {
+  /** Shows the dialog and returns at once, without waiting for it to close. */
+  show(message: string, options: SimpleAlertDialogOptions = {}): DialogHandle {
+    const id = nextId++;
+    open.next([...open.value, { id, message, ...options }]);
+    return { close: () => close(id) };
+  },
+
+  /** The dialogs open now, oldest first (for the screens' tests and the host). */
+  get openDialogs(): readonly { message: string }[] {
+    return open.value;
+  },
+
+  /** Closes every dialog (a logout, a test's end). */
+  closeAll(): void {
+    open.next([]);
+  },
+};
+
+function DialogButton({ label, onPress }: { label: string; onPress: () => void }) {
+  return (
+    <Pressable role="button" accessibilityLabel={label} onPress={onPress} style={styles.button}>
+      <Text style={styles.buttonText}>{label}</Text>
+    </Pressable>
+  );
+}
+
+function Dialog({ dialog }: { dialog: OpenDialog }) {
+  const theme = useAppTheme();
+  const { message, firstButtonText, secondButtonText, onFirstButtonClicked, onSecondButtonClicked } = dialog;
+  const dismiss = () => close(dialog.id);
+  const second = () => {
+    if (secondButtonText !== undefined && onSecondButtonClicked) onSecondButtonClicked();
+    else dismiss();
+  };
+  return (
+    <View style={styles.overlay}>
+      <Pressable style={StyleSheet.absoluteFill} onPress={dismiss} accessible={false} />
+      <View role="alertdialog" aria-modal accessibilityLabel={message} style={[styles.card, { backgroundColor: theme.isDarkMode ? '#424242' : '#FFFFFF' }]}>
+        <ScrollView style={styles.content}>
+          <Text style={[styles.message, { color: theme.text }]}>{message}</Text>
+        </ScrollView>
+        <View style={styles.buttons}>
+          {firstButtonText !== undefined && onFirstButtonClicked ? (
+            <DialogButton
+              label={firstButtonText}
+              onPress={() => {
+                dismiss();
+                onFirstButtonClicked();
+              }}
+            />
+          ) : null}
+          <DialogButton label={secondButtonText ?? 'Close'} onPress={second} />
+        </View>
+      </View>
+    </View>
+  );
+}
+
+/** Draws the open dialogs over everything; placed once at the app's root. */
+export function DialogHost() {
+  const dialogs = useObservable(open, open.value);
+  return (
+    <>
+      {dialogs.map((dialog) => (
+        <Dialog key={dialog.id} dialog={dialog} />
+      ))}
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  overlay: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: 'rgba(0,0,0,0.5)', alignItems: 'center', justifyContent: 'center', padding: 24 },
+  card: { width: '100%', maxWidth: 420, maxHeight: '80%', borderRadius: 8, padding: 20, elevation: 8 },
+  content: { flexGrow: 0 },
+  message: { fontSize: 16, lineHeight: 22 },
+  buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16 },
+  button: { paddingHorizontal: 12, paddingVertical: 8, marginLeft: 8 },
+  buttonText: { color: palette.primary, fontSize: 15, fontWeight: 'bold', textTransform: 'uppercase' },
+});

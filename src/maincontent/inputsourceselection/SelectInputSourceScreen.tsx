@@ -1,0 +1,97 @@
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import type { TextKey } from '../../helpers/textKeys';
+import { InputSourceType } from '../../models/InputSourceType';
+import { AppBar, LogoTitle } from '../../views/AppBar';
+import { ConnectionIconWidget } from '../../views/ConnectionIconWidget';
+import { Icon } from '../../views/Icon';
+import { imageAsset, type ImageAsset } from '../../views/images';
+import { buildDoorNameWidget } from '../../views/misc_widgets';
+import { palette, useAppTheme, useTexts } from '../../views/theme';
+
+export interface SelectInputSourceScreenProps {
+  /** The operator picked how credentials are presented. */
+  onSourceChosen: (source: InputSourceType) => void;
+  /** The settings gear. */
+  onOpenSettings: () => void;
+}
+
+const choices: { source: InputSourceType; title: TextKey; hint: TextKey; icon: ImageAsset }[] = [
+  {
+    source: InputSourceType.barcode,
+    title: 'input_source_option_barcode_title',
+    hint: 'input_source_option_barcode_hint',
+    icon: 'assets/images/icon_input_source_barcode.png',
+  },
+  {
+    source: InputSourceType.cardReader,
+    title: 'input_source_option_cardreader_title',
+    hint: 'input_source_option_cardreader_hint',
+    icon: 'assets/images/icon_input_source_reader.png',
+  },
+  {
+    source: InputSourceType.manualEntry,
+    title: 'input_source_option_manual_title',
+    hint: 'input_source_option_manual_hint',
+    icon: 'assets/images/icon_input_source_manual.png',
+  },
+];
+
+/** One choice: a bordered box with its grey icon, the title in bold above the hint. */
+export function buildSelectableBlock(title: string, hint: string, icon: ImageAsset, onTap: () => void) {
+  return <SelectableBlock title={title} hint={hint} icon={icon} onTap={onTap} />;
+}
+
+function SelectableBlock({ title, hint, icon, onTap }: { title: string; hint: string; icon: ImageAsset; onTap: () => void }) {
+  const theme = useAppTheme();
+  return (
+    <Pressable role="button" accessibilityLabel={title} accessibilityHint={hint} onPress={onTap} style={styles.block}>
+      <Image source={imageAsset(icon)} style={styles.blockIcon} resizeMode="contain" />
+      <View style={styles.blockTexts}>
+        <Text style={{ fontWeight: 'bold', fontSize: 17, color: theme.text }}>{title}</Text>
+        <Text style={styles.blockHint}>{hint}</Text>
+      </View>
+    </Pressable>
+  );
+}
+
+/** The main flow's home: the door served and the three ways of presenting credentials. */
+export function SelectInputSourceScreen({ onSourceChosen, onOpenSettings }: SelectInputSourceScreenProps) {
+  const t = useTexts();
+  const theme = useAppTheme();
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.background }]}>
+      <AppBar
+        title={<LogoTitle />}
+        actions={
+          <>
+            <ConnectionIconWidget />
+            <Pressable role="button" accessibilityLabel={t('settings')} onPress={onOpenSettings} style={{ paddingHorizontal: 8 }}>
+              <Icon name="cog" size={24} color={palette.grey} />
+            </Pressable>
+          </>
+        }
+      />
+      <ScrollView contentContainerStyle={styles.body}>
+        {buildDoorNameWidget()}
+        <Text role="heading" style={styles.title}>
+          {t('select_input_source_title')}
+        </Text>
+        <Text style={styles.hint}>{t('select_input_source_hint')}</Text>
+        {choices.map((choice) => (
+          <View key={choice.source}>{buildSelectableBlock(t(choice.title), t(choice.hint), choice.icon, () => onSourceChosen(choice.source))}</View>
+        ))}
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  body: { padding: 16, maxWidth: 600, width: '100%', alignSelf: 'center' },
+  title: { fontSize: 26, fontWeight: 'bold', color: palette.primary, marginTop: 12 },
+  hint: { fontSize: 13, color: palette.grey, marginTop: 4, marginBottom: 16 },
+  block: { flexDirection: 'row', alignItems: 'center', borderWidth: 1, borderColor: palette.lightGrey, borderRadius: 10, padding: 16, marginBottom: 12 },
+  blockIcon: { width: 48, height: 48, tintColor: palette.grey, marginRight: 16 },
+  blockTexts: { flex: 1 },
+  blockHint: { fontSize: 12, color: palette.grey, marginTop: 2 },
+});

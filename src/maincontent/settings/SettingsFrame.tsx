@@ -1,0 +1,87 @@
+import type { ReactNode } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { appNavigator } from '../../navigation/AppNavigator';
+import { AppBar } from '../../views/AppBar';
+import { CustomAppBarBackButton } from '../../views/CustomAppBarBackButton';
+import { palette, useAppTheme } from '../../views/theme';
+
+/** The settings screens' frame: a 100-high app bar with the title, and a scrollable body. */
+export function SettingsFrame({ title, children, footer }: { title: string; children: ReactNode; footer?: ReactNode }) {
+  const theme = useAppTheme();
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.background }]}>
+      <AppBar
+        height={100}
+        leading={appNavigator.canGoBack() ? <CustomAppBarBackButton /> : null}
+        title={
+          <Text role="heading" numberOfLines={2} style={{ fontSize: 22, color: theme.isDarkMode ? '#FFFFFF' : '#000000' }}>
+            {title}
+          </Text>
+        }
+      />
+      <ScrollView contentContainerStyle={styles.body}>{children}</ScrollView>
+      {footer}
+    </View>
+  );
+}
+
+/** A settings row: title over a grey hint, a control at the right end; the whole row may be tappable. */
+export function SettingsRow({
+  title,
+  hint,
+  control,
+  onPress,
+  label,
+}: {
+  title: string;
+  hint?: string;
+  control?: ReactNode;
+  onPress?: () => void;
+  label?: string;
+}) {
+  const theme = useAppTheme();
+  const content = (
+    <>
+      <View style={styles.rowTexts}>
+        <Text style={{ fontSize: 18, color: theme.text }}>{title}</Text>
+        {hint ? <Text style={styles.hint}>{hint}</Text> : null}
+      </View>
+      {control}
+    </>
+  );
+  if (!onPress) return <View style={styles.row}>{content}</View>;
+  return (
+    <Pressable role="button" accessibilityLabel={label ?? title} onPress={onPress} style={styles.row}>
+      {content}
+    </Pressable>
+  );
+}
+
+/** A check box in the app's accent colour. */
+export function CheckBox({ checked, label, onChange, disabled = false }: { checked: boolean; label: string; onChange: (next: boolean) => void; disabled?: boolean }) {
+  const colour = disabled ? palette.grey : palette.primary;
+  return (
+    <Pressable
+      role="checkbox"
+      aria-checked={checked}
+      accessibilityState={{ checked, disabled }}
+      accessibilityLabel={label}
+      disabled={disabled}
+      onPress={() => onChange(!checked)}
+      hitSlop={8}
+      style={[styles.box, { borderColor: checked ? colour : palette.grey, backgroundColor: checked ? colour : 'transparent' }]}
+    >
+      {checked ? <Text style={styles.tick}>{'\u2713'}</Text> : null}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  body: { flexGrow: 1, padding: 16 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12 },
+  rowTexts: { flex: 1, paddingRight: 12 },
+  hint: { fontSize: 12, color: palette.grey, marginTop: 2 },
+  box: { width: 22, height: 22, borderRadius: 3, borderWidth: 2, alignItems: 'center', justifyContent: 'center' },
+  tick: { color: '#FFFFFF', fontSize: 14, fontWeight: 'bold', lineHeight: 16 },
+});

@@ -1,0 +1,49 @@
+import type { ReactNode } from 'react';
+import { Image, StyleSheet, View } from 'react-native';
+import { imageAsset } from './images';
+import { useAppTheme } from './theme';
+import { flavor } from '../main_common';
+
+export interface AppBarProps {
+  leading?: ReactNode;
+  title?: ReactNode;
+  actions?: ReactNode;
+  height?: number;
+  /** While true the bar ignores every tap. */
+  disabled?: boolean;
+}
+
+/** A screen's top bar on the theme's background: leading element, title, actions at the right. */
+export function AppBar({ leading, title, actions, height = 56, disabled = false }: AppBarProps) {
+  const theme = useAppTheme();
+  return (
+    <View
+      role="toolbar"
+      pointerEvents={disabled ? 'none' : 'auto'}
+      style={[styles.bar, { height, backgroundColor: theme.background }]}
+    >
+      <View style={styles.leading}>{leading}</View>
+      <View style={styles.title}>{title}</View>
+      <View style={styles.actions}>{actions}</View>
+    </View>
+  );
+}
+
+/** The app's logo as an app-bar title, 150 wide. */
+export function LogoTitle() {
+  return (
+    <Image
+      source={imageAsset(flavor.appLogoAsset)}
+      accessibilityLabel={flavor.appTitle}
+      style={{ width: 150, height: 40 }}
+      resizeMode="contain"
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
+  leading: { minWidth: 8 },
+  title: { flex: 1, alignItems: 'flex-start', justifyContent: 'center' },
+  actions: { flexDirection: 'row', alignItems: 'center' },
+});

@@ -1,0 +1,41 @@
+import { BehaviorSubject } from 'rxjs';
+import { sprintf } from 'sprintf-js';
+import { multilang } from '../helpers/multilanguage';
+import { OrvalaNetworkClient } from '../models/network/OrvalaNetworkClient';
+import { platform } from '../platform/services';
+
+const POLL_MS = 1000;
+
+/** The connection indicator's state: the device's network and the broker session, polled each second. */
+export class ConnectionIconModel {
+  readonly internetAvailable = new BehaviorSubject<boolean>(true);
+  /** Absent until the first poll. */
+  readonly serverConnected = new BehaviorSubject<boolean | undefined>(undefined);
+  private client: OrvalaNetworkClient | undefined;
+  private readonly stopConnectivity: () => void;
+  private readonly timer: ReturnType<typeof setInterval>;
+
+  constructor() {
+    this.stopConnectivity = platform.connectivity.onChange((result) => this.internetAvailable.next(result !== 'none'));
+    this.timer = setInterval(() => void this.poll(), POLL_MS);
+  }
+
+  private async poll(): Promise<void> {
+    this.client = await OrvalaNetworkClient.instance;
+    this.serverConnected.next(this.client?.isConnected === true);
+  }
+
+  /** The message a tap shows, from the values shown at that moment. */
+  tapMessage(): string {
+    if (this.serverConnected.value === true && this.client) {
+      return sprintf(multilang.get('connected_hint'), this.client.serverAddress, this.client.serverPort);
+    }
+    return multilang.get(this.internetAvailable.value ? 'no_server_connection_other' : 'no_server_connection_internet');
+  }
+
+  /** Stops the poll and the connectivity watch. */
+  dispose(): void {
+    clearInterval(this.timer);
+    this.stopConnectivity();
+  }
+}

@@ -1,0 +1,31 @@
+import { useEffect, useState } from 'react';
+import { Image, Pressable } from 'react-native';
+import { SimpleAlertDialog } from '../helpers/SimpleAlertDialog';
+import { ConnectionIconModel } from './ConnectionIconModel';
+import { imageAsset } from './images';
+import { palette, useTexts } from './theme';
+import { useObservable } from './useObservable';
+
+/** The server-connection indicator of an app bar: green link when connected, red broken link when not. */
+export function ConnectionIconWidget() {
+  const t = useTexts();
+  const [model] = useState(() => new ConnectionIconModel());
+  useEffect(() => () => model.dispose(), [model]);
+  const connected = useObservable(model.serverConnected, model.serverConnected.value);
+  if (connected === undefined) return null;
+  return (
+    <Pressable
+      role="button"
+      accessibilityLabel={t('settings_account_title')}
+      testID={connected ? 'connection-on' : 'connection-off'}
+      onPress={() => SimpleAlertDialog.show(model.tapMessage(), { secondButtonText: t('cancel') })}
+      style={{ paddingHorizontal: 6 }}
+    >
+      <Image
+        source={imageAsset(connected ? 'assets/images/link-variant.png' : 'assets/images/link-variant-off.png')}
+        style={{ width: 25, height: 25, tintColor: connected ? palette.green : palette.red }}
+        resizeMode="contain"
+      />
+    </Pressable>
+  );
+}

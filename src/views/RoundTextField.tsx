@@ -1,0 +1,125 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { StyleSheet, Text, TextInput, View, type KeyboardTypeOptions } from 'react-native';
+import { FocusNode } from './FocusNode';
+import { palette, useAppTheme } from './theme';
+
+/** Turns the text of an edit into the text the field keeps. */
+export type InputFormatter = (text: string) => string;
+
+/** Lets only the digits 0 to 9 through (typed or pasted). */
+export const digitsOnly: InputFormatter = (text) => text.replace(/[^0-9]/g, '');
+
+/** A text model shared between a screen and its field. */
+export class TextEditingController {
+  constructor(public text = '') {}
+}
+
+export interface RoundTextFieldProps {
+  controller?: TextEditingController;
+  focusNode?: FocusNode;
+  hintText?: string;
+  initialValue?: string;
+  inputFormatters?: InputFormatter[];
+  keyboardType?: KeyboardTypeOptions;
+  labelText?: string;
+  obscureText?: boolean;
+  onChanged?: (text: string) => void;
+  onFocusChanged?: (focused: boolean) => void;
+  /** Enter on a hardware or on-screen keyboard. */
+  onSubmitted?: () => void;
+  showSuffixSeparator?: boolean;
+  suffixIcon?: ReactNode;
+  textAlign?: 'left' | 'center' | 'right';
+}
+
+/** The framed text field: an orange frame while focused, the label across the top edge. */
+export function RoundTextField({
+  controller,
+  focusNode,
+  hintText,
+  initialValue,
+  inputFormatters,
+  keyboardType,
+  labelText,
+  obscureText = false,
+  onChanged,
+  onFocusChanged,
+  onSubmitted,
+  showSuffixSeparator = false,
+  suffixIcon,
+  textAlign = 'center',
+}: RoundTextFieldProps) {
+  const theme = useAppTheme();
+  const [ownNode] = useState(() => new FocusNode());
+  const node = focusNode ?? ownNode;
+  const [ownController] = useState(() => new TextEditingController(initialValue ?? ''));
+  const text = controller ?? ownController;
+  const [value, setValue] = useState(text.text);
+  const [focused, setFocused] = useState(node.hasFocus);
+  const input = useRef<TextInput>(null);
+
+  useEffect(() => {
+    node.attach(input.current ?? undefined);
+    const stop = node.addListener((hasFocus) => {
+      onFocusChanged?.(hasFocus);
+      setFocused(hasFocus);
+    });
+    return () => {
+      stop();
+      node.attach(undefined);
+    };
+  }, [node, onFocusChanged]);
+
+  const frameColour = focused ? palette.focus : palette.lightGrey;
+  const edited = (raw: string) => {
+    const next = (inputFormatters ?? []).reduce((t, format) => format(t), raw);
+    text.text = next;
+    setValue(next);
+    if (next !== value) onChanged?.(next);
+  };
+
+  return (
+    <View style={[styles.frame, { borderColor: frameColour }]}>
+      {labelText ? (
+        <Text style={[styles.label, { color: frameColour, backgroundColor: theme.background }]}>
+          {labelText.toUpperCase()}
+        </Text>
+      ) : null}
+      <TextInput
+        ref={input}
+        value={value}
+        onChangeText={edited}
+        onFocus={() => node.focusChanged(true)}
+        onBlur={() => node.focusChanged(false)}
+        onSubmitEditing={onSubmitted}
+        accessibilityLabel={labelText || hintText}
+        placeholder={hintText ?? ''}
+        placeholderTextColor={palette.grey}
+        secureTextEntry={obscureText}
+        keyboardType={keyboardType}
+        autoCorrect={!obscureText}
+        autoCapitalize="none"
+        textAlign={textAlign}
+        style={[
+          styles.input,
+          { color: theme.isDarkMode ? '#FFFFFF' : '#000000', textAlign, paddingRight: 15 + (suffixIcon ? 40 : 0) },
+        ]}
+      />
+      {suffixIcon ? (
+        <View style={styles.suffix}>
+          {showSuffixSeparator ? <View style={[styles.separator, { backgroundColor: frameColour }]} /> : null}
+          <View style={styles.icon}>{suffixIcon}</View>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: { height: 50, borderWidth: 2, borderRadius: 10, justifyContent: 'center', marginVertical: 10 },
+  label: { position: 'absolute', top: -10, left: 12, paddingHorizontal: 4, fontSize: 13, fontWeight: 'bold' },
+  input: { flex: 1, fontSize: 18, fontWeight: 'bold', paddingLeft: 15, outlineStyle: 'none' } as object,
+  suffix: { position: 'absolute', right: 10, top: 0, bottom: 0, flexDirection: 'row', alignItems: 'center' },
+  separator: { width: 2, height: 30, marginRight: 8 },
+  icon: { width: 25, height: 25, alignItems: 'center', justifyContent: 'center' },
+});
