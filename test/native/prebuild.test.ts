@@ -119,6 +119,16 @@ describe('generated iOS project', () => {
     for (const libraryDefault of libraryDefaultTexts) expect(text).not.toMatch(libraryDefault);
   });
 
+  // The iOS reader polls FeliCa and ISO 7816 tags too; without these lists the reader session fails.
+  it.each<{ key: string; code: RegExp }>([
+    { key: 'com.apple.developer.nfc.readersession.felica.systemcodes', code: /^(?!FFFF$)[0-9A-F]{4}$/ },
+    { key: 'com.apple.developer.nfc.readersession.iso7816.select-identifiers', code: /^(?:[0-9A-F]{2}){5,16}$/ },
+  ])('lists the NFC codes under $key, without wildcards', ({ key, code }) => {
+    const codes = infoPlist[key];
+    expect(Array.isArray(codes) && codes.length > 0).toBe(true);
+    for (const value of codes as unknown[]) expect(value).toMatch(code);
+  });
+
   it('asks for no microphone and no background audio', () => {
     expect(infoPlist).not.toHaveProperty('NSMicrophoneUsageDescription');
     expect(infoPlist.UIBackgroundModes ?? []).not.toContain('audio');
