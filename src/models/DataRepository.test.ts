@@ -41,6 +41,12 @@ const schedule = (id: number) =>
 const ids = (list: readonly { id: number }[]) => list.map((r) => r.id);
 const descriptions = (list: readonly DoorEntryAttemptMessage[]) => list.map((e) => e.description);
 const storedArray = (fake: FakePlatform, key: string): unknown => JSON.parse(fake.preferences.getString(key) ?? 'null');
+/** The stored holders: the chunks that the manifest names, in its order, each a JSON array of map forms. */
+const storedUsers = (fake: FakePlatform): unknown[] => {
+  const manifest = storedArray(fake, 'users_manifest') as { chunks: number[] } | null;
+  return (manifest?.chunks ?? []).flatMap((id) => storedArray(fake, `users_chunk_${id}`) as unknown[]);
+};
+const storedUserKeys = (fake: FakePlatform) => fake.preferences.keys().filter((key) => /^users(_|$)/.test(key));
 
 /** A new start of the app on the same device: the stores keep their contents, the process forgets all. */
 function restart(fake: FakePlatform): void {
@@ -77,15 +83,17 @@ describe('loading', () => {
     const before = await DataRepository.instance;
     const users = [holder(1, [11, 12]), holder(2, [21])];
     before.setCompleteUsersList(users);
-    before.flushPendingWrites();
+    await before.flushPendingWrites();
     before.setCompleteDoorDataList([door(1), door(2)]);
     before.setAccessLevelDataList([level(4), level(9)]);
     before.setScheduleDataList([schedule(3)]);
     before.addPendingEntryEvent(attempt(1_700_000_000_123, 'first'));
     before.addPendingEntryEvent(attempt(1_700_000_000_456, 'second'));
 
-    const text = fake.preferences.getString('users') ?? '';
-    expect(text).toBe(JSON.stringify(users.map((u) => toMapForm(OrvalaUserSchema, u))));
+    const manifest = storedArray(fake, 'users_manifest') as { chunks: number[] };
+    expect(manifest.chunks).toHaveLength(1);
+    expect(fake.preferences.getString(`users_chunk_${manifest.chunks[0]}`)).toBe(JSON.stringify(users.map((u) => toMapForm(OrvalaUserSchema, u))));
+    expect(fake.preferences.contains('users')).toBe(false);
     expect(storedArray(fake, 'pending_events')).toEqual([
       toMapForm(DoorEntryAttemptMessageSchema, before.pendingEvents[0]),
       toMapForm(DoorEntryAttemptMessageSchema, before.pendingEvents[1]),
@@ -143,11 +151,11 @@ describe('holders', () => {
     const repository = await DataRepository.instance;
     repository.setCompleteUsersList([holder(1, [11]), holder(2, [21]), holder(3, [31])]);
     repository.addNewUsers([holder(2, [22], 'Updated'), holder(4, [41])]);
-    repository.flushPendingWrites();
+    await repository.flushPendingWrites();
 
     expect(ids(repository.users)).toEqual([1, 3, 2, 4]);
     expect(repository.users[2].firstName).toBe('Updated');
-    expect(storedArray(fake, 'users')).toEqual(repository.users.map((u) => toMapForm(OrvalaUserSchema, u)));
+    expect(storedUsers(fake)).toEqual(repository.users.map((u) => toMapForm(OrvalaUserSchema, u)));
   });
 
   it('adds the live list to itself without losing it', async () => {
@@ -166,9 +174,9 @@ describe('holders', () => {
     const repository = await DataRepository.instance;
     repository.setCompleteUsersList([holder(1, [11, 12]), holder(2, [21]), holder(3, [])]);
     repository.removeUsers(remove);
-    repository.flushPendingWrites();
+    await repository.flushPendingWrites();
     expect(ids(repository.users)).toEqual(left);
-    expect((storedArray(fake, 'users') as { '1': number }[]).map((form) => form['1'])).toEqual(left);
+    expect((storedUsers(fake) as { '1': number }[]).map((form) => form['1'])).toEqual(left);
   });
 });
 
@@ -181,11 +189,11 @@ describe('storing the holder list after changes pause', () => {
     const repository = await DataRepository.instance;
     const writes = jest.spyOn(fake.preferences, 'setString');
     for (let id = 1; id <= 50; id++) repository.addNewUsers([holder(id, [id * 10])]);
-    expect(fake.preferences.contains('users')).toBe(false);
+    expect(storedUserKeys(fake)).toEqual([]);
 
     jest.advanceTimersByTime(1000);
-    expect(writes.mock.calls.filter(([key]) => key === 'users')).toHaveLength(1);
-    expect(storedArray(fake, 'users')).toEqual(repository.users.map((u) => toMapForm(OrvalaUserSchema, u)));
+    expect(writes.mock.calls.filter(([key]) => key === 'users_manifest')).toHaveLength(1);
+    expect(storedUsers(fake)).toEqual(repository.users.map((u) => toMapForm(OrvalaUserSchema, u)));
   });
 
   it('stores a list that keeps changing at the latest two seconds after the first change', async () => {
@@ -195,7 +203,7 @@ describe('storing the holder list after changes pause', () => {
       jest.advanceTimersByTime(250);
     }
     // Changes came every 250 ms for 2 s; the list as it was at 2 s is stored.
-    expect((storedArray(fake, 'users') as { '1': number }[]).map((form) => form['1'])).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
+    expect((storedUsers(fake) as { '1': number }[]).map((form) => form['1'])).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
   });
 
   it('forgets a change not yet stored when all data is removed', async () => {
@@ -203,7 +211,7 @@ describe('storing the holder list after changes pause', () => {
     repository.setCompleteUsersList([holder(1, [11])]);
     await repository.removeAllStoredData();
     jest.advanceTimersByTime(5000);
-    expect(fake.preferences.contains('users')).toBe(false);
+    expect(storedUserKeys(fake)).toEqual([]);
   });
 
   it('has a pending attempt in the store as soon as it is added', async () => {
@@ -311,7 +319,8 @@ describe('what is stored', () => {
   it('forgets all synced data and pending attempts on removeAllStoredData, keeping photos', async () => {
     const repository = await DataRepository.instance;
     repository.setCompleteUsersList([holder(1, [11])]);
-    repository.flushPendingWrites();
+    await repository.flushPendingWrites();
+    expect(storedUserKeys(fake)).toHaveLength(2);
     repository.setCompleteDoorDataList([door(1)]);
     repository.setAccessLevelDataList([level(1)]);
     repository.setScheduleDataList([schedule(1)]);
@@ -324,6 +333,7 @@ describe('what is stored', () => {
     for (const key of ['users', 'doors_data', 'accesslevel_data', 'schedule_data', 'pending_events']) {
       expect([key, fake.preferences.contains(key)]).toEqual([key, false]);
     }
+    expect(storedUserKeys(fake)).toEqual([]);
     expect(repository.hasAnyData()).toBe(false);
     expect(repository.hasUnsyncedData()).toBe(false);
     expect(fake.preferences.getString('user_image_1')).toBe(photo);

@@ -18,6 +18,7 @@ import type {
 import { debugLog } from '../helpers/debugLog';
 import type { PreferencesStore } from '../platform/preferences/types';
 import { platform, registerResetHook } from '../platform/services';
+import { ChunkedListStore } from './ChunkedListStore';
 import { CredentialIndex } from './CredentialIndex';
 import { listFromMapFormJson, listToMapFormJson } from './protocol/ProtoMapForm';
 
@@ -116,9 +117,11 @@ export class DataRepository {
   private _usersVersion = 0;
   private readonly usersFollowers = new Set<UsersListFollower>();
   private readonly dataUpdated = new Subject<void>();
-  private readonly usersWrite = new DeferredWrite(USERS_WRITE_QUIET_MS, USERS_WRITE_MAX_DELAY_MS, () =>
-    this.store(USERS_KEY, OrvalaUserSchema, this._users),
-  );
+  /** The holders in chunks under their own keys, so that a change rewrites only what it touched. */
+  private readonly usersStore = new ChunkedListStore(USERS_KEY, OrvalaUserSchema, () => this.preferences);
+  private readonly usersWrite = new DeferredWrite(USERS_WRITE_QUIET_MS, USERS_WRITE_MAX_DELAY_MS, () => {
+    void this.usersStore.store();
+  });
   /** The millisecond of the last photo name handed out, and how many names it has given. */
   private lastPhotoMillis = '';
   private photosInLastMillis = 0;
@@ -129,7 +132,9 @@ export class DataRepository {
   /** The holders' credentials by their texts, kept in step with `users`, for the access decision. */
   readonly credentials: CredentialIndex = new CredentialIndex(this);
 
-  private constructor() {}
+  private constructor() {
+    this.followUsers(this.usersStore);
+  }
 
   /** The one repository, loaded from the preferences store on first use; callers during that load share it. */
   static get instance(): Promise<DataRepository> {
@@ -183,7 +188,9 @@ export class DataRepository {
 
   private async loadStored(): Promise<void> {
     this.preferences = platform.preferences;
-    this.replaceUsersInMemory(this.loadList(USERS_KEY, OrvalaUserSchema));
+    this.replaceUsersInMemory(await this.usersStore.load());
+    // A list read from the one-key layout is stored in chunks soon.
+    if (this.usersStore.hasUnstoredChanges) this.usersWrite.schedule();
     this._doors = this.loadList(DOORS_KEY, DoorDataSchema);
     this._accessLevels = this.loadList(ACCESS_LEVELS_KEY, AccessLevelDataItemSchema);
     this._schedules = this.loadList(SCHEDULES_KEY, ScheduleDataItemSchema);
@@ -266,14 +273,18 @@ export class DataRepository {
     this.usersWrite.schedule();
   }
 
-  /** Stores a holder-list change that is still waiting for changes to pause, now. */
-  flushPendingWrites(): void {
+  /**
+   * Stores a holder-list change that is still waiting for changes to pause, now; completes when
+   * the holder list is stored (or its store failed, which is logged).
+   */
+  flushPendingWrites(): Promise<void> {
     this.usersWrite.flush();
+    return this.usersStore.idle();
   }
 
-  /** Whether a holder-list change is still waiting to be stored. */
+  /** Whether a holder-list change is still waiting to be stored or being stored. */
   get hasPendingWrites(): boolean {
-    return this.usersWrite.isPending;
+    return this.usersWrite.isPending || this.usersStore.isStoring;
   }
 
   setCompleteDoorDataList(list: DoorData[]): void {
@@ -399,7 +410,7 @@ export class DataRepository {
     this.preferences = platform.preferences;
     this.usersWrite.cancel();
     this.replaceUsersInMemory([]);
-    this.preferences.remove(USERS_KEY);
+    this.usersStore.removeAll();
     this._doors = [];
     this.preferences.remove(DOORS_KEY);
     this._accessLevels = [];

@@ -1,0 +1,489 @@
+import type { DescMessage, MessageShape } from '@bufbuild/protobuf';
+import { debugLog } from '../helpers/debugLog';
+import type { PreferencesStore } from '../platform/preferences/types';
+import { listFromMapFormJson, listToMapFormJson } from './protocol/ProtoMapForm';
+
+/** Records per stored chunk: a change of one holder rewrites about this many records, twice. */
+export const DEFAULT_CHUNK_SIZE = 100;
+/** Work done in one turn of the event loop before the loop gets its turn back. */
+export const DEFAULT_SLICE_MS = 8;
+
+export interface ChunkedListOptions {
+  chunkSize?: number;
+  sliceMs?: number;
+}
+
+/**
+ * One stored part of the list. Its records are never changed in place: a change makes a new
+ * chunk, so a write that is under way keeps a consistent view of what it is writing.
+ */
+interface Chunk<T> {
+  readonly records: readonly T[];
+  /** The number of the key the records are stored under; absent while not stored. */
+  storedId: number | undefined;
+}
+
+/** The value under the manifest key: which chunks make the list, in order. */
+interface Manifest {
+  chunks: number[];
+  count: number;
+  next: number;
+}
+
+const now: () => number =
+  typeof performance !== 'undefined' && typeof performance.now === 'function' ? () => performance.now() : () => Date.now();
+
+/** Lets the event loop run timers, input and answers before the work goes on. */
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof setImmediate === 'function') setImmediate(resolve);
+    else setTimeout(resolve, 0);
+  });
+}
+
+/** Splits work into turns of the event loop of at most about `sliceMs` each. */
+class Slicer {
+  private started = now();
+  constructor(private readonly sliceMs: number) {}
+
+  /**
+   * The wait for a new turn once this turn's share is used up, else nothing: work that fits in
+   * one turn (a small list) is done without waiting, before the caller's call returns.
+   */
+  pause(): Promise<void> | undefined {
+    if (now() - this.started < this.sliceMs) return undefined;
+    return nextTurn().then(() => {
+      this.started = now();
+    });
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function isManifest(value: unknown): value is Manifest {
+  if (typeof value !== 'object' || value === null) return false;
+  const m = value as Record<string, unknown>;
+  return (
+    Array.isArray(m.chunks) &&
+    m.chunks.every((id) => Number.isSafeInteger(id) && (id as number) > 0) &&
+    Number.isSafeInteger(m.count) &&
+    Number.isSafeInteger(m.next)
+  );
+}
+
+/**
+ * A long list of records kept in the preferences store in chunks of about `chunkSize` records,
+ * each chunk under its own key as a JSON array of the records' map form, with a small manifest
+ * naming the chunks in list order. It follows every change of the list and a store rewrites
+ * only the chunks that changed: a changed chunk goes under a new key, the manifest is written
+ * last, and only then are the keys it no longer names removed. A write stopped at any point
+ * (the process killed, the store refusing) so leaves the previous complete list.
+ *
+ * Loading and storing are split into turns of the event loop of a few milliseconds each.
+ * The list once kept whole under `key` is read at the first load, stored in chunks and removed.
+ */
+export class ChunkedListStore<Desc extends DescMessage> {
+  private readonly chunkSize: number;
+  private readonly sliceMs: number;
+  private chunks: Chunk<MessageShape<Desc>>[] = [];
+  /** The chunk sequence differs from what the stored manifest names. */
+  private dirty = false;
+  private nextId = 1;
+  /** The chunks named by the stored manifest. */
+  private manifestIds = new Set<number>();
+  /** Chunks written since the last manifest; those it does not name are removed after it. */
+  private readonly writtenIds = new Set<number>();
+  /** The list handed out by `load`, which the first `usersReplaced` hands back. */
+  private loaded: readonly MessageShape<Desc>[] | undefined;
+  private legacyStored = false;
+  private running: Promise<void> | undefined;
+  private wanted = false;
+  /** Changes with `removeAll`, which stops a write under way. */
+  private epoch = 0;
+
+  constructor(
+    /** The key of the whole list in the one-key layout, and the prefix of the chunked layout's keys. */
+    private readonly key: string,
+    private readonly schema: Desc,
+    private readonly preferences: () => PreferencesStore,
+    options: ChunkedListOptions = {},
+  ) {
+    this.chunkSize = options.chunkSize ?? DEFAULT_CHUNK_SIZE;
+    this.sliceMs = options.sliceMs ?? DEFAULT_SLICE_MS;
+  }
+
+  get manifestKey(): string {
+    return this.key + '_manifest';
+  }
+
+  chunkKey(id: number): string {
+    return `${this.key}_chunk_${id}`;
+  }
+
+  private get chunkPrefix(): string {
+    return this.key + '_chunk_';
+  }
+
+  /** Whether some change of the list is not stored yet. */
+  get hasUnstoredChanges(): boolean {
+    return this.dirty;
+  }
+
+  /** Whether a store is under way. */
+  get isStoring(): boolean {
+    return this.running !== undefined;
+  }
+
+  /**
+   * Reads the stored list. A list that cannot be read whole (a chunk missing or undecodable) is
+   * logged and read as empty; chunks that no manifest names (left by a stopped write) are removed.
+   */
+  async load(): Promise<MessageShape<Desc>[]> {
+    const prefs = this.preferences();
+    const slicer = new Slicer(this.sliceMs);
+    const manifestText = prefs.getString(this.manifestKey);
+    let list: MessageShape<Desc>[] = [];
+    this.chunks = [];
+    this.dirty = false;
+    this.manifestIds = new Set();
+    let highestId = 0;
+    if (manifestText !== undefined) {
+      const manifest = this.parseManifest(manifestText);
+      if (manifest) {
+        for (const id of manifest.chunks) {
+          this.manifestIds.add(id);
+          highestId = Math.max(highestId, id);
+        }
+        highestId = Math.max(highestId, manifest.next - 1);
+        try {
+          list = await this.readChunks(prefs, manifest, slicer);
+        } catch {
+          this.chunks = [];
+          list = [];
+        }
+      }
+      // A move from the one-key layout that stopped after its manifest: the chunks hold the list.
+      if (prefs.contains(this.key)) prefs.remove(this.key);
+    } else if (prefs.getString(this.key) !== undefined) {
+      list = await this.readOneKeyList(prefs, slicer);
+      this.legacyStored = true;
+      this.chunks = this.split(list);
+      this.dirty = true;
+    }
+    for (const key of prefs.keys()) {
+      if (!key.startsWith(this.chunkPrefix)) continue;
+      const id = Number(key.slice(this.chunkPrefix.length));
+      if (this.manifestIds.has(id)) continue;
+      prefs.remove(key);
+      if (Number.isSafeInteger(id)) highestId = Math.max(highestId, id);
+    }
+    this.nextId = highestId + 1;
+    this.loaded = list;
+    return list;
+  }
+
+  private parseManifest(text: string): Manifest | undefined {
+    try {
+      const manifest: unknown = JSON.parse(text);
+      if (!isManifest(manifest)) throw new Error('not a list manifest');
+      return manifest;
+    } catch (error) {
+      this.logUnreadable(this.manifestKey, error);
+      return undefined;
+    }
+  }
+
+  private async readChunks(
+    prefs: PreferencesStore,
+    manifest: Manifest,
+    slicer: Slicer,
+  ): Promise<MessageShape<Desc>[]> {
+    const list: MessageShape<Desc>[] = [];
+    for (const id of manifest.chunks) {
+      const pause = slicer.pause();
+      if (pause) await pause;
+      const key = this.chunkKey(id);
+      let records: MessageShape<Desc>[];
+      try {
+        const text = prefs.getString(key);
+        if (text === undefined) throw new Error('missing');
+        records = listFromMapFormJson(this.schema, text);
+      } catch (error) {
+        this.logUnreadable(key, error);
+        throw error;
+      }
+      this.chunks.push({ records, storedId: id });
+      for (const record of records) list.push(record);
+    }
+    if (list.length !== manifest.count) {
+      const error = new Error(`the chunks hold ${list.length} records, the manifest names ${manifest.count}`);
+      this.logUnreadable(this.manifestKey, error);
+      throw error;
+    }
+    return list;
+  }
+
+  /** The list as the one-key layout stored it: one JSON array, read in groups of elements. */
+  private async readOneKeyList(prefs: PreferencesStore, slicer: Slicer): Promise<MessageShape<Desc>[]> {
+    const text = prefs.getString(this.key) ?? '[]';
+    const list: MessageShape<Desc>[] = [];
+    try {
+      for (const group of jsonArrayGroups(text, this.chunkSize)) {
+        for (const record of listFromMapFormJson(this.schema, group)) list.push(record);
+        const pause = slicer.pause();
+        if (pause) await pause;
+      }
+      return list;
+    } catch (error) {
+      this.logUnreadable(this.key, error);
+      return [];
+    }
+  }
+
+  private logUnreadable(key: string, error: unknown): void {
+    // A JSON syntax error quotes the text around the fault, which may hold a PIN code.
+    const why = error instanceof SyntaxError ? 'malformed text' : errorText(error);
+    debugLog(`DataRepository: stored "${key}" cannot be decoded, starting with an empty list - ${why}`);
+  }
+
+  private split(list: readonly MessageShape<Desc>[]): Chunk<MessageShape<Desc>>[] {
+    const chunks: Chunk<MessageShape<Desc>>[] = [];
+    for (let i = 0; i < list.length; i += this.chunkSize) {
+      chunks.push({ records: list.slice(i, i + this.chunkSize), storedId: undefined });
+    }
+    return chunks;
+  }
+
+  /** The whole list was replaced by `list`. */
+  usersReplaced(list: readonly MessageShape<Desc>[]): void {
+    const loaded = this.loaded;
+    this.loaded = undefined;
+    if (list === loaded) return; // the list just read from the chunks
+    this.chunks = this.split(list);
+    this.dirty = true;
+  }
+
+  /**
+   * The records at `removedPositions` (ascending, positions before the change) left the list,
+   * and `appended` were added at its end. Only the chunks concerned are replaced; a chunk that
+   * shrank below half its size is merged with its predecessor where both fit in one.
+   */
+  usersEdited(removedPositions: readonly number[], appended: readonly MessageShape<Desc>[]): void {
+    this.loaded = undefined;
+    if (removedPositions.length === 0 && appended.length === 0) return;
+    let chunks = this.chunks;
+    if (removedPositions.length > 0) {
+      const next: Chunk<MessageShape<Desc>>[] = [];
+      let p = 0;
+      let offset = 0;
+      for (const chunk of chunks) {
+        const end = offset + chunk.records.length;
+        if (p >= removedPositions.length || removedPositions[p] >= end) {
+          next.push(chunk);
+          offset = end;
+          continue;
+        }
+        const kept: MessageShape<Desc>[] = [];
+        for (let i = 0; i < chunk.records.length; i++) {
+          if (p < removedPositions.length && removedPositions[p] === offset + i) p++;
+          else kept.push(chunk.records[i]);
+        }
+        offset = end;
+        const previous = next[next.length - 1];
+        if (previous && kept.length < this.chunkSize / 2 && previous.records.length + kept.length <= this.chunkSize) {
+          next[next.length - 1] = { records: [...previous.records, ...kept], storedId: undefined };
+        } else if (kept.length > 0) {
+          next.push({ records: kept, storedId: undefined });
+        }
+      }
+      chunks = next;
+    }
+    if (appended.length > 0) {
+      chunks = chunks === this.chunks ? [...chunks] : chunks;
+      let from = 0;
+      const last = chunks[chunks.length - 1];
+      if (last && last.records.length < this.chunkSize) {
+        from = Math.min(appended.length, this.chunkSize - last.records.length);
+        chunks[chunks.length - 1] = { records: [...last.records, ...appended.slice(0, from)], storedId: undefined };
+      }
+      for (let i = from; i < appended.length; i += this.chunkSize) {
+        chunks.push({ records: appended.slice(i, i + this.chunkSize), storedId: undefined });
+      }
+    }
+    this.chunks = chunks;
+    this.dirty = true;
+  }
+
+  /** The records as the chunks hold them, in list order; for checks. */
+  records(): MessageShape<Desc>[] {
+    return this.chunks.flatMap((chunk) => chunk.records);
+  }
+
+  /**
+   * Stores the changes not stored yet, in slices; completes when the list is stored or a write
+   * failed (logged with its key; the changes stay to be stored by the next call). A call during
+   * a store is served by the same store, which then goes on with the later changes.
+   */
+  store(): Promise<void> {
+    this.wanted = true;
+    if (!this.running) {
+      const run = this.drain().finally(() => {
+        if (this.running === run) this.running = undefined;
+      });
+      this.running = run;
+    }
+    return this.running;
+  }
+
+  /** Completes once no store is under way. */
+  async idle(): Promise<void> {
+    while (this.running) await this.running;
+  }
+
+  private async drain(): Promise<void> {
+    while (this.wanted) {
+      this.wanted = false;
+      if (!this.dirty) continue;
+      if (!(await this.writeChanges())) return;
+    }
+  }
+
+  /** Writes the changed chunks, then the manifest, then removes what it no longer names. False when stopped. */
+  private async writeChanges(): Promise<boolean> {
+    const epoch = this.epoch;
+    const prefs = this.preferences();
+    const chunks = this.chunks;
+    const slicer = new Slicer(this.sliceMs);
+    let count = 0;
+    for (const chunk of chunks) {
+      count += chunk.records.length;
+      if (chunk.storedId !== undefined) continue;
+      const stop = this.stopped(slicer, epoch);
+      if (stop === true || (stop !== false && (await stop))) return false;
+      const id = this.nextId++;
+      const key = this.chunkKey(id);
+      this.writtenIds.add(id);
+      if (!this.write(prefs, key, () => listToMapFormJson(this.schema, chunk.records))) return false;
+      chunk.storedId = id;
+    }
+    const stop = this.stopped(slicer, epoch);
+    if (stop === true || (stop !== false && (await stop))) return false;
+    const ids = chunks.map((chunk) => chunk.storedId as number);
+    const manifest: Manifest = { chunks: ids, count, next: this.nextId };
+    if (!this.write(prefs, this.manifestKey, () => JSON.stringify(manifest))) return false;
+    if (this.chunks === chunks) this.dirty = false;
+    if (this.legacyStored) {
+      this.legacyStored = false;
+      this.remove(prefs, this.key);
+    }
+
+    const named = new Set(ids);
+    const unnamed = [...this.manifestIds, ...this.writtenIds].filter((id) => !named.has(id));
+    this.manifestIds = named;
+    this.writtenIds.clear();
+    for (const id of unnamed) {
+      const stop = this.stopped(slicer, epoch);
+      if (stop === true || (stop !== false && (await stop))) return true;
+      this.remove(prefs, this.chunkKey(id));
+    }
+    return true;
+  }
+
+  /**
+   * Gives the loop its turn when due; true when the list was forgotten meanwhile. Answers at once
+   * (without a promise) when no turn is due, so that a small store completes within its call.
+   */
+  private stopped(slicer: Slicer, epoch: number): boolean | Promise<boolean> {
+    const pause = slicer.pause();
+    return pause ? pause.then(() => epoch !== this.epoch) : false;
+  }
+
+  private write(prefs: PreferencesStore, key: string, text: () => string): boolean {
+    try {
+      prefs.setString(key, text());
+      return true;
+    } catch (error) {
+      debugLog(`DataRepository: storing "${key}" failed - ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  private remove(prefs: PreferencesStore, key: string): void {
+    try {
+      prefs.remove(key);
+    } catch (error) {
+      debugLog(`DataRepository: removing "${key}" failed - ${errorText(error)}`);
+    }
+  }
+
+  /** Forgets the list: every key of both layouts is removed and a store under way stops. */
+  removeAll(): void {
+    this.epoch++;
+    this.wanted = false;
+    const prefs = this.preferences();
+    for (const key of prefs.keys()) {
+      if (key === this.key || key === this.manifestKey || key.startsWith(this.chunkPrefix)) prefs.remove(key);
+    }
+    this.chunks = [];
+    this.dirty = false;
+    this.manifestIds = new Set();
+    this.writtenIds.clear();
+    this.loaded = undefined;
+    this.legacyStored = false;
+  }
+}
+
+/**
+ * The elements of the JSON array `text`, as the texts of JSON arrays of up to `size` elements
+ * each; the text is only split at the top level, so the groups parse as the whole would.
+ */
+export function* jsonArrayGroups(text: string, size: number): Generator<string> {
+  let i = skipSpace(text, 0);
+  if (text.charCodeAt(i) !== 0x5b /* [ */) throw new Error('not a JSON array');
+  i++;
+  let depth = 0;
+  let inString = false;
+  let groupStart = i;
+  let elements = 0;
+  let grouped = false;
+  for (; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c /* \ */) i++;
+      else if (c === 0x22 /* " */) inString = false;
+      continue;
+    }
+    if (c === 0x22) inString = true;
+    else if (c === 0x7b /* { */ || c === 0x5b) depth++;
+    else if (c === 0x7d /* } */ || c === 0x5d /* ] */) {
+      if (depth === 0) {
+        // The end of the array.
+        if (c !== 0x5d) throw new Error('not a JSON array');
+        if (skipSpace(text, i + 1) !== text.length) throw new Error('text after the JSON array');
+        const last = text.slice(groupStart, i);
+        if (last.trim() !== '') yield '[' + last + ']';
+        else if (grouped || elements > 0) throw new Error('a JSON array element is missing');
+        return;
+      }
+      depth--;
+    } else if (c === 0x2c /* , */ && depth === 0 && ++elements === size) {
+      yield '[' + text.slice(groupStart, i) + ']';
+      groupStart = i + 1;
+      elements = 0;
+      grouped = true;
+    }
+  }
+  throw new Error('unterminated JSON array');
+}
+
+function skipSpace(text: string, from: number): number {
+  let i = from;
+  while (i < text.length) {
+    const c = text.charCodeAt(i);
+    if (c !== 0x20 && c !== 0x0a && c !== 0x0d && c !== 0x09) break;
+    i++;
+  }
+  return i;
+}
