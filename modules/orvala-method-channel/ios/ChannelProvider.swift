@@ -22,7 +22,8 @@ public protocol ChannelProvider: AnyObject {
 /// The providers this device has, by channel name. A device build registers its own at start-up.
 public enum ChannelProviders {
   private static let lock = NSLock()
-  private static var byChannel: [String: ChannelProvider] = [:]
+  // Guarded by `lock`.
+  nonisolated(unsafe) private static var byChannel: [String: ChannelProvider] = [:]
 
   public static func register(_ provider: ChannelProvider, for channel: String) {
     lock.lock()
