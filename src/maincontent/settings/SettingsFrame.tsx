@@ -6,20 +6,33 @@ import { CustomAppBarBackButton } from '../../views/CustomAppBarBackButton';
 import { palette, useAppTheme } from '../../views/theme';
 
 /** The settings screens' frame: a 100-high app bar with the title, and a scrollable body. */
-export function SettingsFrame({ title, children, footer }: { title: string; children: ReactNode; footer?: ReactNode }) {
+export function SettingsFrame({
+  title,
+  children,
+  footer,
+  onBackPressed,
+  bodyPadding = 16,
+}: {
+  title: string;
+  children: ReactNode;
+  footer?: ReactNode;
+  /** The app-bar back arrow's own action (else the navigator's back). */
+  onBackPressed?: () => void;
+  bodyPadding?: number;
+}) {
   const theme = useAppTheme();
   return (
     <View style={[styles.screen, { backgroundColor: theme.background }]}>
       <AppBar
         height={100}
-        leading={appNavigator.canGoBack() ? <CustomAppBarBackButton /> : null}
+        leading={appNavigator.canGoBack() ? <CustomAppBarBackButton onPressed={onBackPressed} /> : null}
         title={
           <Text role="heading" numberOfLines={2} style={{ fontSize: 22, color: theme.isDarkMode ? '#FFFFFF' : '#000000' }}>
             {title}
           </Text>
         }
       />
-      <ScrollView contentContainerStyle={styles.body}>{children}</ScrollView>
+      <ScrollView contentContainerStyle={[styles.body, { padding: bodyPadding }]}>{children}</ScrollView>
       {footer}
     </View>
   );

@@ -1,0 +1,149 @@
+import { useEffect, useState } from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { AppVersion } from '../../helpers/AppVersion';
+import { debugLog } from '../../helpers/debugLog';
+import type { TextKey } from '../../helpers/textKeys';
+import { flavor } from '../../main_common';
+import { platform } from '../../platform/services';
+import { imageAsset, type ImageAsset } from '../../views/images';
+import { palette, useAppTheme, useTexts } from '../../views/theme';
+import { useObservable } from '../../views/useObservable';
+import { SettingsFrame } from './SettingsFrame';
+import type { SettingsViewModel } from './SettingsViewModel';
+
+export interface SettingsScreenProps {
+  viewModel: SettingsViewModel;
+}
+
+/** The version line under the maker's logo; absent until the version is known. */
+export function versionLine(appTitle: string, version: string | undefined, year: number): string | undefined {
+  return version === undefined ? undefined : `${appTitle} ${version} \u00A9 ${year}`;
+}
+
+function MenuItem({ icon, title, subtitle, onPress }: { icon: ImageAsset; title: string; subtitle: string; onPress: () => void }) {
+  const theme = useAppTheme();
+  return (
+    <Pressable role="button" accessibilityLabel={title} accessibilityHint={subtitle || undefined} onPress={onPress} style={styles.item}>
+      <Image source={imageAsset(icon)} style={styles.icon} resizeMode="contain" />
+      <View style={styles.itemTexts}>
+        <Text style={{ fontSize: 20, color: theme.text }}>{title}</Text>
+        {subtitle !== '' ? <Text style={styles.subtitle}>{subtitle}</Text> : null}
+      </View>
+    </Pressable>
+  );
+}
+
+function Footer() {
+  const theme = useAppTheme();
+  const [version, setVersion] = useState<string | undefined>(undefined);
+  useEffect(() => {
+    let live = true;
+    AppVersion.getAppVersion().then(
+      (v) => live && setVersion(v),
+      (e: unknown) => debugLog(`SettingsScreen: the app version could not be read: ${String(e)}`),
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+  const line = versionLine(flavor.appTitle, version, platform.clock.now().getFullYear());
+  return (
+    <View style={[styles.footer, { backgroundColor: theme.isDarkMode ? '#282828' : '#FFFFFF' }]}>
+      {line === undefined ? null : (
+        <>
+          <Image source={imageAsset(flavor.footerLogoAsset)} style={styles.footerLogo} resizeMode="contain" accessibilityLabel="" />
+          <Text style={styles.version}>{line}</Text>
+        </>
+      )}
+    </View>
+  );
+}
+
+/** The logout's question while attempts wait to be sent: cancel, or log out anyway. */
+function LogoutConfirmation({ onAnswer }: { onAnswer: (consent: boolean) => void }) {
+  const t = useTexts();
+  const theme = useAppTheme();
+  return (
+    <View style={styles.overlay}>
+      <Pressable testID="logout-dialog-outside" style={StyleSheet.absoluteFill} onPress={() => onAnswer(false)} accessible={false} />
+      <View role="alertdialog" aria-modal accessibilityLabel={t('logout_confirm')} style={[styles.dialog, { backgroundColor: theme.isDarkMode ? '#424242' : '#FFFFFF' }]}>
+        <Text style={{ fontSize: 16, lineHeight: 22, color: theme.text }}>{t('logout_confirm')}</Text>
+        <View style={styles.dialogButtons}>
+          <Pressable role="button" accessibilityLabel={t('cancel')} onPress={() => onAnswer(false)} style={styles.dialogButton}>
+            <Text style={styles.dialogButtonText}>{t('cancel')}</Text>
+          </Pressable>
+          <Pressable role="button" accessibilityLabel={t('menu_logout')} onPress={() => onAnswer(true)} style={styles.dialogButton}>
+            <Text style={styles.dialogButtonText}>{t('menu_logout')}</Text>
+          </Pressable>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+/** The settings menu: the sub-screens, the logout and the maker's footer. */
+export function SettingsScreen({ viewModel }: SettingsScreenProps) {
+  const t = useTexts();
+  const theme = useAppTheme();
+  const unsyncedDataPresent = useObservable(viewModel.unsyncedDataPresent, viewModel.unsyncedDataPresent.value);
+  const [asking, setAsking] = useState(false);
+
+  const logout = () => {
+    if (unsyncedDataPresent) setAsking(true);
+    else viewModel.logoutRequests.next();
+  };
+  const answered = (consent: boolean) => {
+    setAsking(false);
+    if (consent) viewModel.logoutRequests.next();
+  };
+
+  const items: { icon: ImageAsset; title: TextKey; subtitle: TextKey; onPress: () => void }[] = [
+    { icon: 'assets/images/settings_icon_account.png', title: 'settings_account_title', subtitle: 'settings_account_hint', onPress: () => undefined },
+    { icon: 'assets/images/settings_icon_language.png', title: 'settings_language_title', subtitle: 'settings_language_hint', onPress: () => undefined },
+    { icon: 'assets/images/settings_uhf.png', title: 'settings_uhf_title', subtitle: 'settings_uhf_hint', onPress: () => undefined },
+    {
+      icon: 'assets/images/settings_icon_additional_verifications.png',
+      title: 'settings_additionalverifications_title',
+      subtitle: 'settings_additionalverifications_hint',
+      onPress: () => undefined,
+    },
+    { icon: 'assets/images/settings_icon_accessibility.png', title: 'settings_accessibility_title', subtitle: 'settings_accessibility_hint', onPress: () => undefined },
+    {
+      icon: 'assets/images/settings_icon_brightness.png',
+      title: 'settings_appearance_title',
+      subtitle: theme.isDarkMode ? 'settings_dark' : 'settings_light',
+      onPress: () => undefined,
+    },
+    { icon: 'assets/images/settings_icon_logout.png', title: 'settings_logout_title', subtitle: 'settings_logout_hint', onPress: logout },
+  ];
+
+  return (
+    <View style={styles.screen}>
+      <SettingsFrame title={t('settings')} footer={<Footer />} bodyPadding={0}>
+        {items.map((item) => (
+          <View key={item.title} style={[styles.divider, { borderBottomColor: theme.isDarkMode ? '#4A4A4A' : palette.lightGrey }]}>
+            <MenuItem icon={item.icon} title={t(item.title)} subtitle={t(item.subtitle)} onPress={item.onPress} />
+          </View>
+        ))}
+      </SettingsFrame>
+      {asking ? <LogoutConfirmation onAnswer={answered} /> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  item: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12 },
+  icon: { width: 25, height: 25, marginRight: 16 },
+  itemTexts: { flex: 1 },
+  subtitle: { fontSize: 12, color: palette.grey, marginTop: 2 },
+  divider: { borderBottomWidth: StyleSheet.hairlineWidth },
+  footer: { height: 90, alignItems: 'center', justifyContent: 'center' },
+  footerLogo: { width: 100, height: 30 },
+  version: { fontSize: 12, color: palette.grey, marginTop: 8 },
+  overlay: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: 'rgba(0,0,0,0.5)', alignItems: 'center', justifyContent: 'center', padding: 24 },
+  dialog: { width: '100%', maxWidth: 420, borderRadius: 8, padding: 20, elevation: 8 },
+  dialogButtons: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 16 },
+  dialogButton: { paddingHorizontal: 12, paddingVertical: 8 },
+  dialogButtonText: { color: palette.primary, fontSize: 15, fontWeight: 'bold', textTransform: 'uppercase' },
+});
