@@ -28,6 +28,8 @@ import { createDefaultNfc } from './nfc';
 import type { NfcReader } from './nfc/types';
 import { createDefaultPermissions } from './permissions';
 import type { Permissions } from './permissions/types';
+import { createDefaultBatteryOptimization } from './battery';
+import type { BatteryOptimization } from './battery/types';
 
 /** The platform services the core reaches; the app installs one set at start, tests install fakes. */
 export interface PlatformServices {
@@ -46,6 +48,7 @@ export interface PlatformServices {
   mqttTransport: MqttTransport;
   nfc: NfcReader;
   permissions: Permissions;
+  batteryOptimization: BatteryOptimization;
 }
 
 type Factories = { [K in keyof PlatformServices]: () => PlatformServices[K] };
@@ -66,6 +69,7 @@ const factories: Factories = {
   mqttTransport: createDefaultMqttTransport,
   nfc: createDefaultNfc,
   permissions: createDefaultPermissions,
+  batteryOptimization: createDefaultBatteryOptimization,
 };
 
 let current: Partial<PlatformServices> = {};

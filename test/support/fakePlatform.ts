@@ -15,6 +15,7 @@ import { LoopbackHttpClient } from './LoopbackHttpClient';
 import { FakeConnectivity } from './FakeConnectivity';
 import { FakeDeviceId } from './FakeDeviceId';
 import { FakeNfc } from './FakeNfc';
+import { FakeBatteryOptimization } from './FakeBatteryOptimization';
 
 export interface FakePlatform {
   preferences: MemoryPreferencesStore;
@@ -37,6 +38,8 @@ export interface FakePlatform {
   deviceId: FakeDeviceId;
   /** An NFC reader that reads the tags the test presents. */
   nfc: FakeNfc;
+  /** Android-like battery optimisation, the app not exempt, until the test sets otherwise. */
+  batteryOptimization: FakeBatteryOptimization;
   /** Every debug log line written since the platform was installed. */
   logs: string[];
 }
@@ -62,6 +65,7 @@ export function installFakePlatform(initialPreferences?: Record<string, string |
     connectivity: new FakeConnectivity(),
     deviceId: new FakeDeviceId(),
     nfc: new FakeNfc(),
+    batteryOptimization: new FakeBatteryOptimization(),
     logs: [],
   };
   installPlatform({
@@ -74,6 +78,7 @@ export function installFakePlatform(initialPreferences?: Record<string, string |
     networkInterfaces: fake.networkInterfaces,
     assets: fake.assets,
     nfc: fake.nfc,
+    batteryOptimization: fake.batteryOptimization,
     http: new LoopbackHttpClient(),
     connectivity: fake.connectivity,
     deviceId: fake.deviceId,
