@@ -1,12 +1,11 @@
 import type { DescMessage, MessageShape } from '@bufbuild/protobuf';
 import { debugLog } from '../helpers/debugLog';
 import type { PreferencesStore } from '../platform/preferences/types';
+import { DEFAULT_SLICE_MS, Slicer } from './eventLoopSlices';
 import { listFromMapFormJson, listToMapFormJson } from './protocol/ProtoMapForm';
 
 /** Records per stored chunk: a change of one holder rewrites about this many records, twice. */
 export const DEFAULT_CHUNK_SIZE = 100;
-/** Work done in one turn of the event loop before the loop gets its turn back. */
-export const DEFAULT_SLICE_MS = 8;
 
 export interface ChunkedListOptions {
   chunkSize?: number;
@@ -28,34 +27,6 @@ interface Manifest {
   chunks: number[];
   count: number;
   next: number;
-}
-
-const now: () => number =
-  typeof performance !== 'undefined' && typeof performance.now === 'function' ? () => performance.now() : () => Date.now();
-
-/** Lets the event loop run timers, input and answers before the work goes on. */
-function nextTurn(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof setImmediate === 'function') setImmediate(resolve);
-    else setTimeout(resolve, 0);
-  });
-}
-
-/** Splits work into turns of the event loop of at most about `sliceMs` each. */
-class Slicer {
-  private started = now();
-  constructor(private readonly sliceMs: number) {}
-
-  /**
-   * The wait for a new turn once this turn's share is used up, else nothing: work that fits in
-   * one turn (a small list) is done without waiting, before the caller's call returns.
-   */
-  pause(): Promise<void> | undefined {
-    if (now() - this.started < this.sliceMs) return undefined;
-    return nextTurn().then(() => {
-      this.started = now();
-    });
-  }
 }
 
 function errorText(error: unknown): string {

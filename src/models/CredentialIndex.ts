@@ -164,7 +164,9 @@ registerResetHook(() => {
  * replaced by the operations, never changed in place, so the texts indexed stay true.
  *
  * A large list is indexed in slices, one per turn of the event loop, so the app stays responsive
- * after loading; a question asked before the last slice completes the index at once.
+ * after loading or replacing it; a question asked before the last slice indexes one more slice
+ * and, while the index is still incomplete, is answered by the walk, so no question holds the
+ * loop for the whole build.
  */
 export class CredentialIndex implements UsersListFollower {
   private buckets = CredentialIndex.emptyBuckets();
@@ -193,8 +195,7 @@ export class CredentialIndex implements UsersListFollower {
   find(query: CredentialQuery): CredentialMatch | undefined {
     const wanted = keyOf(query);
     if (!wanted) return undefined;
-    if (wanted.key === '') return findCredentialInOrder(this.holders.users, query);
-    this.complete();
+    if (wanted.key === '' || !this.advance()) return findCredentialInOrder(this.holders.users, query);
     const entries = this.buckets[wanted.kind].get(wanted.key);
     const facilityCode = query.facilityCode;
     let best: Entry | undefined;
@@ -208,10 +209,9 @@ export class CredentialIndex implements UsersListFollower {
 
   /** The same answer as `hasAmbiguousCredentialInOrder` over the holders. */
   isAmbiguous(cardNumber: string | undefined, qrCode: string | undefined, rawCardHex: string | undefined): boolean {
-    if (cardNumber === '' || qrCode === '' || rawCardHex === '') {
+    if (cardNumber === '' || qrCode === '' || rawCardHex === '' || !this.advance()) {
       return hasAmbiguousCredentialInOrder(this.holders.users, cardNumber, qrCode, rawCardHex);
     }
-    this.complete();
     return (
       (rawCardHex != null && this.twiceInOneHolder('rawCardHex', rawCardHex.toLowerCase())) ||
       (qrCode != null && this.twiceInOneHolder('qrCode', qrCode)) ||
@@ -226,15 +226,22 @@ export class CredentialIndex implements UsersListFollower {
   }
 
   /**
-   * Indexes the holders not indexed yet. The index mirrors the list as long as the list changes
-   * only through the repository's operations; a list that shrank behind its back is indexed anew.
+   * Indexes one more slice of the holders not indexed yet; true when every holder is then indexed.
+   * The index mirrors the list as long as the list changes only through the repository's
+   * operations; a list that shrank behind its back is indexed anew.
    */
-  private complete(): void {
-    this.stopBackgroundBuild();
+  private advance(): boolean {
     if (this.seenVersion !== this.holders.usersVersion || this.slots.length > this.holders.users.length) {
       this.reset();
     }
-    this.indexUpTo(Number.POSITIVE_INFINITY);
+    if (this.isComplete) return true;
+    this.indexUpTo(this.slots.length + SLICE_HOLDERS);
+    if (this.isComplete) {
+      this.stopBackgroundBuild();
+      return true;
+    }
+    if (this.timer === undefined) this.continueInBackground();
+    return false;
   }
 
   private continueInBackground(): void {

@@ -1,39 +1,88 @@
 import * as fs from 'fs';
 import * as path from 'path';
-import { MemoryPreferencesStore } from './MemoryPreferencesStore';
+import type { PreferencesStore } from './types';
+
+type Value = string | number | boolean;
+
+const SUFFIX = '.json';
 
 /**
  * Node preferences kept in one folder: one file per key, so that a change rewrites only its own
- * key (the "users" list can be tens of MB). Used by the headless terminal and tests.
+ * key. Values are read from their files when asked for, so a start with a large stored list
+ * reads it piece by piece rather than all at once. Used by the headless terminal and tests.
  */
-export class FolderPreferencesStore extends MemoryPreferencesStore {
+export class FolderPreferencesStore implements PreferencesStore {
   private readonly dir: string;
 
   constructor(folder: string) {
-    super();
     this.dir = path.join(folder, 'preferences');
     fs.mkdirSync(this.dir, { recursive: true });
-    for (const name of fs.readdirSync(this.dir)) {
-      if (!name.endsWith('.json')) continue;
-      try {
-        const key = decodeURIComponent(name.slice(0, -'.json'.length));
-        const value: unknown = JSON.parse(fs.readFileSync(path.join(this.dir, name), 'utf8'));
-        if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') {
-          this.values.set(key, value);
-        }
-      } catch {
-        // A torn or foreign file is not a preference.
-      }
-    }
   }
 
-  protected override changed(key: string): void {
-    const file = path.join(this.dir, encodeURIComponent(key) + '.json');
-    const value = this.values.get(key);
-    if (value === undefined) {
-      fs.rmSync(file, { force: true });
-      return;
+  private file(key: string): string {
+    return path.join(this.dir, encodeURIComponent(key) + SUFFIX);
+  }
+
+  /** The value in the key's file; absent when there is none, or a torn or foreign one. */
+  private read(key: string): Value | undefined {
+    let text: string;
+    try {
+      text = fs.readFileSync(this.file(key), 'utf8');
+    } catch {
+      return undefined;
     }
+    try {
+      const value: unknown = JSON.parse(text);
+      if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') return value;
+    } catch {
+      // not a preference
+    }
+    return undefined;
+  }
+
+  getString(key: string): string | undefined {
+    const v = this.read(key);
+    return typeof v === 'string' ? v : undefined;
+  }
+  getNumber(key: string): number | undefined {
+    const v = this.read(key);
+    return typeof v === 'number' ? v : undefined;
+  }
+  getBoolean(key: string): boolean | undefined {
+    const v = this.read(key);
+    return typeof v === 'boolean' ? v : undefined;
+  }
+  setString(key: string, value: string): void {
+    this.put(key, value);
+  }
+  setNumber(key: string, value: number): void {
+    this.put(key, value);
+  }
+  setBoolean(key: string, value: boolean): void {
+    this.put(key, value);
+  }
+  contains(key: string): boolean {
+    return fs.existsSync(this.file(key));
+  }
+  remove(key: string): void {
+    fs.rmSync(this.file(key), { force: true });
+  }
+  /** The keys that have a file, without reading the values. */
+  keys(): string[] {
+    const out: string[] = [];
+    for (const name of fs.readdirSync(this.dir)) {
+      if (!name.endsWith(SUFFIX)) continue;
+      try {
+        out.push(decodeURIComponent(name.slice(0, -SUFFIX.length)));
+      } catch {
+        // A file name that no key makes.
+      }
+    }
+    return out;
+  }
+
+  private put(key: string, value: Value): void {
+    const file = this.file(key);
     // Write beside and rename, so a crash never leaves half a value.
     const tmp = file + '.tmp';
     fs.writeFileSync(tmp, JSON.stringify(value));
