@@ -30,6 +30,7 @@ const libraryDefaultTexts = [/^Allow \$\(PRODUCT_NAME\)/, /^Interact with nearby
 let project: string;
 let permissions: { name: string; node?: string }[];
 let features: { name: string; required?: string }[];
+let application: Record<string, string | undefined>;
 let infoPlist: Plist;
 let entitlements: Plist;
 let xcodeProject: string;
@@ -67,6 +68,7 @@ beforeAll(async () => {
   const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(path.join(project, 'android/app/src/main/AndroidManifest.xml'));
   permissions = (manifest.manifest['uses-permission'] ?? []).map((p) => ({ name: p.$['android:name'], node: (p.$ as Record<string, string>)['tools:node'] }));
   features = (manifest.manifest['uses-feature'] ?? []).map((f) => ({ name: f.$['android:name'], required: f.$['android:required'] }));
+  application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest).$ as Record<string, string | undefined>;
 
   const iosApp = path.join(project, 'ios', 'OrvalaTerminal');
   infoPlist = plist.default.parse(readFileSync(path.join(iosApp, 'Info.plist'), 'utf8'));
@@ -92,12 +94,21 @@ describe('generated Android manifest', () => {
     { permission: 'android.permission.ACCESS_NETWORK_STATE', why: 'the connectivity monitor' },
     { permission: 'android.permission.ACCESS_WIFI_STATE', why: 'the device address on Wi-Fi' },
     { permission: 'android.permission.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS', why: 'the battery-optimisation request' },
+    { permission: 'android.permission.READ_EXTERNAL_STORAGE', why: 'the storage permission request' },
+    { permission: 'android.permission.WRITE_EXTERNAL_STORAGE', why: 'the storage permission request' },
   ])('declares $permission ($why)', ({ permission }) => {
     expect(permissions).toContainEqual({ name: permission, node: undefined });
   });
 
   it('does not require NFC hardware, so handhelds without NFC still install the app', () => {
     expect(features.filter((f) => f.name === 'android.hardware.nfc')).toEqual([{ name: 'android.hardware.nfc', required: 'false' }]);
+  });
+
+  it('keeps the protected credentials out of backups, which could not decrypt them on another device', () => {
+    expect(application).toMatchObject({
+      'android:fullBackupContent': '@xml/secure_store_backup_rules',
+      'android:dataExtractionRules': '@xml/secure_store_data_extraction_rules',
+    });
   });
 
   it('removes the microphone permission that the camera and sound libraries would bring', () => {
