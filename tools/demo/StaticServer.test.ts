@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { resolveInRoot, startStaticServer } from './StaticServer';
+import { callerAddress, resolveInRoot, startStaticServer } from './StaticServer';
 import type { StaticServer } from './StaticServer';
 
 interface Reply {
@@ -77,6 +77,10 @@ describe('StaticServer', () => {
     expect(reply).toEqual({ status, type, body });
   });
 
+  it('answers /ip with the caller\'s address', async () => {
+    expect(await get(server, '/ip')).toEqual({ status: 200, type: 'text/plain; charset=utf-8', body: '127.0.0.1' });
+  });
+
   it('answers HEAD without a body and refuses other methods', async () => {
     server.serve(root);
     expect(await get(server, '/assets/logo.png', 'HEAD')).toEqual({ status: 200, type: 'image/png', body: '' });
@@ -93,5 +97,17 @@ describe('resolveInRoot', () => {
     { urlPath: '/a%00.js', expected: undefined },
   ])('$urlPath', ({ urlPath, expected }) => {
     expect(resolveInRoot('/srv/web', urlPath)).toBe(expected);
+  });
+});
+
+describe('callerAddress', () => {
+  it.each([
+    { remote: '::ffff:127.0.0.1', expected: '127.0.0.1' },
+    { remote: '192.168.1.20', expected: '192.168.1.20' },
+    { remote: '::1', expected: '::1' },
+    { remote: 'fe80::1', expected: 'fe80::1' },
+    { remote: undefined, expected: '' },
+  ])('$remote → $expected', ({ remote, expected }) => {
+    expect(callerAddress(remote)).toBe(expected);
   });
 });

@@ -8,7 +8,8 @@ import path from 'node:path';
 /**
  * A small static file server for the exported web app. Paths that name no file get index.html,
  * so the app's own routes survive a reload; a missing file with an extension (a script, a picture)
- * is a plain 404 so a broken asset is not hidden behind the page.
+ * is a plain 404 so a broken asset is not hidden behind the page. `GET /ip` answers with the
+ * caller's address, as a public-IP echo service would.
  */
 
 export interface StaticServer {
@@ -54,6 +55,15 @@ const MIME_TYPES: Record<string, string> = {
   '.mp3': 'audio/mpeg',
   '.mp4': 'video/mp4',
 };
+
+/** Answers with the caller's address as plain text (see `callerAddress`). */
+export const IP_ECHO_PATH = '/ip';
+
+/** "::ffff:127.0.0.1" → "127.0.0.1"; other addresses as they are. */
+export function callerAddress(remote: string | undefined): string {
+  if (!remote) return '';
+  return remote.startsWith('::ffff:') && remote.includes('.') ? remote.slice('::ffff:'.length) : remote;
+}
 
 export function mimeType(filePath: string): string {
   return MIME_TYPES[path.extname(filePath).toLowerCase()] ?? 'application/octet-stream';
@@ -113,6 +123,17 @@ export function startStaticServer(options: StaticServerOptions): Promise<StaticS
   const sockets = new Set<Socket>();
 
   const server = createServer((request, response) => {
+    if (request.url === IP_ECHO_PATH || request.url?.startsWith(`${IP_ECHO_PATH}?`)) {
+      // The caller's address as the whole body, like a public-IP echo service, for a terminal
+      // on a machine without internet.
+      response.writeHead(200, {
+        'content-type': 'text/plain; charset=utf-8',
+        'cache-control': 'no-store',
+        'access-control-allow-origin': '*',
+      });
+      response.end(callerAddress(request.socket.remoteAddress));
+      return;
+    }
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       response.setHeader('allow', 'GET, HEAD');
       sendText(response, 405, 'method not allowed\n');
