@@ -27,6 +27,7 @@ const DOORS_KEY = 'doors_data';
 const ACCESS_LEVELS_KEY = 'accesslevel_data';
 const SCHEDULES_KEY = 'schedule_data';
 const PENDING_EVENTS_KEY = 'pending_events';
+const SET_ASIDE_EVENTS_KEY = 'pending_events_set_aside';
 const USER_IMAGE_KEY_PREFIX = 'user_image_';
 const PHOTO_FOLDER = 'orvala';
 
@@ -114,6 +115,9 @@ export class DataRepository {
   private _accessLevels: AccessLevelDataItem[] = [];
   private _schedules: ScheduleDataItem[] = [];
   private _pendingEvents: DoorEntryAttemptMessage[] = [];
+  private _setAsideEvents: DoorEntryAttemptMessage[] = [];
+  /** The end of the last photo change of each holder; the next one of that holder waits for it. */
+  private readonly photoChanges = new Map<number, Promise<void>>();
   private _usersVersion = 0;
   private readonly usersFollowers = new Set<UsersListFollower>();
   private readonly dataUpdated = new Subject<void>();
@@ -170,6 +174,13 @@ export class DataRepository {
   get pendingEvents(): DoorEntryAttemptMessage[] {
     return this._pendingEvents;
   }
+  /**
+   * Entry attempts set aside because every sending of them failed: kept, counted as unsynced, and
+   * tried again now and then without holding up the queue (the live list).
+   */
+  get setAsideEvents(): DoorEntryAttemptMessage[] {
+    return this._setAsideEvents;
+  }
 
   /** Counts the changes of `users` made through this repository; derived views compare it. */
   get usersVersion(): number {
@@ -195,6 +206,7 @@ export class DataRepository {
     this._accessLevels = this.loadList(ACCESS_LEVELS_KEY, AccessLevelDataItemSchema);
     this._schedules = this.loadList(SCHEDULES_KEY, ScheduleDataItemSchema);
     this._pendingEvents = this.loadList(PENDING_EVENTS_KEY, DoorEntryAttemptMessageSchema);
+    this._setAsideEvents = this.loadList(SET_ASIDE_EVENTS_KEY, DoorEntryAttemptMessageSchema);
   }
 
   /** A stored list, or an empty one when the key is absent or its value cannot be decoded. */
@@ -333,10 +345,55 @@ export class DataRepository {
   }
 
   /**
+   * Drops the sent attempts `events` (the queued records themselves) from the pending queue with
+   * one store write. The queue becomes a new list.
+   */
+  removePendingEntryEvents(events: readonly DoorEntryAttemptMessage[]): void {
+    if (events.length === 0) return;
+    const sent = new Set(events);
+    const kept = this._pendingEvents.filter((e) => !sent.has(e));
+    if (kept.length !== this._pendingEvents.length) this.setCompletePendingDoorEntryEventsList(kept);
+  }
+
+  /**
+   * Moves the queued attempt `event` out of the queue into the set-aside list, as `kept` (the
+   * attempt itself, or a copy that can still be sent). Nothing happens when `event` is no longer
+   * queued (a logout emptied the queue meanwhile).
+   */
+  setAsidePendingEntryEvent(event: DoorEntryAttemptMessage, kept: DoorEntryAttemptMessage = event): boolean {
+    if (!this._pendingEvents.includes(event)) return false;
+    this._setAsideEvents = [...this._setAsideEvents, kept];
+    this.store(SET_ASIDE_EVENTS_KEY, DoorEntryAttemptMessageSchema, this._setAsideEvents);
+    this.setCompletePendingDoorEntryEventsList(this._pendingEvents.filter((e) => e !== event));
+    return true;
+  }
+
+  /** Drops a set-aside attempt once it was sent. */
+  removeSetAsideEntryEvent(event: DoorEntryAttemptMessage): void {
+    if (!this._setAsideEvents.includes(event)) return;
+    this._setAsideEvents = this._setAsideEvents.filter((e) => e !== event);
+    this.notifyDataUpdated();
+    this.store(SET_ASIDE_EVENTS_KEY, DoorEntryAttemptMessageSchema, this._setAsideEvents);
+  }
+
+  /**
    * Stores or replaces a holder's photo as a file, or deletes it when `bytes` is absent. A photo
    * that cannot be written (no external storage, no space, no permission) is logged and dropped.
+   * The changes of one holder's photo apply one after another, in the order of the calls.
    */
-  async setUserImage(userId: number, bytes: Uint8Array | undefined): Promise<void> {
+  setUserImage(userId: number, bytes: Uint8Array | undefined): Promise<void> {
+    const previous = this.photoChanges.get(userId) ?? Promise.resolve();
+    // A failed earlier change (its caller saw the failure) does not stop this one.
+    const change = previous.catch(() => undefined).then(() => this.applyUserImage(userId, bytes));
+    this.photoChanges.set(userId, change);
+    const forget = () => {
+      if (this.photoChanges.get(userId) === change) this.photoChanges.delete(userId);
+    };
+    change.then(forget, forget);
+    return change;
+  }
+
+  private async applyUserImage(userId: number, bytes: Uint8Array | undefined): Promise<void> {
     const key = USER_IMAGE_KEY_PREFIX + userId;
     if (bytes === undefined) {
       this.deletePhotoFile(key);
@@ -400,9 +457,9 @@ export class DataRepository {
     return this._users.length > 0 || this._doors.length > 0 || this._accessLevels.length > 0 || this._schedules.length > 0;
   }
 
-  /** At least one entry attempt still has to be sent. */
+  /** At least one entry attempt still has to be sent (queued or set aside). */
   hasUnsyncedData(): boolean {
-    return this._pendingEvents.length > 0;
+    return this._pendingEvents.length > 0 || this._setAsideEvents.length > 0;
   }
 
   /** Forgets all synced data and pending attempts (logout). Photos stay; `onDataUpdated` does not fire. */
@@ -419,6 +476,8 @@ export class DataRepository {
     this.preferences.remove(SCHEDULES_KEY);
     this._pendingEvents = [];
     this.preferences.remove(PENDING_EVENTS_KEY);
+    this._setAsideEvents = [];
+    this.preferences.remove(SET_ASIDE_EVENTS_KEY);
   }
 }
 

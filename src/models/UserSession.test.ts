@@ -126,3 +126,87 @@ describe('UserSession', () => {
     expect(await UserSession.isLoggedIn()).toBe(false);
   });
 });
+
+describe('UserSession writes: the last decision wins', () => {
+  const loginA = () => new UserSession('10.0.0.5', 1883, 'operator-a', 'pw-a', 7);
+
+  /** The session keys as stored, and the password. */
+  function storedSession() {
+    const p = fake.preferences;
+    return {
+      ip: p.getString('ip'),
+      port: p.getNumber('port'),
+      username: p.getString('username'),
+      configurationId: p.getNumber('configurationId'),
+      isLoggedIn: p.getBoolean('isLoggedIn'),
+      password: fake.credentials.snapshot().password as string | undefined,
+    };
+  }
+  const loggedOut = { ip: '10.0.0.5', port: 1883, username: undefined, configurationId: undefined, isLoggedIn: undefined, password: undefined };
+
+  type Race = [string, () => Promise<void>, ReturnType<typeof storedSession>];
+  it.each<Race>([
+    [
+      'a record obtained before a logout and stored after it does not log in again',
+      async () => {
+        await loginA().storeToDisk();
+        const old = await UserSession.stored;
+        await old.deleteSession();
+        old.configurationId = 99;
+        await old.storeToDisk();
+      },
+      loggedOut,
+    ],
+    [
+      'a configuration id that began before a logout and took the session after it does not log in again',
+      async () => {
+        await loginA().storeToDisk();
+        const asOf = UserSession.decisionCount;
+        await (await UserSession.stored).deleteSession();
+        const fresh = await UserSession.stored;
+        fresh.configurationId = 99;
+        await fresh.storeToDisk({ asOf });
+      },
+      loggedOut,
+    ],
+    [
+      'a logout during the password write of a store stays a logout',
+      async () => {
+        const a = loginA();
+        const storing = a.storeToDisk();
+        await a.deleteSession();
+        await storing;
+      },
+      loggedOut,
+    ],
+    [
+      'a record of the old session stored after a new login leaves the new login',
+      async () => {
+        await loginA().storeToDisk();
+        const old = await UserSession.stored;
+        const storingB = new UserSession('10.0.0.6', 1884, 'operator-b', 'pw-b', 7).storeToDisk();
+        old.configurationId = 99;
+        await old.storeToDisk();
+        await storingB;
+      },
+      { ip: '10.0.0.6', port: 1884, username: 'operator-b', configurationId: 7, isLoggedIn: true, password: 'pw-b' },
+    ],
+    [
+      'the current record is stored again and again (settings, configuration ids)',
+      async () => {
+        await loginA().storeToDisk();
+        restart(fake);
+        const loaded = await UserSession.stored;
+        const asOf = UserSession.decisionCount;
+        loaded.username = 'operator-a2';
+        await loaded.storeToDisk();
+        loaded.configurationId = 8;
+        await (await UserSession.stored).storeToDisk({ asOf });
+      },
+      { ip: '10.0.0.5', port: 1883, username: 'operator-a2', configurationId: 8, isLoggedIn: true, password: 'pw-a' },
+    ],
+  ])('%s', async (_name, race, expected) => {
+    await race();
+    expect(storedSession()).toEqual(expected);
+  });
+});

@@ -4,9 +4,18 @@ import { platform, registerResetHook } from '../platform/services';
 const PASSWORD_KEY = 'password';
 
 let current: Promise<UserSession> | undefined;
+/** The session made current by the last store; stores of other sessions are checked against it. */
+let currentSession: UserSession | undefined;
+/**
+ * Counts the decisions about the session: each logout and each store of a session that was not
+ * the current one (a new login). A session record obtained before the latest decision is stale.
+ */
+let decisions = 0;
 
 registerResetHook(() => {
   current = undefined;
+  currentSession = undefined;
+  decisions = 0;
 });
 
 /**
@@ -14,6 +23,9 @@ registerResetHook(() => {
  * configuration id the server assigned. The password is kept only in the protected credential store.
  */
 export class UserSession {
+  /** The decision count when this record was built or last stored. */
+  private decidedAt = decisions;
+
   constructor(
     public ip?: string,
     public port?: number,
@@ -21,6 +33,11 @@ export class UserSession {
     public password?: string,
     public configurationId?: number,
   ) {}
+
+  /** Changes with every logout and every new login; see `storeToDisk`'s `asOf`. */
+  static get decisionCount(): number {
+    return decisions;
+  }
 
   /** The current session, loaded on first use; callers arriving during that load share it. */
   static get stored(): Promise<UserSession> {
@@ -38,8 +55,23 @@ export class UserSession {
     return platform.preferences.getBoolean('isLoggedIn') ?? false;
   }
 
-  /** Persists the session, marks the device as logged in and makes this the current session. */
-  async storeToDisk(): Promise<void> {
+  /**
+   * Persists the session, marks the device as logged in and makes this the current session. The
+   * last decision wins: a record obtained before a later logout or login (a late configuration-id
+   * message of an old session, say) is not stored, so a logout is never undone and a login is
+   * never overwritten by an older session. `asOf` (a `decisionCount` taken when the caller's
+   * work began) also refuses the store when a decision came after that moment.
+   */
+  async storeToDisk({ asOf }: { asOf?: number } = {}): Promise<void> {
+    if ((asOf !== undefined && asOf !== decisions) || (this !== currentSession && this.decidedAt !== decisions)) {
+      debugLog('UserSession: a session older than the last login or logout was not stored');
+      return;
+    }
+    // Claimed before the first wait, so that a store of an older record meanwhile is refused.
+    if (this !== currentSession) decisions++;
+    this.decidedAt = decisions;
+    this.makeCurrent();
+    const mine = decisions;
     const prefs = platform.preferences;
     try {
       putOrRemove('ip', this.ip, (k, v) => prefs.setString(k, v));
@@ -57,11 +89,20 @@ export class UserSession {
     } catch (e) {
       debugLog(`UserSession: storing the credential failed: ${String(e)}`);
     }
+    if (mine !== decisions) {
+      // A logout or another login came while the password was being written: it wins.
+      if (currentSession === undefined) await platform.credentials.delete(PASSWORD_KEY).catch(() => undefined);
+      return;
+    }
     try {
       prefs.setBoolean('isLoggedIn', true);
     } catch (e) {
       debugLog(`UserSession: storing the login mark failed: ${String(e)}`);
     }
+  }
+
+  private makeCurrent(): void {
+    currentSession = this; // eslint-disable-line @typescript-eslint/no-this-alias -- the module keeps the current record
     current = Promise.resolve(this);
   }
 
@@ -70,6 +111,9 @@ export class UserSession {
    * address and port stay so the login screen can offer them again.
    */
   async deleteSession(): Promise<void> {
+    decisions++;
+    currentSession = undefined;
+    current = undefined;
     const prefs = platform.preferences;
     for (const key of ['username', PASSWORD_KEY, 'configurationId', 'isLoggedIn']) {
       try {
@@ -83,7 +127,6 @@ export class UserSession {
     } catch (e) {
       debugLog(`UserSession: removing the credential failed: ${String(e)}`);
     }
-    current = undefined;
   }
 }
 
@@ -92,7 +135,15 @@ function putOrRemove<T>(key: string, value: T | undefined, put: (key: string, va
   else put(key, value);
 }
 
+/** The stored session; it is the current one unless a login or logout came during the load. */
 async function loadSession(): Promise<UserSession> {
+  const at = decisions;
+  const session = await readSession();
+  if (decisions === at && currentSession === undefined) currentSession = session;
+  return session;
+}
+
+async function readSession(): Promise<UserSession> {
   const credentials = platform.credentials;
   // Without a protected store (the web) the session is not kept across starts.
   if (!credentials.available) return new UserSession();

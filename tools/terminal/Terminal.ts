@@ -223,7 +223,9 @@ export class Terminal {
       doors: repository.doors.length,
       accessLevels: repository.accessLevels.length,
       schedules: repository.schedules.length,
-      pending: repository.pendingEvents.length,
+      // Set-aside attempts are still owed to the server: counted in, and apart.
+      pending: repository.pendingEvents.length + repository.setAsideEvents.length,
+      setAside: repository.setAsideEvents.length,
     };
   }
 

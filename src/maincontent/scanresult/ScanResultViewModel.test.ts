@@ -7,7 +7,7 @@ import { OrvalaNetworkClient } from '../../models/network/OrvalaNetworkClient';
 import { resetProcessState } from '../../platform/services';
 import { EntryPermissionValidationError } from '../EntryPermissionValidationError';
 import { EntryPermissionValidationResult } from '../EntryPermissionValidationResult';
-import { installFakePlatform } from '../../../test/support/fakePlatform';
+import { installFakePlatform, type FakePlatform } from '../../../test/support/fakePlatform';
 import { advanceTimers, flushPromises, useFakeTime } from '../../../test/support/advanceTimers';
 import { credential, holder } from '../../../test/support/accessData';
 import { ScanResultViewModel } from './ScanResultViewModel';
@@ -62,8 +62,10 @@ function texts(model: ScanResultViewModel) {
 }
 
 describe('ScanResultViewModel', () => {
+  let platformFake: FakePlatform;
+  const fake = () => platformFake;
   beforeEach(() => {
-    installFakePlatform();
+    platformFake = installFakePlatform();
   });
   afterEach(() => jest.useRealTimers());
   afterAll(() => resetProcessState());
@@ -113,19 +115,23 @@ describe('ScanResultViewModel', () => {
       useFakeTime();
     }
 
-    it('after 500 ms with the values current then, and closes the screen', async () => {
+    it('into the stored queue at once, with what the operator gave, and closes the screen after 500 ms', async () => {
       await offlineSession();
       const model = new ScanResultViewModel(granted(), false);
       let finished = 0;
       model.finished.subscribe(() => finished++);
-      model.description.next('first');
-      model.submitRequests.next();
-      expect(model.isSubmitting.value).toBe(true);
-      await advanceTimers(490);
       model.description.next('held the door');
       const photo = new Uint8Array([0xff, 0xd8, 0xff]);
       model.capturedImage.next(photo);
-      expect([finished, (await DataRepository.instance).pendingEvents.length]).toEqual([0, 0]);
+      model.submitRequests.next();
+      expect(model.isSubmitting.value).toBe(true);
+      await flushPromises();
+      // Already stored: an app ended within the 500 ms loses nothing.
+      const stored = fake().preferences.getString('pending_events') ?? '';
+      expect(stored).toContain('operator - held the door');
+      model.description.next('typed after the submit');
+      await advanceTimers(490);
+      expect(finished).toBe(0);
       await advanceTimers(10);
       expect(finished).toBe(1);
       pending = (await DataRepository.instance).pendingEvents;

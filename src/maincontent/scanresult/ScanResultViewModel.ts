@@ -1,5 +1,5 @@
 import { BehaviorSubject, Subject } from 'rxjs';
-import type { OrvalaUser, OrvalaUserIdentification } from '../../generated/protobuf/orvala_pb';
+import type { DoorEntryAttemptMessage, OrvalaUser, OrvalaUserIdentification } from '../../generated/protobuf/orvala_pb';
 import { debugLog } from '../../helpers/debugLog';
 import type { TemperatureData } from '../../helpers/temperature/TemperatureData';
 import { BaseViewModel } from '../../models/BaseViewModel';
@@ -104,48 +104,52 @@ export class ScanResultViewModel extends BaseViewModel {
     this.userImage.next(repository.getUserImage(user.id));
   }
 
-  /** Reports the attempt 500 ms after the request with the values current then, and closes the screen. */
+  /**
+   * Reports the attempt: it is stored in the pending queue at once, with what the operator gave,
+   * so that nothing is lost if the app ends now; 500 ms later it is sent (when the session is
+   * accepted) and the screen closes.
+   */
   async submitEntryAttemptEvent(): Promise<void> {
     this.isSubmitting.next(true);
+    let queued: Promise<DoorEntryAttemptMessage | undefined>;
+    try {
+      queued = this.queueReport();
+    } catch (e) {
+      queued = Promise.reject(e);
+    }
+    queued.catch((e: unknown) => debugLog(`The entry attempt could not be kept: ${String(e)}`));
     await new Promise<void>((resolve) => setTimeout(resolve, SUBMIT_DELAY_MS));
     try {
-      const client = await OrvalaNetworkClient.instance;
-      const report: EntryAttemptReport = {
-        granted: this.isGranted.value,
-        bitLength: this.cardBits.value,
-        description: this.description.value,
-        error: this.deniedReason.value ?? EntryPermissionValidationError.noReason,
-        photo: this.capturedImage.value,
-        cardData: this.cardData.value,
-        readerId: this.readerId,
-        temperatureData: this.temperatureData.value,
-        time: this.time,
-        userId: this.userId,
-      };
-      const sending = client
-        ? client.submitDoorEntryAttempt(
-            report.granted,
-            report.bitLength,
-            report.description,
-            report.error,
-            report.photo,
-            report.cardData,
-            report.readerId,
-            report.temperatureData,
-            report.time,
-            report.userId,
-          )
-        : this.keepPending(report);
+      const sending = queued.then(async (message) => {
+        const client = await OrvalaNetworkClient.instance;
+        if (message !== undefined && client !== undefined) await client.sendQueuedEntryAttempt(message);
+      });
       this.reporting = sending.catch((e: unknown) => debugLog(`The entry attempt could not be reported: ${String(e)}`));
     } finally {
       this.finished.next();
     }
   }
 
-  /** Without a broker session in this run the attempt waits in the pending queue like any offline report. */
-  private async keepPending(report: EntryAttemptReport): Promise<void> {
-    const message = await entryAttemptMessage(report, (await UserSession.stored).username ?? '');
-    (await DataRepository.instance).addPendingEntryEvent(message);
+  /** Builds the report from the values current now and appends it to the pending queue. */
+  private async queueReport(): Promise<DoorEntryAttemptMessage | undefined> {
+    const report: EntryAttemptReport = {
+      granted: this.isGranted.value,
+      bitLength: this.cardBits.value,
+      description: this.description.value,
+      error: this.deniedReason.value ?? EntryPermissionValidationError.noReason,
+      photo: this.capturedImage.value,
+      cardData: this.cardData.value,
+      readerId: this.readerId,
+      temperatureData: this.temperatureData.value,
+      time: this.time,
+      userId: this.userId,
+    };
+    const client = await OrvalaNetworkClient.instance;
+    // Without a broker session in this run the report carries the remembered operator's name.
+    const username = client !== undefined ? client.username : ((await UserSession.stored).username ?? '');
+    const message = await entryAttemptMessage(report, username);
+    const repository = await DataRepository.instance;
+    return OrvalaNetworkClient.queueEntryAttempt(repository, message) ? message : undefined;
   }
 
   override dispose(): void {

@@ -137,7 +137,9 @@ export class SettingsViewModel extends BaseViewModel {
     await (await UserSession.stored).deleteSession();
     await (await DataRepository.instance).removeAllStoredData();
     const client = await OrvalaNetworkClient.instance;
-    client?.manuallyDisconnect().catch((e: unknown) => debugLog(`SettingsViewModel: disconnecting failed: ${String(e)}`));
+    // Also a session still on its first connection attempt (a save of the account just started one).
+    const disconnecting = client ? client.manuallyDisconnect() : OrvalaNetworkClient.manuallyDisconnectAll();
+    disconnecting.catch((e: unknown) => debugLog(`SettingsViewModel: disconnecting failed: ${String(e)}`));
     AppCoordinator.onLoggedOut.next();
   }
 

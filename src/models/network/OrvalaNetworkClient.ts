@@ -28,6 +28,16 @@ import { EnvelopeCode, envelopeFor, outgoingKind } from '../protocol/EnvelopeCod
 import type { OutgoingMessage } from '../protocol/EnvelopeCode';
 import { UserSession } from '../UserSession';
 import { entryAttemptMessage } from './EntryAttemptReport';
+import {
+  attemptName,
+  deliveryBook,
+  encodedSize,
+  MAX_FAILED_SENDINGS,
+  MAX_FLUSH_WINDOW,
+  SET_ASIDE_RETRY_MS,
+  sendableCopy,
+} from './EntryAttemptDelivery';
+import type { SendOutcome } from './EntryAttemptDelivery';
 import { identificationVerdictText } from './IdentificationStatus';
 import type { IdentificationStatus } from './IdentificationStatus';
 import { mqttPacketText } from './mqttPacketText';
@@ -110,6 +120,9 @@ export class OrvalaNetworkClient {
   private sessionNumber = 0;
   private lastLoggedState: ConnectionState | undefined;
 
+  /** The running flush of the pending queue, if any; `flushAgain` asks it for one more round. */
+  private flushing: Promise<void> | undefined;
+  private flushAgain = false;
   /**
    * Retires the current instance (its reconnect off, its dispose started), creates a new one, runs its
    * first connection attempt and then makes it the current instance.
@@ -389,31 +402,42 @@ export class OrvalaNetworkClient {
    * Publishes like `publishMessage`; true once the broker has completed the QoS 2 exchange, false
    * when the message was refused (no session) or the session ended before the exchange completed.
    */
-  publishConfirmed(topic: string, message: OutgoingMessage): Promise<boolean> {
+  async publishConfirmed(topic: string, message: OutgoingMessage): Promise<boolean> {
+    return (await this.publishWithOutcome(topic, message)) === 'delivered';
+  }
+
+  /** Publishes like `publishMessage` and tells what became of it. */
+  private publishWithOutcome(topic: string, message: OutgoingMessage): Promise<SendOutcome> {
     const kind = outgoingKind(message);
     debugLog(`Mqtt will publish message with topic ${topic}, payload: ${debugText(kind.schema, message)}`);
-    const envelope = envelopeFor(message);
-    debugLog('Mqtt will publish packet: ' + debugText(MessageEnvelopeSchema, envelope));
+    let bytes: Uint8Array;
+    try {
+      const envelope = envelopeFor(message);
+      debugLog('Mqtt will publish packet: ' + debugText(MessageEnvelopeSchema, envelope));
+      bytes = toBinary(MessageEnvelopeSchema, envelope);
+    } catch (error) {
+      debugLog(`Mqtt publish on topic ${topic} impossible, the message cannot be encoded - ${errorText(error)}`);
+      return Promise.resolve('unencodable');
+    }
     const client = this.brokerClient;
     if (!client || !this.isConnected) {
       debugLog('Mqtt publish refused, the client is not connected');
-      return Promise.resolve(false);
+      return Promise.resolve('refused');
     }
-    const bytes = toBinary(MessageEnvelopeSchema, envelope);
     return new Promise((resolve) => {
       let settled = false;
-      const settle = (delivered: boolean) => {
+      const settle = (outcome: SendOutcome) => {
         if (settled) return;
         settled = true;
         client.off('close', onClose);
-        resolve(delivered);
+        resolve(outcome);
       };
-      const onClose = () => settle(false);
+      const onClose = () => settle('cut');
       client.on('close', onClose);
       // MQTT.js writes any byte array; Buffer is only its declared type.
       client.publish(topic, bytes as Buffer, { qos: 2, retain: false }, (error) => {
         if (error) debugLog(`Mqtt publish on topic ${topic} not completed - ${error.message}`);
-        settle(!error);
+        settle(error ? 'cut' : 'delivered');
       });
     });
   }
@@ -504,7 +528,10 @@ export class OrvalaNetworkClient {
     this.handle(EnvelopeCode.configurationIdAssignment, ConfigurationIdMessageSchema, async (message, code) => {
       const session = await UserSession.stored;
       session.configurationId = message.configurationId;
-      void session.storeToDisk().catch((error: unknown) => debugLog('Storing the session failed - ' + errorText(error)));
+      void session.storeToDisk({ asOf }).catch((error: unknown) => debugLog('Storing the session failed - ' + errorText(error)));
+      // A logout or login that comes while this runs wins over the id of this session.
+      const asOf = UserSession.decisionCount;
+      if (this.disposed) return;
       debugLog('parsed ConfigurationIdMessage, message code ' + code);
     });
   }
@@ -593,39 +620,135 @@ export class OrvalaNetworkClient {
   }
 
   /**
-   * True when the attempt reached the server's broker (QoS 2 exchange completed); false when it went
-   * into the pending queue — because the session is not usable, or because it ended before the
-   * exchange completed.
+   * Puts the attempt at the end of the pending queue, where it stays until the broker has completed
+   * its exchange. An attempt that cannot be encoded (a field outside its wire range) could never be
+   * sent and would stop every later one: it is logged and not kept. False when it was not queued.
    */
-  async _submitDoorEntryAttemptObject(message: DoorEntryAttemptMessage): Promise<boolean> {
-    if (this.isConnected && this.identified === 'accepted') {
-      if (await this.publishConfirmed(this.eventsTopic, message)) return true;
-      debugLog('Entry attempt not confirmed by the broker, kept for the next sending');
+  static queueEntryAttempt(repository: DataRepository, message: DoorEntryAttemptMessage): boolean {
+    if (encodedSize(message) === undefined) {
+      debugLog(`${attemptName(message)} cannot be encoded; it is not kept`);
+      return false;
     }
-    (await DataRepository.instance).addPendingEntryEvent(message);
-    return false;
+    repository.addPendingEntryEvent(message);
+    return true;
   }
 
   /**
-   * Sends the pending attempts, oldest first, one after another; each leaves the queue once the
-   * broker has completed its exchange. The first one that cannot be sent ends the walk.
+   * Queues the attempt and, when the session is accepted, sends the queue. True when the attempt
+   * reached the server's broker (QoS 2 exchange completed); false when it waits in the queue.
+   * Attempts go out in the order they were made: a new one never overtakes a queued one.
+   */
+  async _submitDoorEntryAttemptObject(message: DoorEntryAttemptMessage): Promise<boolean> {
+    const repository = await DataRepository.instance;
+    if (!OrvalaNetworkClient.queueEntryAttempt(repository, message)) return false;
+    return this.sendQueuedEntryAttempt(message);
+  }
+
+  /**
+   * Sends the pending queue, when the session is accepted, until `message` (already queued) has
+   * gone or the queue cannot go on. True when `message` reached the broker.
    */
   async checkSubmitPendingEvents(): Promise<void> {
-    const session = this.sessionNumber;
     const repository = await DataRepository.instance;
+  async sendQueuedEntryAttempt(message: DoorEntryAttemptMessage): Promise<boolean> {
+    if (this.isConnected && this.identified === 'accepted') await this.flushPendingEvents();
+    return deliveryBook.delivered.has(message);
+  }
+
+  /** Started after every acceptance: sends what waits in the pending queue. */
     debugLog('checkSubmitPendingEvents ' + repository.pendingEvents.length);
-    if (repository.pendingEvents.length === 0) return;
-    for (const event of [...repository.pendingEvents]) {
-      // A later session runs its own flush.
-      if (!this.isConnected || this.identified !== 'accepted' || session !== this.sessionNumber) return;
-      if (!(await this.publishConfirmed(this.eventsTopic, event))) return;
-      repository.removePendingEntryEvent(event);
+    await this.flushPendingEvents();
+  }
+
+  /** Runs the flush, or asks the running one for another round (it may be just ending). */
+  private flushPendingEvents(): Promise<void> {
+    this.flushAgain = true;
+    this.flushing ??= (async () => {
+      try {
+        while (this.flushAgain) {
+          this.flushAgain = false;
+          await this.flushRound();
+        }
+      } finally {
+        this.flushing = undefined;
+      }
+    })();
+    return this.flushing;
+  }
+
+  /**
+   * Sends the queue oldest first while the session stays accepted, attempts queued meanwhile
+   * included, in windows of attempts in flight together that double after each full success
+   * (from one, so that after a cut the first attempt goes alone). Each attempt leaves the queue
+   * once the broker has completed its exchange. A cut ends the round; a cut with one attempt in
+   * flight counts against that attempt, and one that cut the link too often in a row is set aside
+   * so that it holds up no other. Set-aside attempts are tried again at the end, now and then.
+   */
+  private async flushRound(): Promise<void> {
+    const session = this.sessionNumber;
+    const usable = () => this.isConnected && this.identified === 'accepted' && session === this.sessionNumber;
+    const repository = await DataRepository.instance;
+    let window = 1;
+    while (usable() && repository.pendingEvents.length > 0) {
+      const batch = repository.pendingEvents.slice(0, window);
+      const outcomes = await Promise.all(batch.map((event) => this.publishWithOutcome(this.eventsTopic, event)));
+      const gone = batch.filter((event, i) => outcomes[i] === 'delivered' || outcomes[i] === 'unencodable');
+      for (const [i, event] of batch.entries()) {
+        if (outcomes[i] === 'delivered') deliveryBook.delivered.add(event);
+        // Only a record stored by an older version can get here; it could never be sent.
+        if (outcomes[i] === 'unencodable') debugLog(`${attemptName(event)} cannot be encoded; it is dropped from the queue`);
+      }
+      repository.removePendingEntryEvents(gone);
+      if (gone.length < batch.length) {
+        if (batch.length === 1 && outcomes[0] === 'cut') this.countFailedSending(repository, batch[0]);
+        return;
+      }
+      window = Math.min(window * 2, MAX_FLUSH_WINDOW);
     }
   }
 
   async manuallyDisconnect(): Promise<void> {
-    this.reconnectEnabled = false;
-    await this.dispose();
+    if (usable()) await this.retrySetAside(repository, usable);
+    await OrvalaNetworkClient.manuallyDisconnectAll(this);
+  }
+
+  /** `manuallyDisconnect` for a process that may have no current instance yet. */
+  static async manuallyDisconnectAll(first?: OrvalaNetworkClient): Promise<void> {
+    const all = new Set([...(first ? [first] : []), ...alive]);
+    for (const client of all) client.reconnectEnabled = false;
+    await Promise.all([...all].map((client) => (client.disposed && client !== first ? undefined : client.dispose())));
+  /** One more cut link for the attempt alone in flight; sets it aside after too many in a row. */
+  private countFailedSending(repository: DataRepository, event: DoorEntryAttemptMessage): void {
+    if (!deliveryBook.failed(event)) return;
+    const { message: kept, photoDropped } = sendableCopy(event);
+    if (!repository.setAsidePendingEntryEvent(event, kept)) return;
+    deliveryBook.lastSetAsideTry = Date.now();
+    debugLog(
+      `${attemptName(event)} set aside after ${MAX_FAILED_SENDINGS} failed sendings; it is kept and tried again later, the queue goes on`,
+    );
+    if (photoDropped !== undefined) {
+      debugLog(`${attemptName(event)} is too large for any broker: it is sent without its photo of ${photoDropped} bytes`);
+    }
+  }
+
+  /** Tries the set-aside attempts once more, oldest first, when the last try is long enough ago. */
+  private async retrySetAside(repository: DataRepository, usable: () => boolean): Promise<void> {
+    if (repository.setAsideEvents.length === 0 || Date.now() - deliveryBook.lastSetAsideTry < SET_ASIDE_RETRY_MS) return;
+    deliveryBook.lastSetAsideTry = Date.now();
+    for (const event of [...repository.setAsideEvents]) {
+      if (!usable()) return;
+      const outcome = await this.publishWithOutcome(this.eventsTopic, event);
+      if (outcome !== 'delivered') return;
+      deliveryBook.delivered.add(event);
+      repository.removeSetAsideEntryEvent(event);
+    }
+  }
+
+  /**
+   * Ends the broker link by hand (logout): this instance and every other one of the process,
+   * including one still making its first connection attempt (which would otherwise connect
+   * afterwards and become the current one), are disposed and never connect again.
+   */
   }
 
   async dispose(): Promise<void> {

@@ -1,0 +1,94 @@
+import * as fs from 'fs';
+import * as path from 'path';
+import { create } from '@bufbuild/protobuf';
+import { installFakePlatform, type FakePlatform } from '../../test/support/fakePlatform';
+import { CS_DateTime_DateTimeKind, CS_DateTime_TimeSpanScale } from '../generated/protobuf/bcl_pb';
+import { DoorEntryAttemptMessageSchema } from '../generated/protobuf/orvala_pb';
+import type { DoorEntryAttemptMessage } from '../generated/protobuf/orvala_pb';
+import { installPlatform, resetProcessState } from '../platform/services';
+import { DataRepository } from './DataRepository';
+
+const attempt = (minute: number): DoorEntryAttemptMessage =>
+  create(DoorEntryAttemptMessageSchema, {
+    typeId: 0,
+    code: 8,
+    readerId: 91,
+    time: { value: BigInt(Date.UTC(2026, 0, 5, 8, minute)), scale: CS_DateTime_TimeSpanScale.MILLISECONDS, kind: CS_DateTime_DateTimeKind.UTC },
+    description: `attempt ${minute}`,
+  });
+const descriptions = (list: readonly DoorEntryAttemptMessage[]) => list.map((e) => e.description);
+
+let fake: FakePlatform;
+beforeEach(() => {
+  fake = installFakePlatform();
+});
+
+describe('DataRepository set-aside attempts', () => {
+  it('moves a queued attempt out of the queue, keeps it across a restart and counts it as unsynced', async () => {
+    const repository = await DataRepository.instance;
+    const [a, b, c] = [attempt(1), attempt(2), attempt(3)];
+    for (const e of [a, b, c]) repository.addPendingEntryEvent(e);
+
+    expect(repository.setAsidePendingEntryEvent(b)).toBe(true);
+    expect(descriptions(repository.pendingEvents)).toEqual(['attempt 1', 'attempt 3']);
+    expect(descriptions(repository.setAsideEvents)).toEqual(['attempt 2']);
+
+    repository.removePendingEntryEvents([repository.pendingEvents[0], repository.pendingEvents[1]]);
+    expect(repository.pendingEvents).toEqual([]);
+    expect(repository.hasUnsyncedData()).toBe(true);
+
+    resetProcessState();
+    installPlatform({ preferences: fake.preferences, files: fake.files });
+    const restarted = await DataRepository.instance;
+    expect([descriptions(restarted.pendingEvents), descriptions(restarted.setAsideEvents)]).toEqual([[], ['attempt 2']]);
+    restarted.removeSetAsideEntryEvent(restarted.setAsideEvents[0]);
+    expect(restarted.hasUnsyncedData()).toBe(false);
+    expect(fake.preferences.getString('pending_events_set_aside')).toBe('[]');
+  });
+
+  it('sets nothing aside for an attempt that is no longer queued, and forgets set-aside attempts at logout', async () => {
+    const repository = await DataRepository.instance;
+    const [a, b] = [attempt(1), attempt(2)];
+    repository.addPendingEntryEvent(a);
+    repository.addPendingEntryEvent(b);
+    repository.setAsidePendingEntryEvent(a);
+    await repository.removeAllStoredData();
+    // A sending that was cut by the logout must not bring its attempt back.
+    expect(repository.setAsidePendingEntryEvent(b)).toBe(false);
+    expect([repository.pendingEvents, repository.setAsideEvents, repository.hasUnsyncedData()]).toEqual([[], [], false]);
+    expect(fake.preferences.keys().filter((k) => k.startsWith('pending_events'))).toEqual([]);
+  });
+});
+
+describe('DataRepository photo changes of one holder', () => {
+  const first = new Uint8Array([1, 1, 1]);
+  const second = new Uint8Array([2, 2, 2, 2]);
+  const photoFiles = () => {
+    const folder = path.join(fake.filesRoot, 'orvala');
+    return fs.existsSync(folder) ? fs.readdirSync(folder) : [];
+  };
+
+  type Row = [string, (Uint8Array | undefined)[], Uint8Array | undefined];
+  it.each<Row>([
+    ['a removal right after a photo removes it', [first, undefined], undefined],
+    ['two photos in a row leave only the second', [first, second], second],
+    ['a photo after a removal stays', [first, undefined, second], second],
+  ])('%s, in arrival order, without an orphaned file', async (_name, changes, expected) => {
+    const repository = await DataRepository.instance;
+    // As the handlers do: each change is started without waiting for the one before.
+    await Promise.all(changes.map((bytes) => repository.setUserImage(7, bytes)));
+    expect(repository.getUserImage(7)).toEqual(expected);
+    expect(photoFiles()).toHaveLength(expected === undefined ? 0 : 1);
+  });
+
+  it('keeps applying changes after one failed', async () => {
+    const repository = await DataRepository.instance;
+    const write = jest.spyOn(fake.files, 'makeDirectory').mockImplementationOnce(() => {
+      throw new Error('no space');
+    });
+    await Promise.all([repository.setUserImage(7, first), repository.setUserImage(7, second)]);
+    write.mockRestore();
+    expect(repository.getUserImage(7)).toEqual(second);
+    expect(fake.logs.some((l) => l.startsWith('setUserImage user_image_7 failed - no space'))).toBe(true);
+  });
+});
