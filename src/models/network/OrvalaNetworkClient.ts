@@ -27,7 +27,6 @@ import { debugText } from '../protocol/debugText';
 import { EnvelopeCode, envelopeFor, outgoingKind } from '../protocol/EnvelopeCode';
 import type { OutgoingMessage } from '../protocol/EnvelopeCode';
 import { UserSession } from '../UserSession';
-import { entryAttemptMessage } from './EntryAttemptReport';
 import {
   attemptName,
   deliveryBook,
@@ -38,6 +37,7 @@ import {
   sendableCopy,
 } from './EntryAttemptDelivery';
 import type { SendOutcome } from './EntryAttemptDelivery';
+import { entryAttemptMessage } from './EntryAttemptReport';
 import { identificationVerdictText } from './IdentificationStatus';
 import type { IdentificationStatus } from './IdentificationStatus';
 import { mqttPacketText } from './mqttPacketText';
@@ -119,10 +119,10 @@ export class OrvalaNetworkClient {
   /** Counts successful connections; work begun for an earlier one stops when it sees a newer one. */
   private sessionNumber = 0;
   private lastLoggedState: ConnectionState | undefined;
-
   /** The running flush of the pending queue, if any; `flushAgain` asks it for one more round. */
   private flushing: Promise<void> | undefined;
   private flushAgain = false;
+
   /**
    * Retires the current instance (its reconnect off, its dispose started), creates a new one, runs its
    * first connection attempt and then makes it the current instance.
@@ -526,12 +526,12 @@ export class OrvalaNetworkClient {
       );
     });
     this.handle(EnvelopeCode.configurationIdAssignment, ConfigurationIdMessageSchema, async (message, code) => {
-      const session = await UserSession.stored;
-      session.configurationId = message.configurationId;
-      void session.storeToDisk({ asOf }).catch((error: unknown) => debugLog('Storing the session failed - ' + errorText(error)));
       // A logout or login that comes while this runs wins over the id of this session.
       const asOf = UserSession.decisionCount;
       if (this.disposed) return;
+      const session = await UserSession.stored;
+      session.configurationId = message.configurationId;
+      void session.storeToDisk({ asOf }).catch((error: unknown) => debugLog('Storing the session failed - ' + errorText(error)));
       debugLog('parsed ConfigurationIdMessage, message code ' + code);
     });
   }
@@ -648,14 +648,14 @@ export class OrvalaNetworkClient {
    * Sends the pending queue, when the session is accepted, until `message` (already queued) has
    * gone or the queue cannot go on. True when `message` reached the broker.
    */
-  async checkSubmitPendingEvents(): Promise<void> {
-    const repository = await DataRepository.instance;
   async sendQueuedEntryAttempt(message: DoorEntryAttemptMessage): Promise<boolean> {
     if (this.isConnected && this.identified === 'accepted') await this.flushPendingEvents();
     return deliveryBook.delivered.has(message);
   }
 
   /** Started after every acceptance: sends what waits in the pending queue. */
+  async checkSubmitPendingEvents(): Promise<void> {
+    const repository = await DataRepository.instance;
     debugLog('checkSubmitPendingEvents ' + repository.pendingEvents.length);
     await this.flushPendingEvents();
   }
@@ -705,18 +705,9 @@ export class OrvalaNetworkClient {
       }
       window = Math.min(window * 2, MAX_FLUSH_WINDOW);
     }
-  }
-
-  async manuallyDisconnect(): Promise<void> {
     if (usable()) await this.retrySetAside(repository, usable);
-    await OrvalaNetworkClient.manuallyDisconnectAll(this);
   }
 
-  /** `manuallyDisconnect` for a process that may have no current instance yet. */
-  static async manuallyDisconnectAll(first?: OrvalaNetworkClient): Promise<void> {
-    const all = new Set([...(first ? [first] : []), ...alive]);
-    for (const client of all) client.reconnectEnabled = false;
-    await Promise.all([...all].map((client) => (client.disposed && client !== first ? undefined : client.dispose())));
   /** One more cut link for the attempt alone in flight; sets it aside after too many in a row. */
   private countFailedSending(repository: DataRepository, event: DoorEntryAttemptMessage): void {
     if (!deliveryBook.failed(event)) return;
@@ -749,6 +740,15 @@ export class OrvalaNetworkClient {
    * including one still making its first connection attempt (which would otherwise connect
    * afterwards and become the current one), are disposed and never connect again.
    */
+  async manuallyDisconnect(): Promise<void> {
+    await OrvalaNetworkClient.manuallyDisconnectAll(this);
+  }
+
+  /** `manuallyDisconnect` for a process that may have no current instance yet. */
+  static async manuallyDisconnectAll(first?: OrvalaNetworkClient): Promise<void> {
+    const all = new Set([...(first ? [first] : []), ...alive]);
+    for (const client of all) client.reconnectEnabled = false;
+    await Promise.all([...all].map((client) => (client.disposed && client !== first ? undefined : client.dispose())));
   }
 
   async dispose(): Promise<void> {
