@@ -4,11 +4,14 @@ import { accessSync, constants, mkdtempSync, rmSync, writeFileSync } from 'node:
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { makeTestCertificates } from './testCertificates';
+import type { TestCertificates } from './testCertificates';
 
 /**
  * A real MQTT broker on loopback for integration tests: Mosquitto when it is installed, else the
  * embedded broker (aedes) of tools/broker. Both listen on 127.0.0.1 only, with one plain TCP
- * listener and one WebSocket listener on free ports.
+ * listener and one WebSocket listener on free ports; asked for TLS, also an MQTT-over-TLS and a
+ * secure WebSocket listener with a certificate made for the run (by openssl, in a temporary folder).
  *
  * Set ORVALA_TEST_BROKER=aedes (or =mosquitto) to force one kind.
  */
@@ -26,15 +29,45 @@ export interface TestBroker {
   readonly url: string;
   /** "ws://127.0.0.1:<wsPort>" */
   readonly wsUrl: string;
+  /** The TLS listeners, when started with `tls`. */
+  readonly tls?: TestBrokerTls;
   /** Stops the broker; every client loses its session. Safe to call twice. */
   stop(): Promise<void>;
   /** Stops the broker if it runs and starts it again on the same ports (a broker outage). */
   restart(): Promise<void>;
 }
 
+export interface TestBrokerTls {
+  /** MQTT over TLS. */
+  readonly port: number;
+  /** MQTT over secure WebSocket (path "/"). */
+  readonly wssPort: number;
+  /** PEM text of the authority that issued the broker's certificate (valid for 127.0.0.1 and localhost). */
+  readonly ca: string;
+}
+
 export interface StartBrokerOptions {
   /** Overrides ORVALA_TEST_BROKER and the automatic choice. */
   kind?: BrokerKind;
+  /** Adds the TLS listeners. */
+  tls?: boolean;
+  /** The names the broker's certificate is issued for ("IP:…", "DNS:…"); 127.0.0.1 and localhost when absent. */
+  certificateNames?: readonly string[];
+}
+
+interface TlsListeners {
+  port: number;
+  wssPort: number;
+  certificates: TestCertificates;
+}
+
+/** The certificate files a broker reads, written into its own configuration folder. */
+function writeCertificates(dir: string, certificates: TestCertificates): { ca: string; cert: string; key: string } {
+  const files = { ca: path.join(dir, 'ca.pem'), cert: path.join(dir, 'broker.pem'), key: path.join(dir, 'broker.key') };
+  writeFileSync(files.ca, certificates.ca);
+  writeFileSync(files.cert, certificates.cert);
+  writeFileSync(files.key, certificates.key, { mode: 0o600 });
+  return files;
 }
 
 const HOST = '127.0.0.1' as const;
@@ -131,10 +164,27 @@ function acceptsConnections(port: number): Promise<boolean> {
   });
 }
 
-export function mosquittoConfig(port: number, wsPort: number): string {
+export function mosquittoConfig(
+  port: number,
+  wsPort: number,
+  tls?: { port: number; wssPort: number; files: { ca: string; cert: string; key: string } },
+): string {
+  const secure = (listenerPort: number, protocol: string, files: { ca: string; cert: string; key: string }) => [
+    `listener ${listenerPort} ${HOST}`,
+    `protocol ${protocol}`,
+    'socket_domain ipv4',
+    `cafile ${files.ca}`,
+    `certfile ${files.cert}`,
+    `keyfile ${files.key}`,
+  ];
   // socket_domain ipv4: without it Mosquitto's WebSocket listener ignores the bind address and
   // listens on every interface.
+  // Run as root, Mosquitto reads its certificates only after switching to its own user, which may
+  // not enter the test's private folder; "user root" keeps it from switching.
+  const asRoot = process.getuid?.() === 0;
   return [
+    ...(tls && asRoot ? ['user root'] : []),
+    ...(tls ? [...secure(tls.port, 'mqtt', tls.files), ...secure(tls.wssPort, 'websockets', tls.files)] : []),
     `listener ${port} ${HOST}`,
     'protocol mqtt',
     'socket_domain ipv4',
@@ -162,7 +212,14 @@ class LaunchedBroker implements TestBroker {
     readonly port: number,
     readonly wsPort: number,
     private readonly mosquittoPath: string | undefined,
+    private readonly tlsListeners?: TlsListeners,
   ) {}
+
+  get tls(): TestBrokerTls | undefined {
+    const listeners = this.tlsListeners;
+    if (!listeners) return undefined;
+    return { port: listeners.port, wssPort: listeners.wssPort, ca: listeners.certificates.ca };
+  }
 
   get url(): string {
     return `mqtt://${HOST}:${this.port}`;
@@ -173,12 +230,20 @@ class LaunchedBroker implements TestBroker {
   }
 
   private command(): string[] {
+    const tls = this.tlsListeners;
+    if (this.kind === 'mosquitto' || tls) this.configDir = mkdtempSync(path.join(os.tmpdir(), `orvala-${this.kind}-`));
+    const files = tls && this.configDir ? writeCertificates(this.configDir, tls.certificates) : undefined;
     if (this.kind === 'mosquitto') {
-      this.configDir = mkdtempSync(path.join(os.tmpdir(), 'orvala-mosquitto-'));
-      const configPath = path.join(this.configDir, 'mosquitto.conf');
-      writeFileSync(configPath, mosquittoConfig(this.port, this.wsPort));
+      const configDir = this.configDir ?? '';
+      const configPath = path.join(configDir, 'mosquitto.conf');
+      const secure = tls && files ? { port: tls.port, wssPort: tls.wssPort, files } : undefined;
+      writeFileSync(configPath, mosquittoConfig(this.port, this.wsPort, secure));
       return [this.mosquittoPath ?? 'mosquitto', '-c', configPath];
     }
+    const secureArgs =
+      tls && files
+        ? ['--tls-port', String(tls.port), '--wss-port', String(tls.wssPort), '--cert', files.cert, '--key', files.key]
+        : [];
     return [
       process.execPath,
       '--import',
@@ -190,6 +255,7 @@ class LaunchedBroker implements TestBroker {
       String(this.port),
       '--ws-port',
       String(this.wsPort),
+      ...secureArgs,
       '--quiet',
     ];
   }
@@ -221,7 +287,9 @@ class LaunchedBroker implements TestBroker {
         await this.cleanUp();
         throw new Error(`${this.kind} exited before it was ready: ${this.stderrTail.trim()}`);
       }
-      if ((await acceptsConnections(this.wsPort)) && (await acceptsConnections(this.port))) return;
+      const tls = this.tlsListeners;
+      const secureUp = !tls || ((await acceptsConnections(tls.port)) && (await acceptsConnections(tls.wssPort)));
+      if (secureUp && (await acceptsConnections(this.wsPort)) && (await acceptsConnections(this.port))) return;
       if (Date.now() > deadline) {
         await this.stop();
         throw new Error(`${this.kind} did not accept connections on ${this.url} within ${READY_TIMEOUT_MS} ms`);
@@ -277,13 +345,23 @@ export async function startBroker(options: StartBrokerOptions = {}): Promise<Tes
   const mosquittoPath = findExecutable('mosquitto');
   const kind = options.kind ?? chooseBrokerKind(process.env.ORVALA_TEST_BROKER, mosquittoPath !== undefined);
   if (kind === 'mosquitto' && !mosquittoPath) throw new Error('mosquitto is not installed');
+  const certificates = options.tls ? makeTestCertificates(options.certificateNames) : undefined;
   let lastError: unknown;
   // A free port can be taken by someone else before the broker binds it; try fresh ones then.
   for (let attempt = 0; attempt < 3; attempt++) {
-    const port = await freePort();
-    let wsPort = await freePort();
-    while (wsPort === port) wsPort = await freePort();
-    const broker = new LaunchedBroker(kind, port, wsPort, mosquittoPath);
+    const taken = new Set<number>();
+    const distinctFreePort = async () => {
+      let candidate = await freePort();
+      while (taken.has(candidate)) candidate = await freePort();
+      taken.add(candidate);
+      return candidate;
+    };
+    const port = await distinctFreePort();
+    const wsPort = await distinctFreePort();
+    const tls = certificates
+      ? { port: await distinctFreePort(), wssPort: await distinctFreePort(), certificates }
+      : undefined;
+    const broker = new LaunchedBroker(kind, port, wsPort, mosquittoPath, tls);
     try {
       await broker.start();
       return broker;

@@ -3,6 +3,13 @@ export interface BrokerOptions {
   host: string;
   port: number;
   wsPort: number;
+  /** MQTT over TLS port; needs `cert` and `key`. */
+  tlsPort?: number;
+  /** MQTT over secure WebSocket port; needs `cert` and `key`. */
+  wssPort?: number;
+  /** PEM files of the broker's certificate (with its chain) and its private key. */
+  cert?: string;
+  key?: string;
   /** No line per client. */
   quiet: boolean;
   help: boolean;
@@ -13,7 +20,10 @@ export const DEFAULT_BROKER_PORT = 1883;
 export const DEFAULT_BROKER_WS_PORT = 58032;
 
 export const BROKER_USAGE =
-  'usage: npm run broker -- [--port 1883] [--ws-port 58032] [--host 127.0.0.1] [--quiet]';
+  'usage: npm run broker -- [--port 1883] [--ws-port 58032] [--host 127.0.0.1] [--quiet] ' +
+  '[--tls-port 8883] [--wss-port 58033] [--cert FILE --key FILE]';
+
+const VALUE_OPTIONS = new Set(['--host', '--port', '--ws-port', '--tls-port', '--wss-port', '--cert', '--key']);
 
 function portNumber(name: string, text: string): number {
   if (!/^\d+$/.test(text)) throw new Error(`--${name} must be a port number, got "${text}"`);
@@ -43,15 +53,25 @@ export function parseBrokerArgs(argv: readonly string[]): BrokerOptions {
     }
     const eq = arg.indexOf('=');
     const name = eq > 0 ? arg.slice(0, eq) : arg;
-    if (name !== '--host' && name !== '--port' && name !== '--ws-port') {
-      throw new Error(`unknown option "${name}"`);
-    }
+    if (!VALUE_OPTIONS.has(name)) throw new Error(`unknown option "${name}"`);
     const value = eq > 0 ? arg.slice(eq + 1) : argv[++i];
     if (value === undefined || value === '') throw new Error(`${name} needs a value`);
     if (name === '--host') options.host = value;
     else if (name === '--port') options.port = portNumber('port', value);
-    else options.wsPort = portNumber('ws-port', value);
+    else if (name === '--ws-port') options.wsPort = portNumber('ws-port', value);
+    else if (name === '--tls-port') options.tlsPort = portNumber('tls-port', value);
+    else if (name === '--wss-port') options.wssPort = portNumber('wss-port', value);
+    else if (name === '--cert') options.cert = value;
+    else options.key = value;
   }
-  if (options.port === options.wsPort) throw new Error('--port and --ws-port must differ');
+  const ports = [options.port, options.wsPort, options.tlsPort, options.wssPort].filter((p) => p !== undefined);
+  if (new Set(ports).size !== ports.length) throw new Error('--port, --ws-port, --tls-port and --wss-port must differ');
+  const secure = options.tlsPort !== undefined || options.wssPort !== undefined;
+  if (secure && (options.cert === undefined || options.key === undefined)) {
+    throw new Error('--tls-port and --wss-port need --cert and --key');
+  }
+  if (!secure && (options.cert !== undefined || options.key !== undefined)) {
+    throw new Error('--cert and --key need --tls-port or --wss-port');
+  }
   return options;
 }

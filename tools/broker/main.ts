@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { BROKER_USAGE, parseBrokerArgs } from './brokerArgs';
 import { startEmbeddedBroker } from './EmbeddedBroker';
 
@@ -15,13 +16,27 @@ async function main(): Promise<void> {
     return;
   }
   const log = (line: string) => process.stderr.write(`${line}\n`);
+  const { cert, key } = options;
   const broker = await startEmbeddedBroker({
     host: options.host,
     port: options.port,
     wsPort: options.wsPort,
     log: options.quiet ? undefined : log,
+    ...(cert !== undefined && key !== undefined
+      ? {
+          tls: {
+            port: options.tlsPort,
+            wssPort: options.wssPort,
+            cert: readFileSync(cert, 'utf8'),
+            key: readFileSync(key, 'utf8'),
+          },
+        }
+      : {}),
   });
-  log(`broker listening on mqtt://${broker.host}:${broker.port} and ws://${broker.host}:${broker.wsPort}`);
+  const listeners = [`mqtt://${broker.host}:${broker.port}`, `ws://${broker.host}:${broker.wsPort}`];
+  if (broker.tlsPort !== undefined) listeners.push(`mqtts://${broker.host}:${broker.tlsPort}`);
+  if (broker.wssPort !== undefined) listeners.push(`wss://${broker.host}:${broker.wssPort}`);
+  log(`broker listening on ${listeners.join(', ')}`);
 
   let stopping = false;
   const stop = () => {

@@ -58,8 +58,10 @@ export interface SeenDevice {
 }
 
 export interface ServerSimOptions {
-  /** "mqtt://127.0.0.1:1883" */
+  /** "mqtt://127.0.0.1:1883"; "mqtts://…" or "wss://…" for TLS, verified against Node's trust store or `ca`. */
   brokerUrl: string;
+  /** PEM text of the only authorities trusted for a TLS broker (a private CA). */
+  ca?: string;
   /** The data, or the path of a fixture file (photo paths relative to that file). */
   fixture: ServerFixture | FixtureRecords | string;
   /** Base folder for the photo paths of a fixture object; the working directory when absent. */
@@ -164,6 +166,7 @@ export class ServerSim extends EventEmitter<ServerSimEvents> {
       resubscribe: false,
       username: options.username || undefined,
       password: options.password || undefined,
+      ...(options.ca !== undefined ? { ca: options.ca } : {}),
     });
     const sim = new ServerSim(client, options, records);
     try {

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { SERVER_SIM_USAGE, parseServerSimArgs } from './serverSimArgs';
 import { ServerSim, count } from './ServerSim';
 
@@ -25,6 +26,7 @@ async function main(): Promise<void> {
     configurationId: options.configurationId,
     username: options.username,
     password: options.password,
+    ...(options.ca !== undefined ? { ca: readFileSync(options.ca, 'utf8') } : {}),
     log,
   });
   const { users, doors, accessLevels, schedules, photos } = sim.records;

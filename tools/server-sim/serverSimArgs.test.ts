@@ -4,16 +4,17 @@ describe('parseServerSimArgs', () => {
   it('reads every option, with the password from the environment when not given', () => {
     expect(
       parseServerSimArgs(
-        ['--broker', 'mqtt://10.0.0.5:1884', '--data=site.json', '--reject', '--configuration-id', '12', '--username', 'sim'],
+        ['--broker', 'mqtts://10.0.0.5:8883', '--data=site.json', '--reject', '--configuration-id', '12', '--username', 'sim', '--ca', 'site-ca.pem'],
         { ORVALA_SERVER_SIM_PASSWORD: 'from-env' },
       ),
     ).toEqual({
-      broker: 'mqtt://10.0.0.5:1884',
+      broker: 'mqtts://10.0.0.5:8883',
       data: 'site.json',
       reject: true,
       configurationId: 12,
       username: 'sim',
       password: 'from-env',
+      ca: 'site-ca.pem',
       help: false,
     });
   });

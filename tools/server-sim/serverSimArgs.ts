@@ -6,14 +6,16 @@ export interface ServerSimCliOptions {
   configurationId?: number;
   username?: string;
   password?: string;
+  /** PEM file of a private certificate authority for a TLS broker. */
+  ca?: string;
   help: boolean;
 }
 
 export const SERVER_SIM_USAGE =
   'usage: npm run server-sim -- --data FILE [--broker mqtt://127.0.0.1:1883] [--reject] ' +
-  '[--configuration-id N] [--username U] [--password P]';
+  '[--configuration-id N] [--username U] [--password P] [--ca FILE]';
 
-const VALUE_OPTIONS = new Set(['broker', 'data', 'configuration-id', 'username', 'password']);
+const VALUE_OPTIONS = new Set(['broker', 'data', 'configuration-id', 'username', 'password', 'ca']);
 
 /**
  * Reads the options; throws an Error whose message names the problem. The broker password may
@@ -70,6 +72,7 @@ export function parseServerSimArgs(
     configurationId,
     username: values.get('username'),
     password: values.get('password') ?? env.ORVALA_SERVER_SIM_PASSWORD,
+    ca: values.get('ca'),
     help,
   };
 }

@@ -21,6 +21,7 @@ import { AppVersion } from '../../helpers/AppVersion';
 import { debugLog } from '../../helpers/debugLog';
 import type { TemperatureData } from '../../helpers/temperature/TemperatureData';
 import type { EntryPermissionValidationError } from '../../maincontent/EntryPermissionValidationError';
+import { isCertificateFailure } from '../../platform/mqttTransport/certificateFailure';
 import { platform, registerResetHook } from '../../platform/services';
 import { DataRepository } from '../DataRepository';
 import { debugText } from '../protocol/debugText';
@@ -254,6 +255,8 @@ export class OrvalaNetworkClient {
         this.connecting = false;
       }
     } catch (error) {
+      // Never retried without TLS: the next attempt (reconnect check) asks for the same transport.
+      if (isCertificateFailure(error)) debugLog('Mqtt broker certificate not verified - ' + errorText(error));
       debugLog('Mqtt client exception - ' + errorText(error));
       const failed = this.brokerClient;
       if (failed && !failed.connected) failed.end(true);

@@ -1,12 +1,36 @@
 import { Duplex } from 'readable-stream';
-import type TcpSocket from 'react-native-tcp-socket';
 
-type Socket = ReturnType<typeof TcpSocket.createConnection>;
+/** The part of a react-native-tcp-socket connection (plain or TLS) that the duplex uses. */
+export interface TcpLikeSocket {
+  on(event: 'data', listener: (data: Buffer | string) => void): unknown;
+  on(event: 'end' | 'close', listener: () => void): unknown;
+  on(event: 'error', listener: (error: Error) => void): unknown;
+  once(event: string, listener: () => void): unknown;
+  write(data: Uint8Array, encoding: undefined, callback: (error?: Error) => void): unknown;
+  pause(): void;
+  resume(): void;
+  end(): unknown;
+  destroy(): unknown;
+}
 
-/** A react-native-tcp-socket connection as the duplex stream MQTT.js reads and writes. */
+/**
+ * A react-native-tcp-socket connection as the duplex stream MQTT.js reads and writes. MQTT.js writes
+ * its CONNECT at once, but the socket refuses writes until it is connected (for TLS: until the
+ * handshake is done, `readyEvent` "secureConnect"), so writes wait for that event.
+ */
 export class TcpSocketDuplex extends Duplex {
-  constructor(private readonly tcp: Socket) {
+  private ready = false;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(
+    private readonly tcp: TcpLikeSocket,
+    readyEvent: 'connect' | 'secureConnect' = 'connect',
+  ) {
     super();
+    tcp.once(readyEvent, () => {
+      this.ready = true;
+      for (const write of this.waiting.splice(0)) write();
+    });
     tcp.on('data', (data: Buffer | string) => {
       if (!this.push(data)) tcp.pause();
     });
@@ -20,7 +44,9 @@ export class TcpSocketDuplex extends Duplex {
   }
 
   override _write(chunk: Uint8Array, _encoding: string, callback: (error?: Error | null) => void): void {
-    this.tcp.write(chunk, undefined, (error?: Error) => callback(error ?? null));
+    const write = () => this.tcp.write(chunk, undefined, (error?: Error) => callback(error ?? null));
+    if (this.ready) write();
+    else this.waiting.push(write);
   }
 
   override _final(callback: (error?: Error | null) => void): void {
@@ -29,6 +55,7 @@ export class TcpSocketDuplex extends Duplex {
   }
 
   override _destroy(error: Error | null, callback: (error: Error | null) => void): void {
+    this.waiting.length = 0;
     this.tcp.destroy();
     callback(error);
   }

@@ -1,16 +1,28 @@
 import { connect } from 'mqtt';
-import type { MqttTransport } from './types';
+import { parseBrokerAddress } from './brokerAddress';
+import type { BrokerTrust, MqttTransport } from './types';
 
-/** Plain TCP to host:port, or WebSocket to "ws://host:port/". */
-export function mqttTransportOver(kind: 'tcp' | 'websocket'): MqttTransport {
+/**
+ * MQTT.js's own transports. `'tcp'` (Node): a bare host is plain TCP and the address's scheme may
+ * ask for TLS or WebSocket. `'websocket'` (browsers, which cannot open TCP): always WebSocket to
+ * "ws://host:port/", or "wss://" when the address asks for TLS (`mqtts://` or `wss://`).
+ */
+export function mqttTransportOver(kind: 'tcp' | 'websocket', trust: BrokerTrust = {}): MqttTransport {
   return {
-    createClient: (host, port, options) =>
-      connect({
+    createClient: (address, port, options) => {
+      const target = parseBrokerAddress(address);
+      const transport = kind === 'websocket' ? 'websocket' : (target.transport ?? 'tcp');
+      const protocol = transport === 'websocket' ? (target.tls ? 'wss' : 'ws') : target.tls ? 'mqtts' : 'mqtt';
+      return connect({
         ...options,
-        ...(kind === 'websocket' ? { protocol: 'ws', path: '/' } : { protocol: 'mqtt' }),
-        host,
+        protocol,
+        ...(transport === 'websocket' ? { path: '/' } : {}),
+        // Verified against the platform's trust store, or only against `trust.ca` when given.
+        ...(target.tls ? { rejectUnauthorized: true, ...(trust.ca !== undefined ? { ca: trust.ca } : {}) } : {}),
+        host: target.host,
         port,
         manualConnect: true,
-      }),
+      });
+    },
   } satisfies MqttTransport;
 }
