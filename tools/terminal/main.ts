@@ -13,6 +13,7 @@ import { FolderCredentialStore } from '../../src/platform/credentials/FolderCred
 import { NodeFileStore } from '../../src/platform/files/NodeFileStore';
 import { OsNetworkInterfaces } from '../../src/platform/networkInterfaces/OsNetworkInterfaces';
 import { FolderPreferencesStore } from '../../src/platform/preferences/FolderPreferencesStore';
+import { mqttTransportOver } from '../../src/platform/mqttTransport/mqttTransportOver';
 import { installPlatform } from '../../src/platform/services';
 import { Terminal } from './Terminal';
 import { parseTerminalArgs, USAGE, type TerminalOptions } from './terminalArgs';
@@ -52,6 +53,7 @@ async function main(): Promise<void> {
     networkInterfaces: new OsNetworkInterfaces(),
     methodChannels: native,
     nfc,
+    ...(options.ca !== undefined ? { mqttTransport: mqttTransportOver('tcp', { ca: fs.readFileSync(options.ca, 'utf8') }) } : {}),
   });
   OrvalaNetworkClient.setClientIdentifier(options.clientId);
   await multilang.setLanguage('assets/json/en.json', { start: true });

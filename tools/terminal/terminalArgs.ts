@@ -1,5 +1,8 @@
+import { parseBrokerAddress } from '../../src/platform/mqttTransport/brokerAddress';
+
 /** Command-line options of the headless terminal. */
 export interface TerminalOptions {
+  /** As typed at login: a bare host (plain MQTT), or `mqtts://host` / `wss://host` for TLS. */
   host?: string;
   port?: number;
   username?: string;
@@ -11,6 +14,8 @@ export interface TerminalOptions {
   facilityCode?: number;
   description?: string;
   tempTest?: { min: number; max: number; body: number };
+  /** PEM file of a private certificate authority, trusted instead of the system's for TLS. */
+  ca?: string;
 }
 
 export const DEFAULT_CLIENT_ID = '23-02-0F-FF-A2-CC';
@@ -18,7 +23,7 @@ export const DEFAULT_CLIENT_ID = '23-02-0F-FF-A2-CC';
 export const USAGE =
   'usage: npm run terminal -- --data-dir DIR [--host H --port P --username U --password W] ' +
   '[--client-id ID] [--source reader|barcode|manual] [--direction in|out] [--facility-code N] ' +
-  '[--description TEXT] [--temp-test MIN:MAX:BODY]';
+  '[--description TEXT] [--temp-test MIN:MAX:BODY] [--ca FILE]';
 
 const VALUE_OPTIONS = new Set([
   'host',
@@ -32,6 +37,7 @@ const VALUE_OPTIONS = new Set([
   'facility-code',
   'description',
   'temp-test',
+  'ca',
 ]);
 
 function integer(name: string, text: string, min: number, max: number): number {
@@ -91,7 +97,9 @@ export function parseTerminalArgs(argv: readonly string[], env: Record<string, s
     username: values.get('username'),
     password: values.get('password') ?? env.ORVALA_TERMINAL_PASSWORD,
     description: values.get('description'),
+    ca: values.get('ca'),
   };
+  if (options.host !== undefined) parseBrokerAddress(options.host);
   if (options.clientId === '' || /[/#+]/.test(options.clientId)) {
     throw new Error('--client-id must be non-empty and hold no "/", "#" or "+"');
   }

@@ -32,8 +32,11 @@ describe('terminal options', () => {
       'night shift',
       '--temp-test',
       '36:37.5:36.6',
+      '--ca',
+      'site-ca.pem',
     ]);
     expect(o).toMatchObject({
+      ca: 'site-ca.pem',
       clientId: 'T-7',
       source: 'barcode',
       direction: 'out',
@@ -63,6 +66,7 @@ describe('terminal options', () => {
     [['--data-dir', 'd', '--temp-test', '38:36:37'], 'MIN below MAX'],
     [['--data-dir', 'd', '--client-id', 'a/b'], '--client-id'],
     [['--data-dir', 'd', '--username', 'op'], '--host is required'],
+    [['--data-dir', 'd', '--host', 'https://broker.example'], 'unknown scheme "https"'],
     [['--data-dir'], '--data-dir needs a value'],
     [['stray'], 'unexpected argument "stray"'],
   ])('refuses %j', (argv, message) => {
