@@ -4,11 +4,18 @@ import { AppVersion } from '../../helpers/AppVersion';
 import { debugLog } from '../../helpers/debugLog';
 import type { TextKey } from '../../helpers/textKeys';
 import { flavor } from '../../main_common';
+import { appNavigator, page } from '../../navigation/AppNavigator';
 import { platform } from '../../platform/services';
 import { imageAsset, type ImageAsset } from '../../views/images';
 import { palette, useAppTheme, useTexts } from '../../views/theme';
 import { useObservable } from '../../views/useObservable';
+import { AccessibilitySettingsScreen } from './accessibility/AccessibilitySettingsScreen';
+import { AccountSettingsScreen } from './account/AccountSettingsScreen';
+import { AdditionalVerificationsScreen } from './additionalverifications/AdditionalVerificationsScreen';
+import { ApperanceSettingsScreen } from './apperance/ApperanceSettingsScreen';
+import { LanguageSettingsScreen } from './language/LanguageSettingsScreen';
 import { SettingsFrame } from './SettingsFrame';
+import { UHFSettingsScreen } from './UHFSettingsScreen';
 import type { SettingsViewModel } from './SettingsViewModel';
 
 export interface SettingsScreenProps {
@@ -97,22 +104,24 @@ export function SettingsScreen({ viewModel }: SettingsScreenProps) {
     if (consent) viewModel.logoutRequests.next();
   };
 
+  const withModel = { viewModel };
+  // The menu's texts follow a language chosen meanwhile by themselves: they are looked up at each render.
   const items: { icon: ImageAsset; title: TextKey; subtitle: TextKey; onPress: () => void }[] = [
-    { icon: 'assets/images/settings_icon_account.png', title: 'settings_account_title', subtitle: 'settings_account_hint', onPress: () => undefined },
-    { icon: 'assets/images/settings_icon_language.png', title: 'settings_language_title', subtitle: 'settings_language_hint', onPress: () => undefined },
-    { icon: 'assets/images/settings_uhf.png', title: 'settings_uhf_title', subtitle: 'settings_uhf_hint', onPress: () => undefined },
+    { icon: 'assets/images/settings_icon_account.png', title: 'settings_account_title', subtitle: 'settings_account_hint', onPress: () => void appNavigator.push(page(AccountSettingsScreen, withModel)) },
+    { icon: 'assets/images/settings_icon_language.png', title: 'settings_language_title', subtitle: 'settings_language_hint', onPress: () => void appNavigator.push(page(LanguageSettingsScreen, {})) },
+    { icon: 'assets/images/settings_uhf.png', title: 'settings_uhf_title', subtitle: 'settings_uhf_hint', onPress: () => void appNavigator.push(page(UHFSettingsScreen, withModel)) },
     {
       icon: 'assets/images/settings_icon_additional_verifications.png',
       title: 'settings_additionalverifications_title',
       subtitle: 'settings_additionalverifications_hint',
-      onPress: () => undefined,
+      onPress: () => void appNavigator.push(page(AdditionalVerificationsScreen, withModel)),
     },
-    { icon: 'assets/images/settings_icon_accessibility.png', title: 'settings_accessibility_title', subtitle: 'settings_accessibility_hint', onPress: () => undefined },
+    { icon: 'assets/images/settings_icon_accessibility.png', title: 'settings_accessibility_title', subtitle: 'settings_accessibility_hint', onPress: () => void appNavigator.push(page(AccessibilitySettingsScreen, withModel)) },
     {
       icon: 'assets/images/settings_icon_brightness.png',
       title: 'settings_appearance_title',
       subtitle: theme.isDarkMode ? 'settings_dark' : 'settings_light',
-      onPress: () => undefined,
+      onPress: () => void appNavigator.push(page(ApperanceSettingsScreen, {})),
     },
     { icon: 'assets/images/settings_icon_logout.png', title: 'settings_logout_title', subtitle: 'settings_logout_hint', onPress: logout },
   ];

@@ -1,0 +1,52 @@
+import { useRef, useState } from 'react';
+import { appNavigator } from '../../../navigation/AppNavigator';
+import { RoundTextField } from '../../../views/RoundTextField';
+import { useTexts } from '../../../views/theme';
+import { CheckBox, SettingsFrame, SettingsRow } from '../SettingsFrame';
+import type { SettingsViewModel } from '../SettingsViewModel';
+import { realFromText } from '../settingsNumbers';
+
+export interface AdditionalVerificationsScreenProps {
+  viewModel: SettingsViewModel;
+}
+
+/**
+ * The temperature test: on or off and the accepted range. Stored only when left through the app
+ * bar's back arrow; the system's back leaves without storing.
+ */
+export function AdditionalVerificationsScreen({ viewModel }: AdditionalVerificationsScreenProps) {
+  const t = useTexts();
+  const [enabled, setEnabled] = useState(viewModel.tempTestEnabled.value);
+  // Edited values live outside the fields, so they outlast the fields being hidden.
+  const range = useRef({ min: viewModel.tempTestMinValue.value, max: viewModel.tempTestMaxValue.value }).current;
+
+  const saveAndLeave = () => {
+    viewModel.tempTestEnabled.next(enabled);
+    viewModel.tempTestMinValue.next(range.min);
+    viewModel.tempTestMaxValue.next(range.max);
+    appNavigator.pop();
+  };
+
+  const title = t('settings_additionalverifications_temptest_title');
+  return (
+    <SettingsFrame title={t('settings_additionalverifications_title')} onBackPressed={saveAndLeave}>
+      <SettingsRow title={title} control={<CheckBox checked={enabled} label={title} onChange={() => setEnabled(!enabled)} />} />
+      {enabled ? (
+        <>
+          <RoundTextField
+            labelText={t('settings_additionalverifications_temptest_minvalue')}
+            initialValue={range.min.toFixed(2)}
+            keyboardType="decimal-pad"
+            onChanged={(text) => (range.min = realFromText(text, range.min))}
+          />
+          <RoundTextField
+            labelText={t('settings_additionalverifications_temptest_maxvalue')}
+            initialValue={range.max.toFixed(2)}
+            keyboardType="decimal-pad"
+            onChanged={(text) => (range.max = realFromText(text, range.max))}
+          />
+        </>
+      ) : null}
+    </SettingsFrame>
+  );
+}
