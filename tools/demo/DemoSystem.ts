@@ -6,12 +6,14 @@ import type { EntryAttemptRecord } from '../server-sim/EntryAttemptRecord';
 import { ServerSim } from '../server-sim/ServerSim';
 import { startStaticServer } from './StaticServer';
 import type { StaticServer } from './StaticServer';
+import { ipEchoPresetScript } from './terminalPreset';
 import { REPO_ROOT, exportWebApp } from './webExport';
 import type { WebExportResult } from './webExport';
 
 /**
  * The whole system on one machine: the embedded broker (TCP and WebSocket), the simulated server
- * with a data file, and the exported web app behind a static server. Every listener is bound
+ * with a data file, and the exported web app behind a static server, which also answers the
+ * terminal's public-IP question so the demo works without internet. Every listener is bound
  * before the slow export starts, so a taken port is reported at once.
  */
 
@@ -75,6 +77,7 @@ export function clientHost(host: string): string {
 export class DemoStart {
   private readonly stops: (() => Promise<void>)[] = [];
   private exportChild: ChildProcess | undefined;
+  private exporting: Promise<void> | undefined;
   private stopped = false;
 
   get isStopped(): boolean {
@@ -83,7 +86,7 @@ export class DemoStart {
 
   async run(options: DemoSystemOptions): Promise<DemoSystem> {
     const log = options.log ?? (() => undefined);
-    const web = await startStaticServer({ host: options.host, port: options.httpPort }).catch((error: unknown) => {
+    const web = await startStaticServer({ host: options.host, port: options.httpPort, pageScript: ipEchoPresetScript() }).catch((error: unknown) => {
       throw bindError(error, options.httpPort, '--http-port', 'the web app');
     });
     this.stops.push(() => web.close());
@@ -113,7 +116,7 @@ export class DemoStart {
     this.stops.push(() => sim.stop());
     this.checkStopped();
 
-    const webExport = await exportWebApp({
+    const exporting = exportWebApp({
       outDir: options.webDir ?? path.join(REPO_ROOT, 'dist', 'demo-web'),
       force: options.rebuild,
       onOutput: (line) => {
@@ -123,6 +126,11 @@ export class DemoStart {
         this.exportChild = child;
       },
     });
+    this.exporting = exporting.then(
+      () => undefined,
+      () => undefined,
+    );
+    const webExport = await exporting;
     this.checkStopped();
     web.serve(webExport.outDir);
 
@@ -138,6 +146,8 @@ export class DemoStart {
     if (this.stopped) return;
     this.stopped = true;
     this.exportChild?.kill('SIGTERM');
+    // The export removes its unfinished folder once Expo has ended.
+    await this.exporting;
     for (const stop of this.stops.reverse()) {
       await stop().catch(() => undefined);
     }

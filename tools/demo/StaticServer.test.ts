@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { callerAddress, resolveInRoot, startStaticServer } from './StaticServer';
+import { callerAddress, resolveInRoot, startStaticServer, withPageScript } from './StaticServer';
 import type { StaticServer } from './StaticServer';
 
 interface Reply {
@@ -109,5 +109,37 @@ describe('callerAddress', () => {
     { remote: undefined, expected: '' },
   ])('$remote → $expected', ({ remote, expected }) => {
     expect(callerAddress(remote)).toBe(expected);
+  });
+});
+
+describe('withPageScript', () => {
+  it.each([
+    { html: '<html><head><title>x</title></head><body></body></html>', expected: '<html><head><title>x</title><script>go()</script></head><body></body></html>' },
+    { html: '<HTML><HEAD></HEAD></HTML>', expected: '<HTML><HEAD><script>go()</script></HEAD></HTML>' },
+    { html: '<p>no head</p>', expected: '<script>go()</script><p>no head</p>' },
+  ])('$html', ({ html, expected }) => {
+    expect(withPageScript(html, 'go()')).toBe(expected);
+  });
+
+  it('cannot end its own script element early', () => {
+    expect(withPageScript('<head></head>', 'a("</script><b>")')).toBe('<head><script>a("<\\/script><b>")</script></head>');
+  });
+});
+
+describe('StaticServer with a page script', () => {
+  it('puts it into every page it serves, the app routes too, and into nothing else', async () => {
+    const root = mkdtempSync(path.join(os.tmpdir(), 'orvala-static-script-'));
+    writeFileSync(path.join(root, 'index.html'), '<html><head></head><body>app</body></html>');
+    writeFileSync(path.join(root, 'app.js'), 'x()');
+    const server = await startStaticServer({ host: '127.0.0.1', port: 0, root, pageScript: 'preset()' });
+    try {
+      const page = '<html><head><script>preset()</script></head><body>app</body></html>';
+      expect((await get(server, '/')).body).toBe(page);
+      expect((await get(server, '/login')).body).toBe(page);
+      expect((await get(server, '/app.js')).body).toBe('x()');
+    } finally {
+      await server.close();
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });

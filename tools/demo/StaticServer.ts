@@ -1,4 +1,4 @@
-import { createReadStream, statSync } from 'node:fs';
+import { createReadStream, readFileSync, statSync } from 'node:fs';
 import type { Stats } from 'node:fs';
 import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -28,6 +28,8 @@ export interface StaticServerOptions {
   port: number;
   /** The folder to serve from the start; absent: 503 until serve() is called. */
   root?: string;
+  /** Script run by every page before the app's own (put inline at the end of its head). */
+  pageScript?: string;
 }
 
 const MIME_TYPES: Record<string, string> = {
@@ -101,8 +103,27 @@ function sendText(response: ServerResponse, status: number, text: string): void 
   response.end(text);
 }
 
-function sendFile(request: IncomingMessage, response: ServerResponse, filePath: string, stats: Stats): void {
+/** The page with the script put in at the end of its head (or at its start when it has none). */
+export function withPageScript(html: string, script: string): string {
+  const tag = `<script>${script.replace(/<\/script/gi, '<\\/script')}</script>`;
+  const head = html.search(/<\/head>/i);
+  return head >= 0 ? html.slice(0, head) + tag + html.slice(head) : tag + html;
+}
+
+function sendFile(request: IncomingMessage, response: ServerResponse, filePath: string, stats: Stats, pageScript?: string): void {
   const isPage = path.extname(filePath) === '.html';
+  if (isPage && pageScript !== undefined) {
+    let body: Buffer;
+    try {
+      body = Buffer.from(withPageScript(readFileSync(filePath, 'utf8'), pageScript), 'utf8');
+    } catch {
+      sendText(response, 404, 'not found\n');
+      return;
+    }
+    response.writeHead(200, { 'content-type': mimeType(filePath), 'content-length': body.length, 'cache-control': 'no-cache' });
+    response.end(request.method === 'HEAD' ? undefined : body);
+    return;
+  }
   response.writeHead(200, {
     'content-type': mimeType(filePath),
     'content-length': stats.size,
@@ -150,13 +171,13 @@ export function startStaticServer(options: StaticServerOptions): Promise<StaticS
     }
     const direct = fileStats(target) ? target : fileStats(path.join(target, 'index.html')) ? path.join(target, 'index.html') : undefined;
     if (direct) {
-      sendFile(request, response, direct, fileStats(direct)!);
+      sendFile(request, response, direct, fileStats(direct)!, options.pageScript);
       return;
     }
     const index = path.join(root, 'index.html');
     const indexStats = fileStats(index);
     if (path.extname(target) === '' && indexStats) {
-      sendFile(request, response, index, indexStats);
+      sendFile(request, response, index, indexStats, options.pageScript);
       return;
     }
     sendText(response, 404, 'not found\n');

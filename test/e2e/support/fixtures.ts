@@ -1,12 +1,8 @@
 import { test as base, expect } from '@playwright/test';
 import type { Page, TestInfo } from '@playwright/test';
 import { NO_CHROMIUM_MESSAGE, findChromium } from './chromium';
-import { IP_ECHO_PATH } from '../../../tools/demo/StaticServer';
 import { startStack } from './stack';
 import type { Stack, StackOptions } from './stack';
-
-/** The stored setting that names the public-IP echo service. */
-const PUBLIC_IP_SERVICE_URL_KEY = 'public_ip_service_url';
 
 /** Writes a full-page picture of what the page shows now under the test's output folder. */
 export type Shot = (screen: string) => Promise<void>;
@@ -34,17 +30,6 @@ export const test = base.extend<Fixtures>({
     } finally {
       await stack.stop();
     }
-  },
-  context: async ({ context, stack }, use) => {
-    // This machine has no internet: the terminal asks the stack's own echo for its address
-    // instead of the public service (a stored setting, as the operator could set it).
-    await context.addInitScript(
-      ({ key, value }) => {
-        if (localStorage.getItem(key) === null) localStorage.setItem(key, value);
-      },
-      { key: `orvala:${PUBLIC_IP_SERVICE_URL_KEY}`, value: JSON.stringify(new URL(IP_ECHO_PATH, stack.url).href) },
-    );
-    await use(context);
   },
   shot: async ({ page }, use, testInfo) => {
     let index = 0;

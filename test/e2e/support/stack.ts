@@ -3,6 +3,7 @@ import { ServerSim } from '../../../tools/server-sim/ServerSim';
 import type { EntryAttemptRecord } from '../../../tools/server-sim/EntryAttemptRecord';
 import { startStaticServer } from '../../../tools/demo/StaticServer';
 import type { StaticServer } from '../../../tools/demo/StaticServer';
+import { ipEchoPresetScript } from '../../../tools/demo/terminalPreset';
 import { REPO_ROOT } from '../../../tools/demo/webExport';
 import { startBroker } from '../../support/brokerLauncher';
 import type { TestBroker } from '../../support/brokerLauncher';
@@ -25,7 +26,8 @@ export interface StackOptions {
 
 /**
  * The real system on free loopback ports: a broker (Mosquitto where installed, else the embedded
- * one), the simulated server on it, and the exported web app behind the static server.
+ * one), the simulated server on it, and the exported web app behind the static server, which
+ * also answers the terminal's public-IP question (this machine has no internet).
  */
 export interface Stack {
   readonly broker: TestBroker;
@@ -49,7 +51,7 @@ export async function startStack(options: StackOptions = {}, webDir: string = E2
   let web: StaticServer | undefined;
   try {
     sim = await ServerSim.start({ brokerUrl: broker.url, fixture: options.fixture ?? DEMO_FIXTURE, reject: options.reject });
-    web = await startStaticServer({ host: '127.0.0.1', port: 0, root: webDir });
+    web = await startStaticServer({ host: '127.0.0.1', port: 0, root: webDir, pageScript: ipEchoPresetScript() });
   } catch (error) {
     await sim?.stop();
     await broker.stop();
