@@ -28,6 +28,14 @@ import { createDefaultNfc } from './nfc';
 import type { NfcReader } from './nfc/types';
 import { createDefaultPermissions } from './permissions';
 import type { Permissions } from './permissions/types';
+import { createDefaultSound } from './sound';
+import type { SoundService } from './sound/types';
+import { createDefaultKeyEvents } from './keyEvents';
+import type { KeyEventSource } from './keyEvents/types';
+import { createDefaultCamera } from './camera';
+import type { CameraService } from './camera/types';
+import { createDefaultPhotoPicker } from './imagePicker';
+import type { PhotoPicker } from './imagePicker/types';
 import { createDefaultBatteryOptimization } from './battery';
 import type { BatteryOptimization } from './battery/types';
 
@@ -49,6 +57,10 @@ export interface PlatformServices {
   nfc: NfcReader;
   permissions: Permissions;
   batteryOptimization: BatteryOptimization;
+  sound: SoundService;
+  keyEvents: KeyEventSource;
+  camera: CameraService;
+  photoPicker: PhotoPicker;
 }
 
 type Factories = { [K in keyof PlatformServices]: () => PlatformServices[K] };
@@ -70,6 +82,10 @@ const factories: Factories = {
   nfc: createDefaultNfc,
   permissions: createDefaultPermissions,
   batteryOptimization: createDefaultBatteryOptimization,
+  sound: createDefaultSound,
+  keyEvents: createDefaultKeyEvents,
+  camera: createDefaultCamera,
+  photoPicker: createDefaultPhotoPicker,
 };
 
 let current: Partial<PlatformServices> = {};

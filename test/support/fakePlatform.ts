@@ -16,6 +16,10 @@ import { FakeConnectivity } from './FakeConnectivity';
 import { FakeDeviceId } from './FakeDeviceId';
 import { FakeNfc } from './FakeNfc';
 import { FakeBatteryOptimization } from './FakeBatteryOptimization';
+import { FakeSound } from './FakeSound';
+import { FakeKeyEvents } from './FakeKeyEvents';
+import { FakeCamera } from './FakeCamera';
+import { FakePhotoPicker } from './FakePhotoPicker';
 
 export interface FakePlatform {
   preferences: MemoryPreferencesStore;
@@ -40,6 +44,14 @@ export interface FakePlatform {
   nfc: FakeNfc;
   /** Android-like battery optimisation, the app not exempt, until the test sets otherwise. */
   batteryOptimization: FakeBatteryOptimization;
+  /** Remembers the sounds played. */
+  sound: FakeSound;
+  /** Hardware keys the test presses. */
+  keyEvents: FakeKeyEvents;
+  /** Camera permission granted; `scan` reports a code to the scanner views shown. */
+  camera: FakeCamera;
+  /** Answers the photos the test queues, else as cancelled. */
+  photoPicker: FakePhotoPicker;
   /** Every debug log line written since the platform was installed. */
   logs: string[];
 }
@@ -66,6 +78,10 @@ export function installFakePlatform(initialPreferences?: Record<string, string |
     deviceId: new FakeDeviceId(),
     nfc: new FakeNfc(),
     batteryOptimization: new FakeBatteryOptimization(),
+    sound: new FakeSound(),
+    keyEvents: new FakeKeyEvents(),
+    camera: new FakeCamera(),
+    photoPicker: new FakePhotoPicker(),
     logs: [],
   };
   installPlatform({
@@ -79,6 +95,10 @@ export function installFakePlatform(initialPreferences?: Record<string, string |
     assets: fake.assets,
     nfc: fake.nfc,
     batteryOptimization: fake.batteryOptimization,
+    sound: fake.sound,
+    keyEvents: fake.keyEvents,
+    camera: fake.camera,
+    photoPicker: fake.photoPicker,
     http: new LoopbackHttpClient(),
     connectivity: fake.connectivity,
     deviceId: fake.deviceId,
