@@ -19,6 +19,9 @@ module.exports = {
     {
       displayName: 'screens',
       preset: 'jest-expo/ios',
+      resolver: '<rootDir>/test/support/screenResolver.js',
+      // MQTT.js's React Native entry is its browser bundle; tests run in Node.
+      moduleNameMapper: { '^mqtt$': '<rootDir>/node_modules/mqtt/build/index.js' },
       roots: ['<rootDir>/src', '<rootDir>/test'],
       testMatch: ['**/*.test.tsx'],
       testPathIgnorePatterns: ['/node_modules/', '/test/e2e/'],

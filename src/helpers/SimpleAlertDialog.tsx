@@ -65,7 +65,7 @@ function Dialog({ dialog }: { dialog: OpenDialog }) {
   };
   return (
     <View style={styles.overlay}>
-      <Pressable style={StyleSheet.absoluteFill} onPress={dismiss} accessible={false} />
+      <Pressable testID="dialog-outside" style={StyleSheet.absoluteFill} onPress={dismiss} accessible={false} />
       <View role="alertdialog" aria-modal accessibilityLabel={message} style={[styles.card, { backgroundColor: theme.isDarkMode ? '#424242' : '#FFFFFF' }]}>
         <ScrollView style={styles.content}>
           <Text style={[styles.message, { color: theme.text }]}>{message}</Text>

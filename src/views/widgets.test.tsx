@@ -1,0 +1,124 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+import { SimpleAlertDialog } from '../helpers/SimpleAlertDialog';
+import { installFakePlatform } from '../../test/support/fakePlatform';
+import { loadEnglish, renderScreen } from '../../test/support/renderScreen';
+import { digitsOnly, RoundTextField, TextEditingController } from './RoundTextField';
+
+beforeEach(async () => {
+  installFakePlatform();
+  await loadEnglish();
+});
+
+describe('RoundTextField', () => {
+  it.each([
+    { labelText: '', shown: undefined },
+    { labelText: 'Port', shown: 'PORT' },
+    { labelText: 'Server address', shown: 'SERVER ADDRESS' },
+  ])('label "$labelText" shows as $shown', async ({ labelText, shown }) => {
+    await renderScreen(<RoundTextField labelText={labelText} hintText="hint" />);
+    if (shown === undefined) expect(screen.queryByText(/./, { exact: false })).toBeNull();
+    else expect(screen.getByText(shown)).toBeTruthy();
+  });
+
+  it('starts with the controller text when given both a controller and an initial value', async () => {
+    await renderScreen(<RoundTextField labelText="Card" controller={new TextEditingController('1234')} initialValue="99" />);
+    expect(screen.getByLabelText('Card').props.value).toBe('1234');
+  });
+
+  it.each([
+    { typed: '58a0b3', kept: '5803' },
+    { typed: '12 34', kept: '1234' },
+    { typed: 'abc', kept: '' },
+  ])('a digits-only field keeps $kept of "$typed" (typed or pasted)', async ({ typed, kept }) => {
+    const edits: string[] = [];
+    await renderScreen(<RoundTextField labelText="Port" inputFormatters={[digitsOnly]} onChanged={(t) => edits.push(t)} />);
+    await fireEvent.changeText(screen.getByLabelText('Port'), typed);
+    expect(screen.getByLabelText('Port').props.value).toBe(kept);
+    expect(edits).toEqual(kept === '' ? [] : [kept]);
+  });
+
+  it.each([
+    { obscureText: true, secure: true, autoCorrect: false },
+    { obscureText: false, secure: false, autoCorrect: true },
+  ])('obscureText $obscureText: a secure field (no copy or cut) $secure, smart punctuation $autoCorrect', async ({ obscureText, secure, autoCorrect }) => {
+    await renderScreen(<RoundTextField labelText="Password" obscureText={obscureText} initialValue="pw" />);
+    const input = screen.getByLabelText('Password');
+    expect(input.props.secureTextEntry).toBe(secure);
+    expect(input.props.autoCorrect).toBe(autoCorrect);
+  });
+});
+
+describe('SimpleAlertDialog', () => {
+  type Row = {
+    name: string;
+    options: Parameters<typeof SimpleAlertDialog.show>[1];
+    buttons: string[];
+    press: string;
+    staysOpen: boolean;
+    ran: string[];
+  };
+  const rows: Row[] = [
+    { name: 'no button texts', options: {}, buttons: ['Close'], press: 'Close', staysOpen: false, ran: [] },
+    {
+      name: 'a first text without its action',
+      options: { firstButtonText: 'Cancel' },
+      buttons: ['Close'],
+      press: 'Close',
+      staysOpen: false,
+      ran: [],
+    },
+    {
+      name: 'the first button',
+      options: { firstButtonText: 'Cancel', onFirstButtonClicked: () => calls.push('first') },
+      buttons: ['Cancel', 'Close'],
+      press: 'Cancel',
+      staysOpen: false,
+      ran: ['first'],
+    },
+    {
+      name: 'a second button with its action',
+      options: { secondButtonText: 'Retry', onSecondButtonClicked: () => calls.push('second') },
+      buttons: ['Retry'],
+      press: 'Retry',
+      staysOpen: true,
+      ran: ['second'],
+    },
+    {
+      name: 'a second text without an action',
+      options: { secondButtonText: 'OK' },
+      buttons: ['OK'],
+      press: 'OK',
+      staysOpen: false,
+      ran: [],
+    },
+    {
+      name: '"Close" ignores a second action without its text',
+      options: { onSecondButtonClicked: () => calls.push('second') },
+      buttons: ['Close'],
+      press: 'Close',
+      staysOpen: false,
+      ran: [],
+    },
+  ];
+  let calls: string[] = [];
+
+  it.each(rows)('$name', async ({ options, buttons, press, staysOpen, ran }) => {
+    calls = [];
+    await renderScreen(<Text>behind</Text>);
+    await act(async () => void SimpleAlertDialog.show('Something happened', options));
+    expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual(buttons);
+    await fireEvent.press(screen.getByRole('button', { name: press }));
+    expect(screen.queryByText('Something happened') !== null).toBe(staysOpen);
+    expect(calls).toEqual(ran);
+  });
+
+  it('closes on a tap outside, without running an action', async () => {
+    calls = [];
+    await renderScreen(<Text>behind</Text>);
+    await act(async () => void SimpleAlertDialog.show('Outside', { firstButtonText: 'Cancel', onFirstButtonClicked: () => calls.push('first') }));
+    await fireEvent.press(screen.getByTestId('dialog-outside', { includeHiddenElements: true }));
+    expect(screen.queryByText('Outside')).toBeNull();
+    expect(calls).toEqual([]);
+  });
+});
