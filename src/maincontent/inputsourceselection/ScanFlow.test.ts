@@ -1,0 +1,142 @@
+import { AppSettings } from '../../helpers/AppSettings';
+import { InputSourceType } from '../../models/InputSourceType';
+import { EntryPermissionValidationResult } from '../EntryPermissionValidationResult';
+import type { PendingScanViewModel } from '../pendingscan/PendingScanViewModel';
+import type { ScanResultViewModel } from '../scanresult/ScanResultViewModel';
+import { installFakePlatform, type FakePlatform } from '../../../test/support/fakePlatform';
+import { flushPromises } from '../../../test/support/advanceTimers';
+import { credential, door, holder, storeAccessData } from '../../../test/support/accessData';
+import { ScanFlow, type ResultPage, type ScanFlowPages } from './ScanFlow';
+
+/** Pages as a stack: the flow's view of the navigator. */
+class FakePages implements ScanFlowPages {
+  readonly pendingScans: { session: PendingScanViewModel; source: InputSourceType }[] = [];
+  readonly results: { model: ScanResultViewModel; close: () => void; closes: number; open: boolean }[] = [];
+
+  showPendingScan(session: PendingScanViewModel, source: InputSourceType): void {
+    this.pendingScans.push({ session, source });
+  }
+
+  showScanResult(model: ScanResultViewModel): ResultPage {
+    let done!: () => void;
+    const closed = new Promise<void>((resolve) => (done = resolve));
+    const entry = {
+      model,
+      closes: 0,
+      open: true,
+      close: () => {
+        entry.closes++;
+        if (!entry.open) return;
+        entry.open = false;
+        done();
+      },
+    };
+    this.results.push(entry);
+    return { closed, close: entry.close };
+  }
+
+  get openResults() {
+    return this.results.filter((r) => r.open);
+  }
+}
+
+describe('ScanFlow', () => {
+  let fake: FakePlatform;
+  let pages: FakePages;
+  let flow: ScanFlow;
+  let sessions: PendingScanViewModel[];
+
+  beforeEach(async () => {
+    fake = installFakePlatform();
+    pages = new FakePages();
+    flow = new ScanFlow(pages);
+    sessions = [];
+    await storeAccessData({
+      users: [holder(1, [credential({ cardNumber: '1001' })], { firstName: 'Ada', lastName: 'Lane' })],
+      doors: [door(1, [[11, 0]])],
+      openReaders: [11],
+    });
+  });
+  afterEach(() => {
+    for (const session of sessions) session.dispose();
+  });
+
+  async function open(source: InputSourceType): Promise<PendingScanViewModel> {
+    const session = flow.openPendingScan(source);
+    sessions.push(session);
+    await flushPromises();
+    return session;
+  }
+
+  it.each<[InputSourceType, boolean]>([
+    [InputSourceType.barcode, false],
+    [InputSourceType.cardReader, true],
+    [InputSourceType.manualEntry, false],
+  ])('a %s session opens its page with card-reader input %s', async (source, enabled) => {
+    const session = await open(source);
+    expect(pages.pendingScans).toEqual([{ session, source }]);
+    expect(session.cardReaderInputEnabled.value).toBe(enabled);
+  });
+
+  it('a decision opens a result page, pauses the session until the page closes, then the next credential is decided', async () => {
+    const session = await open(InputSourceType.cardReader);
+    session.usbReaderCodes.next('1001');
+    await flushPromises();
+    expect(pages.openResults).toHaveLength(1);
+    expect(pages.results[0].model.fullName.value).toBe('Ada Lane');
+    expect(session.isScanPaused.value).toBe(true);
+    expect(fake.logs.some((l) => l.startsWith('Dataforcheck: EntryPermissionValidationResult(granted: true'))).toBe(true);
+    expect(fake.logs.some((l) => l.startsWith('Data: EntryPermissionValidationResult(granted: true'))).toBe(true);
+
+    // Ignored while the result is shown.
+    session.usbReaderCodes.next('1001');
+    await flushPromises();
+    expect(pages.results).toHaveLength(1);
+
+    pages.results[0].close();
+    await flushPromises();
+    expect(session.isScanPaused.value).toBe(false);
+    session.usbReaderCodes.next('1001');
+    await flushPromises();
+    expect(pages.results).toHaveLength(2);
+  });
+
+  it('stays paused while any of two result pages is open', async () => {
+    const session = await open(InputSourceType.cardReader);
+    // Two decisions in flight at once both open a page.
+    session.scanResults.next(new EntryPermissionValidationResult({ granted: true }));
+    session.scanResults.next(new EntryPermissionValidationResult({ granted: false }));
+    await flushPromises();
+    expect(pages.openResults).toHaveLength(2);
+
+    pages.results[1].close();
+    await flushPromises();
+    expect(session.isScanPaused.value).toBe(true);
+    session.usbReaderCodes.next('1001');
+    await flushPromises();
+    expect(pages.results).toHaveLength(2);
+
+    pages.results[0].close();
+    await flushPromises();
+    expect(session.isScanPaused.value).toBe(false);
+  });
+
+  it('the result model finishing closes its page', async () => {
+    const session = await open(InputSourceType.manualEntry);
+    session.manualCardNumbers.next('1001');
+    await flushPromises();
+    const [result] = pages.results;
+    result.model.finished.next();
+    await flushPromises();
+    expect(result.open).toBe(false);
+    expect(session.isScanPaused.value).toBe(false);
+  });
+
+  it.each([true, false])('the result model carries the auto-submit setting %s', async (autoSubmit) => {
+    await AppSettings.setAutoSubmitEnabled(autoSubmit);
+    const session = await open(InputSourceType.manualEntry);
+    session.manualCardNumbers.next('1001');
+    await flushPromises();
+    expect(pages.results[0].model.autoSubmit).toBe(autoSubmit);
+  });
+});
