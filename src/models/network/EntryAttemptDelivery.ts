@@ -7,8 +7,13 @@ import { registerResetHook } from '../../platform/services';
 export const MAX_FAILED_SENDINGS = 3;
 /** Set-aside attempts are tried again at most this often. */
 export const SET_ASIDE_RETRY_MS = 10 * 60_000;
-/** At most this many attempts of a flush are in flight at once. */
-export const MAX_FLUSH_WINDOW = 128;
+/**
+ * At most this many attempts of a flush are in flight at once. MQTT 3.1 has no way to learn how
+ * many QoS 2 publications a broker takes in flight from one client, and a broker over its quota
+ * may drop the extra ones while still acknowledging them (Mosquitto does, at its default of 20),
+ * so the window stays well below the usual quotas.
+ */
+export const MAX_FLUSH_WINDOW = 10;
 /**
  * The largest remaining length an MQTT packet can declare. A publish above it reaches no broker:
  * the client gives up on the connection instead of sending it.
