@@ -1,20 +1,31 @@
 /**
- * Measures the access data at site scale: the first load of the stored lists, the heap they
- * take, the offline decision and the facility-code question over mixed known and unknown
- * credentials, and a burst of synchronised holders. Prints what it measured.
+ * Measures the access data at site scale: storing the holder list, the first load of the stored
+ * lists (with the longest turn of the event loop until decisions are fast, and the time until
+ * the first decision), the heap they take, the offline decision and the facility-code question
+ * over mixed known and unknown credentials, a burst of synchronised holders with their stores,
+ * and a replacement of the whole holder list as the synchronisation applies it. Prints what it
+ * measured. `--memory` keeps the preferences in memory instead of in a folder on disk.
  */
-import { create } from '@bufbuild/protobuf';
+import { create, toBinary } from '@bufbuild/protobuf';
+import * as fs from 'fs';
+import * as os from 'os';
+import * as path from 'path';
 import * as v8 from 'v8';
 import * as vm from 'vm';
-import { OrvalaUserSchema } from '../src/generated/protobuf/orvala_pb';
+import { OrvalaUserSchema, UsersListResponseSchema } from '../src/generated/protobuf/orvala_pb';
+import type { OrvalaUser } from '../src/generated/protobuf/orvala_pb';
 import { setDebugLogSink } from '../src/helpers/debugLog';
 import { EntryPermissionValidationService } from '../src/maincontent/EntryPermissionValidationService';
+import { ChunkedListStore } from '../src/models/ChunkedListStore';
 import { DataRepository } from '../src/models/DataRepository';
+import { nextTurn } from '../src/models/eventLoopSlices';
 import { listToMapFormJson } from '../src/models/protocol/ProtoMapForm';
+import { usersListFromBinaryInSteps } from '../src/models/protocol/usersListInSteps';
+import { FolderPreferencesStore } from '../src/platform/preferences/FolderPreferencesStore';
 import { MemoryPreferencesStore } from '../src/platform/preferences/MemoryPreferencesStore';
+import type { PreferencesStore } from '../src/platform/preferences/types';
 import { installPlatform, resetProcessState } from '../src/platform/services';
 import { generateSite, seededRandom } from './siteData';
-
 const SIZE = { holders: 100_000, credentialsPerHolder: 2, accessLevels: 200, schedules: 50, readers: 40 };
 const LOOKUPS = 5000;
 const SYNCED_HOLDERS = 1000;
@@ -37,155 +48,326 @@ function summary(samples: number[]): string {
   return `median ${quantile(sorted, 0.5).toFixed(4)} ms, p95 ${quantile(sorted, 0.95).toFixed(4)} ms, max ${sorted[sorted.length - 1].toFixed(3)} ms`;
 }
 
+/**
+ * The longest time the event loop was held by others while it runs: the largest gap between
+ * two of its own turns, which come back as soon as the loop is free.
+ */
+class TurnWatch {
+  private last = 0;
+  private longest = 0;
+  private handle: NodeJS.Immediate | undefined;
+
+  start(): void {
+    this.longest = 0;
+    this.last = performance.now();
+    const tick = () => {
+      const t = performance.now();
+      this.longest = Math.max(this.longest, t - this.last);
+      this.last = t;
+      this.handle = setImmediate(tick);
+    };
+    this.handle = setImmediate(tick);
+  }
+
+  /** Stops watching; the longest turn seen, in ms. */
+  stop(): number {
+    if (this.handle) clearImmediate(this.handle);
+    this.handle = undefined;
+    return Math.max(this.longest, performance.now() - this.last);
+  }
+}
+
+/** Counts what is written to a preferences store. */
+class CountingStore implements PreferencesStore {
+  writes = 0;
+  chars = 0;
+  constructor(readonly inner: PreferencesStore) {}
+  reset(): void {
+    this.writes = 0;
+    this.chars = 0;
+  }
+  getString = (key: string) => this.inner.getString(key);
+  getNumber = (key: string) => this.inner.getNumber(key);
+  getBoolean = (key: string) => this.inner.getBoolean(key);
+  setString = (key: string, value: string) => {
+    this.writes++;
+    this.chars += value.length;
+    this.inner.setString(key, value);
+  };
+  setNumber = (key: string, value: number) => this.inner.setNumber(key, value);
+  setBoolean = (key: string, value: boolean) => this.inner.setBoolean(key, value);
+  contains = (key: string) => this.inner.contains(key);
+  remove = (key: string) => this.inner.remove(key);
+  keys = () => this.inner.keys();
+}
+
+function ms(value: number): string {
+  return value.toFixed(0) + ' ms';
+}
+
 function mb(bytes: number): string {
   return (bytes / 1e6).toFixed(1) + ' MB';
 }
 
+
+/** The stored holder list, read back as a new start would read it, in map-form JSON. */
+async function storedUsersJson(store: PreferencesStore): Promise<string> {
+  const reader = new ChunkedListStore('users', OrvalaUserSchema, () => store);
+  return listToMapFormJson(OrvalaUserSchema, await reader.load());
+}
+
 async function main(): Promise<void> {
+  const inMemory = process.argv.includes('--memory');
   const logLines: string[] = [];
   // Log lines are built as in the app but not printed, so console output does not skew the timings.
   setDebugLogSink((line) => {
-    if (logLines.length < 20) logLines.push(line);
+    if (logLines.length < 20 || line.startsWith('DataRepository')) logLines.push(line);
   });
+  const folder = inMemory ? undefined : fs.mkdtempSync(path.join(os.tmpdir(), 'orvala-bench-'));
+  const openStore = (): PreferencesStore => (folder ? new FolderPreferencesStore(folder) : memory);
+  const memory = new MemoryPreferencesStore();
+  console.log(`preferences: ${folder ? 'one file per key in ' + folder : 'in memory'}`);
+  const watch = new TurnWatch();
 
-  // Store the site through the repository's own write path.
-  const store = new MemoryPreferencesStore();
-  resetProcessState();
-  installPlatform({ preferences: store });
-  {
-    const site = generateSite(SIZE);
-    const writer = await DataRepository.instance;
-    writer.setCompleteUsersList(site.users);
-    writer.setAccessLevelDataList(site.accessLevels);
-    writer.setScheduleDataList(site.schedules);
-    writer.setCompleteDoorDataList(site.doors);
-    const started = performance.now();
-    writer.flushPendingWrites();
-    console.log(`stored holder list: ${mb(store.getString('users')?.length ?? 0)} of JSON, written in ${(performance.now() - started).toFixed(0)} ms`);
-  }
-
-  // A fresh process state over the same store: the first load. Decisions are made on a
-  // Wednesday at 10:00, when most schedules are open.
-  resetProcessState();
-  const decisionTime = new Date(2026, 0, 7, 10, 0);
-  installPlatform({ preferences: store, clock: { now: () => new Date(decisionTime.getTime()) } });
-  const heapBefore = heapMb();
-  let started = performance.now();
-  const repository = await DataRepository.instance;
-  const loadMs = performance.now() - started;
-  const heapAfter = heapMb();
-  console.log(
-    `first instance load: ${loadMs.toFixed(0)} ms for ${repository.users.length} holders, ` +
-      `${repository.accessLevels.length} access levels, ${repository.schedules.length} schedules`,
-  );
-  console.log(`heap used after load: ${heapAfter.toFixed(1)} MB (the loaded lists: ${(heapAfter - heapBefore).toFixed(1)} MB; the stored JSON text is counted before)`);
-
-  const service = new EntryPermissionValidationService();
-  const readers = [...new Set(repository.accessLevels.flatMap((a) => a.permissions.map((p) => p.readerId)))];
-  const random = seededRandom(7);
-  const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
-
-  type Lookup = [number | undefined, string | undefined, number | undefined, string | undefined, string | undefined, number];
-  const lookups: Lookup[] = [];
-  for (let i = 0; i < LOOKUPS; i++) {
-    const user = pick(repository.users);
-    const card = user.identifications[0];
-    const qr = user.identifications.find((identification) => identification.qrCode !== '');
-    // Half of the known credentials are presented at a reader of the holder's first access level.
-    const level = repository.accessLevels.find((a) => a.id === user.accessLevelIds[0]);
-    const reader = i % 16 < 8 && level ? pick(level.permissions).readerId : pick(readers);
-    switch (i % 8) {
-      case 0:
-        lookups.push([56, undefined, undefined, undefined, card.rawCardHex.toLowerCase(), reader]);
-        break;
-      case 1:
-        lookups.push([26, card.cardNumber, undefined, undefined, undefined, reader]);
-        break;
-      case 2:
-        lookups.push([26, card.cardNumber, card.facilityCode, undefined, undefined, reader]);
-        break;
-      case 3:
-        if (qr) lookups.push([undefined, undefined, undefined, qr.qrCode, undefined, reader]);
-        else lookups.push([26, card.cardNumber, undefined, undefined, undefined, reader]);
-        break;
-      case 4:
-        lookups.push([56, undefined, undefined, undefined, 'FFFF' + i.toString(16).padStart(10, '0'), reader]);
-        break;
-      case 5:
-        lookups.push([26, String(9_000_000 + i), undefined, undefined, undefined, reader]);
-        break;
-      case 6:
-        lookups.push([undefined, undefined, undefined, `QR-unknown-${i}`, undefined, reader]);
-        break;
-      default:
-        lookups.push([26, card.cardNumber, (card.facilityCode + 1) % 256, undefined, undefined, reader]);
+  try {
+    // Store the site through the repository's own write path.
+    let store = new CountingStore(openStore());
+    resetProcessState();
+    installPlatform({ preferences: store });
+    {
+      const site = generateSite(SIZE);
+      const writer = await DataRepository.instance;
+      writer.setAccessLevelDataList(site.accessLevels);
+      writer.setScheduleDataList(site.schedules);
+      writer.setCompleteDoorDataList(site.doors);
+      store.reset();
+      writer.setCompleteUsersList(site.users);
+      watch.start();
+      const started = performance.now();
+      await writer.flushPendingWrites();
+      const storeMs = performance.now() - started;
+      console.log(
+        `stored holder list: ${mb(store.chars)} of JSON in ${store.writes} values, written in ${ms(storeMs)}, ` +
+          `longest turn of the event loop ${watch.stop().toFixed(1)} ms`,
+      );
     }
-  }
 
-  started = performance.now();
-  let longestTurn = 0;
-  while (!repository.credentials.isComplete) {
-    const turn = performance.now();
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    longestTurn = Math.max(longestTurn, performance.now() - turn);
-  }
-  console.log(
-    `credential index built in the background: ${(performance.now() - started).toFixed(0)} ms after the load, ` +
-      `longest turn of the event loop ${longestTurn.toFixed(1)} ms`,
-  );
-  console.log(`heap used with the credential index: ${heapMb().toFixed(1)} MB`);
+    // A fresh process state over the same store: the first load. Decisions are made on a
+    // Wednesday at 10:00, when most schedules are open.
+    resetProcessState();
+    const decisionTime = new Date(2026, 0, 7, 10, 0);
+    const heapBefore = heapMb();
+    store = new CountingStore(openStore());
+    installPlatform({ preferences: store, clock: { now: () => new Date(decisionTime.getTime()) } });
+    const service = new EntryPermissionValidationService();
+    watch.start();
+    let started = performance.now();
+    const repository = await DataRepository.instance;
+    const loadMs = performance.now() - started;
+    const firstCard = repository.users[repository.users.length >> 1].identifications[0].cardNumber;
+    const first = await service.canEnter(26, firstCard, undefined, undefined, undefined, 1);
+    const firstDecisionMs = performance.now() - started;
+    const indexIncompleteAtFirst = !repository.credentials.isComplete;
+    while (!repository.credentials.isComplete) await nextTurn();
+    const indexMs = performance.now() - started;
+    const loadTurn = watch.stop();
+    console.log(
+      `first instance load: ${ms(loadMs)} for ${repository.users.length} holders, ` +
+        `${repository.accessLevels.length} access levels, ${repository.schedules.length} schedules`,
+    );
+    console.log(
+      `first decision: ${ms(firstDecisionMs)} after start (${first.user ? 'holder found' : 'no holder'}` +
+        `${indexIncompleteAtFirst ? ', answered while the credential index was still being built' : ''}); ` +
+        `credential index complete ${ms(indexMs)} after start; longest turn of the event loop from start until then ${loadTurn.toFixed(1)} ms`,
+    );
+    const heapAfter = heapMb();
+    console.log(`heap used with the lists and the credential index: ${heapAfter.toFixed(1)} MB (${(heapAfter - heapBefore).toFixed(1)} MB more than before the load)`);
 
-  const decisionTimes: number[] = [];
-  const outcomes = new Map<string, number>();
-  for (const lookup of lookups) {
-    const t = performance.now();
-    const result = await service.canEnter(...lookup);
-    decisionTimes.push(performance.now() - t);
-    const outcome = result.granted ? 'granted' : result.error;
-    outcomes.set(outcome, (outcomes.get(outcome) ?? 0) + 1);
-  }
-  console.log(`canEnter over ${LOOKUPS} mixed lookups: ${summary(decisionTimes)}`);
-  console.log(`  outcomes: ${[...outcomes].map(([k, n]) => `${k} ${n}`).join(', ')}`);
+    const readers = [...new Set(repository.accessLevels.flatMap((a) => a.permissions.map((p) => p.readerId)))];
+    const random = seededRandom(7);
+    const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
 
-  const questionTimes: number[] = [];
-  let ambiguous = 0;
-  for (const [, cardNumber, , qrCode, rawCardHex] of lookups) {
-    const t = performance.now();
-    if (await service.mustEnterFacilityCode(cardNumber, qrCode, rawCardHex)) ambiguous++;
-    questionTimes.push(performance.now() - t);
-  }
-  console.log(`mustEnterFacilityCode over ${LOOKUPS} lookups: ${summary(questionTimes)} (${ambiguous} ambiguous)`);
+    type Lookup = [number | undefined, string | undefined, number | undefined, string | undefined, string | undefined, number];
+    const lookups: Lookup[] = [];
+    for (let i = 0; i < LOOKUPS; i++) {
+      const user = pick(repository.users);
+      const card = user.identifications[0];
+      const qr = user.identifications.find((identification) => identification.qrCode !== '');
+      // Half of the known credentials are presented at a reader of the holder's first access level.
+      const level = repository.accessLevels.find((a) => a.id === user.accessLevelIds[0]);
+      const reader = i % 16 < 8 && level ? pick(level.permissions).readerId : pick(readers);
+      switch (i % 8) {
+        case 0:
+          lookups.push([56, undefined, undefined, undefined, card.rawCardHex.toLowerCase(), reader]);
+          break;
+        case 1:
+          lookups.push([26, card.cardNumber, undefined, undefined, undefined, reader]);
+          break;
+        case 2:
+          lookups.push([26, card.cardNumber, card.facilityCode, undefined, undefined, reader]);
+          break;
+        case 3:
+          if (qr) lookups.push([undefined, undefined, undefined, qr.qrCode, undefined, reader]);
+          else lookups.push([26, card.cardNumber, undefined, undefined, undefined, reader]);
+          break;
+        case 4:
+          lookups.push([56, undefined, undefined, undefined, 'FFFF' + i.toString(16).padStart(10, '0'), reader]);
+          break;
+        case 5:
+          lookups.push([26, String(9_000_000 + i), undefined, undefined, undefined, reader]);
+          break;
+        case 6:
+          lookups.push([undefined, undefined, undefined, `QR-unknown-${i}`, undefined, reader]);
+          break;
+        default:
+          lookups.push([26, card.cardNumber, (card.facilityCode + 1) % 256, undefined, undefined, reader]);
+      }
+    }
 
-  // A burst of synchronised holders, half of them updates of stored holders, each followed by a decision.
-  const syncTimes: number[] = [];
-  const afterSyncTimes: number[] = [];
-  started = performance.now();
-  for (let i = 0; i < SYNCED_HOLDERS; i++) {
-    const id = i % 2 === 0 ? 1 + Math.floor(random() * SIZE.holders) : SIZE.holders + 1 + i;
-    const holder = create(OrvalaUserSchema, {
-      id,
-      firstName: `Synced${i}`,
-      identifications: [{ id: 10_000_000 + i, rawCardHex: 'AB' + i.toString(16).padStart(12, '0'), cardNumber: String(5_000_000 + i), userId: id }],
-      accessLevelIds: [1 + (i % SIZE.accessLevels)],
-    });
-    const t = performance.now();
-    repository.addNewUsers([holder]);
-    syncTimes.push(performance.now() - t);
-    const d = performance.now();
-    await service.canEnter(undefined, String(5_000_000 + i), undefined, undefined, undefined, pick(readers));
-    afterSyncTimes.push(performance.now() - d);
+    const decisionTimes: number[] = [];
+    const outcomes = new Map<string, number>();
+    for (const lookup of lookups) {
+      const t = performance.now();
+      const result = await service.canEnter(...lookup);
+      decisionTimes.push(performance.now() - t);
+      const outcome = result.granted ? 'granted' : result.error;
+      outcomes.set(outcome, (outcomes.get(outcome) ?? 0) + 1);
+    }
+    console.log(`canEnter over ${LOOKUPS} mixed lookups: ${summary(decisionTimes)}`);
+    console.log(`  outcomes: ${[...outcomes].map(([k, n]) => `${k} ${n}`).join(', ')}`);
+
+    const questionTimes: number[] = [];
+    let ambiguous = 0;
+    for (const [, cardNumber, , qrCode, rawCardHex] of lookups) {
+      const t = performance.now();
+      if (await service.mustEnterFacilityCode(cardNumber, qrCode, rawCardHex)) ambiguous++;
+      questionTimes.push(performance.now() - t);
+    }
+    console.log(`mustEnterFacilityCode over ${LOOKUPS} lookups: ${summary(questionTimes)} (${ambiguous} ambiguous)`);
+
+    // Synchronised holders, half of them updates of stored holders, each followed by a decision,
+    // each in a turn of its own as broker messages come.
+    let synced = 0;
+    const syncedHolder = (): OrvalaUser => {
+      const i = synced++;
+      const id = i % 2 === 0 ? 1 + Math.floor(random() * SIZE.holders) : SIZE.holders + 1 + i;
+      return create(OrvalaUserSchema, {
+        id,
+        firstName: `Synced${i}`,
+        identifications: [{ id: 10_000_000 + i, rawCardHex: 'AB' + i.toString(16).padStart(12, '0'), cardNumber: String(5_000_000 + i), userId: id }],
+        accessLevelIds: [1 + (i % SIZE.accessLevels)],
+      });
+    };
+    const burst = async (storeEach: boolean) => {
+      const syncTimes: number[] = [];
+      const afterSyncTimes: number[] = [];
+      const storeTimes: number[] = [];
+      store.reset();
+      watch.start();
+      const begun = performance.now();
+      for (let i = 0; i < SYNCED_HOLDERS; i++) {
+        const holder = syncedHolder();
+        const t = performance.now();
+        repository.addNewUsers([holder]);
+        syncTimes.push(performance.now() - t);
+        const d = performance.now();
+        await service.canEnter(undefined, holder.identifications[0].cardNumber, undefined, undefined, undefined, pick(readers));
+        afterSyncTimes.push(performance.now() - d);
+        if (storeEach) {
+          const s = performance.now();
+          await repository.flushPendingWrites();
+          storeTimes.push(performance.now() - s);
+        }
+        await nextTurn();
+      }
+      const burstMs = performance.now() - begun;
+      const flushStarted = performance.now();
+      await repository.flushPendingWrites();
+      const flushMs = performance.now() - flushStarted;
+      const longest = watch.stop();
+      const storedMatches = (await storedUsersJson(store.inner)) === listToMapFormJson(OrvalaUserSchema, repository.users);
+      return { syncTimes, afterSyncTimes, storeTimes, burstMs, flushMs, longest, storedMatches, writes: store.writes, chars: store.chars };
+    };
+
+    const together = await burst(false);
+    console.log(
+      `${SYNCED_HOLDERS} consecutive addNewUsers of one holder: ${ms(together.burstMs)} with a decision after each, ` +
+        `then ${ms(together.flushMs)} to store the list (total ${ms(together.burstMs + together.flushMs)}); ` +
+        `${together.writes} values written (${mb(together.chars)}); longest turn of the event loop ${together.longest.toFixed(1)} ms; ` +
+        `stored list equals the list in memory: ${together.storedMatches}`,
+    );
+    console.log(`  addNewUsers: ${summary(together.syncTimes)}`);
+    console.log(`  canEnter right after each: ${summary(together.afterSyncTimes)}`);
+
+    const each = await burst(true);
+    console.log(
+      `${SYNCED_HOLDERS} addNewUsers of one holder, each stored before the next: total ${ms(each.burstMs + each.flushMs)}; ` +
+        `${each.writes} values written (${mb(each.chars)}); longest turn of the event loop ${each.longest.toFixed(1)} ms; ` +
+        `stored list equals the list in memory: ${each.storedMatches}`,
+    );
+    console.log(`  store of one change: ${summary(each.storeTimes)}`);
+
+    // A replacement of the whole list (code 4) as the synchronisation applies it: parsed from the
+    // message in steps, swapped in, stored. Meanwhile a holder lookup every few milliseconds
+    // presents, by turns, one card of the old list and its counterpart in the new one; each
+    // answer tells which list it saw, and the lists seen must go from old to new once.
+    const oldUsers = repository.users;
+    const newUsers = oldUsers.map((u) =>
+      create(OrvalaUserSchema, {
+        ...u,
+        id: u.id + 1_000_000,
+        identifications: u.identifications.map((i) => ({ ...i, cardNumber: i.cardNumber === '' ? '' : 'N' + i.cardNumber, rawCardHex: '' })),
+      }),
+    );
+    const payload = toBinary(UsersListResponseSchema, create(UsersListResponseSchema, { users: newUsers }));
+    const probeHolder = oldUsers[oldUsers.length >> 2];
+    const oldCard = probeHolder.identifications[0].cardNumber;
+    const newCard = 'N' + oldCard;
+    const probes = { old: 0, new: 0, backToOld: 0 };
+    const probeTimes: number[] = [];
+    let probing = true;
+    const probe = async () => {
+      for (let turn = 0; probing; turn++) {
+        const presentOld = turn % 2 === 0;
+        const t = performance.now();
+        const found = repository.credentials.find({ cardNumber: presentOld ? oldCard : newCard }) !== undefined;
+        probeTimes.push(performance.now() - t);
+        const sawOld = presentOld === found;
+        if (!sawOld) probes.new++;
+        else if (probes.new > 0) probes.backToOld++;
+        else probes.old++;
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+    };
+    store.reset();
+    watch.start();
+    started = performance.now();
+    const probing$ = probe();
+    const message = await usersListFromBinaryInSteps(payload);
+    const decodedMs = performance.now() - started;
+    repository.setCompleteUsersList(message.users);
+    await repository.flushPendingWrites();
+    const storedMs = performance.now() - started;
+    while (!repository.credentials.isComplete) await nextTurn();
+    const indexedMs = performance.now() - started;
+    probing = false;
+    await probing$;
+    const replaceTurn = watch.stop();
+    const replacedMatches = (await storedUsersJson(store.inner)) === listToMapFormJson(OrvalaUserSchema, repository.users);
+    console.log(
+      `replacement of the whole list (code 4, ${mb(payload.length)} message): parsed in steps in ${ms(decodedMs)}, stored ${ms(storedMs)} after the message ` +
+        `(${store.writes} values, ${mb(store.chars)}), credential index complete after ${ms(indexedMs)}; ` +
+        `longest turn of the event loop ${replaceTurn.toFixed(1)} ms; stored list equals the list in memory: ${replacedMatches}`,
+    );
+    console.log(
+      `  holder lookups during the replacement: ${probeTimes.length} (${probes.old} saw the old list, then ${probes.new} the new, ` +
+        `${probes.backToOld} the old again): ${summary(probeTimes)}`,
+    );
+    const storeLines = logLines.filter((line) => line.startsWith('DataRepository'));
+    if (storeLines.length > 0) console.log(`store log: ${storeLines.join(' | ')}`);
+  } finally {
+    if (folder) fs.rmSync(folder, { recursive: true, force: true });
   }
-  const burstMs = performance.now() - started;
-  const flushStarted = performance.now();
-  repository.flushPendingWrites();
-  const flushMs = performance.now() - flushStarted;
-  const storedMatches = store.getString('users') === listToMapFormJson(OrvalaUserSchema, repository.users);
-  console.log(
-    `${SYNCED_HOLDERS} consecutive addNewUsers of one holder: ${burstMs.toFixed(0)} ms with a decision after each, ` +
-      `then ${flushMs.toFixed(0)} ms to store the list (total ${(burstMs + flushMs).toFixed(0)} ms); stored "users" equals the list in memory: ${storedMatches}`,
-  );
-  console.log(`  addNewUsers: ${summary(syncTimes)}`);
-  console.log(`  canEnter right after each: ${summary(afterSyncTimes)}`);
 }
 
 main().then(

@@ -148,8 +148,13 @@ export interface FollowedHolders {
   followUsers(follower: UsersListFollower): () => void;
 }
 
-/** Holders indexed per turn of the event loop while the index is built in the background. */
-const SLICE_HOLDERS = 5000;
+/** Time spent indexing in one turn of the event loop, in the background or for a question. */
+const SLICE_MS = 8;
+/** Holders indexed between two looks at the clock. */
+const STEP_HOLDERS = 200;
+
+const now: () => number =
+  typeof performance !== 'undefined' && typeof performance.now === 'function' ? () => performance.now() : () => Date.now();
 
 const buildingInBackground = new Set<CredentialIndex>();
 
@@ -235,7 +240,7 @@ export class CredentialIndex implements UsersListFollower {
       this.reset();
     }
     if (this.isComplete) return true;
-    this.indexUpTo(this.slots.length + SLICE_HOLDERS);
+    this.indexFor(SLICE_MS);
     if (this.isComplete) {
       this.stopBackgroundBuild();
       return true;
@@ -245,7 +250,7 @@ export class CredentialIndex implements UsersListFollower {
   }
 
   private continueInBackground(): void {
-    this.indexUpTo(this.slots.length + SLICE_HOLDERS);
+    this.indexFor(SLICE_MS);
     if (this.isComplete) {
       this.stopBackgroundBuild();
     } else if (this.timer === undefined) {
@@ -271,10 +276,16 @@ export class CredentialIndex implements UsersListFollower {
     this.seenVersion = this.holders.usersVersion;
   }
 
-  private indexUpTo(limit: number): void {
+  /** Indexes holders not indexed yet for about `budgetMs`. */
+  private indexFor(budgetMs: number): void {
     const users = this.holders.users;
-    const end = Math.min(limit, users.length);
-    for (let i = this.slots.length; i < end; i++) this.add(users[i]);
+    const deadline = now() + budgetMs;
+    let i = this.slots.length;
+    while (i < users.length) {
+      const end = Math.min(users.length, i + STEP_HOLDERS);
+      for (; i < end; i++) this.add(users[i]);
+      if (now() >= deadline) return;
+    }
   }
 
   private add(user: OrvalaUser): void {
