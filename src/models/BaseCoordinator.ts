@@ -2,7 +2,7 @@
 export abstract class BaseCoordinator<Nav> {
   readonly childCoordinators: BaseCoordinator<Nav>[] = [];
 
-  constructor(protected readonly context: Nav) {}
+  constructor(readonly context: Nav) {}
 
   abstract start(): void | Promise<void>;
 

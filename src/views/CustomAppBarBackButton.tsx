@@ -1,4 +1,5 @@
-import { Pressable, Text } from 'react-native';
+import { Pressable } from 'react-native';
+import { Icon } from './Icon';
 import { appNavigator } from '../navigation/AppNavigator';
 import { palette, useTexts } from './theme';
 
@@ -13,7 +14,7 @@ export function CustomAppBarBackButton({ onPressed }: { onPressed?: () => void }
       hitSlop={10}
       style={{ padding: 8 }}
     >
-      <Text style={{ color: palette.grey, fontSize: 20, fontWeight: 'bold' }}>{'\u2190'}</Text>
+      <Icon name="arrow-left" size={20} color={palette.grey} />
     </Pressable>
   );
 }

@@ -1,21 +1,30 @@
-import { Text } from 'react-native';
+import { Image, type ImageSourcePropType } from 'react-native';
 
-const glyphs = {
-  'arrow-right': '\u2192',
-  'arrow-left': '\u2190',
-  'chevron-down': '\u25BE',
-  cog: '\u2699',
-  eye: '\u{1F441}',
-  'eye-off': '\u{1F441}\u0338',
+/* eslint-disable @typescript-eslint/no-require-imports -- the bundlers include only literal requires */
+const symbols = {
+  'arrow-right': require('../../assets/images/ui/arrow-right.png'),
+  'arrow-left': require('../../assets/images/ui/arrow-left.png'),
+  'chevron-down': require('../../assets/images/ui/chevron-down.png'),
+  'chevron-right': require('../../assets/images/ui/chevron-right.png'),
+  cog: require('../../assets/images/ui/cog.png'),
+  eye: require('../../assets/images/ui/eye.png'),
+  'eye-off': require('../../assets/images/ui/eye-off.png'),
+  close: require('../../assets/images/ui/close.png'),
+  check: require('../../assets/images/ui/check.png'),
+  account: require('../../assets/images/ui/account.png'),
 } as const;
+/* eslint-enable @typescript-eslint/no-require-imports */
 
-export type IconName = keyof typeof glyphs;
+export type IconName = keyof typeof symbols;
 
-/** A small symbol drawn in `color` at `size`. */
+/** A small interface symbol (Material Design Icons) tinted `color`, `size` square. */
 export function Icon({ name, size, color }: { name: IconName; size: number; color: string }) {
   return (
-    <Text accessible={false} style={{ fontSize: size, lineHeight: size * 1.2, color, fontWeight: 'bold' }}>
-      {glyphs[name]}
-    </Text>
+    <Image
+      accessible={false}
+      source={symbols[name] as ImageSourcePropType}
+      style={{ width: size, height: size, tintColor: color }}
+      resizeMode="contain"
+    />
   );
 }

@@ -253,10 +253,14 @@ const images: Image[] = [
   { file: 'icon.png', svg: () => appIcon(1024, true) },
   { file: 'adaptive-icon.png', svg: adaptiveForeground },
   { file: 'favicon.png', svg: () => appIcon(48, false) },
+  // Small interface symbols, always tinted by the screens (src/views/Icon.tsx).
+  ...['arrow-right', 'arrow-left', 'chevron-down', 'chevron-right', 'cog', 'eye', 'eye-off', 'close', 'check', 'account'].map(
+    (icon) => tinted(`ui/${icon}.png`, icon, 72),
+  ),
 ];
 
 function main(): void {
-  mkdirSync(imagesDir, { recursive: true });
+  mkdirSync(join(imagesDir, 'ui'), { recursive: true });
   for (const image of images) {
     const png = render(image.svg(), image.text === true);
     writeFileSync(join(imagesDir, image.file), png);

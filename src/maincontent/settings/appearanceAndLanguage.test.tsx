@@ -1,8 +1,7 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { ThemeProvider } from '../../helpers/ThemeProvider';
 import { multilang } from '../../helpers/multilanguage';
 import { installFakePlatform, type FakePlatform } from '../../../test/support/fakePlatform';
-import { flushPromises } from '../../../test/support/advanceTimers';
 import { loadEnglish, renderScreen } from '../../../test/support/renderScreen';
 import { ApperanceSettingsScreen } from './apperance/ApperanceSettingsScreen';
 import { LanguageSettingsScreen } from './language/LanguageSettingsScreen';
@@ -50,8 +49,7 @@ describe('language', () => {
     expect(screen.getByRole('heading', { name: 'Language' })).toBeTruthy();
     expect(['English', 'Spanish', 'Italian', 'Lithuanian', 'Russian', 'Swedish'].map((n) => checked('checkbox', n))).toEqual([true, false, false, false, false, false]);
     await fireEvent.press(screen.getByRole('checkbox', { name: 'Russian' }));
-    await act(flushPromises);
-    expect(multilang.languageCode).toBe('ru');
+    await waitFor(() => expect(multilang.languageCode).toBe('ru'));
     expect(fake.preferences.getString('lang')).toBe('assets/json/ru.json');
     expect(checked('checkbox', 'Russian')).toBe(true);
     expect(checked('checkbox', 'English')).toBe(false);
