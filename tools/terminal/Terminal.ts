@@ -233,7 +233,7 @@ export class Terminal {
   async stop(): Promise<void> {
     await Promise.allSettled(this.reports);
     this.session?.dispose();
-    (await DataRepository.instance).flushPendingWrites();
+    await (await DataRepository.instance).flushPendingWrites();
     const client = await OrvalaNetworkClient.instance;
     await client?.manuallyDisconnect();
   }

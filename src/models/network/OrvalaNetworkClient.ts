@@ -16,7 +16,7 @@ import {
   UserImageResponseSchema,
   UsersListResponseSchema,
 } from '../../generated/protobuf/orvala_pb';
-import type { DoorEntryAttemptMessage, MessageEnvelope } from '../../generated/protobuf/orvala_pb';
+import type { DoorEntryAttemptMessage, MessageEnvelope, OrvalaUser } from '../../generated/protobuf/orvala_pb';
 import { AppVersion } from '../../helpers/AppVersion';
 import { debugLog } from '../../helpers/debugLog';
 import type { TemperatureData } from '../../helpers/temperature/TemperatureData';
@@ -25,6 +25,7 @@ import { isCertificateFailure } from '../../platform/mqttTransport/certificateFa
 import { platform, registerResetHook } from '../../platform/services';
 import { DataRepository } from '../DataRepository';
 import { debugText } from '../protocol/debugText';
+import { usersListFromBinaryInSteps } from '../protocol/usersListInSteps';
 import { EnvelopeCode, envelopeFor, outgoingKind } from '../protocol/EnvelopeCode';
 import type { OutgoingMessage } from '../protocol/EnvelopeCode';
 import { UserSession } from '../UserSession';
@@ -546,18 +547,44 @@ export class OrvalaNetworkClient {
   }
 
   setupUsersSync(): void {
-    this.handle(EnvelopeCode.addUsers, UsersListResponseSchema, async (message, code) => {
-      (await DataRepository.instance).addNewUsers(message.users);
-      debugLog('parsed UsersListResponse, message code ' + code);
-    });
-    this.handle(EnvelopeCode.replaceUsers, UsersListResponseSchema, async (message, code) => {
-      (await DataRepository.instance).setCompleteUsersList(message.users);
-      debugLog('parsed UsersListResponse, message code ' + code);
-    });
-    this.handle(EnvelopeCode.removeUsers, RemoveUsersResponseSchema, async (message) => {
-      (await DataRepository.instance).removeUsers(message.users);
-      debugLog('parsed RemoveUsersResponse');
-    });
+    // A holder list is parsed in steps, so that a large one does not hold the event loop; the
+    // holder messages are applied one after another, in the order they came.
+    let previous: Promise<void> = Promise.resolve();
+    const inOrder = <S extends DescMessage>(
+      code: number,
+      schema: S,
+      parse: (payload: Uint8Array) => Promise<MessageShape<S>> | MessageShape<S>,
+      apply: (repository: DataRepository, message: MessageShape<S>) => void,
+      logLine: string,
+    ) => {
+      const config = this.topicSubjects.get(this.configTopic);
+      config?.pipe(filter((envelope) => envelope.code === code)).subscribe((envelope) => {
+        previous = previous
+          .then(async () => {
+            let message: MessageShape<S>;
+            try {
+              message = await parse(envelope.payload);
+            } catch (error) {
+              debugLog(`Mqtt dropped envelope code ${code}, its payload is not a ${schema.name} - ${errorText(error)}`);
+              return;
+            }
+            apply(await DataRepository.instance, message);
+            debugLog(logLine);
+          })
+          .catch((error: unknown) => debugLog(`Handling envelope code ${code} failed - ${errorText(error)}`));
+      });
+    };
+    const usersList = (code: number, apply: (repository: DataRepository, users: OrvalaUser[]) => void) =>
+      inOrder(code, UsersListResponseSchema, (payload) => usersListFromBinaryInSteps(payload), (r, m) => apply(r, m.users), 'parsed UsersListResponse, message code ' + code);
+    usersList(EnvelopeCode.addUsers, (repository, users) => repository.addNewUsers(users));
+    usersList(EnvelopeCode.replaceUsers, (repository, users) => repository.setCompleteUsersList(users));
+    inOrder(
+      EnvelopeCode.removeUsers,
+      RemoveUsersResponseSchema,
+      (payload) => fromBinary(RemoveUsersResponseSchema, payload),
+      (repository, message) => repository.removeUsers(message.users),
+      'parsed RemoveUsersResponse',
+    );
     this.setupUserImagesSync();
   }
 
