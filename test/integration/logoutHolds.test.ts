@@ -1,0 +1,76 @@
+import { firstValueFrom } from 'rxjs';
+import { AppCoordinator } from '../../src/AppCoordinator';
+import { SettingsViewModel } from '../../src/maincontent/settings/SettingsViewModel';
+import { DataRepository } from '../../src/models/DataRepository';
+import { OrvalaNetworkClient } from '../../src/models/network/OrvalaNetworkClient';
+import { UserSession } from '../../src/models/UserSession';
+import { resetProcessState } from '../../src/platform/services';
+import { ServerSim } from '../../tools/server-sim/ServerSim';
+import { startBroker, type TestBroker } from '../support/brokerLauncher';
+import { installFakePlatform, type FakePlatform } from '../support/fakePlatform';
+import { eventually, pause, useFakeTimersWithRealIo } from './eventually';
+import { HoldingTcpRelay } from './HoldingTcpRelay';
+import { smallFixture } from './serverSession';
+
+jest.setTimeout(40_000);
+
+const DEVICE = '23-02-0F-FF-A2-CC';
+
+let broker: TestBroker;
+let sim: ServerSim;
+let relay: HoldingTcpRelay;
+let fake: FakePlatform;
+
+beforeEach(async () => {
+  broker = await startBroker();
+  // Pushes the access data and assigns a configuration id to every device it accepts.
+  sim = await ServerSim.start({ brokerUrl: broker.url, fixture: smallFixture() });
+  relay = await HoldingTcpRelay.start(broker.port);
+  fake = installFakePlatform();
+  useFakeTimersWithRealIo();
+});
+
+afterEach(async () => {
+  jest.useRealTimers();
+  resetProcessState();
+  await sim.stop();
+  await relay.stop();
+  await broker.stop();
+});
+
+const identifications = () => sim.devices.get(DEVICE)?.identifications ?? 0;
+const sessionKeys = () => ['ip', 'port', 'username', 'configurationId', 'isLoggedIn'].filter((key) => fake.preferences.contains(key));
+
+it('holds when the account was saved just before: the session still connecting never connects, the next start shows the login', async () => {
+  await new UserSession('127.0.0.1', relay.port, 'operator', 'pw', 0).storeToDisk();
+  const first = await OrvalaNetworkClient.newInstance('127.0.0.1', relay.port, 'operator', 'pw', false, false);
+  await eventually(() => first.identified === 'accepted', 'acceptance');
+  const repository = await DataRepository.instance;
+  await eventually(() => repository.doors.length === 1 && fake.preferences.getNumber('configurationId') === 4711, 'the sync');
+  const identifiedBefore = identifications();
+
+  const settings = new SettingsViewModel();
+  await eventually(() => settings.port.value === relay.port, 'the settings to load');
+  // The account screen's save: a new session on its first connect, slowed down by the network.
+  relay.holdMs = 1500;
+  void settings.reconnectToServer();
+  await eventually(() => relay.accepted === 2, 'the new connection attempt');
+  const loggedOut = firstValueFrom(AppCoordinator.onLoggedOut);
+  settings.logoutRequests.next();
+  await loggedOut;
+  const logsAtLogout = fake.logs.length;
+
+  // The held connection would get through now; then past the connect time-out and reconnect checks.
+  await pause(2000);
+  for (let i = 0; i < 6; i++) {
+    await jest.advanceTimersByTimeAsync(5000);
+    await pause(100);
+  }
+
+  expect(identifications()).toBe(identifiedBefore);
+  expect(fake.logs.slice(logsAtLogout)).not.toContain('Mqtt _connect isConnected true');
+  expect(sessionKeys()).toEqual(['ip', 'port']);
+  expect(await UserSession.isLoggedIn()).toBe(false);
+  expect(repository.hasAnyData()).toBe(false);
+  settings.dispose();
+});
