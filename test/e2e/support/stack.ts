@@ -4,7 +4,7 @@ import type { EntryAttemptRecord } from '../../../tools/server-sim/EntryAttemptR
 import { startStaticServer } from '../../../tools/demo/StaticServer';
 import type { StaticServer } from '../../../tools/demo/StaticServer';
 import { ipEchoPresetScript } from '../../../tools/demo/terminalPreset';
-import { REPO_ROOT } from '../../../tools/demo/webExport';
+import { REPO_ROOT, exportWebApp } from '../../../tools/demo/webExport';
 import { startBroker } from '../../support/brokerLauncher';
 import type { TestBroker } from '../../support/brokerLauncher';
 
@@ -15,6 +15,15 @@ import type { TestBroker } from '../../support/brokerLauncher';
 export const E2E_WEB_DIR = process.env.ORVALA_E2E_WEB_DIR
   ? path.resolve(process.env.ORVALA_E2E_WEB_DIR)
   : path.join(REPO_ROOT, 'dist', 'e2e-web');
+/** Exports the web app into E2E_WEB_DIR unless it is up to date or given; says what it did. */
+export async function prepareWebApp(): Promise<string> {
+  if (process.env.ORVALA_E2E_WEB_DIR) return `testing the web app exported in ${E2E_WEB_DIR}`;
+  const result = await exportWebApp({ outDir: E2E_WEB_DIR });
+  return result.exported
+    ? `web app exported to ${E2E_WEB_DIR} in ${(result.durationMs / 1000).toFixed(1)} s`
+    : `web app export in ${E2E_WEB_DIR} is up to date`;
+}
+
 export const DEMO_FIXTURE = path.join(REPO_ROOT, 'tools', 'server-sim', 'fixtures', 'demo.json');
 
 export interface StackOptions {

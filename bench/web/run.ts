@@ -1,0 +1,108 @@
+/**
+ * `npm run bench:web`: the web app in Chromium against the real stack on loopback. Measures, over
+ * ten fresh browser contexts (empty cache and storage, as on a first start):
+ *  - from opening the page to the login form usable (the address field editable), and on the way
+ *    to the first screen drawn (the login's app bar; the form itself follows the login model's
+ *    start-up delay), and
+ *  - from the tap on the login button to the selection screen shown (its title visible),
+ * and prints the median, the fastest and the slowest of each.
+ */
+import { chromium } from '@playwright/test';
+import type { Browser } from '@playwright/test';
+import { CHROMIUM_ARGS, NO_CHROMIUM_MESSAGE, findChromium } from '../../test/e2e/support/chromium';
+import { LoginScreen, SelectionScreen } from '../../test/e2e/support/screens';
+import { prepareWebApp, startStack } from '../../test/e2e/support/stack';
+import type { Stack } from '../../test/e2e/support/stack';
+
+const RUNS = 10;
+const VIEWPORT = { width: 412, height: 860 };
+
+interface Run {
+  firstScreenMs: number;
+  loginUsableMs: number;
+  loginToSelectionMs: number;
+}
+
+async function measureOnce(browser: Browser, stack: Stack): Promise<Run> {
+  const context = await browser.newContext({ viewport: VIEWPORT, locale: 'en-US' });
+  try {
+    const page = await context.newPage();
+    const login = new LoginScreen(page);
+    const opened = performance.now();
+    await page.goto(stack.url, { waitUntil: 'commit' });
+    await page.getByRole('toolbar').first().waitFor({ state: 'visible' });
+    const firstScreenMs = performance.now() - opened;
+    await login.address.waitFor({ state: 'visible' });
+    await expectEditable(login);
+    const loginUsableMs = performance.now() - opened;
+
+    await login.enterServer(stack.loginHost, stack.loginPort);
+    await login.username.fill('bench');
+    await login.password.fill('bench-pass');
+    const selection = new SelectionScreen(page);
+    const tapped = performance.now();
+    await login.logIn.click();
+    await selection.title.waitFor({ state: 'visible', timeout: 30_000 });
+    const loginToSelectionMs = performance.now() - tapped;
+    return { firstScreenMs, loginUsableMs, loginToSelectionMs };
+  } finally {
+    await context.close();
+  }
+}
+
+/** Usable: the field takes text (a field shown but still disabled or read-only is not). */
+async function expectEditable(login: LoginScreen): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  while (!(await login.address.isEditable())) {
+    if (Date.now() > deadline) throw new Error('the address field never became editable');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+function stats(samples: number[]): { median: number; min: number; max: number } {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const mid = sorted.length / 2;
+  const median = sorted.length % 2 ? sorted[Math.floor(mid)] : (sorted[mid - 1] + sorted[mid]) / 2;
+  return { median, min: sorted[0], max: sorted[sorted.length - 1] };
+}
+
+function line(what: string, samples: number[]): string {
+  const { median, min, max } = stats(samples);
+  return `${what.padEnd(40)} median ${median.toFixed(0).padStart(5)} ms   min ${min.toFixed(0).padStart(5)} ms   max ${max.toFixed(0).padStart(5)} ms`;
+}
+
+async function main(): Promise<void> {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    process.stderr.write(`${NO_CHROMIUM_MESSAGE.replace('Browser tests skipped', 'bench:web cannot run')}\n`);
+    process.exit(1);
+  }
+  process.stdout.write(`${await prepareWebApp()}\n`);
+
+  const stack = await startStack();
+  const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
+  const runs: Run[] = [];
+  try {
+    // One run first that is not counted: Chromium's own first start, disk cache of the files.
+    await measureOnce(browser, stack);
+    for (let i = 0; i < RUNS; i++) runs.push(await measureOnce(browser, stack));
+  } finally {
+    await browser.close();
+    await stack.stop();
+  }
+  const version = browser.version();
+  process.stdout.write(
+    [
+      `Chromium ${version}, broker ${stack.broker.kind}, ${RUNS} runs, each in a fresh browser context`,
+      line('open page → first screen drawn (app bar)', runs.map((r) => r.firstScreenMs)),
+      line('open page → login form usable', runs.map((r) => r.loginUsableMs)),
+      line('login tap → selection screen shown', runs.map((r) => r.loginToSelectionMs)),
+      '',
+    ].join('\n'),
+  );
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`bench:web failed: ${error instanceof Error ? error.stack ?? error.message : String(error)}\n`);
+  process.exit(1);
+});
