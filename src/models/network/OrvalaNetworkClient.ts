@@ -21,7 +21,6 @@ import { AppVersion } from '../../helpers/AppVersion';
 import { debugLog } from '../../helpers/debugLog';
 import type { TemperatureData } from '../../helpers/temperature/TemperatureData';
 import type { EntryPermissionValidationError } from '../../maincontent/EntryPermissionValidationError';
-import { isCertificateFailure } from '../../platform/mqttTransport/certificateFailure';
 import { platform, registerResetHook } from '../../platform/services';
 import { DataRepository } from '../DataRepository';
 import { debugText } from '../protocol/debugText';
@@ -57,8 +56,23 @@ const DISPOSE_WAIT_MS = 2000;
 /** How long a graceful disconnect may wait for the broker before the socket is simply closed. */
 const DISCONNECT_GRACE_MS = 1000;
 
-/** Codes whose payload carries holders' credentials (PIN codes): never written out byte by byte. */
-const CREDENTIAL_CODES: ReadonlySet<number> = new Set([EnvelopeCode.addUsers, EnvelopeCode.replaceUsers]);
+/**
+ * Codes whose payload carries no holder data (no credentials, PIN codes, photos or holder ids):
+ * only their payloads are written out character by character, and only small ones. Anything else
+ * (holders, photos, an unknown code, which may carry anything) is logged by its length alone.
+ */
+const LOGGABLE_CODES: ReadonlySet<number> = new Set([
+  EnvelopeCode.deviceIdentify,
+  EnvelopeCode.identificationAccepted,
+  EnvelopeCode.identificationRejected,
+  EnvelopeCode.overwriteAccessLevels,
+  EnvelopeCode.overwriteDoors,
+  EnvelopeCode.overwriteSchedules,
+  EnvelopeCode.configurationIdRequest,
+  EnvelopeCode.configurationIdAssignment,
+  EnvelopeCode.configurationIdResponse,
+]);
+const MAX_LOGGED_PAYLOAD_BYTES = 256;
 
 type ConnectionState = 'connecting' | 'connected' | 'disconnecting' | 'disconnected';
 
@@ -256,8 +270,6 @@ export class OrvalaNetworkClient {
         this.connecting = false;
       }
     } catch (error) {
-      // Never retried without TLS: the next attempt (reconnect check) asks for the same transport.
-      if (isCertificateFailure(error)) debugLog('Mqtt broker certificate not verified - ' + errorText(error));
       debugLog('Mqtt client exception - ' + errorText(error));
       const failed = this.brokerClient;
       if (failed && !failed.connected) failed.end(true);
@@ -388,9 +400,10 @@ export class OrvalaNetworkClient {
       return;
     }
     const bytes = envelope.payload;
-    const characters = CREDENTIAL_CODES.has(envelope.code)
-      ? `<card holders' credentials not logged>`
-      : bytesAsCharacters(bytes);
+    const characters =
+      LOGGABLE_CODES.has(envelope.code) && bytes.length <= MAX_LOGGED_PAYLOAD_BYTES
+        ? bytesAsCharacters(bytes)
+        : `<${bytes.length} bytes not shown>`;
     debugLog(
       `Mqtt change notification:: topic is <${topic}>, code is ${envelope.code}, length is ${bytes.length},  payload is <-- ${characters} -->`,
     );
