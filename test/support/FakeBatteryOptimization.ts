@@ -19,5 +19,4 @@ export class FakeBatteryOptimization implements BatteryOptimization {
   async openSettings(): Promise<void> {
     if (this.supported) this.opened.push('settings');
   }
-
 }
