@@ -59,11 +59,12 @@ export function RoundTextField({
   const input = useRef<TextInput>(null);
 
   useEffect(() => {
-    node.attach(input.current ?? undefined);
     const stop = node.addListener((hasFocus) => {
       onFocusChanged?.(hasFocus);
       setFocused(hasFocus);
     });
+    // Attached after listening: a focus asked for before the field was shown is given now.
+    node.attach(input.current ?? undefined);
     return () => {
       stop();
       node.attach(undefined);
