@@ -1,3 +1,4 @@
+import { MAX_BIT_LENGTH } from '../../src/helpers/coppernic/ScannedCardData';
 import { bytesFromHex } from '../../src/helpers/hexText';
 
 /** One line of the headless terminal's standard input. */
@@ -43,7 +44,9 @@ export function parseTerminalCommand(line: string): TerminalCommand {
       const pacs = bytesFromHex(pacsHex);
       if (!pacs) throw new Error(`card data "${pacsHex}" is not an even number of hex digits`);
       if (!/^\d+$/.test(bits)) throw new Error(`bit length "${bits}" is not a whole number`);
-      return { kind: 'card', pacs, bitLength: Number(bits), cardNumber };
+      const bitLength = Number(bits);
+      if (!(bitLength <= MAX_BIT_LENGTH)) throw new Error(`bit length ${bits} is over ${MAX_BIT_LENGTH}`);
+      return { kind: 'card', pacs, bitLength, cardNumber };
     }
     case 'direction':
       if (words.length !== 1 || (words[0] !== 'in' && words[0] !== 'out')) throw new Error('direction needs in or out');

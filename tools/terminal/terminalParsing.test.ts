@@ -100,6 +100,8 @@ describe('terminal commands', () => {
     ['card xyz 26', 'is not an even number of hex digits'],
     ['card 1a2 26', 'is not an even number of hex digits'],
     ['card 1a2b -1', 'is not a whole number'],
+    ['card 1a2b 2147483648', 'bit length 2147483648 is over 2147483647'],
+    ['card 1a2b ' + '9'.repeat(400), 'is over 2147483647'],
     ['direction sideways', 'direction needs in or out'],
     ['status now', 'status takes no arguments'],
   ])('refuses %j', (line, message) => {

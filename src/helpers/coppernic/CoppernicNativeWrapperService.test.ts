@@ -38,6 +38,19 @@ describe('ScannedCardData.fromMap', () => {
     expect(() => ScannedCardData.fromMap({ pacs: 'ab', bitLength: 8 })).toThrow(TypeError);
     expect(() => ScannedCardData.fromMap({ pacs: [1], bitLength: '8' })).toThrow(TypeError);
   });
+
+  it.each<[string, number]>([
+    ['2^31', 2 ** 31],
+    ['Infinity', Infinity],
+    ['NaN', NaN],
+    ['-1', -1],
+  ])('takes a bit length of %s for an unreadable card', (_name, bitLength) => {
+    expect(() => ScannedCardData.fromMap({ pacs: [1], bitLength })).toThrow('unreadable card');
+  });
+
+  it('takes the largest bit length the report carries', () => {
+    expect(ScannedCardData.fromMap({ pacs: [1], bitLength: 2 ** 31 - 1 })?.bitLength).toBe(2 ** 31 - 1);
+  });
 });
 
 describe('CoppernicNativeWrapperService', () => {

@@ -11,6 +11,9 @@ function integerOf(key: string, value: unknown): number {
   return Math.trunc(value);
 }
 
+/** The largest bit length the report can carry (a 32-bit signed field). */
+export const MAX_BIT_LENGTH = 2 ** 31 - 1;
+
 /** One card as read by the built-in Coppernic reader. */
 export class ScannedCardData {
   constructor(
@@ -24,13 +27,17 @@ export class ScannedCardData {
 
   /**
    * The card in a "getLatestParsedScanResult" answer; nothing without "pacs". A value of the
-   * wrong type throws, so that the poll reports no card.
+   * wrong type, or a bit length outside 0…2³¹−1, throws, so that the poll reports no card.
    */
   static fromMap(map: Record<string, unknown>): ScannedCardData | undefined {
     if (!('pacs' in map)) return undefined;
     const pacs = map.pacs;
     if (!isByteString(pacs)) throw new TypeError(`"pacs" is not a byte string: ${String(pacs)}`);
     const bitLength = map.bitLength === undefined || map.bitLength === null ? 0 : integerOf('bitLength', map.bitLength);
+    // Such a card could be neither decided nor reported: it is an unreadable card.
+    if (!(bitLength >= 0 && bitLength <= MAX_BIT_LENGTH)) {
+      throw new RangeError(`unreadable card: its bit length ${bitLength} is outside 0…${MAX_BIT_LENGTH}`);
+    }
     const cardNumber = map.cardNumber;
     if (cardNumber !== undefined && cardNumber !== null && typeof cardNumber !== 'string') {
       throw new TypeError(`"cardNumber" is not a text: ${String(cardNumber)}`);
