@@ -1,0 +1,64 @@
+import { useState } from 'react';
+import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { palette, useAppTheme, useTexts } from '../../views/theme';
+
+/** The field's text as a decimal integer; 0 when it is not one (an empty field too). */
+export function facilityCodeFromText(text: string): number {
+  const trimmed = text.trim();
+  return /^[+-]?\d+$/.test(trimmed) ? Number.parseInt(trimmed, 10) : 0;
+}
+
+/**
+ * Asks for a card's facility code. The button answers the typed number (0 when the field holds
+ * none); a tap outside, the back key or Escape answers nothing.
+ */
+export function FacilityCodeDialog({ onAnswer }: { onAnswer: (code: number | undefined) => void }) {
+  const t = useTexts();
+  const theme = useAppTheme();
+  const [text, setText] = useState('');
+  const [answered, setAnswered] = useState(false);
+  const answer = (code: number | undefined) => {
+    if (answered) return;
+    setAnswered(true);
+    onAnswer(code);
+  };
+  return (
+    <Modal transparent visible animationType="none" onRequestClose={() => answer(undefined)}>
+      <View style={styles.overlay}>
+        <Pressable testID="dialog-outside" style={StyleSheet.absoluteFill} onPress={() => answer(undefined)} accessible={false} />
+        <View
+          role="alertdialog"
+          aria-modal
+          accessibilityLabel={t('input_facility_code_hint')}
+          style={[styles.card, { backgroundColor: theme.isDarkMode ? '#424242' : '#FFFFFF' }]}
+        >
+          <Text style={[styles.message, { color: theme.text }]}>{t('input_facility_code_hint')}</Text>
+          <TextInput
+            autoFocus
+            value={text}
+            onChangeText={setText}
+            onSubmitEditing={() => answer(facilityCodeFromText(text))}
+            keyboardType="number-pad"
+            accessibilityLabel={t('input_facility_code_hint')}
+            style={[styles.input, { color: theme.text, borderBottomColor: palette.primary }]}
+          />
+          <View style={styles.buttons}>
+            <Pressable role="button" accessibilityLabel={t('submit_button')} onPress={() => answer(facilityCodeFromText(text))} style={styles.button}>
+              <Text style={styles.buttonText}>{t('submit_button')}</Text>
+            </Pressable>
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  overlay: { flex: 1, backgroundColor: 'rgba(0,0,0,0.5)', alignItems: 'center', justifyContent: 'center', padding: 24 },
+  card: { width: '100%', maxWidth: 420, borderRadius: 8, padding: 20, elevation: 8 },
+  message: { fontSize: 16, lineHeight: 22 },
+  input: { fontSize: 18, borderBottomWidth: 2, paddingVertical: 6, marginTop: 12, outlineStyle: 'none' } as object,
+  buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16 },
+  button: { paddingHorizontal: 12, paddingVertical: 8 },
+  buttonText: { color: palette.primary, fontSize: 15, fontWeight: 'bold', textTransform: 'uppercase' },
+});

@@ -1,0 +1,359 @@
+import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { debugLog } from '../../helpers/debugLog';
+import type { TemperatureData } from '../../helpers/temperature/TemperatureData';
+import { DirectionMode, InputSourceType } from '../../models/InputSourceType';
+import { appNavigator, page } from '../../navigation/AppNavigator';
+import { keyEventText, type HardwareKeyEvent } from '../../platform/keyEvents/types';
+import { platform } from '../../platform/services';
+import type { EntrySound } from '../../platform/sound/types';
+import { AppBar, LogoTitle } from '../../views/AppBar';
+import { ConnectionIconWidget } from '../../views/ConnectionIconWidget';
+import { CustomAppBarBackButton } from '../../views/CustomAppBarBackButton';
+import { FocusNode } from '../../views/FocusNode';
+import { Icon } from '../../views/Icon';
+import { imageAsset } from '../../views/images';
+import { buildDoorNameWidget } from '../../views/misc_widgets';
+import { RoundArrowButton } from '../../views/RoundArrowButton';
+import { RoundTextField, TextEditingController } from '../../views/RoundTextField';
+import { palette, useAppTheme, useTexts } from '../../views/theme';
+import { useObservable } from '../../views/useObservable';
+import { openSettings } from '../settings/openSettings';
+import { TemperatureTestScreen } from '../temptest/TemperatureTestScreen';
+import { TemperatureTestViewModel } from '../temptest/TemperatureTestViewModel';
+import { FacilityCodeDialog } from './FacilityCodeDialog';
+import type { PendingScanViewModel } from './PendingScanViewModel';
+
+export const SUCCESS_SOUND: EntrySound = 'assets/sounds/notification_decorative_01.ogg';
+export const ERROR_SOUND: EntrySound = 'assets/sounds/alert_error_01.ogg';
+
+export interface PendingScanScreenProps {
+  viewModel: PendingScanViewModel;
+  /** The session's input source. */
+  source: InputSourceType;
+  /** Closes this page (back, cancel). */
+  close: () => void;
+  /** Whether this page is the one shown on top: keys typed on a page above are not this screen's. */
+  isTop: () => boolean;
+}
+
+/**
+ * The USB reader's side of the screen: a keyboard-wedge reader types the card's characters and
+ * ends every card with Enter. Returns the text to publish, if the event completed one.
+ */
+export class UsbKeyBuffer {
+  text = '';
+
+  onKeyboardKeyPressed(event: HardwareKeyEvent): string | undefined {
+    if (event.isGoBack) return undefined;
+    debugLog(`onKeyboardKeyPressed ${keyEventText(event)}`);
+    if (event.type !== 'down') return undefined;
+    if (event.isEnter) {
+      const card = this.text.replace(/\r/g, '');
+      this.text = '';
+      return card === '' ? undefined : card;
+    }
+    this.text += event.label;
+    return undefined;
+  }
+}
+
+/** Pushes the temperature test with a new model; answers the reading it closes with, or nothing. */
+function runTemperatureTest(): Promise<TemperatureData | undefined> {
+  const viewModel = new TemperatureTestViewModel();
+  const props = { viewModel, close: (reading?: TemperatureData) => appNavigator.remove(testPage, reading) };
+  const testPage = page(TemperatureTestScreen, props, { onRemoved: () => viewModel.dispose() });
+  return appNavigator.push<TemperatureData>(testPage);
+}
+
+function DirectionSelector({ viewModel }: { viewModel: PendingScanViewModel }) {
+  const t = useTexts();
+  const theme = useAppTheme();
+  const direction = useObservable(viewModel.selectedDirection, viewModel.selectedDirection.value);
+  const hasEntry = useObservable(viewModel.hasEntryReader, viewModel.hasEntryReader.value);
+  const hasExit = useObservable(viewModel.hasExitReader, viewModel.hasExitReader.value);
+  if (!hasEntry || !hasExit) return null;
+  const half = (mode: DirectionMode, label: string) => {
+    const selected = direction === mode;
+    return (
+      <Pressable
+        role="radio"
+        accessibilityLabel={label}
+        aria-checked={selected}
+        accessibilityState={{ checked: selected }}
+        onPress={() => viewModel.selectedDirection.next(mode)}
+        style={[
+          styles.directionHalf,
+          selected && { backgroundColor: theme.isDarkMode ? '#424242' : '#FFFFFF', boxShadow: '0px 1px 4px rgba(0,0,0,0.25)' },
+        ]}
+      >
+        <Text style={[styles.directionText, { color: selected ? palette.primary : palette.grey }]}>{label}</Text>
+      </Pressable>
+    );
+  };
+  return (
+    <View role="radiogroup" style={[styles.direction, { backgroundColor: theme.isDarkMode ? '#3A3A3A' : palette.lightGrey }]}>
+      {half(DirectionMode.directionIn, t('check_in'))}
+      {half(DirectionMode.directionOut, t('check_out'))}
+    </View>
+  );
+}
+
+/** The wide button that closes the screen; without `horizontalMargin` it spans the whole column. */
+function CancelButton({ onPress, horizontalMargin = true }: { onPress: () => void; horizontalMargin?: boolean }) {
+  const t = useTexts();
+  const label = t('cancel').toUpperCase();
+  return (
+    <Pressable role="button" accessibilityLabel={t('cancel')} onPress={onPress} style={[styles.cancel, horizontalMargin && styles.sideMargins]}>
+      <Text style={styles.cancelText}>{label}</Text>
+    </Pressable>
+  );
+}
+
+function TitleWithSpinner({ title, hint }: { title: string; hint: string }) {
+  return (
+    <View style={styles.sideMargins}>
+      <View style={styles.titleRow}>
+        <Text role="heading" style={styles.title}>
+          {title}
+        </Text>
+        <ActivityIndicator size={15} color={palette.title} style={{ marginLeft: 10 }} />
+      </View>
+      <Text style={styles.hint}>{hint}</Text>
+    </View>
+  );
+}
+
+/** A square of four white corner marks centred over the camera picture. */
+function CornerMarks() {
+  const [side, setSide] = useState(0);
+  const measure = (event: LayoutChangeEvent) => {
+    const { width, height } = event.nativeEvent.layout;
+    setSide(Math.round(Math.min(width, height) * 0.65));
+  };
+  const mark = 28;
+  const corner = (position: object, borders: object) => (
+    <View style={[{ position: 'absolute', width: mark, height: mark, borderColor: '#FFFFFF' }, position, borders]} />
+  );
+  return (
+    <View pointerEvents="none" style={[StyleSheet.absoluteFill, styles.center]} onLayout={measure}>
+      {side > 0 ? (
+        <View testID="camera-frame" style={{ width: side, height: side }}>
+          {corner({ top: 0, left: 0 }, { borderTopWidth: 4, borderLeftWidth: 4 })}
+          {corner({ top: 0, right: 0 }, { borderTopWidth: 4, borderRightWidth: 4 })}
+          {corner({ bottom: 0, left: 0 }, { borderBottomWidth: 4, borderLeftWidth: 4 })}
+          {corner({ bottom: 0, right: 0 }, { borderBottomWidth: 4, borderRightWidth: 4 })}
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+function CameraArea({ viewModel }: { viewModel: PendingScanViewModel }) {
+  const t = useTexts();
+  const [permission, setPermission] = useState<boolean | undefined>(undefined);
+  useEffect(() => {
+    let gone = false;
+    void platform.camera.requestPermission().then((granted) => {
+      if (!gone) setPermission(granted);
+    });
+    return () => {
+      gone = true;
+    };
+  }, []);
+  const ScannerView = platform.camera.ScannerView;
+  return (
+    <View style={styles.camera} testID="camera-view">
+      {permission === true ? (
+        <ScannerView style={StyleSheet.absoluteFill} onCodeScanned={(text) => viewModel.cameraCodes.next(text)} />
+      ) : null}
+      {permission === false ? <Text style={styles.cameraRefused}>{t('camera_permission_denied')}</Text> : null}
+      <CornerMarks />
+    </View>
+  );
+}
+
+/**
+ * Where the operator waits for credentials at the door: the waiting, camera or manual entry view
+ * of the session's source (the pending-sync view while no access data is stored), the USB reader's
+ * keys, the facility code dialog, the temperature test and a sound for every decision.
+ */
+export function PendingScanScreen({ viewModel, source, close, isTop }: PendingScanScreenProps) {
+  const t = useTexts();
+  const theme = useAppTheme();
+  const hasAccessData = useObservable(viewModel.hasAccessData, viewModel.hasAccessData.value);
+  const pendingSync = !hasAccessData;
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [manual] = useState(() => ({ controller: new TextEditingController(), node: new FocusNode(), buffer: new UsbKeyBuffer() }));
+  const [manualText, setManualText] = useState('');
+  const [manualFieldKey, setManualFieldKey] = useState(0);
+  const [prompt, setPrompt] = useState<{ answer: (code: number | undefined) => void } | undefined>(undefined);
+  const isTopRef = useRef(isTop);
+  isTopRef.current = isTop;
+
+  const focusKeyListener = useCallback(() => {
+    manual.node.unfocus();
+    platform.keyEvents.focus();
+  }, [manual]);
+
+  // One sound per published decision, also while another page covers this one.
+  useEffect(() => {
+    const pool = platform.sound.createPool([SUCCESS_SOUND, ERROR_SOUND]);
+    const subscription = viewModel.scanResults.subscribe((result) => pool.play(result.granted ? SUCCESS_SOUND : ERROR_SOUND));
+    return () => {
+      subscription.unsubscribe();
+      pool.dispose();
+    };
+  }, [viewModel]);
+
+  // The USB reader: keys reach this screen while it is on top.
+  useEffect(
+    () =>
+      platform.keyEvents.listen((event) => {
+        if (!isTopRef.current()) return;
+        const card = manual.buffer.onKeyboardKeyPressed(event);
+        if (card !== undefined) viewModel.usbReaderCodes.next(card);
+      }),
+    [viewModel, manual],
+  );
+
+  // After the first layout: the keys to the listener, the session's two dialogs installed.
+  useEffect(() => {
+    focusKeyListener();
+    viewModel.facilityCodePrompt = () =>
+      new Promise<number | undefined>((resolve) => {
+        setPrompt({
+          answer: (code) => {
+            setPrompt(undefined);
+            resolve(code);
+          },
+        });
+      });
+    viewModel.temperatureTest = runTemperatureTest;
+    return () => {
+      viewModel.facilityCodePrompt = undefined;
+      viewModel.temperatureTest = undefined;
+    };
+  }, [viewModel, focusKeyListener]);
+
+  const confirmManual = () => {
+    const text = manual.controller.text;
+    if (text.length === 0) return;
+    viewModel.manualCardNumbers.next(text);
+    manual.controller.text = '';
+    manual.buffer.text = '';
+    setManualText('');
+    setManualFieldKey((k) => k + 1);
+    focusKeyListener();
+  };
+
+  const appBar = (
+    <AppBar
+      leading={<CustomAppBarBackButton onPressed={close} />}
+      title={<LogoTitle />}
+      actions={
+        <>
+          <ConnectionIconWidget />
+          <Pressable
+            role="button"
+            accessibilityLabel={t('settings')}
+            onPress={() => void openSettings().then(rebuild)}
+            style={{ paddingHorizontal: 8 }}
+          >
+            <Icon name="cog" size={24} color={palette.grey} />
+          </Pressable>
+        </>
+      }
+    />
+  );
+
+  let body;
+  if (pendingSync) {
+    body = (
+      <View style={styles.column}>
+        <TitleWithSpinner title={t('pending_sync_title')} hint={t('pending_sync_hint')} />
+        <Image source={imageAsset('assets/images/icon_pending_sync.png')} style={styles.picture} resizeMode="contain" />
+      </View>
+    );
+  } else if (source === InputSourceType.cardReader) {
+    body = (
+      <View style={styles.column}>
+        <View style={styles.sideMargins}>
+          {buildDoorNameWidget()}
+          <DirectionSelector viewModel={viewModel} />
+        </View>
+        <TitleWithSpinner title={t('waiting_card_scan')} hint={t('waiting_card_scan_hint')} />
+        <Image source={imageAsset('assets/images/icon_waiting_card.png')} style={styles.picture} resizeMode="contain" />
+        <CancelButton onPress={close} />
+      </View>
+    );
+  } else if (source === InputSourceType.barcode) {
+    body = (
+      <View style={styles.column}>
+        <View style={styles.sideMargins}>
+          {buildDoorNameWidget()}
+          <DirectionSelector viewModel={viewModel} />
+        </View>
+        <CameraArea viewModel={viewModel} />
+        <CancelButton onPress={close} />
+      </View>
+    );
+  } else {
+    body = (
+      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        <View style={styles.manualColumn}>
+          {buildDoorNameWidget()}
+          <DirectionSelector viewModel={viewModel} />
+          <Text role="heading" style={[styles.title, { marginTop: 16 }]}>
+            {t('manual_entry_title')}
+          </Text>
+          <Text style={styles.hint}>{t('manual_entry_hint')}</Text>
+          <RoundTextField
+            key={manualFieldKey}
+            controller={manual.controller}
+            focusNode={manual.node}
+            hintText={t('manual_entry_cardnumber_field_hint')}
+            textAlign="left"
+            keyboardType="decimal-pad"
+            onChanged={setManualText}
+            onSubmitted={confirmManual}
+          />
+          <RoundArrowButton label={t('submit_button')} enabled={manualText.length > 0} onPress={confirmManual} />
+          <CancelButton onPress={close} horizontalMargin={false} />
+        </View>
+      </ScrollView>
+    );
+  }
+
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.background }]}>
+      {appBar}
+      {pendingSync ? <View testID="pending-sync-line" style={styles.syncLine} /> : null}
+      <View style={styles.screen} onStartShouldSetResponder={() => true} onResponderRelease={focusKeyListener}>
+        {body}
+      </View>
+      {prompt ? <FacilityCodeDialog onAnswer={prompt.answer} /> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  column: { flex: 1, width: '100%', maxWidth: 600, alignSelf: 'center', paddingBottom: 16 },
+  manualColumn: { width: '100%', maxWidth: 600, alignSelf: 'center' },
+  scroll: { padding: 16 },
+  sideMargins: { marginHorizontal: 16 },
+  center: { alignItems: 'center', justifyContent: 'center' },
+  syncLine: { height: 3, backgroundColor: palette.primary },
+  titleRow: { flexDirection: 'row', alignItems: 'center', marginTop: 16 },
+  title: { fontSize: 22, fontWeight: 'bold', color: palette.title, flexShrink: 1 },
+  hint: { fontSize: 13, color: palette.grey, marginTop: 4, marginBottom: 8 },
+  picture: { flex: 1, width: '100%', maxHeight: 320, marginVertical: 16, alignSelf: 'center' },
+  direction: { flexDirection: 'row', borderRadius: 10, padding: 4, marginVertical: 8 },
+  directionHalf: { flex: 1, alignItems: 'center', paddingVertical: 10, borderRadius: 8 },
+  directionText: { fontSize: 15, fontWeight: 'bold' },
+  camera: { flex: 1, minHeight: 240, backgroundColor: '#000000', marginVertical: 8, overflow: 'hidden' },
+  cameraRefused: { color: '#FFFFFF', textAlign: 'center', margin: 24 },
+  cancel: { height: 48, borderRadius: 10, alignItems: 'center', justifyContent: 'center', backgroundColor: palette.lightGrey, marginTop: 16 },
+  cancelText: { color: palette.primary, fontSize: 15, fontWeight: 'bold', letterSpacing: 1 },
+});

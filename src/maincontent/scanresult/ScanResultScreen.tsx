@@ -1,0 +1,232 @@
+import { base64Encode } from '@bufbuild/protobuf/wire';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { AppSettings } from '../../helpers/AppSettings';
+import { debugLog } from '../../helpers/debugLog';
+import type { TextKey } from '../../helpers/textKeys';
+import { platform } from '../../platform/services';
+import { AppBar, LogoTitle } from '../../views/AppBar';
+import { CustomAppBarBackButton } from '../../views/CustomAppBarBackButton';
+import { imageAsset } from '../../views/images';
+import { RoundTextField } from '../../views/RoundTextField';
+import { palette, useAppTheme, useTexts } from '../../views/theme';
+import { useObservable } from '../../views/useObservable';
+import { EntryPermissionValidationError } from '../EntryPermissionValidationError';
+import type { ScanResultViewModel } from './ScanResultViewModel';
+
+export const GRANTED_GREEN = '#00CB76';
+export const DENIED_RED = '#FC5560';
+
+const reasonKeys: Partial<Record<EntryPermissionValidationError, TextKey>> = {
+  [EntryPermissionValidationError.unknownUser]: 'access_error_reason_unknownUser',
+  [EntryPermissionValidationError.noAccessLevel]: 'access_error_reason_noAccessLevel',
+  [EntryPermissionValidationError.noAccess]: 'access_error_reason_noAccess',
+  [EntryPermissionValidationError.notInSchedule]: 'access_error_reason_notInSchedule',
+  [EntryPermissionValidationError.tempTestFailed]: 'access_error_reason_tempTestFailed',
+};
+
+/** The text key of a denial reason; none for the reasons the bar leaves empty. */
+export function getAccessDeniedReasonText(reason: EntryPermissionValidationError | undefined): TextKey | undefined {
+  return reason === undefined ? undefined : reasonKeys[reason];
+}
+
+/** A photo's bytes as a data address an image can show. */
+export function imageDataUri(bytes: Uint8Array): string {
+  const isPng = bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47;
+  const isJpeg = bytes[0] === 0xff && bytes[1] === 0xd8;
+  const type = isPng ? 'image/png' : isJpeg ? 'image/jpeg' : 'application/octet-stream';
+  return `data:${type};base64,${base64Encode(bytes)}`;
+}
+
+export interface ScanResultScreenProps {
+  viewModel: ScanResultViewModel;
+  /** Closes this page without a report (the app bar's back). */
+  close: () => void;
+  /** Whether this page is the one shown on top. */
+  isTop: () => boolean;
+}
+
+/** A person's outline on the light grey placeholder: 0.9 × the area's height, a quarter down. */
+function PersonPlaceholder({ height }: { height: number }) {
+  const size = height * 0.9;
+  const colour = '#BDBDBD';
+  return (
+    <View testID="photo-placeholder" style={[StyleSheet.absoluteFill, { backgroundColor: '#EEEEEE', overflow: 'hidden', alignItems: 'center' }]}>
+      <View style={{ position: 'absolute', top: height * 0.25, width: size, height: size, alignItems: 'center' }}>
+        <View style={{ width: size * 0.42, height: size * 0.42, borderRadius: size * 0.21, backgroundColor: colour }} />
+        <View style={{ width: size * 0.8, height: size * 0.5, marginTop: size * 0.04, borderTopLeftRadius: size * 0.4, borderTopRightRadius: size * 0.4, backgroundColor: colour }} />
+      </View>
+    </View>
+  );
+}
+
+function Tag({ text, colour, textColour }: { text: string; colour: string; textColour: string }) {
+  return (
+    <View style={[styles.tag, { backgroundColor: colour }]}>
+      <Text style={[styles.tagText, { color: textColour }]}>{text}</Text>
+    </View>
+  );
+}
+
+/** One decision: photo, outcome and reason, the holder, and the operator's description and photo. */
+export function ScanResultScreen({ viewModel, close, isTop }: ScanResultScreenProps) {
+  const t = useTexts();
+  const theme = useAppTheme();
+  const window = useWindowDimensions();
+  const isSubmitting = useObservable(viewModel.isSubmitting, viewModel.isSubmitting.value);
+  const isGranted = useObservable(viewModel.isGranted, viewModel.isGranted.value);
+  const deniedReason = useObservable(viewModel.deniedReason, viewModel.deniedReason.value);
+  const cardNumber = useObservable(viewModel.cardNumber, viewModel.cardNumber.value);
+  const hasUser = useObservable(viewModel.hasUser, viewModel.hasUser.value);
+  const fullName = useObservable(viewModel.fullName, viewModel.fullName.value);
+  const companyName = useObservable(viewModel.companyName, viewModel.companyName.value);
+  const userTitleName = useObservable(viewModel.userTitleName, viewModel.userTitleName.value);
+  const employeeNumber = useObservable(viewModel.employeeNumber, viewModel.employeeNumber.value);
+  const departmentName = useObservable(viewModel.departmentName, viewModel.departmentName.value);
+  const hasUserImage = useObservable(viewModel.hasUserImage, viewModel.hasUserImage.value);
+  const userImage = useObservable(viewModel.userImage, viewModel.userImage.value);
+  const photoUri = useMemo(() => (userImage === undefined ? undefined : imageDataUri(userImage)), [userImage]);
+  const [autoSubmit, setAutoSubmit] = useState(false);
+  const isTopRef = useRef(isTop);
+  isTopRef.current = isTop;
+
+  // With auto-submit the screen takes no touches and submits after the delay, if still on top.
+  useEffect(() => {
+    let gone = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    void (async () => {
+      const enabled = await AppSettings.isAutoSubmitEnabled();
+      if (gone) return;
+      setAutoSubmit(enabled);
+      if (!enabled) return;
+      const seconds = await AppSettings.getAutoSubmitDelaySecs();
+      if (gone) return;
+      timer = setTimeout(() => {
+        if (isTopRef.current()) viewModel.submitRequests.next();
+      }, seconds * 1000);
+    })().catch((e: unknown) => debugLog(`The auto-submit setting could not be read: ${String(e)}`));
+    return () => {
+      gone = true;
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [viewModel]);
+
+  const openTakePhoto = async () => {
+    try {
+      const photo = await platform.photoPicker.takePhoto();
+      if (photo !== undefined) viewModel.capturedImage.next(photo);
+    } catch (e) {
+      debugLog(`takePhoto failed: ${String(e)}`);
+    }
+  };
+
+  const photoWidth = Math.min(window.width, 600);
+  // The square gives way when the screen is too short for it and the texts below.
+  const photoHeight = Math.max(160, Math.min(photoWidth, window.height - 380));
+  const reasonKey = getAccessDeniedReasonText(deniedReason);
+
+  let body;
+  if (isSubmitting) {
+    body = (
+      <View style={styles.submitting} role="progressbar" accessibilityLabel={t('submitting')}>
+        <Text style={styles.submittingText}>{t('submitting')}</Text>
+        <ActivityIndicator size={15} color={palette.title} style={{ marginLeft: 10 }} />
+      </View>
+    );
+  } else {
+    body = (
+      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        <View style={[styles.photo, { width: photoWidth, height: photoHeight }]} testID="photo-area">
+          {hasUserImage && photoUri !== undefined ? (
+            <Image
+              testID="holder-photo"
+              accessibilityLabel={fullName}
+              source={{ uri: photoUri }}
+              style={{ width: '100%', height: photoHeight }}
+              resizeMode="contain"
+            />
+          ) : (
+            <PersonPlaceholder height={photoHeight} />
+          )}
+          {!isGranted ? (
+            <View style={styles.reasonBar} testID="reason-bar">
+              <Text style={styles.reasonText}>{reasonKey !== undefined ? t(reasonKey) : ''}</Text>
+            </View>
+          ) : null}
+          {hasUser && userTitleName !== '' ? (
+            <View style={styles.titleTag}>
+              <Tag text={userTitleName} colour={palette.primary} textColour="#FFFFFF" />
+            </View>
+          ) : null}
+        </View>
+        <View
+          testID="status-band"
+          role="status"
+          accessibilityLabel={t(isGranted ? 'status_accessgranted' : 'status_accessdenied')}
+          style={[styles.band, { width: photoWidth, backgroundColor: isGranted ? GRANTED_GREEN : DENIED_RED }]}
+        >
+          <Text style={styles.bandText}>{t(isGranted ? 'status_accessgranted' : 'status_accessdenied')}</Text>
+          <Text style={styles.bandCard}>{cardNumber}</Text>
+        </View>
+        <View style={[styles.details, { width: photoWidth }]}>
+          {hasUser ? (
+            <>
+              <Text style={[styles.name, { color: theme.text }]}>{fullName}</Text>
+              {companyName !== '' ? <Text style={styles.company}>{`@${companyName}`.toUpperCase()}</Text> : null}
+              <View style={styles.tags}>
+                {employeeNumber !== '' ? <Tag text={employeeNumber} colour={palette.lightGrey} textColour="#616161" /> : null}
+                {departmentName !== '' ? <Tag text={departmentName} colour={palette.lightGrey} textColour="#616161" /> : null}
+              </View>
+            </>
+          ) : null}
+          <RoundTextField
+            hintText={t('event_description')}
+            textAlign="left"
+            showSuffixSeparator
+            initialValue={viewModel.description.value}
+            onChanged={(text) => viewModel.description.next(text)}
+            suffixIcon={
+              <Pressable role="button" accessibilityLabel={t('take_photo')} onPress={() => void openTakePhoto()} hitSlop={10}>
+                <Image source={imageAsset('assets/images/icon_camera.png')} style={{ width: 15, height: 15, tintColor: palette.grey }} />
+              </Pressable>
+            }
+          />
+          {!viewModel.autoSubmit ? (
+            <Pressable role="button" accessibilityLabel={t('submit_button')} onPress={() => viewModel.submitRequests.next()} style={styles.submit}>
+              <Text style={styles.submitText}>{t('submit_button')}</Text>
+            </Pressable>
+          ) : null}
+        </View>
+      </ScrollView>
+    );
+  }
+
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.background }]} pointerEvents={autoSubmit ? 'none' : 'auto'} testID="scan-result">
+      <AppBar leading={<CustomAppBarBackButton onPressed={close} />} title={<LogoTitle />} disabled={autoSubmit} />
+      {body}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  scroll: { alignItems: 'center', paddingBottom: 24 },
+  photo: { borderTopLeftRadius: 16, borderTopRightRadius: 16, overflow: 'hidden', backgroundColor: '#EEEEEE' },
+  reasonBar: { position: 'absolute', top: 0, left: 0, right: 0, minHeight: 36, backgroundColor: DENIED_RED, justifyContent: 'center', paddingHorizontal: 12, paddingVertical: 6 },
+  reasonText: { color: '#FFFFFF', fontSize: 15, fontWeight: 'bold' },
+  titleTag: { position: 'absolute', right: 10, bottom: 10 },
+  tag: { borderRadius: 6, paddingHorizontal: 8, paddingVertical: 3, marginRight: 6, marginTop: 6 },
+  tagText: { fontSize: 12, fontWeight: 'bold' },
+  band: { paddingVertical: 12, paddingHorizontal: 16 },
+  bandText: { color: '#FFFFFF', fontSize: 24, fontWeight: 'bold' },
+  bandCard: { color: '#FFFFFF', fontSize: 15, marginTop: 2, minHeight: 18 },
+  details: { paddingHorizontal: 16, paddingTop: 12 },
+  name: { fontSize: 24, fontWeight: 'bold' },
+  company: { color: palette.primary, fontSize: 14, fontWeight: 'bold', marginTop: 2 },
+  tags: { flexDirection: 'row', flexWrap: 'wrap', marginBottom: 4 },
+  submit: { height: 50, borderRadius: 10, backgroundColor: palette.focus, alignItems: 'center', justifyContent: 'center', marginTop: 8 },
+  submitText: { color: '#FFFFFF', fontSize: 16, fontWeight: 'bold', textTransform: 'uppercase' },
+  submitting: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  submittingText: { color: palette.title, fontSize: 22, fontWeight: 'bold' },
+});

@@ -1,0 +1,118 @@
+import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import type { TemperatureData } from '../../helpers/temperature/TemperatureData';
+import { AppBar, LogoTitle } from '../../views/AppBar';
+import { CustomAppBarBackButton } from '../../views/CustomAppBarBackButton';
+import { Icon } from '../../views/Icon';
+import { imageAsset } from '../../views/images';
+import { palette, useAppTheme, useTexts } from '../../views/theme';
+import { useObservable } from '../../views/useObservable';
+import type { TemperatureTestViewModel } from './TemperatureTestViewModel';
+
+export const TEMP_GREEN = '#47C77D';
+export const TEMP_RED = '#FC5560';
+const ACCENT = '#FF5722';
+const START_BUTTON = '#FF5821';
+
+export interface TemperatureTestScreenProps {
+  viewModel: TemperatureTestViewModel;
+  /** Closes the page with the reading, or with nothing (back). */
+  close: (reading?: TemperatureData) => void;
+}
+
+function ReadOnlyValue({ label, value, unit, colour, large }: { label: string; value: string; unit: string; colour?: string; large?: boolean }) {
+  const theme = useAppTheme();
+  return (
+    <View style={styles.valueBlock} accessibilityLabel={`${label} ${value} ${unit}`}>
+      <Text style={styles.valueLabel}>{label.toUpperCase()}</Text>
+      <View style={[styles.valueRow, colour !== undefined && { borderBottomColor: colour, borderBottomWidth: 2 }]}>
+        <Text style={[large ? styles.valueLarge : styles.value, { color: colour ?? theme.text }]}>{value}</Text>
+        <Text style={[styles.unit, { color: colour ?? theme.text }]}>{unit}</Text>
+      </View>
+    </View>
+  );
+}
+
+/** The temperature measurement: waiting, measuring, and the reading with its outcome. */
+export function TemperatureTestScreen({ viewModel, close }: TemperatureTestScreenProps) {
+  const t = useTexts();
+  const theme = useAppTheme();
+  const isMeasuring = useObservable(viewModel.isMeasuring, viewModel.isMeasuring.value);
+  const reading = useObservable(viewModel.temperatureData, viewModel.temperatureData.value);
+  const isAccepted = useObservable(viewModel.isAccepted, viewModel.isAccepted.value);
+  const outcome = isAccepted ? TEMP_GREEN : TEMP_RED;
+
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.background }]}>
+      <AppBar leading={<CustomAppBarBackButton onPressed={() => close(undefined)} />} title={<LogoTitle />} />
+      <View style={styles.line} />
+      <ScrollView contentContainerStyle={styles.body}>
+        {reading === undefined ? (
+          <>
+            <View style={styles.titleRow}>
+              <Text role="heading" style={styles.title}>
+                {t('temptest_title')}
+              </Text>
+              <ActivityIndicator size={15} color={ACCENT} style={{ marginLeft: 10 }} />
+            </View>
+            <Text style={styles.hint}>{t('temptest_hint')}</Text>
+            <Image source={imageAsset('assets/images/icon_temptest_pending.png')} style={styles.picture} resizeMode="contain" />
+            {!isMeasuring ? (
+              <Pressable
+                role="button"
+                accessibilityLabel={t('temptest_start_scan_button')}
+                onPress={() => void viewModel.measureTemperature()}
+                style={[styles.wideButton, { backgroundColor: START_BUTTON }]}
+              >
+                <Text style={styles.wideButtonText}>{t('temptest_start_scan_button').toUpperCase()}</Text>
+              </Pressable>
+            ) : null}
+          </>
+        ) : (
+          <>
+            <Text role="heading" style={styles.title}>
+              {t('temptest_complete_title')}
+            </Text>
+            <Text style={styles.hint}>{t('temptest_complete_hint')}</Text>
+            <ReadOnlyValue label={t('temptest_complete_ambienttemp')} value={reading.ambientTemp.toFixed(1)} unit={t('temptest_celsius')} />
+            <ReadOnlyValue
+              label={t('temptest_complete_result')}
+              value={reading.bodyTemp.toFixed(1)}
+              unit={t('temptest_celsius')}
+              colour={outcome}
+              large
+            />
+            <Pressable
+              role="button"
+              accessibilityLabel={t(isAccepted ? 'test_passed' : 'test_failed')}
+              onPress={() => close(reading)}
+              style={[styles.wideButton, styles.outcome, { backgroundColor: outcome }]}
+              testID="temptest-outcome"
+            >
+              <Text style={styles.wideButtonText}>{t(isAccepted ? 'test_passed' : 'test_failed').toUpperCase()}</Text>
+              <Icon name="arrow-right" size={22} color="#FFFFFF" />
+            </Pressable>
+          </>
+        )}
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  line: { height: 3, backgroundColor: ACCENT },
+  body: { padding: 24, width: '100%', maxWidth: 600, alignSelf: 'center' },
+  titleRow: { flexDirection: 'row', alignItems: 'center' },
+  title: { fontSize: 24, fontWeight: 'bold', color: ACCENT },
+  hint: { fontSize: 13, color: palette.grey, marginTop: 4, marginBottom: 16 },
+  picture: { width: '100%', height: 260, marginVertical: 16 },
+  wideButton: { height: 52, borderRadius: 26, alignItems: 'center', justifyContent: 'center', marginTop: 24, paddingHorizontal: 24 },
+  outcome: { flexDirection: 'row', justifyContent: 'space-between' },
+  wideButtonText: { color: '#FFFFFF', fontSize: 16, fontWeight: 'bold', letterSpacing: 1 },
+  valueBlock: { marginTop: 16 },
+  valueLabel: { fontSize: 12, fontWeight: 'bold', color: palette.grey },
+  valueRow: { flexDirection: 'row', alignItems: 'baseline', paddingVertical: 6, borderBottomWidth: 1, borderBottomColor: palette.lightGrey },
+  value: { fontSize: 20 },
+  valueLarge: { fontSize: 34, fontWeight: 'bold' },
+  unit: { fontSize: 16, marginLeft: 6 },
+});
