@@ -1,3 +1,4 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- Jest loads resolvers as CommonJS */
 // Screen tests render React Native's native components, but the app's platform services stay the
 // web/Node ones (tests install fakes over them): a platform folder's index.native.ts is swapped for
 // its index.ts.
