@@ -7,6 +7,7 @@ import { DataRepository } from '../../models/DataRepository';
 import { EntryPermissionValidationError } from '../EntryPermissionValidationError';
 import type { EntryPermissionValidationResult } from '../EntryPermissionValidationResult';
 import { installFakePlatform, type FakePlatform } from '../../../test/support/fakePlatform';
+import { installPlatform } from '../../platform/services';
 import { advanceTimers, flushPromises, useFakeTime } from '../../../test/support/advanceTimers';
 import { FakeNfc } from '../../../test/support/FakeNfc';
 import { credential, door, holder, storeAccessData } from '../../../test/support/accessData';
@@ -278,6 +279,38 @@ describe('PendingScanViewModel', () => {
     });
   });
 
+  describe('NFC reading', () => {
+    it('is stopped by a dispose that comes while its start is still running', async () => {
+      let startDone: () => void = () => undefined;
+      const reading = { listening: false, stops: 0 };
+      installPlatform({
+        nfc: {
+          startSession: async () => {
+            await new Promise<void>((resolve) => (startDone = resolve));
+            reading.listening = true;
+          },
+          stopSession: async () => {
+            reading.stops += 1;
+            reading.listening = false;
+          },
+        },
+      });
+      const s = await open(InputSourceType.barcode);
+      s.dispose();
+      startDone();
+      await flushPromises();
+      expect(reading).toEqual({ listening: false, stops: 1 });
+    });
+
+    it('is stopped once by a dispose after its start', async () => {
+      const s = await open(InputSourceType.barcode);
+      s.dispose();
+      s.dispose();
+      await flushPromises();
+      expect(fake.nfc.events).toEqual(['start', 'stop']);
+    });
+  });
+
   describe('temperature test', () => {
     async function openWithSensor(settings: TempTestSettings) {
       await AppSettings.setTempTestSettings(settings);
@@ -322,6 +355,36 @@ describe('PendingScanViewModel', () => {
       s.manualCardNumbers.next('1001');
       await flushPromises();
       expect(results).toEqual([]);
+    });
+
+    type WaitRow = [string, number | undefined, boolean];
+    it.each<WaitRow>([
+      ['waits for a sensor that answers late, then tests', 1500, true],
+      ['counts a sensor that never answers as none, after a few seconds', undefined, false],
+    ])('%s', async (_name, answerAfterMs, tested) => {
+      useFakeTime();
+      await AppSettings.setTempTestSettings(new TempTestSettings(true));
+      let ready: () => void = () => undefined;
+      const initDone = new Promise<void>((resolve) => (ready = resolve));
+      fake.methodChannels.handle('flutter.native/temperature', async (method) => {
+        if (method === 'init') await initDone;
+        return method === 'isDeviceSupported' ? true : null;
+      });
+      const s = await open(InputSourceType.manualEntry);
+      const test = jest.fn(async () => new TemperatureData(20, 37));
+      s.temperatureTest = test;
+      // Presented before the sensor's "init" has answered.
+      s.manualCardNumbers.next('1001');
+      await advanceTimers(1000);
+      expect(results).toEqual([]);
+      if (answerAfterMs !== undefined) {
+        await advanceTimers(answerAfterMs - 1000);
+        ready();
+      }
+      await advanceTimers(2500);
+      expect([test.mock.calls.length, results.map((r) => r.granted)]).toEqual([tested ? 1 : 0, [true]]);
+      expect(fake.logs.includes('PendingScanViewModel: the temperature sensor did not answer within 3000 ms; counted as no sensor')).toBe(!tested);
+      ready();
     });
 
     it('does not run when the sensor is missing', async () => {

@@ -19,6 +19,9 @@ import { EntryPermissionValidationService } from '../EntryPermissionValidationSe
 /** The technologies whose identifier an NFC tag is read by, first present wins. */
 const NFC_TECHNOLOGIES = ['mifare', 'mifareclassic', 'mifareultralight', 'isodep', 'nfca', 'ndefformatable'] as const;
 
+/** A decision that needs the temperature test waits this long at most for the sensor's first answer. */
+const TEMPERATURE_ANSWER_WAIT_MS = 3000;
+
 /** Why a presented credential ended without a decision. */
 export type DropReason =
   | 'scan_paused'
@@ -84,6 +87,12 @@ export class PendingScanViewModel extends BaseViewModel {
   readonly isTemperatureDeviceSupported = new BehaviorSubject<boolean>(false);
   /** The built-in reader's bridge of a card-reader session. */
   readerBridge: CoppernicNativeWrapperService | undefined;
+  /** Settles once the sensor has said whether it is there, or did not say so in time. */
+  private readonly temperatureSupportKnown: Promise<void>;
+  /** The NFC session's start; a dispose during it stops the session once it is over. */
+  private nfcStart: Promise<void> = Promise.resolve();
+  private nfcStarting = true;
+  private disposed = false;
 
   constructor(readonly source: InputSourceType) {
     super();
@@ -102,15 +111,35 @@ export class PendingScanViewModel extends BaseViewModel {
       this.readerBridge = bridge;
       this.subscriptions.add(bridge.scannedCards.subscribe((card) => this.readerCards.next(card)));
     }
-    platform.nfc
+    this.nfcStart = platform.nfc
       .startSession((tag) => void this.onNfcTag(tag))
-      .catch((e: unknown) => debugLog(`PendingScanViewModel: NFC reading could not start: ${String(e)}`));
-    void TemperatureNativeWrapperService.instance
+      .catch((e: unknown) => debugLog(`PendingScanViewModel: NFC reading could not start: ${String(e)}`))
+      .finally(() => {
+        this.nfcStarting = false;
+      });
+    this.temperatureSupportKnown = this.askTemperatureSupport();
+  }
+
+  /**
+   * Asks the sensor (after its "init") whether it is there. A sensor that has not answered within
+   * a few seconds counts as none for the decisions waiting on it; a later answer still counts for
+   * the decisions after it.
+   */
+  private askTemperatureSupport(): Promise<void> {
+    const answer = TemperatureNativeWrapperService.instance
       .then((service) => service.isDeviceSupported())
       .then(
         (supported) => this.isTemperatureDeviceSupported.next(supported),
         (e: unknown) => debugLog(`PendingScanViewModel: temperature sensor support unknown: ${String(e)}`),
       );
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<void>((resolve) => {
+      timer = setTimeout(() => {
+        debugLog(`PendingScanViewModel: the temperature sensor did not answer within ${TEMPERATURE_ANSWER_WAIT_MS} ms; counted as no sensor`);
+        resolve();
+      }, TEMPERATURE_ANSWER_WAIT_MS);
+    });
+    return Promise.race([answer.finally(() => clearTimeout(timer)), late]);
   }
 
   /** Card-reader inputs count only while no result is shown, access data is stored and the source is a card reader. */
@@ -257,6 +286,8 @@ export class PendingScanViewModel extends BaseViewModel {
 
     if (result.granted) {
       const settings = await AppSettings.getTempTestSettings();
+      // A grant is never given untested because the sensor had not answered yet.
+      if (settings.isEnabled) await this.temperatureSupportKnown;
       if (settings.isEnabled && this.isTemperatureDeviceSupported.value) {
         const reading = await this.runTemperatureTest();
         if (reading === undefined) {
@@ -295,9 +326,15 @@ export class PendingScanViewModel extends BaseViewModel {
 
   /** Ends the session: closes the message stream, cancels the subscriptions, stops the reader and NFC. */
   override dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
     super.dispose();
     this.subscriptions.unsubscribe();
     this.readerBridge?.dispose();
-    platform.nfc.stopSession().catch((e: unknown) => debugLog(`PendingScanViewModel: NFC reading could not stop: ${String(e)}`));
+    const stop = () =>
+      platform.nfc.stopSession().catch((e: unknown) => debugLog(`PendingScanViewModel: NFC reading could not stop: ${String(e)}`));
+    // A stop during the start wins: it comes once the start is over, so no listener stays behind.
+    if (this.nfcStarting) void this.nfcStart.then(stop);
+    else void stop();
   }
 }

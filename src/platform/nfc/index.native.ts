@@ -61,27 +61,38 @@ export function createDefaultNfc(): NfcReader {
     }
   };
 
+  /** Ends the Android reader mode and its tag listener. */
+  const unregister = async () => {
+    NfcManager.setEventListener(NfcEvents.DiscoverTag, null);
+    await NfcManager.unregisterTagEvent().catch(() => undefined);
+  };
+
   return {
     startSession: async (onDiscovered) => {
-      if (!(await ensureStarted())) return;
+      // Taken before the first wait: a stop that comes during the start ends this session.
       const mine = ++session;
+      if (!(await ensureStarted()) || session !== mine) return;
       active = true;
       if (Platform.OS === 'ios') {
         void readOnIos(mine, onDiscovered);
         return;
       }
-      NfcManager.setEventListener(NfcEvents.DiscoverTag, (tag: TagEvent) => onDiscovered(tagData(tag)));
+      NfcManager.setEventListener(NfcEvents.DiscoverTag, (tag: TagEvent) => {
+        if (session === mine) onDiscovered(tagData(tag));
+      });
       await NfcManager.registerTagEvent({ isReaderModeEnabled: true, readerModeFlags, alertMessage: '' });
+      // Stopped while reader mode was being switched on: switch it off again.
+      if (session !== mine) await unregister();
     },
     stopSession: async () => {
+      session++;
       if (!active) return;
       active = false;
       if (Platform.OS === 'ios') {
         await NfcManager.cancelTechnologyRequest().catch(() => undefined);
         return;
       }
-      NfcManager.setEventListener(NfcEvents.DiscoverTag, null);
-      await NfcManager.unregisterTagEvent().catch(() => undefined);
+      await unregister();
     },
   } satisfies NfcReader;
 }
