@@ -1,0 +1,166 @@
+import type { Page } from '@playwright/test';
+import { freePort } from '../support/brokerLauncher';
+import { expect, skipWithoutChromium, test } from './support/fixtures';
+import { SelectionScreen, backgroundAt, en, logIn, shownKeys, shownTexts, texts, type Texts } from './support/screens';
+
+skipWithoutChromium();
+
+const ru = texts('ru');
+/** The web build's fixed client identifier, which is also its device id on the broker. */
+const WEB_DEVICE_ID = '23-02-0F-FF-A2-CC';
+
+/** The settings menu, found by its items' names. */
+class SettingsMenu {
+  constructor(
+    readonly page: Page,
+    readonly t: Texts = en,
+  ) {}
+  get title() {
+    return this.page.getByRole('heading', { name: this.t.settings, exact: true });
+  }
+  item(key: string) {
+    return this.page.getByRole('button', { name: this.t[key], exact: true });
+  }
+  get back() {
+    return this.page.getByRole('button', { name: this.t.back, exact: true });
+  }
+}
+
+const menuKeys = [
+  'settings',
+  'settings_account_title',
+  'settings_account_hint',
+  'settings_language_title',
+  'settings_language_hint',
+  'settings_uhf_title',
+  'settings_uhf_hint',
+  'settings_additionalverifications_title',
+  'settings_additionalverifications_hint',
+  'settings_accessibility_title',
+  'settings_accessibility_hint',
+  'settings_appearance_title',
+  'settings_light',
+  'settings_logout_title',
+  'settings_logout_hint',
+];
+
+test('gear, language, Russian, back: the menu and then the selection screen are in Russian', async ({ page, stack, shot }) => {
+  await logIn(page, stack);
+  const selection = new SelectionScreen(page);
+  const selectionKeys = await shownKeys(page, en);
+  await selection.settings.click();
+  const menu = new SettingsMenu(page);
+  await expect(menu.title).toBeVisible();
+  expect(await shownKeys(page, en)).toEqual(expect.arrayContaining(menuKeys));
+  await expect(page.getByText(/^Orvala \d+\.\d+\.\d+ © \d{4}$/)).toBeVisible();
+  await shot('settings-menu');
+
+  await menu.item('settings_language_title').click();
+  await page.getByRole('checkbox', { name: 'Russian', exact: true }).click();
+  await expect(page.getByRole('heading', { name: ru.settings_language_title, exact: true })).toBeVisible();
+  await page.getByRole('button', { name: ru.back, exact: true }).click();
+
+  const ruMenu = new SettingsMenu(page, ru);
+  await expect(ruMenu.title).toBeVisible();
+  const allRussian = async (keys: string[]) => {
+    const shown = new Set(await shownTexts(page));
+    return {
+      stillEnglish: keys.filter((key) => en[key] !== ru[key] && shown.has(en[key])),
+      missingRussian: keys.filter((key) => !shown.has(ru[key])),
+    };
+  };
+  expect(await allRussian(menuKeys)).toEqual({ stillEnglish: [], missingRussian: [] });
+  await shot('settings-menu-russian');
+
+  await ruMenu.back.click();
+  await expect(new SelectionScreen(page, ru).title).toBeVisible();
+  expect(await allRussian(selectionKeys)).toEqual({ stillEnglish: [], missingRussian: [] });
+  await shot('selection-russian');
+});
+
+/** The account screen's fields and save button. */
+class AccountScreen {
+  constructor(readonly page: Page) {}
+  get title() {
+    return this.page.getByRole('heading', { name: en.settings_account_title, exact: true });
+  }
+  get address() {
+    return this.page.getByRole('textbox', { name: en.auth_ip, exact: true });
+  }
+  get port() {
+    return this.page.getByRole('textbox', { name: en.auth_port, exact: true });
+  }
+  get save() {
+    return this.page.getByRole('button', { name: en.settings_button_save.toUpperCase(), exact: true });
+  }
+}
+
+test('the account saved with another port rebuilds the link to it: off on a dead port, on again on the right one', async ({ page, stack, shot }) => {
+  await logIn(page, stack);
+  const selection = new SelectionScreen(page);
+  const disconnected = page.getByTestId('connection-off');
+  await expect(selection.connected).toBeVisible();
+
+  const savePort = async (port: number) => {
+    await selection.settings.click();
+    const menu = new SettingsMenu(page);
+    await menu.item('settings_account_title').click();
+    const account = new AccountScreen(page);
+    await expect(account.address).toHaveValue(stack.loginHost);
+    await account.port.fill(String(port));
+    await shot(`account-port-${port}`);
+    await account.save.click();
+    await expect(menu.title).toBeVisible();
+    await menu.back.click();
+    await expect(selection.title).toBeVisible();
+  };
+
+  const deadPort = await freePort();
+  await savePort(deadPort);
+  await expect(disconnected).toBeVisible();
+  await shot('selection-disconnected');
+  // The new session keeps trying the dead port; the broker's own port brings the link back.
+  await savePort(stack.loginPort);
+  await expect(selection.connected).toBeVisible();
+  await expect(disconnected).toHaveCount(0);
+  // A new session: the terminal announced itself again.
+  await expect.poll(() => stack.sim.devices.get(WEB_DEVICE_ID)?.identifications).toBe(2);
+  await shot('selection-connected-again');
+
+  // Reopened, the account shows the port now stored.
+  await selection.settings.click();
+  await new SettingsMenu(page).item('settings_account_title').click();
+  await expect(new AccountScreen(page).port).toHaveValue(String(stack.loginPort));
+});
+
+test('dark chosen on the appearance screen: the menu says so, its footer turns dark, and every settings screen follows', async ({ page, stack, shot }) => {
+  await logIn(page, stack);
+  await new SelectionScreen(page).settings.click();
+  const menu = new SettingsMenu(page);
+  const appearance = menu.item('settings_appearance_title');
+  await expect(appearance.getByText(en.settings_light, { exact: true })).toBeVisible();
+  const footer = page.getByText(/^Orvala \d/);
+  const footerColour = async () => {
+    const box = await footer.boundingBox();
+    return backgroundAt(page, 5, box ? box.y + box.height / 2 : 0);
+  };
+  expect(await footerColour()).toBe('rgb(255, 255, 255)');
+
+  await appearance.click();
+  await page.getByRole('radio', { name: en.settings_dark, exact: true }).click();
+  await menu.back.click();
+  await expect(appearance.getByText(en.settings_dark, { exact: true })).toBeVisible();
+  expect(await footerColour()).toBe('rgb(40, 40, 40)');
+  await shot('settings-menu-dark');
+
+  for (const key of ['settings_account_title', 'settings_uhf_title', 'settings_additionalverifications_title', 'settings_accessibility_title']) {
+    await menu.item(key).click();
+    const title = page.getByRole('heading', { name: en[key], exact: true });
+    await expect(title).toBeVisible();
+    await expect(title).toHaveCSS('color', 'rgb(255, 255, 255)');
+    if (key === 'settings_additionalverifications_title') await page.getByRole('checkbox', { name: en.settings_additionalverifications_temptest_title }).click();
+    await shot(`${key}-dark`);
+    await page.getByRole('button', { name: en.back, exact: true }).click();
+    await expect(menu.title).toBeVisible();
+  }
+});
