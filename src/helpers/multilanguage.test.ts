@@ -54,6 +54,14 @@ describe('setLanguage', () => {
     expect(fake.logs).toEqual([loaded]);
   });
 
+  it('falls back to English at the start when the stored language is not in the app, and logs it', async () => {
+    fake = installFakePlatform({ lang: 'assets/json/de.json' });
+    await multilang.setLanguage('assets/json/en.json', { start: true });
+    expect(multilang.languageCode).toBe('en');
+    expect(fake.preferences.getString('lang')).toBe('assets/json/en.json');
+    expect(fake.logs[0]).toMatch(/^Multilanguage: the stored language "assets\/json\/de.json" is not in this app, loading "assets\/json\/en.json" instead - /);
+  });
+
   it('ignores a stored choice when start is not given', async () => {
     fake = installFakePlatform({ lang: 'assets/json/sv.json' });
     await multilang.setLanguage('assets/json/lt.json');

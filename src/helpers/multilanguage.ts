@@ -52,12 +52,22 @@ export class Multilanguage {
 
   /**
    * Loads the table at `path` and makes it current; the choice is stored under "lang". At start-up
-   * (`start` true) a stored choice wins over `path`.
+   * (`start` true) a stored choice wins over `path`, unless the bundle lacks it: then `path` (the
+   * default language) is loaded and stored, and that is logged.
    */
   async setLanguage(path: string, { start = false }: { start?: boolean } = {}): Promise<void> {
     const stored = platform.preferences.getString('lang');
-    const chosen = start && stored !== undefined ? stored : path;
-    const text = await platform.assets.loadString(chosen);
+    let chosen = start && stored !== undefined ? stored : path;
+    let text: string;
+    try {
+      text = await platform.assets.loadString(chosen);
+    } catch (e) {
+      // A stored choice this app does not have (an older or newer build's) must not stop the start.
+      if (chosen === path) throw e;
+      debugLog(`Multilanguage: the stored language "${chosen}" is not in this app, loading "${path}" instead - ${String(e)}`);
+      chosen = path;
+      text = await platform.assets.loadString(chosen);
+    }
     debugLog(chosen);
     try {
       platform.preferences.setString('lang', chosen);
