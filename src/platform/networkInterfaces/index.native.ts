@@ -1,18 +1,19 @@
+import * as NetInfo from '@react-native-community/netinfo';
 import * as Network from 'expo-network';
+import { interfacesOfNetInfo } from './netInfoInterfaces';
 import type { NetworkInterfaces } from './types';
 
 /**
- * Android/iOS: the platform gives only the address of the main interface, so it is reported as
- * one interface named "wlan0".
+ * Android/iOS: the platforms give an app no list of all interfaces without a native module of its
+ * own, so the address comes from NetInfo (Wi-Fi and Ethernet), and from expo-network's Wi-Fi
+ * address where NetInfo has none. See the README beside this folder for what that leaves out.
  */
 export function createDefaultNetworkInterfaces(): NetworkInterfaces {
   return {
     list: async () => {
-      const address = await Network.getIpAddressAsync();
-      // "0.0.0.0" is how the platform says it has no address.
-      if (!address || address === '0.0.0.0') return [];
-      const family = address.includes(':') ? 'IPv6' : 'IPv4';
-      return [{ name: 'wlan0', addresses: [{ address, family, internal: false }] }];
+      const state = await NetInfo.fetch();
+      const wifiAddress = state.type === 'ethernet' ? undefined : await Network.getIpAddressAsync();
+      return interfacesOfNetInfo(state, wifiAddress);
     },
   } satisfies NetworkInterfaces;
 }
