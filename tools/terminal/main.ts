@@ -29,6 +29,16 @@ function fail(message: string, code: number): never {
   process.exit(code);
 }
 
+/** Makes `dir` and everything under it readable by its owner only (folders 700, files 600). */
+function restrictToOwner(dir: string): void {
+  fs.chmodSync(dir, 0o700);
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) restrictToOwner(full);
+    else if (entry.isFile()) fs.chmodSync(full, 0o600);
+  }
+}
+
 async function main(): Promise<void> {
   let options: TerminalOptions;
   try {
@@ -38,7 +48,11 @@ async function main(): Promise<void> {
   }
 
   const dataDir = path.resolve(options.dataDir);
+  // The folder holds the login and the holders with their PIN codes: everything written there is
+  // the owner's only, also what an earlier run left readable.
+  process.umask(0o077);
   fs.mkdirSync(dataDir, { recursive: true });
+  restrictToOwner(dataDir);
   setDebugLogSink((line) => process.stderr.write(line + '\n'));
 
   const native = new TerminalNativeSides(

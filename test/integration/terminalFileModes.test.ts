@@ -1,0 +1,73 @@
+import { spawn } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import * as readline from 'node:readline';
+import { ServerSim } from '../../tools/server-sim/ServerSim';
+import { startBroker, type TestBroker } from '../support/brokerLauncher';
+
+jest.setTimeout(60_000);
+
+const ROOT = path.resolve(__dirname, '../..');
+
+let broker: TestBroker;
+let sim: ServerSim;
+
+beforeAll(async () => {
+  broker = await startBroker();
+  sim = await ServerSim.start({ brokerUrl: broker.url, fixture: path.join(ROOT, 'tools/server-sim/fixtures/demo.json') });
+});
+afterAll(async () => {
+  await sim?.stop();
+  await broker?.stop();
+});
+
+/** Every folder and file under `dir` (itself included) with its permission bits. */
+function modes(dir: string): [string, 'dir' | 'file', number][] {
+  const found: [string, 'dir' | 'file', number][] = [[dir, 'dir', fs.statSync(dir).mode & 0o777]];
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) found.push(...modes(full));
+    else found.push([full, 'file', fs.statSync(full).mode & 0o777]);
+  }
+  return found;
+}
+
+it('headless terminal: every file it writes (login, holders with PIN codes, photos) is its owner\'s only', async () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvala-terminal-modes-'));
+  // Left readable by an earlier run.
+  fs.chmodSync(dataDir, 0o755);
+  fs.mkdirSync(path.join(dataDir, 'preferences'), { mode: 0o755 });
+  fs.writeFileSync(path.join(dataDir, 'preferences', 'lang.json'), '"assets/json/en.json"', { mode: 0o644 });
+
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'tools/terminal/main.ts', '--data-dir', dataDir, '--client-id', 'T-MODES-1',
+      '--host', broker.host, '--port', String(broker.port), '--username', 'guard1'],
+    { cwd: ROOT, env: { ...process.env, ORVALA_TERMINAL_PASSWORD: 'pw' } },
+  );
+  const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+  const lines = readline.createInterface({ input: child.stdout });
+  const synced = new Promise<void>((resolve) =>
+    lines.on('line', (line) => {
+      const status = (JSON.parse(line) as { status?: { users: number; doors: number } }).status;
+      if (status && status.users === 12 && status.doors === 1) resolve();
+    }),
+  );
+  const ask = setInterval(() => child.stdin.write('status\n'), 300);
+  try {
+    await synced;
+    // The photos come after the holders; give them a moment to be written.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    child.stdin.end('quit\n');
+    expect(await exited).toBe(0);
+  } finally {
+    clearInterval(ask);
+    child.kill('SIGKILL');
+  }
+
+  const written = modes(dataDir);
+  expect(written.some(([file]) => file.includes(`${path.sep}orvala${path.sep}`))).toBe(true);
+  expect(written.some(([file]) => path.basename(file).startsWith('users'))).toBe(true);
+  expect(written.filter(([, kind, mode]) => mode !== (kind === 'dir' ? 0o700 : 0o600))).toEqual([]);
+});
