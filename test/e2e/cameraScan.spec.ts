@@ -1,0 +1,46 @@
+import os from 'node:os';
+import path from 'node:path';
+import { mkdtempSync } from 'node:fs';
+import { expect, skipWithoutChromium, test } from './support/fixtures';
+import { CHROMIUM_ARGS, findChromium } from './support/chromium';
+import { logIn } from './support/screens';
+import { PendingScanPage, ScanResultPage, isFromStack, writeQrVideo } from './support/doorScreens';
+
+skipWithoutChromium();
+
+/** A demo holder with a QR code and round-the-clock access (tools/server-sim/fixtures/demo.json). */
+const SOFIA = { name: 'Sofia Marino', qr: 'NWF-E-10001' };
+
+// Chromium's fake camera shows a video of the holder's QR code.
+const video = path.join(mkdtempSync(path.join(os.tmpdir(), 'orvala-qr-')), 'qr.y4m');
+writeQrVideo(video, SOFIA.qr);
+test.use({
+  launchOptions: {
+    executablePath: findChromium(),
+    args: [...CHROMIUM_ARGS, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
+  },
+  permissions: ['camera'],
+});
+
+test('reads a holder QR code from the camera, with the decoder served by the app', async ({ page, stack, shot }) => {
+  const foreign: string[] = [];
+  const wasm: string[] = [];
+  page.on('request', (request) => {
+    const url = request.url();
+    if (url.endsWith('.wasm')) wasm.push(url);
+    if (!isFromStack(url, stack)) foreign.push(url);
+  });
+  await logIn(page, stack);
+  const scan = await PendingScanPage.open(page, 'input_source_option_barcode_title');
+  await expect(scan.camera).toBeVisible();
+  await expect(page.getByTestId('camera-frame')).toBeVisible();
+  await shot('camera-view');
+  const result = new ScanResultPage(page);
+  await expect(result.granted).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByText(SOFIA.name, { exact: true })).toBeVisible();
+  await shot('result-from-camera');
+  expect(foreign).toEqual([]);
+  // Chromium on Linux has no built-in barcode detector: the app's WebAssembly decoder ran.
+  expect(wasm.length).toBeGreaterThan(0);
+  expect(wasm.every((url) => isFromStack(url, stack))).toBe(true);
+});

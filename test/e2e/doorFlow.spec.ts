@@ -1,0 +1,130 @@
+import { expect, skipWithoutChromium, test } from './support/fixtures';
+import { dialog, en, logIn } from './support/screens';
+import { PendingScanPage, ScanResultPage, backgroundOf, isFromStack, receivedAttempts } from './support/doorScreens';
+
+skipWithoutChromium();
+
+/** Demo holders (tools/server-sim/fixtures/demo.json). */
+const SOFIA = { id: 9, name: 'Sofia Marino', company: 'Northwind Freight', card: '10001', qr: 'NWF-E-10001' }; // security, 24/7
+const GRACE = { id: 5, name: 'Grace Okafor', card: '3301' }; // security, 24/7
+const JONAS = { id: 2, name: 'Jonas Lindqvist', card: '10244' }; // staff, weekdays 07:00–19:00
+const KWAME = { id: 10, name: 'Kwame Mensah', card: '10290' }; // one card number under facility codes 42 and 43
+
+const GREEN = 'rgb(0, 203, 118)';
+const RED = 'rgb(252, 85, 96)';
+
+test.describe('the door flow', () => {
+  test('manual entry of a granted card: result with holder and photo, a description, and the report at the server', async ({ page, stack, shot }) => {
+    const foreign: string[] = [];
+    page.on('request', (request) => {
+      if (!isFromStack(request.url(), stack)) foreign.push(request.url());
+    });
+    await logIn(page, stack);
+    const scan = await PendingScanPage.open(page, 'input_source_option_manual_title');
+    await expect(scan.heading('manual_entry_title')).toBeVisible();
+    await expect(scan.confirm).toBeDisabled();
+    await expect(scan.direction('check_in')).toBeChecked();
+    await shot('manual-entry');
+
+    await scan.enterCard(SOFIA.card);
+    const result = new ScanResultPage(page);
+    await expect(result.granted).toBeVisible();
+    await expect(page.getByText(SOFIA.name, { exact: true })).toBeVisible();
+    await expect(page.getByText(`@${SOFIA.company}`.toUpperCase(), { exact: true })).toBeVisible();
+    await expect(result.photo).toBeVisible();
+    await expect(result.reasonBar).toHaveCount(0);
+    expect(await backgroundOf(result.band)).toBe(GREEN);
+    // The photo is the server's: decoded by the browser at a real size.
+    const photoLoaded = await result.photo.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0);
+    expect(photoLoaded).toBe(true);
+    await shot('result-granted');
+
+    await result.description.fill('Badge checked at the gate');
+    await result.submit.click();
+    await expect(scan.heading('manual_entry_title')).toBeVisible();
+    const [attempt] = await receivedAttempts(stack, 1);
+    expect(attempt).toMatchObject({ userId: SOFIA.id, readerId: 11, description: 'guard1 - Badge checked at the gate' });
+    expect(foreign).toEqual([]);
+  });
+
+  test('a card outside its schedule: the red band with the reason', async ({ page, stack, shot }) => {
+    await logIn(page, stack);
+    // A Sunday noon from now on: staff cards are for weekdays only.
+    await page.clock.setFixedTime(new Date(2026, 0, 4, 12, 0));
+    const scan = await PendingScanPage.open(page, 'input_source_option_manual_title');
+    await scan.enterCard(JONAS.card);
+    const result = new ScanResultPage(page);
+    await expect(result.denied).toBeVisible();
+    await expect(result.reasonBar).toHaveText(en.access_error_reason_notInSchedule);
+    await expect(page.getByText(JONAS.name, { exact: true })).toBeVisible();
+    expect(await backgroundOf(result.band)).toBe(RED);
+    await shot('result-not-in-schedule');
+  });
+
+  test('the card-reader view takes a USB reader typing digits and Enter', async ({ page, stack, shot }) => {
+    await logIn(page, stack);
+    const scan = await PendingScanPage.open(page, 'input_source_option_cardreader_title');
+    await expect(scan.heading('waiting_card_scan')).toBeVisible();
+    await shot('card-reader');
+    await page.keyboard.type(GRACE.card);
+    await page.keyboard.press('Enter');
+    const result = new ScanResultPage(page);
+    await expect(result.granted).toBeVisible();
+    await expect(page.getByText(GRACE.name, { exact: true })).toBeVisible();
+    await result.submit.click();
+    await expect(scan.heading('waiting_card_scan')).toBeVisible();
+    const [attempt] = await receivedAttempts(stack, 1);
+    expect(attempt).toMatchObject({ userId: GRACE.id });
+  });
+
+  test('a card number held under two facility codes asks for the code', async ({ page, stack, shot }) => {
+    await logIn(page, stack);
+    const scan = await PendingScanPage.open(page, 'input_source_option_manual_title');
+    await scan.enterCard(KWAME.card);
+    const prompt = dialog(page, en.input_facility_code_hint);
+    await expect(prompt).toBeVisible();
+    await shot('facility-code');
+    await prompt.getByRole('textbox').fill('42');
+    await prompt.getByRole('button', { name: en.submit_button, exact: true }).click();
+    await expect(prompt).toHaveCount(0);
+    await expect(page.getByText(KWAME.name, { exact: true })).toBeVisible();
+  });
+
+  test('auto-submit: the result closes by itself and the attempt arrives', async ({ page, stack, shot }) => {
+    await page.addInitScript(() => {
+      localStorage.setItem('orvala:auto_submit', 'true');
+      localStorage.setItem('orvala:auto_submit_delay_secs', '1');
+    });
+    await logIn(page, stack);
+    const scan = await PendingScanPage.open(page, 'input_source_option_manual_title');
+    await scan.enterCard(SOFIA.card);
+    const result = new ScanResultPage(page);
+    await expect(result.granted).toBeVisible();
+    await expect(result.submit).toHaveCount(0);
+    await shot('result-auto-submit');
+    await expect(result.screen).toHaveCount(0, { timeout: 10_000 });
+    await expect(scan.heading('manual_entry_title')).toBeVisible();
+    const [attempt] = await receivedAttempts(stack, 1);
+    expect(attempt).toMatchObject({ userId: SOFIA.id });
+  });
+
+  test('a second credential while a result is shown is ignored', async ({ page, stack }) => {
+    await logIn(page, stack);
+    const scan = await PendingScanPage.open(page, 'input_source_option_cardreader_title');
+    await page.keyboard.type(GRACE.card);
+    await page.keyboard.press('Enter');
+    const result = new ScanResultPage(page);
+    await expect(result.granted).toBeVisible();
+    // The reader presents another card while the result is shown.
+    await page.keyboard.type(SOFIA.card);
+    await page.keyboard.press('Enter');
+    await page.waitForTimeout(500);
+    await expect(result.screen).toHaveCount(1);
+    await expect(page.getByText(SOFIA.name, { exact: true })).toHaveCount(0);
+    await result.submit.click();
+    await expect(scan.heading('waiting_card_scan')).toBeVisible();
+    await receivedAttempts(stack, 1);
+    await page.waitForTimeout(1000);
+    expect(stack.attempts.map((a) => a.userId)).toEqual([GRACE.id]);
+  });
+});
