@@ -4,7 +4,7 @@ import type { EntryAttemptRecord } from '../../../tools/server-sim/EntryAttemptR
 import { startStaticServer } from '../../../tools/demo/StaticServer';
 import type { StaticServer } from '../../../tools/demo/StaticServer';
 import { ipEchoPresetScript } from '../../../tools/demo/terminalPreset';
-import { REPO_ROOT, exportWebApp } from '../../../tools/demo/webExport';
+import { REPO_ROOT, WebExportError, exportWebApp } from '../../../tools/demo/webExport';
 import { startBroker } from '../../support/brokerLauncher';
 import type { TestBroker } from '../../support/brokerLauncher';
 
@@ -18,7 +18,11 @@ export const E2E_WEB_DIR = process.env.ORVALA_E2E_WEB_DIR
 /** Exports the web app into E2E_WEB_DIR unless it is up to date or given; says what it did. */
 export async function prepareWebApp(): Promise<string> {
   if (process.env.ORVALA_E2E_WEB_DIR) return `testing the web app exported in ${E2E_WEB_DIR}`;
-  const result = await exportWebApp({ outDir: E2E_WEB_DIR });
+  const result = await exportWebApp({ outDir: E2E_WEB_DIR }).catch((error: unknown) => {
+    // Expo's own lines say what is wrong with the app.
+    if (error instanceof WebExportError) throw new Error(`${error.output.trim()}\n${error.message}`);
+    throw error;
+  });
   return result.exported
     ? `web app exported to ${E2E_WEB_DIR} in ${(result.durationMs / 1000).toFixed(1)} s`
     : `web app export in ${E2E_WEB_DIR} is up to date`;
