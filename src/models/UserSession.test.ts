@@ -80,6 +80,13 @@ describe('UserSession', () => {
     expect(fake.preferences.snapshot()).toEqual({ ip: '10.0.0.5', port: 1883 });
   });
 
+  it('offers the address and port to the next login after a logout also where no session outlives a restart', async () => {
+    installPlatform({ credentials: { available: false, get: async () => undefined, set: async () => {}, delete: async () => {} } });
+    await new UserSession('10.0.0.5', 1883, 'door-7', 'pw', 12).storeToDisk();
+    await (await UserSession.stored).deleteSession();
+    expect(fieldsOf(await UserSession.stored)).toEqual({ ...absent, ip: '10.0.0.5', port: 1883 });
+  });
+
   it('moves a password kept in the preferences by an older install into the protected store', async () => {
     fake = installFakePlatform({ ip: '10.0.0.5', port: 1883, username: 'door-7', password: 'old-pw', isLoggedIn: true });
 

@@ -112,8 +112,10 @@ export class UserSession {
    */
   async deleteSession(): Promise<void> {
     decisions++;
+    // The next login starts from this address and port, also where no session outlives a restart (the web).
+    const kept = currentSession ?? this;
     currentSession = undefined;
-    current = undefined;
+    current = Promise.resolve(new UserSession(kept.ip, kept.port));
     const prefs = platform.preferences;
     for (const key of ['username', PASSWORD_KEY, 'configurationId', 'isLoggedIn']) {
       try {
