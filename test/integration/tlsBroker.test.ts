@@ -237,3 +237,16 @@ describe('the web build, which has only WebSocket', () => {
     }
   });
 });
+
+describe('an address with a scheme the terminal does not speak', () => {
+  afterEach(() => resetProcessState());
+
+  it('is a connection error, tried with no transport at all', async () => {
+    const fake = installFakePlatform();
+    const client = await OrvalaNetworkClient.newInstance('https://127.0.0.1', tls.port, 'gate-operator', 'gate-secret', false, false);
+    expect(client.isConnected).toBe(false);
+    expect(fake.logs).toContain(
+      'Mqtt client exception - the broker address "https://127.0.0.1" has the unknown scheme "https" (mqtt, mqtts, ws or wss)',
+    );
+  });
+});
