@@ -47,6 +47,8 @@ export const textKeys = [
   'retry',
   'select_input_source_hint',
   'select_input_source_title',
+  'server_connected',
+  'server_not_connected',
   'settings',
   'settings_accessibility_autosubmit_hint',
   'settings_accessibility_autosubmit_interval_hint',

@@ -17,6 +17,7 @@ export function ConnectionIconWidget() {
     <Pressable
       role="button"
       accessibilityLabel={t('settings_account_title')}
+      accessibilityValue={{ text: t(connected ? 'server_connected' : 'server_not_connected') }}
       testID={connected ? 'connection-on' : 'connection-off'}
       onPress={() => SimpleAlertDialog.show(model.tapMessage(), { secondButtonText: t('cancel') })}
       style={{ paddingHorizontal: 6 }}

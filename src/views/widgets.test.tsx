@@ -3,6 +3,7 @@ import { Text } from 'react-native';
 import { SimpleAlertDialog } from '../helpers/SimpleAlertDialog';
 import { installFakePlatform } from '../../test/support/fakePlatform';
 import { loadEnglish, renderScreen } from '../../test/support/renderScreen';
+import { ConnectionIconWidget } from './ConnectionIconWidget';
 import { digitsOnly, RoundTextField, TextEditingController } from './RoundTextField';
 
 beforeEach(async () => {
@@ -120,5 +121,26 @@ describe('SimpleAlertDialog', () => {
     await fireEvent.press(screen.getByTestId('dialog-outside', { includeHiddenElements: true }));
     expect(screen.queryByText('Outside')).toBeNull();
     expect(calls).toEqual([]);
+  });
+});
+
+describe('ConnectionIconWidget', () => {
+  it('shows nothing before its first poll, then the off state; a tap explains it with a cancel button', async () => {
+    jest.useFakeTimers();
+    try {
+      await renderScreen(<ConnectionIconWidget />);
+      expect(screen.queryByRole('button', { name: 'Server connection' })).toBeNull();
+      await act(async () => {
+        jest.advanceTimersByTime(1000);
+      });
+      const icon = await screen.findByRole('button', { name: 'Server connection' });
+      expect(icon.props.accessibilityValue).toEqual({ text: 'Not connected' });
+      await fireEvent.press(icon);
+      expect(screen.getByText(/Not connected to the server/)).toBeTruthy();
+      await fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+      expect(SimpleAlertDialog.openDialogs).toHaveLength(0);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });
