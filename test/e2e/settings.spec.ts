@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { freePort } from '../support/brokerLauncher';
 import { expect, skipWithoutChromium, test } from './support/fixtures';
-import { SelectionScreen, backgroundAt, en, logIn, shownKeys, shownTexts, texts, type Texts } from './support/screens';
+import { LoginScreen, SelectionScreen, backgroundAt, dialog, en, logIn, shownKeys, shownTexts, texts, type Texts } from './support/screens';
 
 skipWithoutChromium();
 
@@ -76,6 +76,131 @@ test('gear, language, Russian, back: the menu and then the selection screen are 
   await expect(new SelectionScreen(page, ru).title).toBeVisible();
   expect(await allRussian(selectionKeys)).toEqual({ stillEnglish: [], missingRussian: [] });
   await shot('selection-russian');
+});
+
+/** Demo holder (tools/server-sim/fixtures/demo.json): security, 24/7. */
+const SOFIA = { id: 9, card: '10001' };
+/** A holder the server adds during the first session only. */
+const VISITOR = { id: 99, card: '99001' };
+
+/** The door flow's manual entry and result screens, as far as these tests need them. */
+class DoorScreens {
+  constructor(readonly page: Page) {}
+  get manualTitle() {
+    return this.page.getByRole('heading', { name: en.manual_entry_title, exact: true });
+  }
+  get cardNumber() {
+    return this.page.getByRole('textbox', { name: en.manual_entry_cardnumber_field_hint, exact: true });
+  }
+  get granted() {
+    return this.page.getByRole('status', { name: en.status_accessgranted, exact: true });
+  }
+  get denied() {
+    return this.page.getByRole('status', { name: en.status_accessdenied, exact: true });
+  }
+  get submit() {
+    return this.page.getByRole('button', { name: en.submit_button, exact: true });
+  }
+  get settings() {
+    return this.page.getByRole('button', { name: en.settings, exact: true });
+  }
+  async openManualEntry() {
+    await new SelectionScreen(this.page).choice('input_source_option_manual_title').click();
+    await expect(this.manualTitle).toBeVisible();
+  }
+  async enterCard(card: string) {
+    await this.cardNumber.fill(card);
+    await this.cardNumber.press('Enter');
+  }
+}
+
+test('auto-submit on with a delay of 1: the next granted result closes by itself and the server receives the attempt', async ({ page, stack, shot }) => {
+  await logIn(page, stack);
+  await new SelectionScreen(page).settings.click();
+  const menu = new SettingsMenu(page);
+  await menu.item('settings_accessibility_title').click();
+  await page.getByRole('checkbox', { name: en.settings_accessibility_autosubmit_title, exact: true }).click();
+  const delay = page.getByRole('textbox', { name: en.settings_accessibility_autosubmit_interval_title, exact: true });
+  await expect(delay).toHaveValue('2');
+  // As an operator does it: a tap puts the cursor after the "2", which is then replaced.
+  await delay.click();
+  await delay.press('Backspace');
+  await delay.pressSequentially('1');
+  await expect(delay).toHaveValue('1');
+  await shot('accessibility-auto-submit');
+  await page.getByRole('button', { name: en.back, exact: true }).click();
+  await menu.back.click();
+
+  const door = new DoorScreens(page);
+  await door.openManualEntry();
+  await door.enterCard(SOFIA.card);
+  await expect(door.granted).toBeVisible();
+  const shownAt = Date.now();
+  await expect(door.submit).toHaveCount(0);
+  await shot('result-auto-submit');
+  await expect(door.manualTitle).toBeVisible();
+  const closedAfterMs = Date.now() - shownAt;
+  await expect.poll(() => stack.attempts.length).toBe(1);
+  expect(stack.attempts[0]).toMatchObject({ userId: SOFIA.id, readerId: 11 });
+  // One second of delay and half a second of report delay, not the stored default of two.
+  expect(closedAfterMs).toBeLessThan(2500);
+});
+
+test('logout with an attempt waiting: asked first, cancel keeps it, consent logs out to the previous address; nothing old is left', async ({ page, stack, shot }) => {
+  await logIn(page, stack);
+  await stack.sim.pushUsers(WEB_DEVICE_ID, [{ id: VISITOR.id, firstName: 'Old', lastName: 'Visitor', accessLevelIds: [2], identifications: [{ id: 9901, cardNumber: VISITOR.card }] }], false);
+  const door = new DoorScreens(page);
+  await door.openManualEntry();
+  // The visitor is known in this session.
+  await door.enterCard(VISITOR.card);
+  await expect(door.granted).toBeVisible();
+  await door.submit.click();
+  await expect.poll(() => stack.attempts.length).toBe(1);
+
+  await stack.broker.stop();
+  await expect(page.getByTestId('connection-off').last()).toBeVisible();
+  await door.enterCard(SOFIA.card);
+  await expect(door.granted).toBeVisible();
+  await door.submit.click();
+  await expect(door.manualTitle).toBeVisible();
+
+  await door.settings.click();
+  const menu = new SettingsMenu(page);
+  await expect(menu.title).toBeVisible();
+  const question = dialog(page, en.logout_confirm);
+  await menu.item('settings_logout_title').click();
+  await expect(question).toBeVisible();
+  await shot('logout-question');
+  await question.getByRole('button', { name: en.cancel, exact: true }).click();
+  await expect(question).toHaveCount(0);
+  await expect(menu.title).toBeVisible();
+
+  // Still waiting after the cancel: asked again.
+  await menu.item('settings_logout_title').click();
+  await expect(question).toBeVisible();
+  await question.getByRole('button', { name: en.menu_logout, exact: true }).click();
+  const login = new LoginScreen(page);
+  await expect(login.title).toBeVisible();
+  await expect(login.address).toHaveValue(stack.loginHost);
+  await expect(login.port).toHaveValue(String(stack.loginPort));
+  await shot('login-after-logout');
+
+  await stack.broker.restart();
+  await login.next.click();
+  await login.enterUser();
+  const selection = new SelectionScreen(page);
+  await expect(selection.title).toBeVisible();
+  await expect(selection.connected).toBeVisible();
+  await expect.poll(() => stack.sim.devices.get(WEB_DEVICE_ID)?.syncs).toBe(2);
+  // The attempt that waited was dropped, not sent after the new identification.
+  await page.waitForTimeout(1500);
+  expect(stack.attempts.map((a) => a.userId)).toEqual([VISITOR.id]);
+  // The visitor the old session knew is gone; the server's own holders came again.
+  await door.openManualEntry();
+  await door.enterCard(VISITOR.card);
+  await expect(door.denied).toBeVisible();
+  await expect(page.getByText(en.access_error_reason_unknownUser, { exact: true })).toBeVisible();
+  await shot('old-holder-unknown');
 });
 
 /** The account screen's fields and save button. */
