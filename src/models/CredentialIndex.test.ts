@@ -124,6 +124,34 @@ describe('the credential index answers as the walk in stored order', () => {
     expectIndexAsWalk(repository);
   });
 
+  it('while the index is still being built: the holders not indexed yet walked, the others asked of the index', async () => {
+    const repository = await DataRepository.instance;
+    repository.setCompleteUsersList(new Site(seededRandom(11)).holders(40_000));
+    expect(repository.credentials.isComplete).toBe(false);
+    expectIndexAsWalk(repository, QUERIES.filter((_, i) => i % 40 === 0));
+
+    // Texts planted at the start (indexed at once) and at the end (indexed last) of a list of unique texts.
+    const site = new Site(seededRandom(12), true);
+    const users = site.holders(40_000);
+    const plant = (position: number, texts: string[]) => {
+      users[position] = create(OrvalaUserSchema, {
+        id: 900_000 + position,
+        identifications: texts.map((cardNumber, i) => ({ id: 900_000 + 10 * position + i, cardNumber })),
+      });
+    };
+    plant(3, ['EARLY', 'EARLY']);
+    plant(5, ['BOTH']);
+    plant(39_990, ['LATE', 'LATE']);
+    plant(39_995, ['BOTH']);
+    repository.setCompleteUsersList(users);
+    expect(repository.credentials.isComplete).toBe(false);
+    expect(repository.credentials.find({ cardNumber: 'BOTH' })?.user.id).toBe(939_995);
+    expect(repository.credentials.find({ cardNumber: 'EARLY' })?.user.id).toBe(900_003);
+    expect([repository.credentials.isAmbiguous('LATE', undefined, undefined), repository.credentials.isAmbiguous('EARLY', undefined, undefined)]).toEqual([true, true]);
+    expect(repository.credentials.isAmbiguous('BOTH', undefined, undefined)).toBe(false);
+    expect(repository.credentials.isComplete).toBe(false);
+  });
+
   it('over a stored list loaded at start', async () => {
     const first = await DataRepository.instance;
     first.setCompleteUsersList(new Site(seededRandom(7)).holders(80));

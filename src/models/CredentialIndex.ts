@@ -66,16 +66,32 @@ export function hasAmbiguousCredentialInOrder(
   cardNumber: string | undefined,
   qrCode: string | undefined,
   rawCardHex: string | undefined,
+  /** Only the holders from this position on are looked at. */
+  from = 0,
 ): boolean {
   const raw = rawCardHex?.toLowerCase();
-  for (const user of users) {
-    const ids = user.identifications;
+  for (let u = from; u < users.length; u++) {
+    const ids = users[u].identifications;
     if (ids.length === 0) continue;
     if (raw != null && ids.filter((i) => i.rawCardHex.toLowerCase() === raw).length > 1) return true;
     if (qrCode != null && ids.filter((i) => i.qrCode === qrCode).length > 1) return true;
     if (cardNumber != null && ids.filter((i) => i.cardNumber === cardNumber).length > 1) return true;
   }
   return false;
+}
+
+/**
+ * The last holder from position `from` on with a matching credential, with its first matching
+ * credential: the walk in stored order over those holders, done from the end.
+ */
+function lastMatchFrom(users: readonly OrvalaUser[], from: number, query: CredentialQuery, kind: Kind, key: string): CredentialMatch | undefined {
+  for (let u = users.length - 1; u >= from; u--) {
+    const user = users[u];
+    for (const identification of user.identifications) {
+      if (matches(identification, query, kind, key)) return { user, identification };
+    }
+  }
+  return undefined;
 }
 
 /** One credential of one holder's place in the list. */
@@ -148,8 +164,9 @@ export interface FollowedHolders {
   followUsers(follower: UsersListFollower): () => void;
 }
 
-/** Time spent indexing in one turn of the event loop, in the background or for a question. */
+/** Time spent indexing in one turn of the event loop in the background, and for a question. */
 const SLICE_MS = 8;
+const QUESTION_SLICE_MS = 2;
 /** Holders indexed between two looks at the clock. */
 const STEP_HOLDERS = 200;
 
@@ -169,9 +186,9 @@ registerResetHook(() => {
  * replaced by the operations, never changed in place, so the texts indexed stay true.
  *
  * A large list is indexed in slices, one per turn of the event loop, so the app stays responsive
- * after loading or replacing it; a question asked before the last slice indexes one more slice
- * and, while the index is still incomplete, is answered by the walk, so no question holds the
- * loop for the whole build.
+ * after loading or replacing it; a question asked before the last slice indexes a little more,
+ * then walks only the holders not indexed yet and asks the index about the others, so no
+ * question holds the loop for the whole build.
  */
 export class CredentialIndex implements UsersListFollower {
   private buckets = CredentialIndex.emptyBuckets();
@@ -200,7 +217,12 @@ export class CredentialIndex implements UsersListFollower {
   find(query: CredentialQuery): CredentialMatch | undefined {
     const wanted = keyOf(query);
     if (!wanted) return undefined;
-    if (wanted.key === '' || !this.advance()) return findCredentialInOrder(this.holders.users, query);
+    if (wanted.key === '') return findCredentialInOrder(this.holders.users, query);
+    // While the index is built, the holders not indexed yet are the last ones: a match among them wins.
+    if (!this.advance()) {
+      const late = lastMatchFrom(this.holders.users, this.slots.length, query, wanted.kind, wanted.key);
+      if (late) return late;
+    }
     const entries = this.buckets[wanted.kind].get(wanted.key);
     const facilityCode = query.facilityCode;
     let best: Entry | undefined;
@@ -214,8 +236,12 @@ export class CredentialIndex implements UsersListFollower {
 
   /** The same answer as `hasAmbiguousCredentialInOrder` over the holders. */
   isAmbiguous(cardNumber: string | undefined, qrCode: string | undefined, rawCardHex: string | undefined): boolean {
-    if (cardNumber === '' || qrCode === '' || rawCardHex === '' || !this.advance()) {
+    if (cardNumber === '' || qrCode === '' || rawCardHex === '') {
       return hasAmbiguousCredentialInOrder(this.holders.users, cardNumber, qrCode, rawCardHex);
+    }
+    // The holders not indexed yet are walked; the others are asked of the index.
+    if (!this.advance() && hasAmbiguousCredentialInOrder(this.holders.users, cardNumber, qrCode, rawCardHex, this.slots.length)) {
+      return true;
     }
     return (
       (rawCardHex != null && this.twiceInOneHolder('rawCardHex', rawCardHex.toLowerCase())) ||
@@ -240,7 +266,7 @@ export class CredentialIndex implements UsersListFollower {
       this.reset();
     }
     if (this.isComplete) return true;
-    this.indexFor(SLICE_MS);
+    this.indexFor(QUESTION_SLICE_MS);
     if (this.isComplete) {
       this.stopBackgroundBuild();
       return true;
