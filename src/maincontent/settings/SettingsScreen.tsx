@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { AppVersion } from '../../helpers/AppVersion';
 import { debugLog } from '../../helpers/debugLog';
@@ -94,14 +94,21 @@ export function SettingsScreen({ viewModel }: SettingsScreenProps) {
   const theme = useAppTheme();
   const unsyncedDataPresent = useObservable(viewModel.unsyncedDataPresent, viewModel.unsyncedDataPresent.value);
   const [asking, setAsking] = useState(false);
+  // One logout per menu: a second tap while it runs would hand over to the login twice.
+  const loggingOut = useRef(false);
+  const startLogout = () => {
+    if (loggingOut.current) return;
+    loggingOut.current = true;
+    viewModel.logoutRequests.next();
+  };
 
   const logout = () => {
     if (unsyncedDataPresent) setAsking(true);
-    else viewModel.logoutRequests.next();
+    else startLogout();
   };
   const answered = (consent: boolean) => {
     setAsking(false);
-    if (consent) viewModel.logoutRequests.next();
+    if (consent) startLogout();
   };
 
   const withModel = { viewModel };

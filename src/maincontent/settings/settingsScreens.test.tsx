@@ -181,6 +181,19 @@ describe('settings menu', () => {
       expect([fake.preferences.getString('ip'), fake.preferences.getNumber('port')]).toEqual(['10.0.0.5', 1883]);
     });
   });
+  it('a second tap on the logout while it runs hands over to the login only once', async () => {
+    await openMenu();
+    let handOvers = 0;
+    const subscription = AppCoordinator.onLoggedOut.subscribe(() => handOvers++);
+    try {
+      await fireEvent.press(screen.getByRole('button', { name: 'Log out' }));
+      await fireEvent.press(screen.getByRole('button', { name: 'Log out' }));
+      await settle();
+    } finally {
+      subscription.unsubscribe();
+    }
+    expect(handOvers).toBe(1);
+  });
 });
 
 describe('account screen', () => {
@@ -267,6 +280,15 @@ describe('accessibility screen', () => {
     for (const text of edits) await fireEvent.changeText(delayField(), text);
     await settle();
     expect(fake.preferences.getNumber('auto_submit_delay_secs')).toBe(stored);
+  });
+
+  it('a tap into the delay field puts the cursor after the last character', async () => {
+    await openWithModel(AccessibilitySettingsScreen, { ...storedPrefs, auto_submit_delay_secs: 15 });
+    await fireEvent(delayField(), 'focus');
+    expect(delayField().props.selection).toEqual({ start: 2, end: 2 });
+    // Typing goes on from there; the cursor is the operator's again.
+    await fireEvent.changeText(delayField(), '150');
+    expect(delayField().props.selection).toBeUndefined();
   });
 
   it.each([
