@@ -25,6 +25,7 @@ import { FolderPreferencesStore } from '../src/platform/preferences/FolderPrefer
 import { MemoryPreferencesStore } from '../src/platform/preferences/MemoryPreferencesStore';
 import type { PreferencesStore } from '../src/platform/preferences/types';
 import { installPlatform, resetProcessState } from '../src/platform/services';
+import { runEntryAttemptFlushBench } from './entryAttemptFlush';
 import { generateSite, seededRandom } from './siteData';
 const SIZE = { holders: 100_000, credentialsPerHolder: 2, accessLevels: 200, schedules: 50, readers: 40 };
 const LOOKUPS = 5000;
@@ -370,10 +371,12 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+main()
+  .then(runEntryAttemptFlushBench)
+  .then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );

@@ -126,7 +126,7 @@ describe('with a broker', () => {
         time: { value: BigInt(Date.UTC(2024, 0, 2, 20, 0, i)), scale: CS_DateTime_TimeSpanScale.MILLISECONDS, kind: CS_DateTime_DateTimeKind.UTC },
       }),
     );
-    repository.setCompletePendingDoorEntryEventsList(queued);
+    repository.setCompletePendingDoorEntryEventsList([...queued]);
     const client = await OrvalaNetworkClient.newInstance('127.0.0.1', broker.port, 'gate-operator', 'pw', false, false);
     await eventually(() => client.identified === 'accepted', 'acceptance');
     // Made while the flush of the queue runs.

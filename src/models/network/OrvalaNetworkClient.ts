@@ -53,6 +53,9 @@ const CONNECT_TIMEOUT_MS = 10_000;
 const IDENTIFICATION_WAIT_STEPS = 15;
 const IDENTIFICATION_WAIT_STEP_MS = 1000;
 const DISPOSE_WAIT_MS = 2000;
+/** Sent attempts are dropped from the stored queue this many at a time, or this often. */
+const REMOVAL_BATCH = 100;
+const REMOVAL_INTERVAL_MS = 500;
 /** How long a graceful disconnect may wait for the broker before the socket is simply closed. */
 const DISCONNECT_GRACE_MS = 1000;
 
@@ -731,22 +734,43 @@ export class OrvalaNetworkClient {
     const session = this.sessionNumber;
     const usable = () => this.isConnected && this.identified === 'accepted' && session === this.sessionNumber;
     const repository = await DataRepository.instance;
-    let window = 1;
-    while (usable() && repository.pendingEvents.length > 0) {
-      const batch = repository.pendingEvents.slice(0, window);
-      const outcomes = await Promise.all(batch.map((event) => this.publishWithOutcome(this.eventsTopic, event)));
-      const gone = batch.filter((event, i) => outcomes[i] === 'delivered' || outcomes[i] === 'unencodable');
-      for (const [i, event] of batch.entries()) {
-        if (outcomes[i] === 'delivered') deliveryBook.delivered.add(event);
-        // Only a record stored by an older version can get here; it could never be sent.
-        if (outcomes[i] === 'unencodable') debugLog(`${attemptName(event)} cannot be encoded; it is dropped from the queue`);
+    // Sent attempts leave the stored queue in batches: each removal rewrites the whole queue, and
+    // one that is lost (the app ends first) only means the server gets that attempt twice.
+    const sent = new Set<DoorEntryAttemptMessage>();
+    let lastRemoval = Date.now();
+    const removeSent = () => {
+      repository.removePendingEntryEvents([...sent]);
+      sent.clear();
+      lastRemoval = Date.now();
+    };
+    try {
+      let window = 1;
+      while (usable()) {
+        const batch: DoorEntryAttemptMessage[] = [];
+        for (const event of repository.pendingEvents) {
+          if (batch.length === window) break;
+          if (!sent.has(event)) batch.push(event);
+        }
+        if (batch.length === 0) break;
+        const outcomes = await Promise.all(batch.map((event) => this.publishWithOutcome(this.eventsTopic, event)));
+        let lost = 0;
+        for (const [i, event] of batch.entries()) {
+          if (outcomes[i] === 'delivered') deliveryBook.delivered.add(event);
+          // Only a record stored by an older version can get here; it could never be sent.
+          else if (outcomes[i] === 'unencodable') debugLog(`${attemptName(event)} cannot be encoded; it is dropped from the queue`);
+          else lost += 1;
+          if (outcomes[i] === 'delivered' || outcomes[i] === 'unencodable') sent.add(event);
+        }
+        if (lost > 0) {
+          removeSent();
+          if (batch.length === 1 && outcomes[0] === 'cut') this.countFailedSending(repository, batch[0]);
+          return;
+        }
+        if (sent.size >= REMOVAL_BATCH || Date.now() - lastRemoval >= REMOVAL_INTERVAL_MS) removeSent();
+        window = Math.min(window * 2, MAX_FLUSH_WINDOW);
       }
-      repository.removePendingEntryEvents(gone);
-      if (gone.length < batch.length) {
-        if (batch.length === 1 && outcomes[0] === 'cut') this.countFailedSending(repository, batch[0]);
-        return;
-      }
-      window = Math.min(window * 2, MAX_FLUSH_WINDOW);
+    } finally {
+      if (sent.size > 0) removeSent();
     }
     if (usable()) await this.retrySetAside(repository, usable);
   }
