@@ -29,12 +29,14 @@ export function FacilityCodeDialog({ onAnswer }: { onAnswer: (code: number | und
         <View
           role="alertdialog"
           aria-modal
+          testID="facility-code-dialog"
           accessibilityLabel={t('input_facility_code_hint')}
           style={[styles.card, { backgroundColor: theme.isDarkMode ? '#424242' : '#FFFFFF' }]}
         >
           <Text style={[styles.message, { color: theme.text }]}>{t('input_facility_code_hint')}</Text>
           <TextInput
             autoFocus
+            testID="facility-code-field"
             value={text}
             onChangeText={setText}
             onSubmitEditing={() => answer(facilityCodeFromText(text))}
