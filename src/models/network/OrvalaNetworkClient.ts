@@ -763,7 +763,8 @@ export class OrvalaNetworkClient {
         }
         if (lost > 0) {
           removeSent();
-          if (batch.length === 1 && outcomes[0] === 'cut') this.countFailedSending(repository, batch[0]);
+          // A session ended on purpose (logout, replacement) is no fault of the attempt.
+          if (batch.length === 1 && outcomes[0] === 'cut' && !this.disposed) this.countFailedSending(repository, batch[0]);
           return;
         }
         if (sent.size >= REMOVAL_BATCH || Date.now() - lastRemoval >= REMOVAL_INTERVAL_MS) removeSent();
