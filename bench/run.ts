@@ -4,7 +4,8 @@
  * the first decision), the heap they take, the offline decision and the facility-code question
  * over mixed known and unknown credentials, a burst of synchronised holders with their stores,
  * and a replacement of the whole holder list as the synchronisation applies it. Prints what it
- * measured. `--memory` keeps the preferences in memory instead of in a folder on disk.
+ * measured. The preferences are kept in memory, as a memory-mapped store on a device serves
+ * them; `--folder` keeps them in a folder on disk, one file per key, as the headless terminal does.
  */
 import { create, toBinary } from '@bufbuild/protobuf';
 import * as fs from 'fs';
@@ -118,7 +119,7 @@ async function storedUsersJson(store: PreferencesStore): Promise<string> {
 }
 
 async function main(): Promise<void> {
-  const inMemory = process.argv.includes('--memory');
+  const inMemory = !process.argv.includes('--folder');
   const logLines: string[] = [];
   // Log lines are built as in the app but not printed, so console output does not skew the timings.
   setDebugLogSink((line) => {

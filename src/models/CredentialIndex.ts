@@ -85,10 +85,17 @@ export function hasAmbiguousCredentialInOrder(
  * credential: the walk in stored order over those holders, done from the end.
  */
 function lastMatchFrom(users: readonly OrvalaUser[], from: number, query: CredentialQuery, kind: Kind, key: string): CredentialMatch | undefined {
+  // One loop per compared field: this walk answers while a large list is indexed, so it is kept lean.
+  const facilityCode = query.facilityCode;
   for (let u = users.length - 1; u >= from; u--) {
     const user = users[u];
-    for (const identification of user.identifications) {
-      if (matches(identification, query, kind, key)) return { user, identification };
+    const identifications = user.identifications;
+    for (let i = 0; i < identifications.length; i++) {
+      const identification = identifications[i];
+      const text =
+        kind === 'cardNumber' ? identification.cardNumber : kind === 'qrCode' ? identification.qrCode : identification.rawCardHex;
+      if (text === '' || (text !== key && (kind !== 'rawCardHex' || text.toLowerCase() !== key))) continue;
+      if (facilityCode == null || identification.facilityCode === facilityCode) return { user, identification };
     }
   }
   return undefined;
@@ -165,7 +172,7 @@ export interface FollowedHolders {
 }
 
 /** Time spent indexing in one turn of the event loop in the background, and for a question. */
-const SLICE_MS = 8;
+const SLICE_MS = 5;
 const QUESTION_SLICE_MS = 2;
 /** Holders indexed between two looks at the clock. */
 const STEP_HOLDERS = 200;

@@ -5,7 +5,7 @@
  */
 
 /** Work done in one turn of the event loop before the loop gets its turn back. */
-export const DEFAULT_SLICE_MS = 8;
+export const DEFAULT_SLICE_MS = 5;
 
 const now: () => number =
   typeof performance !== 'undefined' && typeof performance.now === 'function' ? () => performance.now() : () => Date.now();
