@@ -95,8 +95,8 @@ describe('an attempt that the broker always refuses (over its packet size)', () 
     // Later it is tried again (and refused again), kept, without holding up a new attempt.
     const bigSendings = () => fake.logs.filter((l) => l.startsWith('Mqtt will publish message') && l.includes('CardData: "BIG"')).length;
     const sentBefore = bigSendings();
-    await jest.advanceTimersByTimeAsync(SET_ASIDE_RETRY_MS);
-    await reconnectUntil(() => client.identified === 'accepted', 'the session after the long wait');
+    // The clock moves on without the timers running, so the session itself stays as it is.
+    jest.setSystemTime(Date.now() + SET_ASIDE_RETRY_MS);
     await submit(client, 'LATER', 30);
     await reconnectUntil(() => received().includes('LATER') && bigSendings() === sentBefore + 1, 'the new attempt and the retry');
     expect(repository.setAsideEvents.map((e) => e.CardData)).toEqual(['BIG']);
