@@ -155,7 +155,7 @@ describe('the credential index answers as the walk in stored order', () => {
   it('over a stored list loaded at start', async () => {
     const first = await DataRepository.instance;
     first.setCompleteUsersList(new Site(seededRandom(7)).holders(80));
-    first.flushPendingWrites();
+    await first.flushPendingWrites();
     resetProcessState();
     installPlatform({ preferences: fake.preferences });
     const loaded = await DataRepository.instance;
