@@ -13,8 +13,10 @@ import { CHROMIUM_ARGS, NO_CHROMIUM_MESSAGE, findChromium } from '../../test/e2e
 import { LoginScreen, SelectionScreen } from '../../test/e2e/support/screens';
 import { prepareWebApp, startStack } from '../../test/e2e/support/stack';
 import type { Stack } from '../../test/e2e/support/stack';
+import { measureScanDecisions } from './scanDecision';
 
 const RUNS = 10;
+const CREDENTIALS = 30;
 const VIEWPORT = { width: 412, height: 860 };
 
 interface Run {
@@ -66,6 +68,12 @@ function stats(samples: number[]): { median: number; min: number; max: number } 
   return { median, min: sorted[0], max: sorted[sorted.length - 1] };
 }
 
+/** The nearest-rank percentile. */
+function percentile(samples: number[], p: number): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.max(0, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
 function line(what: string, samples: number[]): string {
   const { median, min, max } = stats(samples);
   return `${what.padEnd(40)} median ${median.toFixed(0).padStart(5)} ms   min ${min.toFixed(0).padStart(5)} ms   max ${max.toFixed(0).padStart(5)} ms`;
@@ -82,10 +90,12 @@ async function main(): Promise<void> {
   const stack = await startStack();
   const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
   const runs: Run[] = [];
+  let decisions: number[] = [];
   try {
     // One run first that is not counted: Chromium's own first start, disk cache of the files.
     await measureOnce(browser, stack);
     for (let i = 0; i < RUNS; i++) runs.push(await measureOnce(browser, stack));
+    decisions = await measureScanDecisions(browser, stack, CREDENTIALS, VIEWPORT);
   } finally {
     await browser.close();
     await stack.stop();
@@ -97,6 +107,8 @@ async function main(): Promise<void> {
       line('open page → first screen drawn (app bar)', runs.map((r) => r.firstScreenMs)),
       line('open page → login form usable', runs.map((r) => r.loginUsableMs)),
       line('login tap → selection screen shown', runs.map((r) => r.loginToSelectionMs)),
+      `${CREDENTIALS} manual card numbers at one terminal, timed in the page:`,
+      `${line('Enter on a card number → status band shown', decisions)}   p95 ${percentile(decisions, 95).toFixed(0).padStart(5)} ms`,
       '',
     ].join('\n'),
   );
