@@ -41,7 +41,7 @@ afterEach(async () => {
 const identifications = () => sim.devices.get(DEVICE)?.identifications ?? 0;
 const sessionKeys = () => ['ip', 'port', 'username', 'configurationId', 'isLoggedIn'].filter((key) => fake.preferences.contains(key));
 
-it('holds when the account was saved just before: the session still connecting never connects, the next start shows the login', async () => {
+it('holds when the account was saved just before and the network comes back: no session of the old login connects, the next start shows the login', async () => {
   await new UserSession('127.0.0.1', relay.port, 'operator', 'pw', 0).storeToDisk();
   const first = await OrvalaNetworkClient.newInstance('127.0.0.1', relay.port, 'operator', 'pw', false, false);
   await eventually(() => first.identified === 'accepted', 'acceptance');
@@ -59,6 +59,9 @@ it('holds when the account was saved just before: the session still connecting n
   settings.logoutRequests.next();
   await loggedOut;
   const logsAtLogout = fake.logs.length;
+  // The network comes back: the connectivity watcher re-creates the session it finds.
+  const found = await OrvalaNetworkClient.instance;
+  await OrvalaNetworkClient.newInstance(found?.serverAddress ?? '', found?.serverPort ?? 0, 'operator', 'pw', true, true);
 
   // The held connection would get through now; then past the connect time-out and reconnect checks.
   await pause(2000);

@@ -83,6 +83,8 @@ let current: OrvalaNetworkClient | undefined;
 /** The most recently created instance, installed or still making its first connection attempt. */
 let newest: OrvalaNetworkClient | undefined;
 let clientIdentifierOverride: string | undefined;
+/** Set by `manuallyDisconnect` (logout) until the next login. */
+let endedByHand = false;
 const alive = new Set<OrvalaNetworkClient>();
 
 registerResetHook(() => {
@@ -91,6 +93,7 @@ registerResetHook(() => {
   current = undefined;
   newest = undefined;
   clientIdentifierOverride = undefined;
+  endedByHand = false;
 });
 
 function errorText(error: unknown): string {
@@ -154,6 +157,14 @@ export class OrvalaNetworkClient {
     recreate: boolean,
     forceReconnect: boolean,
   ): Promise<OrvalaNetworkClient> {
+    // After a logout only a new login connects: a re-creation (network back, account saved) of
+    // the session that was ended by hand would connect with the old login.
+    const ended = current ?? newest;
+    if (recreate && endedByHand && ended) {
+      debugLog('Mqtt the session was ended by hand; it is not created again');
+      return ended;
+    }
+    endedByHand = false;
     // An instance already disconnected by hand is disposed once more, like any replaced one.
     for (const retired of new Set([current, newest])) {
       if (!retired) continue;
@@ -814,6 +825,7 @@ export class OrvalaNetworkClient {
 
   /** `manuallyDisconnect` for a process that may have no current instance yet. */
   static async manuallyDisconnectAll(first?: OrvalaNetworkClient): Promise<void> {
+    endedByHand = true;
     const all = new Set([...(first ? [first] : []), ...alive]);
     for (const client of all) client.reconnectEnabled = false;
     await Promise.all([...all].map((client) => (client.disposed && client !== first ? undefined : client.dispose())));
