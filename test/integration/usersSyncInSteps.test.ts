@@ -1,0 +1,87 @@
+import { spawn } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import * as readline from 'node:readline';
+import { OrvalaUserSchema } from '../../src/generated/protobuf/orvala_pb';
+import { ChunkedListStore } from '../../src/models/ChunkedListStore';
+import { FolderPreferencesStore } from '../../src/platform/preferences/FolderPreferencesStore';
+import { ServerSim } from '../../tools/server-sim/ServerSim';
+import { startBroker, type TestBroker } from '../support/brokerLauncher';
+
+const ROOT = path.resolve(__dirname, '../..');
+const DEVICE = 'T-STEPS-1';
+const HOLDERS = 30_000;
+
+const holder = (id: number, firstName = `H${id}`) => ({
+  id,
+  firstName,
+  identifications: [{ id: 10 * id, userId: id, cardNumber: String(100_000 + id) }],
+  accessLevelIds: [1],
+});
+
+async function until(predicate: () => boolean, timeoutMs: number, what: string): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!predicate()) {
+    if (Date.now() > deadline) throw new Error('timed out waiting for ' + what);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+describe('holder messages behind a large list that is parsed in steps', () => {
+  jest.setTimeout(120_000);
+  let broker: TestBroker;
+  let sim: ServerSim;
+
+  beforeAll(async () => {
+    broker = await startBroker();
+    sim = await ServerSim.start({ brokerUrl: broker.url, fixture: path.join(ROOT, 'tools/server-sim/fixtures/demo.json'), pushOnAccept: false });
+  });
+  afterAll(async () => {
+    await sim?.stop();
+    await broker?.stop();
+  });
+
+  it('are applied after it, in the order they came, and the result is stored', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvala-steps-'));
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'tools/terminal/main.ts', '--data-dir', dataDir, '--client-id', DEVICE, '--host', broker.host, '--port', String(broker.port), '--username', 'guard1', '--password', 'pw'],
+      { cwd: ROOT },
+    );
+    const out: string[] = [];
+    readline.createInterface({ input: child.stdout }).on('line', (line) => out.push(line));
+    const exited = new Promise((resolve) => child.on('exit', resolve));
+    try {
+      await sim.waitUntil(() => sim.devices.get(DEVICE)?.verdict === 'accepted', 30_000, 'the terminal accepted');
+
+      // Replace all, then update holder 5 and add one, then remove holder 7 by its credential:
+      // sent at once, so the later ones arrive while the large list is still being parsed.
+      void sim.pushUsers(DEVICE, Array.from({ length: HOLDERS }, (_, i) => holder(i + 1)), true);
+      void sim.pushUsers(DEVICE, [holder(5, 'Updated'), holder(HOLDERS + 1)], false);
+      await sim.removeUsers(DEVICE, [70]);
+
+      const deadline = Date.now() + 60_000;
+      let users = -1;
+      while (users !== HOLDERS && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        const before = out.length;
+        child.stdin.write('status\n');
+        await until(() => out.length > before, 10_000, 'a status line');
+        users = (JSON.parse(out[before]) as { status: { users: number } }).status.users;
+      }
+      child.stdin.end('quit\n');
+      await exited;
+
+      const stored = await new ChunkedListStore('users', OrvalaUserSchema, () => new FolderPreferencesStore(dataDir)).load();
+      expect(stored).toHaveLength(HOLDERS);
+      expect(stored.slice(-2).map((u) => [u.id, u.firstName])).toEqual([
+        [5, 'Updated'],
+        [HOLDERS + 1, `H${HOLDERS + 1}`],
+      ]);
+      expect(stored.some((u) => u.id === 7)).toBe(false);
+    } finally {
+      child.kill('SIGKILL');
+    }
+  });
+});
