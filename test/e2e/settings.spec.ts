@@ -133,17 +133,31 @@ test('auto-submit on with a delay of 1: the next granted result closes by itself
 
   const door = new DoorScreens(page);
   await door.openManualEntry();
+  // Timed in the page, frame by frame: from the decision's first frame until the submit replaces it.
+  const shownFor = page.evaluate(
+    (name) =>
+      new Promise<number>((resolve) => {
+        let shownAt: number | undefined;
+        const look = () => {
+          const shown = document.querySelector(`[role="status"][aria-label="${name}"]`) !== null;
+          if (shown && shownAt === undefined) shownAt = performance.now();
+          if (!shown && shownAt !== undefined) resolve(performance.now() - shownAt);
+          else requestAnimationFrame(look);
+        };
+        look();
+      }),
+    en.status_accessgranted,
+  );
   await door.enterCard(SOFIA.card);
   await expect(door.granted).toBeVisible();
-  const shownAt = Date.now();
   await expect(door.submit).toHaveCount(0);
-  await shot('result-auto-submit');
   await expect(door.manualTitle).toBeVisible();
-  const closedAfterMs = Date.now() - shownAt;
+  const submittedAfterMs = await shownFor;
   await expect.poll(() => stack.attempts.length).toBe(1);
   expect(stack.attempts[0]).toMatchObject({ userId: SOFIA.id, readerId: 11 });
-  // One second of delay and half a second of report delay, not the stored default of two.
-  expect(closedAfterMs).toBeLessThan(2500);
+  // The one second set here, not the default of two.
+  expect(submittedAfterMs).toBeGreaterThanOrEqual(950);
+  expect(submittedAfterMs).toBeLessThan(1800);
 });
 
 test('logout with an attempt waiting: asked first, cancel keeps it, consent logs out to the previous address; nothing old is left', async ({ page, stack, shot }) => {
