@@ -58,7 +58,7 @@ function Footer() {
     <View style={[styles.footer, { backgroundColor: theme.isDarkMode ? '#282828' : '#FFFFFF' }]}>
       {line === undefined ? null : (
         <>
-          <Image source={imageAsset(flavor.footerLogoAsset)} style={styles.footerLogo} resizeMode="contain" accessibilityLabel="" />
+          <Image testID="footer-logo" source={imageAsset(flavor.footerLogoAsset)} style={styles.footerLogo} resizeMode="contain" accessible={false} />
           <Text style={styles.version}>{line}</Text>
         </>
       )}

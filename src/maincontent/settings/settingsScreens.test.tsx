@@ -119,9 +119,10 @@ describe('settings menu', () => {
     await act(async () => void openSettings());
     await settle();
     expect(screen.queryByText(/Orvala/)).toBeNull();
-    expect(screen.queryByLabelText('')).toBeNull();
+    expect(screen.queryByTestId('footer-logo')).toBeNull();
     await act(async () => answer('2.3.1'));
     expect(screen.getByText('Orvala 2.3.1 \u00A9 2031')).toBeTruthy();
+    expect(screen.getByTestId('footer-logo')).toBeTruthy();
   });
 
   it('closing the menu resolves its opening and releases its model', async () => {
