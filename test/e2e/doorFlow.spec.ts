@@ -26,7 +26,11 @@ test.describe('the door flow', () => {
     await expect(scan.direction('check_in')).toBeChecked();
     await shot('manual-entry');
 
-    await scan.enterCard(SOFIA.card);
+    // As an operator does it: a click into the field, the digits, Enter.
+    await scan.cardNumber.click();
+    await page.keyboard.type(SOFIA.card);
+    await expect(scan.confirm).toBeEnabled();
+    await page.keyboard.press('Enter');
     const result = new ScanResultPage(page);
     await expect(result.granted).toBeVisible();
     await expect(page.getByText(SOFIA.name, { exact: true })).toBeVisible();

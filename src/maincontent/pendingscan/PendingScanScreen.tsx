@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
-import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { ActivityIndicator, Image, Platform, Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { debugLog } from '../../helpers/debugLog';
 import type { TemperatureData } from '../../helpers/temperature/TemperatureData';
 import { DirectionMode, InputSourceType } from '../../models/InputSourceType';
@@ -102,9 +102,15 @@ function DirectionSelector({ viewModel }: { viewModel: PendingScanViewModel }) {
 /** The wide button that closes the screen; without `horizontalMargin` it spans the whole column. */
 function CancelButton({ onPress, horizontalMargin = true }: { onPress: () => void; horizontalMargin?: boolean }) {
   const t = useTexts();
+  const { isDarkMode } = useAppTheme();
   const label = t('cancel').toUpperCase();
   return (
-    <Pressable role="button" accessibilityLabel={t('cancel')} onPress={onPress} style={[styles.cancel, horizontalMargin && styles.sideMargins]}>
+    <Pressable
+      role="button"
+      accessibilityLabel={t('cancel')}
+      onPress={onPress}
+      style={[styles.cancel, { backgroundColor: isDarkMode ? '#424242' : palette.lightGrey }, horizontalMargin && styles.sideMargins]}
+    >
       <Text style={styles.cancelText}>{label}</Text>
     </Pressable>
   );
@@ -325,11 +331,15 @@ export function PendingScanScreen({ viewModel, source, close, isTop }: PendingSc
     );
   }
 
+  // A tap outside the controls takes the keys back from the card number field. A browser does that
+  // itself (a click elsewhere blurs the field), and its page listener hears every key anyway.
+  const tapOutside = Platform.OS === 'web' ? {} : { onStartShouldSetResponder: () => true, onResponderRelease: focusKeyListener };
+
   return (
     <View style={[styles.screen, { backgroundColor: theme.background }]}>
       {appBar}
       {pendingSync ? <View testID="pending-sync-line" style={styles.syncLine} /> : null}
-      <View style={styles.screen} onStartShouldSetResponder={() => true} onResponderRelease={focusKeyListener}>
+      <View style={styles.screen} {...tapOutside}>
         {body}
       </View>
       {prompt ? <FacilityCodeDialog onAnswer={prompt.answer} /> : null}
@@ -354,6 +364,6 @@ const styles = StyleSheet.create({
   directionText: { fontSize: 15, fontWeight: 'bold' },
   camera: { flex: 1, minHeight: 240, backgroundColor: '#000000', marginVertical: 8, overflow: 'hidden' },
   cameraRefused: { color: '#FFFFFF', textAlign: 'center', margin: 24 },
-  cancel: { height: 48, borderRadius: 10, alignItems: 'center', justifyContent: 'center', backgroundColor: palette.lightGrey, marginTop: 16 },
+  cancel: { height: 48, borderRadius: 10, alignItems: 'center', justifyContent: 'center', marginTop: 16 },
   cancelText: { color: palette.primary, fontSize: 15, fontWeight: 'bold', letterSpacing: 1 },
 });
