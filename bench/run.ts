@@ -136,6 +136,7 @@ async function main(): Promise<void> {
     let store = new CountingStore(openStore());
     resetProcessState();
     installPlatform({ preferences: store });
+    let storeTurn = 0;
     {
       const site = generateSite(SIZE);
       const writer = await DataRepository.instance;
@@ -148,9 +149,10 @@ async function main(): Promise<void> {
       const started = performance.now();
       await writer.flushPendingWrites();
       const storeMs = performance.now() - started;
+      storeTurn = watch.stop();
       console.log(
         `stored holder list: ${mb(store.chars)} of JSON in ${store.writes} values, written in ${ms(storeMs)}, ` +
-          `longest turn of the event loop ${watch.stop().toFixed(1)} ms`,
+          `longest turn of the event loop ${storeTurn.toFixed(1)} ms`,
       );
     }
 
@@ -364,6 +366,14 @@ async function main(): Promise<void> {
     console.log(
       `  holder lookups during the replacement: ${probeTimes.length} (${probes.old} saw the old list, then ${probes.new} the new, ` +
         `${probes.backToOld} the old again): ${summary(probeTimes)}`,
+    );
+    const turns = [storeTurn, loadTurn, together.longest, each.longest, replaceTurn];
+    const met = (ok: boolean) => (ok ? 'met' : 'NOT met');
+    console.log(
+      `targets: no turn over 50 ms (longest ${Math.max(...turns).toFixed(1)} ms): ${met(Math.max(...turns) <= 50)}; ` +
+        `first decision within 1 s of start (${ms(firstDecisionMs)}): ${met(firstDecisionMs <= 1000)}; ` +
+        `${SYNCED_HOLDERS} updates stored within 2 s (${ms(together.burstMs + together.flushMs)}; each stored before the next: ${ms(each.burstMs + each.flushMs)}): ` +
+        `${met(together.burstMs + together.flushMs <= 2000)}`,
     );
     const storeLines = logLines.filter((line) => line.startsWith('DataRepository'));
     if (storeLines.length > 0) console.log(`store log: ${storeLines.join(' | ')}`);
