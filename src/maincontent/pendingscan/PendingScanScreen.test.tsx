@@ -79,6 +79,22 @@ describe('USB reader keys', () => {
     expect(results.map((r) => r.user?.id)).toEqual([1]);
   });
 
+  it('keys typed into the facility code dialog are not a card', async () => {
+    await open(InputSourceType.cardReader);
+    await act(async () => ['3', '0', '0', '3', 'Enter'].forEach((k) => fake.keyEvents.press(k)));
+    await act(() => flushPromises());
+    expect(screen.getByTestId('facility-code-dialog')).toBeTruthy();
+    await act(async () => ['9', 'Enter'].forEach((k) => fake.keyEvents.press(k)));
+    expect(usbCodes).toEqual(['3003']);
+    await fireEvent.changeText(screen.getByTestId('facility-code-field'), '9');
+    await act(async () => fireEvent.press(within(screen.getByTestId('facility-code-dialog')).getByRole('button', { name: 'Confirm' })));
+    await act(() => flushPromises());
+    expect(results.map((r) => r.identification?.facilityCode)).toEqual([9]);
+    // Once the dialog is closed, the reader's keys count again.
+    await act(async () => ['1', '0', '0', '1', 'Enter'].forEach((k) => fake.keyEvents.press(k)));
+    expect(usbCodes).toEqual(['3003', '1001']);
+  });
+
   it('stops listening when the screen is gone', async () => {
     await open(InputSourceType.cardReader);
     expect(fake.keyEvents.listening).toBe(true);

@@ -196,6 +196,8 @@ export function PendingScanScreen({ viewModel, source, close, isTop }: PendingSc
   const [prompt, setPrompt] = useState<{ answer: (code: number | undefined) => void } | undefined>(undefined);
   const isTopRef = useRef(isTop);
   isTopRef.current = isTop;
+  // While the facility code dialog is open, the keys typed are its field's, not a card's.
+  const promptOpenRef = useRef(false);
 
   const focusKeyListener = useCallback(() => {
     manual.node.unfocus();
@@ -216,7 +218,7 @@ export function PendingScanScreen({ viewModel, source, close, isTop }: PendingSc
   useEffect(
     () =>
       platform.keyEvents.listen((event) => {
-        if (!isTopRef.current()) return;
+        if (!isTopRef.current() || promptOpenRef.current) return;
         const card = manual.buffer.onKeyboardKeyPressed(event);
         if (card !== undefined) viewModel.usbReaderCodes.next(card);
       }),
@@ -228,9 +230,12 @@ export function PendingScanScreen({ viewModel, source, close, isTop }: PendingSc
     focusKeyListener();
     viewModel.facilityCodePrompt = () =>
       new Promise<number | undefined>((resolve) => {
+        promptOpenRef.current = true;
         setPrompt({
           answer: (code) => {
+            promptOpenRef.current = false;
             setPrompt(undefined);
+            focusKeyListener();
             resolve(code);
           },
         });
