@@ -55,7 +55,10 @@ export class ScanResultViewModel extends BaseViewModel {
   userId: number | undefined;
   readonly readerId: number;
   readonly time: Date;
-  /** Settles once the started report was handed to the broker or queued; absent before the report starts. */
+  /**
+   * Settles once the report (queued at the submit) reached the broker, or its sending stopped with
+   * it still queued; absent until the 500 ms after the submit have passed.
+   */
   reporting: Promise<void> | undefined;
 
   constructor(
@@ -111,12 +114,7 @@ export class ScanResultViewModel extends BaseViewModel {
    */
   async submitEntryAttemptEvent(): Promise<void> {
     this.isSubmitting.next(true);
-    let queued: Promise<DoorEntryAttemptMessage | undefined>;
-    try {
-      queued = this.queueReport();
-    } catch (e) {
-      queued = Promise.reject(e);
-    }
+    const queued = this.queueReport();
     queued.catch((e: unknown) => debugLog(`The entry attempt could not be kept: ${String(e)}`));
     await new Promise<void>((resolve) => setTimeout(resolve, SUBMIT_DELAY_MS));
     try {
