@@ -136,6 +136,18 @@ describe('ChunkedListStore', () => {
     clearInterval(counting);
     expect(backing.keys()).toEqual([]);
 
+    // A list set while a forgotten one is still being stored is stored after it.
+    store.usersReplaced(holders(1, 100));
+    const first = store.store();
+    await new Promise((resolve) => setImmediate(resolve));
+    store.removeAll();
+    store.usersReplaced(holders(500, 30));
+    void store.store();
+    await first;
+    await store.idle();
+    expect((await reload(backing)).map((u) => u.id)).toEqual(holders(500, 30).map((u) => u.id));
+    for (const key of backing.keys()) backing.remove(key);
+
     store.usersReplaced(holders(1, 200));
     const loadTurns = turns;
     const interval = setInterval(() => turns++, 0);

@@ -313,11 +313,14 @@ export class ChunkedListStore<Desc extends DescMessage> {
     while (this.running) await this.running;
   }
 
+  /**
+   * Stores until no call is waiting. A write that failed is tried again only for a change made
+   * meanwhile; one stopped by `removeAll` gives way to the changes made after it.
+   */
   private async drain(): Promise<void> {
     while (this.wanted) {
       this.wanted = false;
-      if (!this.dirty) continue;
-      if (!(await this.writeChanges())) return;
+      if (this.dirty) await this.writeChanges();
     }
   }
 
