@@ -137,7 +137,7 @@ export class ChunkedListStore<Desc extends DescMessage> {
       }
       // A move from the one-key layout that stopped after its manifest: the chunks hold the list.
       if (prefs.contains(this.key)) prefs.remove(this.key);
-    } else if (prefs.getString(this.key) !== undefined) {
+    } else if (prefs.contains(this.key)) {
       list = await this.readOneKeyList(prefs, slicer);
       this.legacyStored = true;
       this.chunks = this.split(list);
