@@ -147,6 +147,8 @@ export class ChunkedListStore<Desc extends DescMessage> {
       if (!key.startsWith(this.chunkPrefix)) continue;
       const id = Number(key.slice(this.chunkPrefix.length));
       if (this.manifestIds.has(id)) continue;
+      const pause = slicer.pause();
+      if (pause) await pause;
       prefs.remove(key);
       if (Number.isSafeInteger(id)) highestId = Math.max(highestId, id);
     }
