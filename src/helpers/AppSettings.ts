@@ -57,6 +57,14 @@ export class AppSettings {
     platform.preferences.setString('temp_test', settings.toJson());
   }
 
+  /** Access data older than this many hours is shown as stale. */
+  static async getDataStaleHours(): Promise<number> {
+    return platform.preferences.getNumber('data_stale_hours') ?? 24;
+  }
+  static async setDataStaleHours(value: number): Promise<void> {
+    platform.preferences.setNumber('data_stale_hours', value);
+  }
+
   /** The HTTPS endpoint that answers with the caller's public address as its whole body. */
   static async getPublicIpServiceUrl(): Promise<string> {
     return platform.preferences.getString('public_ip_service_url') ?? DEFAULT_PUBLIC_IP_SERVICE_URL;

@@ -28,6 +28,8 @@ const ACCESS_LEVELS_KEY = 'accesslevel_data';
 const SCHEDULES_KEY = 'schedule_data';
 const PENDING_EVENTS_KEY = 'pending_events';
 const SET_ASIDE_EVENTS_KEY = 'pending_events_set_aside';
+/** Milliseconds since the epoch of the last access data the server sent. */
+const LAST_SERVER_UPDATE_KEY = 'last_data_update';
 const USER_IMAGE_KEY_PREFIX = 'user_image_';
 const PHOTO_FOLDER = 'orvala';
 
@@ -207,6 +209,22 @@ export class DataRepository {
     this._schedules = this.loadList(SCHEDULES_KEY, ScheduleDataItemSchema);
     this._pendingEvents = this.loadList(PENDING_EVENTS_KEY, DoorEntryAttemptMessageSchema);
     this._setAsideEvents = this.loadList(SET_ASIDE_EVENTS_KEY, DoorEntryAttemptMessageSchema);
+  }
+
+  /** When the server last sent access data (holders, doors, access levels, schedules); absent before it did. */
+  get lastServerUpdate(): Date | undefined {
+    const millis = this.preferences.getNumber(LAST_SERVER_UPDATE_KEY);
+    return millis === undefined ? undefined : new Date(millis);
+  }
+
+  /** Notes that the server's access data was just applied. */
+  markServerDataUpdated(): void {
+    try {
+      this.preferences.setNumber(LAST_SERVER_UPDATE_KEY, platform.clock.now().getTime());
+    } catch (error) {
+      debugLog(`DataRepository: storing "${LAST_SERVER_UPDATE_KEY}" failed - ${errorText(error)}`);
+    }
+    this.notifyDataUpdated();
   }
 
   /** A stored list, or an empty one when the key is absent or its value cannot be decoded. */
@@ -478,6 +496,7 @@ export class DataRepository {
     this.preferences.remove(PENDING_EVENTS_KEY);
     this._setAsideEvents = [];
     this.preferences.remove(SET_ASIDE_EVENTS_KEY);
+    this.preferences.remove(LAST_SERVER_UPDATE_KEY);
   }
 }
 

@@ -1,5 +1,6 @@
 import { AppModel } from '../../src/AppModel';
 import { ThemeProvider } from '../../src/helpers/ThemeProvider';
+import { DataRepository } from '../../src/models/DataRepository';
 import { OrvalaNetworkClient } from '../../src/models/network/OrvalaNetworkClient';
 import { resetProcessState } from '../../src/platform/services';
 import { ServerSim } from '../../tools/server-sim/ServerSim';
@@ -34,6 +35,9 @@ afterEach(async () => {
 it('a network coming back re-creates a lost session, which identifies again', async () => {
   const first = await OrvalaNetworkClient.newInstance(broker.host, broker.port, 'gate-operator', 'gate-secret', false, false);
   await eventually(() => first.identified === 'accepted', 'the first identification');
+  // The access data the server sends on acceptance is dated.
+  const repository = await DataRepository.instance;
+  await eventually(() => repository.doors.length === 1 && repository.lastServerUpdate !== undefined, 'the dated sync');
   fake.connectivity.set('none');
   await sim.stop();
   await broker.stop();

@@ -21,6 +21,7 @@ import { AppVersion } from '../../helpers/AppVersion';
 import { debugLog } from '../../helpers/debugLog';
 import type { TemperatureData } from '../../helpers/temperature/TemperatureData';
 import type { EntryPermissionValidationError } from '../../maincontent/EntryPermissionValidationError';
+import { isCertificateFailure } from '../../platform/mqttTransport/certificateFailure';
 import { platform, registerResetHook } from '../../platform/services';
 import { DataRepository } from '../DataRepository';
 import { debugText } from '../protocol/debugText';
@@ -284,6 +285,8 @@ export class OrvalaNetworkClient {
         this.connecting = false;
       }
     } catch (error) {
+      // Never retried without TLS: the next attempt (reconnect check) asks for the same transport.
+      if (isCertificateFailure(error)) debugLog('Mqtt broker certificate not verified - ' + errorText(error));
       debugLog('Mqtt client exception - ' + errorText(error));
       const failed = this.brokerClient;
       if (failed && !failed.connected) failed.end(true);
@@ -595,7 +598,9 @@ export class OrvalaNetworkClient {
               debugLog(`Mqtt dropped envelope code ${code}, its payload is not a ${schema.name} - ${errorText(error)}`);
               return;
             }
-            apply(await DataRepository.instance, message);
+            const repository = await DataRepository.instance;
+            apply(repository, message);
+            repository.markServerDataUpdated();
             debugLog(logLine);
           })
           .catch((error: unknown) => debugLog(`Handling envelope code ${code} failed - ${errorText(error)}`));
@@ -638,21 +643,27 @@ export class OrvalaNetworkClient {
   setupDoorsSync(): void {
     this.handle(EnvelopeCode.overwriteDoors, OverwriteDoorsResponseSchema, async (message) => {
       debugLog('parsed OverwriteDoorsResponse');
-      (await DataRepository.instance).setCompleteDoorDataList(message.doorsData);
+      const repository = await DataRepository.instance;
+      repository.setCompleteDoorDataList(message.doorsData);
+      repository.markServerDataUpdated();
     });
   }
 
   setupAccessLevelDataSync(): void {
     this.handle(EnvelopeCode.overwriteAccessLevels, OverwriteAccessLevelDataResponseSchema, async (message) => {
       debugLog('parsed OverwriteAccessLevelDataResponse');
-      (await DataRepository.instance).setAccessLevelDataList(message.accessLevelsData);
+      const repository = await DataRepository.instance;
+      repository.setAccessLevelDataList(message.accessLevelsData);
+      repository.markServerDataUpdated();
     });
   }
 
   setupSchedulesSync(): void {
     this.handle(EnvelopeCode.overwriteSchedules, OverwriteSchedulesDataResponseSchema, async (message) => {
       debugLog('parsed OverwriteSchedulesDataResponse');
-      (await DataRepository.instance).setScheduleDataList(message.schedulesData);
+      const repository = await DataRepository.instance;
+      repository.setScheduleDataList(message.schedulesData);
+      repository.markServerDataUpdated();
     });
   }
 

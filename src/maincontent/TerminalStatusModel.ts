@@ -1,0 +1,77 @@
+import { BehaviorSubject, Subscription } from 'rxjs';
+import { AppSettings } from '../helpers/AppSettings';
+import { debugLog } from '../helpers/debugLog';
+import { DataRepository } from '../models/DataRepository';
+import { platform } from '../platform/services';
+
+/** How old the access data is, as the operator sees it. */
+export interface DataAge {
+  /** "HH:MM" of the last update from the server, with the day ("DD.MM HH:MM") when not today. */
+  readonly time: string;
+  /** Older than the configured limit: decisions rest on stale data. */
+  readonly stale: boolean;
+}
+
+/** The staleness is looked at again this often, so a screen left open turns to the warning by itself. */
+const RECHECK_MS = 60_000;
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** The time text of `updated` seen at `now`. */
+export function dataAgeText(updated: Date, now: Date): string {
+  const time = `${two(updated.getHours())}:${two(updated.getMinutes())}`;
+  const sameDay =
+    updated.getFullYear() === now.getFullYear() && updated.getMonth() === now.getMonth() && updated.getDate() === now.getDate();
+  return sameDay ? time : `${two(updated.getDate())}.${two(updated.getMonth() + 1)} ${time}`;
+}
+
+/**
+ * What the door screens tell the operator about the terminal itself: how many entry attempts wait
+ * to be sent, and how old the access data is.
+ */
+export class TerminalStatusModel {
+  /** Attempts not yet sent (queued or set aside). */
+  readonly unsent = new BehaviorSubject<number>(0);
+  /** Absent until the server has sent access data. */
+  readonly dataAge = new BehaviorSubject<DataAge | undefined>(undefined);
+  private readonly subscriptions = new Subscription();
+  private readonly timer: ReturnType<typeof setInterval>;
+  private repository: DataRepository | undefined;
+  private disposed = false;
+
+  constructor() {
+    this.timer = setInterval(() => void this.refresh(), RECHECK_MS);
+    DataRepository.instance.then(
+      (repository) => {
+        if (this.disposed) return;
+        this.repository = repository;
+        this.subscriptions.add(repository.onDataUpdated.subscribe(() => void this.refresh()));
+        void this.refresh();
+      },
+      (e: unknown) => debugLog(`TerminalStatusModel: the data could not be read: ${String(e)}`),
+    );
+  }
+
+  private async refresh(): Promise<void> {
+    const repository = this.repository;
+    if (!repository || this.disposed) return;
+    const unsent = repository.pendingEvents.length + repository.setAsideEvents.length;
+    if (unsent !== this.unsent.value) this.unsent.next(unsent);
+    const updated = repository.lastServerUpdate;
+    if (updated === undefined) {
+      if (this.dataAge.value !== undefined) this.dataAge.next(undefined);
+      return;
+    }
+    const limitHours = await AppSettings.getDataStaleHours();
+    const now = platform.clock.now();
+    const age: DataAge = { time: dataAgeText(updated, now), stale: now.getTime() - updated.getTime() > limitHours * 3_600_000 };
+    const shown = this.dataAge.value;
+    if (!shown || shown.time !== age.time || shown.stale !== age.stale) this.dataAge.next(age);
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    clearInterval(this.timer);
+    this.subscriptions.unsubscribe();
+  }
+}
