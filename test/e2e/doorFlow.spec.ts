@@ -1,6 +1,10 @@
+import { fromBinary } from '@bufbuild/protobuf';
+import mqtt from 'mqtt';
+import QRCode from 'qrcode';
+import { DoorEntryAttemptMessageSchema, MessageEnvelopeSchema } from '../../src/generated/protobuf/orvala_pb';
 import { expect, skipWithoutChromium, test } from './support/fixtures';
 import { dialog, en, logIn } from './support/screens';
-import { PendingScanPage, ScanResultPage, backgroundOf, isFromStack, receivedAttempts } from './support/doorScreens';
+import { PendingScanPage, ScanResultPage, backgroundOf, isFromStack, jpegSize, receivedAttempts } from './support/doorScreens';
 
 skipWithoutChromium();
 
@@ -130,5 +134,38 @@ test.describe('the door flow', () => {
     await receivedAttempts(stack, 1);
     await page.waitForTimeout(1000);
     expect(stack.attempts.map((a) => a.userId)).toEqual([GRACE.id]);
+  });
+
+  test('a photo taken at the result goes out as a JPEG scaled to 1280 px', async ({ page, stack }) => {
+    // Listens on the broker as the server does, to see the photo the report carries.
+    const listener = await mqtt.connectAsync(stack.broker.url, { reconnectPeriod: 0 });
+    const images: Uint8Array[] = [];
+    try {
+      listener.on('message', (_topic, payload) => {
+        const envelope = fromBinary(MessageEnvelopeSchema, new Uint8Array(payload));
+        const attempt = fromBinary(DoorEntryAttemptMessageSchema, envelope.payload);
+        if (attempt.image.length > 0) images.push(attempt.image);
+      });
+      await listener.subscribeAsync('devices/+/events');
+      await logIn(page, stack);
+      const scan = await PendingScanPage.open(page, 'input_source_option_manual_title');
+      await scan.enterCard(SOFIA.card);
+      const result = new ScanResultPage(page);
+      await expect(result.granted).toBeVisible();
+      const chooser = page.waitForEvent('filechooser');
+      const takePhoto = page.getByRole('button', { name: en.take_photo, exact: true });
+      await expect(takePhoto).not.toHaveAttribute('aria-selected', 'true');
+      await takePhoto.click();
+      // A 3000 × 3000 photo, larger than a broker should carry.
+      await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: await QRCode.toBuffer('photo', { width: 3000 }) });
+      await expect(takePhoto).toHaveAttribute('aria-selected', 'true');
+      await result.submit.click();
+      const [attempt] = await receivedAttempts(stack, 1);
+      expect(attempt.imageSize).toBeGreaterThan(0);
+      await expect.poll(() => images.length).toBe(1);
+      expect(jpegSize(images[0])).toEqual({ width: 1280, height: 1280 });
+    } finally {
+      await listener.endAsync();
+    }
   });
 });

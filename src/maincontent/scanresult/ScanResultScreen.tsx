@@ -85,6 +85,7 @@ export function ScanResultScreen({ viewModel, close, isTop }: ScanResultScreenPr
   const departmentName = useObservable(viewModel.departmentName, viewModel.departmentName.value);
   const hasUserImage = useObservable(viewModel.hasUserImage, viewModel.hasUserImage.value);
   const userImage = useObservable(viewModel.userImage, viewModel.userImage.value);
+  const capturedImage = useObservable(viewModel.capturedImage, viewModel.capturedImage.value);
   const photoUri = useMemo(() => (userImage === undefined ? undefined : imageDataUri(userImage)), [userImage]);
   const [autoSubmit, setAutoSubmit] = useState(false);
   const isTopRef = useRef(isTop);
@@ -186,8 +187,19 @@ export function ScanResultScreen({ viewModel, close, isTop }: ScanResultScreenPr
             initialValue={viewModel.description.value}
             onChanged={(text) => viewModel.description.next(text)}
             suffixIcon={
-              <Pressable role="button" accessibilityLabel={t('take_photo')} onPress={() => void openTakePhoto()} hitSlop={10}>
-                <Image source={imageAsset('assets/images/icon_camera.png')} style={{ width: 15, height: 15, tintColor: palette.grey }} />
+              <Pressable
+                role="button"
+                accessibilityLabel={t('take_photo')}
+                // A photo goes with the report: the icon turns to the accent colour.
+                accessibilityState={{ selected: capturedImage !== undefined }}
+                aria-selected={capturedImage !== undefined}
+                onPress={() => void openTakePhoto()}
+                hitSlop={10}
+              >
+                <Image
+                  source={imageAsset('assets/images/icon_camera.png')}
+                  style={{ width: 15, height: 15, tintColor: capturedImage !== undefined ? palette.primary : palette.grey }}
+                />
               </Pressable>
             }
           />
