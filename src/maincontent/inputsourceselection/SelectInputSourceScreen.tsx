@@ -6,6 +6,7 @@ import { ConnectionIconWidget } from '../../views/ConnectionIconWidget';
 import { Icon } from '../../views/Icon';
 import { imageAsset, type ImageAsset } from '../../views/images';
 import { buildDoorNameWidget } from '../../views/misc_widgets';
+import { TerminalStatusLine } from '../../views/TerminalStatusLine';
 import { palette, useAppTheme, useTexts } from '../../views/theme';
 
 export interface SelectInputSourceScreenProps {
@@ -73,6 +74,7 @@ export function SelectInputSourceScreen({ onSourceChosen, onOpenSettings }: Sele
       />
       <ScrollView contentContainerStyle={styles.body}>
         {buildDoorNameWidget()}
+        <TerminalStatusLine />
         <Text role="heading" style={styles.title}>
           {t('select_input_source_title')}
         </Text>

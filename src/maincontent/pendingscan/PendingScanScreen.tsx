@@ -14,6 +14,7 @@ import { FocusNode } from '../../views/FocusNode';
 import { Icon } from '../../views/Icon';
 import { imageAsset } from '../../views/images';
 import { buildDoorNameWidget } from '../../views/misc_widgets';
+import { TerminalStatusLine } from '../../views/TerminalStatusLine';
 import { RoundArrowButton } from '../../views/RoundArrowButton';
 import { RoundTextField, TextEditingController } from '../../views/RoundTextField';
 import { palette, useAppTheme, useTexts } from '../../views/theme';
@@ -291,6 +292,7 @@ export function PendingScanScreen({ viewModel, source, close, isTop }: PendingSc
       <View style={styles.column}>
         <View style={styles.sideMargins}>
           {buildDoorNameWidget()}
+          <TerminalStatusLine />
           <DirectionSelector viewModel={viewModel} />
         </View>
         <TitleWithSpinner title={t('waiting_card_scan')} hint={t('waiting_card_scan_hint')} />
@@ -303,6 +305,7 @@ export function PendingScanScreen({ viewModel, source, close, isTop }: PendingSc
       <View style={styles.column}>
         <View style={styles.sideMargins}>
           {buildDoorNameWidget()}
+          <TerminalStatusLine />
           <DirectionSelector viewModel={viewModel} />
         </View>
         <CameraArea viewModel={viewModel} />
@@ -314,6 +317,7 @@ export function PendingScanScreen({ viewModel, source, close, isTop }: PendingSc
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <View style={styles.manualColumn}>
           {buildDoorNameWidget()}
+          <TerminalStatusLine />
           <DirectionSelector viewModel={viewModel} />
           <Text role="heading" style={[styles.title, { marginTop: 16 }]}>
             {t('manual_entry_title')}

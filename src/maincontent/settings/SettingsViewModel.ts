@@ -22,6 +22,8 @@ export class SettingsViewModel extends BaseViewModel {
   readonly autoSubmitEnabled = new BehaviorSubject<boolean>(false);
   /** Seconds before the result screen submits by itself. */
   readonly autoSubmitDelaySecs = new BehaviorSubject<number>(2);
+  /** Access data older than this many hours is shown as stale. */
+  readonly dataStaleHours = new BehaviorSubject<number>(24);
   readonly readingFromLeft = new BehaviorSubject<boolean>(false);
   readonly readLength = new BehaviorSubject<number>(4);
   readonly nfcReverseDataEnabled = new BehaviorSubject<boolean>(false);
@@ -92,18 +94,20 @@ export class SettingsViewModel extends BaseViewModel {
   }
 
   private async loadSimpleSettings(): Promise<void> {
-    const [autoSubmit, delay, fromLeft, length, reverse] = await Promise.all([
+    const [autoSubmit, delay, fromLeft, length, reverse, staleHours] = await Promise.all([
       AppSettings.isAutoSubmitEnabled(),
       AppSettings.getAutoSubmitDelaySecs(),
       AppSettings.getReadingFromLeft(),
       AppSettings.getReadLength(),
       AppSettings.isNfcReverseDataEnabled(),
+      AppSettings.getDataStaleHours(),
     ]);
     this.writeThrough(this.autoSubmitEnabled, autoSubmit, (v) => AppSettings.setAutoSubmitEnabled(v));
     this.writeThrough(this.autoSubmitDelaySecs, delay, (v) => AppSettings.setAutoSubmitDelaySecs(v));
     this.writeThrough(this.readingFromLeft, fromLeft, (v) => AppSettings.setReadingFromLeft(v));
     this.writeThrough(this.readLength, length, (v) => AppSettings.setReadLength(v));
     this.writeThrough(this.nfcReverseDataEnabled, reverse, (v) => AppSettings.setNfcReverseDataEnabled(v));
+    this.writeThrough(this.dataStaleHours, staleHours, (v) => AppSettings.setDataStaleHours(v));
   }
 
   private async loadTempTestSettings(): Promise<void> {

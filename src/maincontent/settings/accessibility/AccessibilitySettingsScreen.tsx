@@ -14,6 +14,7 @@ interface Values {
   delay: number;
   nfcReverse: boolean;
   tempAutoStart: boolean;
+  staleHours: number;
 }
 
 /** Auto-submit and its delay, NFC byte order and the temperature auto-start; each change is stored at once. */
@@ -24,6 +25,7 @@ export function AccessibilitySettingsScreen({ viewModel }: AccessibilitySettings
     delay: viewModel.autoSubmitDelaySecs.value,
     nfcReverse: viewModel.nfcReverseDataEnabled.value,
     tempAutoStart: viewModel.tempTestAutoStartEnabled.value,
+    staleHours: viewModel.dataStaleHours.value,
   }));
 
   const save = (changed: Partial<Values>) => {
@@ -33,6 +35,7 @@ export function AccessibilitySettingsScreen({ viewModel }: AccessibilitySettings
     viewModel.autoSubmitDelaySecs.next(next.delay);
     viewModel.nfcReverseDataEnabled.next(next.nfcReverse);
     viewModel.tempTestAutoStartEnabled.next(next.tempAutoStart);
+    viewModel.dataStaleHours.next(next.staleHours);
   };
 
   const box = (title: string, checked: boolean, toggle: () => void) => <CheckBox checked={checked} label={title} onChange={toggle} />;
@@ -40,6 +43,7 @@ export function AccessibilitySettingsScreen({ viewModel }: AccessibilitySettings
   const delayTitle = t('settings_accessibility_autosubmit_interval_title');
   const reverseTitle = t('settings_accessibility_nfcreverse_title');
   const autoStartTitle = t('settings_accessibility_tempautostart_title');
+  const staleTitle = t('settings_accessibility_datastale_title');
   return (
     <SettingsFrame title={t('settings_accessibility_title')}>
       <SettingsRow
@@ -61,6 +65,11 @@ export function AccessibilitySettingsScreen({ viewModel }: AccessibilitySettings
         title={autoStartTitle}
         hint={t('settings_accessibility_tempautostart_hint')}
         control={box(autoStartTitle, values.tempAutoStart, () => save({ tempAutoStart: !values.tempAutoStart }))}
+      />
+      <SettingsRow
+        title={staleTitle}
+        hint={t('settings_accessibility_datastale_hint')}
+        control={<NumberField label={staleTitle} initialText={String(values.staleHours)} onChanged={(text) => save({ staleHours: integerFromText(text) })} />}
       />
     </SettingsFrame>
   );
