@@ -10,11 +10,22 @@ export const DEFAULT_SLICE_MS = 5;
 const now: () => number =
   typeof performance !== 'undefined' && typeof performance.now === 'function' ? () => performance.now() : () => Date.now();
 
-/** Lets the event loop run timers, input and answers before the work goes on. */
+/**
+ * Lets the event loop run timers, input and answers before the work goes on. Browsers have no
+ * `setImmediate` and hold nested zero timeouts back by 4 ms, so there a message to ourselves
+ * serves.
+ */
 export function nextTurn(): Promise<void> {
   return new Promise((resolve) => {
     if (typeof setImmediate === 'function') setImmediate(resolve);
-    else setTimeout(resolve, 0);
+    else if (typeof MessageChannel === 'function') {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        resolve();
+      };
+      channel.port2.postMessage(undefined);
+    } else setTimeout(resolve, 0);
   });
 }
 
