@@ -23,6 +23,16 @@ test.describe('the door flow', () => {
     page.on('request', (request) => {
       if (!isFromStack(request.url(), stack)) foreign.push(request.url());
     });
+    // Every sound the page starts, by its file.
+    await page.addInitScript(() => {
+      const played: string[] = [];
+      (window as unknown as { played: string[] }).played = played;
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        played.push(this.currentSrc || this.src);
+        return play.call(this);
+      };
+    });
     await logIn(page, stack);
     const scan = await PendingScanPage.open(page, 'input_source_option_manual_title');
     await expect(scan.heading('manual_entry_title')).toBeVisible();
@@ -41,6 +51,11 @@ test.describe('the door flow', () => {
     await expect(page.getByText(`@${SOFIA.company}`.toUpperCase(), { exact: true })).toBeVisible();
     await expect(result.photo).toBeVisible();
     await expect(result.reasonBar).toHaveCount(0);
+    // The granted chime, once, from the app's own files.
+    const played = await page.evaluate(() => (window as unknown as { played: string[] }).played);
+    expect(played).toHaveLength(1);
+    expect(played[0]).toMatch(/notification_decorative_01\.[0-9a-f]+\.ogg$/);
+    expect(isFromStack(played[0], stack)).toBe(true);
     expect(await backgroundOf(result.band)).toBe(GREEN);
     // The photo is the server's: decoded by the browser at a real size.
     const photoLoaded = await result.photo.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0);
