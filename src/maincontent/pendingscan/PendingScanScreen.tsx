@@ -180,6 +180,17 @@ function CameraArea({ viewModel }: { viewModel: PendingScanViewModel }) {
   );
 }
 
+/** The door served, the terminal's status and the direction selector, above every waiting view. */
+function DoorHeader({ viewModel }: { viewModel: PendingScanViewModel }) {
+  return (
+    <>
+      {buildDoorNameWidget()}
+      <TerminalStatusLine />
+      <DirectionSelector viewModel={viewModel} />
+    </>
+  );
+}
+
 /**
  * Where the operator waits for credentials at the door: the waiting, camera or manual entry view
  * of the session's source (the pending-sync view while no access data is stored), the USB reader's
@@ -291,9 +302,7 @@ export function PendingScanScreen({ viewModel, source, close, isTop }: PendingSc
     body = (
       <View style={styles.column}>
         <View style={styles.sideMargins}>
-          {buildDoorNameWidget()}
-          <TerminalStatusLine />
-          <DirectionSelector viewModel={viewModel} />
+          <DoorHeader viewModel={viewModel} />
         </View>
         <TitleWithSpinner title={t('waiting_card_scan')} hint={t('waiting_card_scan_hint')} />
         <Image source={imageAsset('assets/images/icon_waiting_card.png')} style={styles.picture} resizeMode="contain" />
@@ -304,9 +313,7 @@ export function PendingScanScreen({ viewModel, source, close, isTop }: PendingSc
     body = (
       <View style={styles.column}>
         <View style={styles.sideMargins}>
-          {buildDoorNameWidget()}
-          <TerminalStatusLine />
-          <DirectionSelector viewModel={viewModel} />
+          <DoorHeader viewModel={viewModel} />
         </View>
         <CameraArea viewModel={viewModel} />
         <CancelButton onPress={close} />
@@ -316,9 +323,7 @@ export function PendingScanScreen({ viewModel, source, close, isTop }: PendingSc
     body = (
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <View style={styles.manualColumn}>
-          {buildDoorNameWidget()}
-          <TerminalStatusLine />
-          <DirectionSelector viewModel={viewModel} />
+          <DoorHeader viewModel={viewModel} />
           <Text role="heading" style={[styles.title, { marginTop: 16 }]}>
             {t('manual_entry_title')}
           </Text>
