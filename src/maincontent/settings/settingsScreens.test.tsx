@@ -283,6 +283,16 @@ describe('accessibility screen', () => {
     expect(fake.preferences.getNumber('auto_submit_delay_secs')).toBe(stored);
   });
 
+  it('the stale-data limit starts at 24 hours and stores what is typed', async () => {
+    await openWithModel(AccessibilitySettingsScreen);
+    const field = () => screen.getByLabelText('Stale data warning (hours)');
+    expect(field().props.value).toBe('24');
+    await fireEvent.changeText(field(), '8');
+    await settle();
+    expect(fake.preferences.getNumber('data_stale_hours')).toBe(8);
+    expect(fake.preferences.getNumber('auto_submit_delay_secs')).toBe(3);
+  });
+
   it('a tap into the delay field puts the cursor after the last character', async () => {
     await openWithModel(AccessibilitySettingsScreen, { ...storedPrefs, auto_submit_delay_secs: 15 });
     await fireEvent(delayField(), 'focus');
