@@ -1,4 +1,3 @@
-import { Subscription } from 'rxjs';
 import { debugLog } from './helpers/debugLog';
 import { Languages, multilang } from './helpers/multilanguage';
 import type { ThemeProvider } from './helpers/ThemeProvider';
@@ -20,7 +19,6 @@ export class AppModel {
   connectionStatus: ConnectivityResult = 'none';
   private stopConnectivity: (() => void) | undefined;
   private disposed = false;
-  private readonly subscriptions = new Subscription();
 
   constructor(private readonly themeProvider: ThemeProvider) {}
 
@@ -79,6 +77,5 @@ export class AppModel {
   dispose(): void {
     this.disposed = true;
     this.stopConnectivity?.();
-    this.subscriptions.unsubscribe();
   }
 }
