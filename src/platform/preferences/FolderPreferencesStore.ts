@@ -1,8 +1,8 @@
 import * as fs from 'fs';
 import * as path from 'path';
-import type { PreferencesStore } from './types';
+import { TypedPreferencesStore, type PreferenceValue } from './TypedPreferencesStore';
 
-type Value = string | number | boolean;
+type Value = PreferenceValue;
 
 const SUFFIX = '.json';
 
@@ -11,10 +11,11 @@ const SUFFIX = '.json';
  * key. Values are read from their files when asked for, so a start with a large stored list
  * reads it piece by piece rather than all at once. Used by the headless terminal and tests.
  */
-export class FolderPreferencesStore implements PreferencesStore {
+export class FolderPreferencesStore extends TypedPreferencesStore {
   private readonly dir: string;
 
   constructor(folder: string) {
+    super();
     this.dir = path.join(folder, 'preferences');
     fs.mkdirSync(this.dir, { recursive: true });
   }
@@ -24,7 +25,7 @@ export class FolderPreferencesStore implements PreferencesStore {
   }
 
   /** The value in the key's file; absent when there is none, or a torn or foreign one. */
-  private read(key: string): Value | undefined {
+  protected read(key: string): Value | undefined {
     let text: string;
     try {
       text = fs.readFileSync(this.file(key), 'utf8');
@@ -40,27 +41,6 @@ export class FolderPreferencesStore implements PreferencesStore {
     return undefined;
   }
 
-  getString(key: string): string | undefined {
-    const v = this.read(key);
-    return typeof v === 'string' ? v : undefined;
-  }
-  getNumber(key: string): number | undefined {
-    const v = this.read(key);
-    return typeof v === 'number' ? v : undefined;
-  }
-  getBoolean(key: string): boolean | undefined {
-    const v = this.read(key);
-    return typeof v === 'boolean' ? v : undefined;
-  }
-  setString(key: string, value: string): void {
-    this.put(key, value);
-  }
-  setNumber(key: string, value: number): void {
-    this.put(key, value);
-  }
-  setBoolean(key: string, value: boolean): void {
-    this.put(key, value);
-  }
   contains(key: string): boolean {
     return fs.existsSync(this.file(key));
   }
@@ -81,7 +61,7 @@ export class FolderPreferencesStore implements PreferencesStore {
     return out;
   }
 
-  private put(key: string, value: Value): void {
+  protected put(key: string, value: Value): void {
     const file = this.file(key);
     // Write beside and rename, so a crash never leaves half a value.
     const tmp = file + '.tmp';

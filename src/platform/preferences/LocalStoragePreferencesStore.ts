@@ -1,12 +1,14 @@
-import type { PreferencesStore } from './types';
+import { TypedPreferencesStore, type PreferenceValue } from './TypedPreferencesStore';
 
 const PREFIX = 'orvala:';
 
 /** Browser preferences: one localStorage entry per key, holding the typed value as JSON. */
-export class LocalStoragePreferencesStore implements PreferencesStore {
-  constructor(private readonly storage: Storage) {}
+export class LocalStoragePreferencesStore extends TypedPreferencesStore {
+  constructor(private readonly storage: Storage) {
+    super();
+  }
 
-  private read(key: string): unknown {
+  protected read(key: string): unknown {
     const raw = this.storage.getItem(PREFIX + key);
     if (raw === null) return undefined;
     try {
@@ -15,25 +17,7 @@ export class LocalStoragePreferencesStore implements PreferencesStore {
       return undefined;
     }
   }
-  getString(key: string): string | undefined {
-    const v = this.read(key);
-    return typeof v === 'string' ? v : undefined;
-  }
-  getNumber(key: string): number | undefined {
-    const v = this.read(key);
-    return typeof v === 'number' ? v : undefined;
-  }
-  getBoolean(key: string): boolean | undefined {
-    const v = this.read(key);
-    return typeof v === 'boolean' ? v : undefined;
-  }
-  setString(key: string, value: string): void {
-    this.storage.setItem(PREFIX + key, JSON.stringify(value));
-  }
-  setNumber(key: string, value: number): void {
-    this.storage.setItem(PREFIX + key, JSON.stringify(value));
-  }
-  setBoolean(key: string, value: boolean): void {
+  protected put(key: string, value: PreferenceValue): void {
     this.storage.setItem(PREFIX + key, JSON.stringify(value));
   }
   contains(key: string): boolean {

@@ -1,38 +1,21 @@
-import type { PreferencesStore } from './types';
+import { TypedPreferencesStore, type PreferenceValue } from './TypedPreferencesStore';
 
-type Value = string | number | boolean;
+type Value = PreferenceValue;
 
 /**
  * Preferences held in a map, optionally mirrored to a backing text store after every change
  * (localStorage on the web, a file in Node). Values keep their type through the mirror.
  */
-export class MemoryPreferencesStore implements PreferencesStore {
+export class MemoryPreferencesStore extends TypedPreferencesStore {
   protected readonly values = new Map<string, Value>();
 
   constructor(initial?: Record<string, Value>) {
+    super();
     if (initial) for (const [k, v] of Object.entries(initial)) this.values.set(k, v);
   }
 
-  getString(key: string): string | undefined {
-    const v = this.values.get(key);
-    return typeof v === 'string' ? v : undefined;
-  }
-  getNumber(key: string): number | undefined {
-    const v = this.values.get(key);
-    return typeof v === 'number' ? v : undefined;
-  }
-  getBoolean(key: string): boolean | undefined {
-    const v = this.values.get(key);
-    return typeof v === 'boolean' ? v : undefined;
-  }
-  setString(key: string, value: string): void {
-    this.put(key, value);
-  }
-  setNumber(key: string, value: number): void {
-    this.put(key, value);
-  }
-  setBoolean(key: string, value: boolean): void {
-    this.put(key, value);
+  protected read(key: string): unknown {
+    return this.values.get(key);
   }
   contains(key: string): boolean {
     return this.values.has(key);
@@ -49,7 +32,7 @@ export class MemoryPreferencesStore implements PreferencesStore {
     return Object.fromEntries(this.values);
   }
 
-  private put(key: string, value: Value): void {
+  protected put(key: string, value: Value): void {
     this.values.set(key, value);
     this.changed(key);
   }

@@ -37,7 +37,7 @@ export const test = base.extend<Fixtures>({
   },
 });
 
-/** Call at the top of a spec file: without Chromium its tests are skipped with the install hint. */
+/** Call at the top of a browser test file: without Chromium its tests are skipped with the install hint. */
 export function skipWithoutChromium(): void {
   test.skip(!findChromium(), NO_CHROMIUM_MESSAGE);
 }
