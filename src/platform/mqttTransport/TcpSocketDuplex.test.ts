@@ -45,4 +45,28 @@ describe('TcpSocketDuplex', () => {
     expect((await failed).message).toContain('Trust anchor');
     expect([socket.destroyed, socket.written]).toEqual([true, []]);
   });
+
+  it.each([
+    { name: 'a check that passes', verify: async () => undefined, written: ['CONNECT'], error: undefined },
+    {
+      name: 'a check that fails',
+      verify: async () => Promise.reject(new Error('The broker certificate is issued to "evil.example"')),
+      written: [],
+      error: 'evil.example',
+    },
+  ])('with $name after the handshake, writes go out only once it passed', async ({ verify, written, error }) => {
+    const socket = new FakeSocket();
+    const duplex = new TcpSocketDuplex(socket, 'secureConnect', verify);
+    const failed = new Promise<Error | undefined>((resolve) => {
+      duplex.once('error', resolve);
+      setTimeout(() => resolve(undefined), 50);
+    });
+    duplex.write(Buffer.from('CONNECT'));
+    socket.connected = true;
+    socket.emit('secureConnect');
+    const seen = await failed;
+    expect(socket.written).toEqual(written);
+    if (error) expect(seen?.message).toContain(error);
+    else expect(seen).toBeUndefined();
+  });
 });

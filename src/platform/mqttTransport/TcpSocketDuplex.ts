@@ -22,14 +22,24 @@ export class TcpSocketDuplex extends Duplex {
   private ready = false;
   private readonly waiting: (() => void)[] = [];
 
+  /**
+   * `verify`, when given, runs once the socket is ready and before anything is written: a
+   * rejection ends the stream with its error (a TLS peer that must be checked further).
+   */
   constructor(
     private readonly tcp: TcpLikeSocket,
     readyEvent: 'connect' | 'secureConnect' = 'connect',
+    verify?: () => Promise<void>,
   ) {
     super();
     tcp.once(readyEvent, () => {
-      this.ready = true;
-      for (const write of this.waiting.splice(0)) write();
+      const release = () => {
+        if (this.destroyed) return;
+        this.ready = true;
+        for (const write of this.waiting.splice(0)) write();
+      };
+      if (!verify) return release();
+      verify().then(release, (error: unknown) => this.destroy(error instanceof Error ? error : new Error(String(error))));
     });
     tcp.on('data', (data: Buffer | string) => {
       if (!this.push(data)) tcp.pause();
