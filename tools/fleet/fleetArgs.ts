@@ -1,3 +1,5 @@
+import { readCliOptions } from '../cliOptions';
+
 /** Command-line options of the fleet run. */
 export interface FleetOptions {
   terminals: number;
@@ -21,23 +23,8 @@ function whole(name: string, text: string | undefined, min: number, max: number)
 
 /** Reads the options; throws an Error whose message names the problem. */
 export function parseFleetArgs(argv: readonly string[]): FleetOptions {
-  const values = new Map<string, string>();
-  let help = false;
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    if (arg === '--help' || arg === '-h') {
-      help = true;
-      continue;
-    }
-    if (!arg.startsWith('--')) throw new Error(`unexpected argument "${arg}"`);
-    const eq = arg.indexOf('=');
-    const name = eq > 0 ? arg.slice(2, eq) : arg.slice(2);
-    if (!['terminals', 'attempts', 'broker', 'timeout'].includes(name)) throw new Error(`unknown option "--${name}"`);
-    const value = eq > 0 ? arg.slice(eq + 1) : argv[++i];
-    if (value === undefined || value === '') throw new Error(`--${name} needs a value`);
-    if (values.has(name)) throw new Error(`--${name} given twice`);
-    values.set(name, value);
-  }
+  const { values, flags } = readCliOptions(argv, new Set(['terminals', 'attempts', 'broker', 'timeout']));
+  const help = flags.has('help');
   if (help) return { terminals: 0, attempts: 0, timeoutSeconds: 0, help };
   const broker = values.get('broker');
   if (broker !== undefined && !/^mqtt:\/\/[^/:]+:\d+$/.test(broker)) {

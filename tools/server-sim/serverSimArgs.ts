@@ -1,3 +1,5 @@
+import { readCliOptions } from '../cliOptions';
+
 /** Command-line options of the simulated server. */
 export interface ServerSimCliOptions {
   broker: string;
@@ -25,28 +27,9 @@ export function parseServerSimArgs(
   argv: readonly string[],
   env: Record<string, string | undefined> = {},
 ): ServerSimCliOptions {
-  const values = new Map<string, string>();
-  let reject = false;
-  let help = false;
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    if (arg === '--reject') {
-      reject = true;
-      continue;
-    }
-    if (arg === '--help' || arg === '-h') {
-      help = true;
-      continue;
-    }
-    if (!arg.startsWith('--')) throw new Error(`unexpected argument "${arg}"`);
-    const eq = arg.indexOf('=');
-    const name = eq > 0 ? arg.slice(2, eq) : arg.slice(2);
-    if (!VALUE_OPTIONS.has(name)) throw new Error(`unknown option "--${name}"`);
-    const value = eq > 0 ? arg.slice(eq + 1) : argv[++i];
-    if (value === undefined || value === '') throw new Error(`--${name} needs a value`);
-    if (values.has(name)) throw new Error(`--${name} given twice`);
-    values.set(name, value);
-  }
+  const { values, flags } = readCliOptions(argv, VALUE_OPTIONS, new Set(['reject']));
+  const reject = flags.has('reject');
+  const help = flags.has('help');
   const data = values.get('data');
   if (!data && !help) throw new Error('--data is required');
 
