@@ -7,7 +7,7 @@ const REPO_ROOT = path.resolve(__dirname, '..', '..');
 /** Browser tests: the exported web app in Debian's Chromium against the real broker and server. */
 export default defineConfig({
   testDir: __dirname,
-  testMatch: '**/*.spec.ts',
+  testMatch: '**/*.e2e.ts',
   outputDir: path.join(REPO_ROOT, 'test-results', 'e2e'),
   globalSetup: path.join(__dirname, 'support', 'globalSetup.ts'),
   timeout: 60_000,
