@@ -27,6 +27,7 @@ import { MemoryPreferencesStore } from '../src/platform/preferences/MemoryPrefer
 import type { PreferencesStore } from '../src/platform/preferences/types';
 import { installPlatform, resetProcessState } from '../src/platform/services';
 import { runEntryAttemptFlushBench } from './entryAttemptFlush';
+import { runHolderSearchBench } from './holderSearch';
 import { generateSite, seededRandom } from './siteData';
 const SIZE = { holders: 100_000, credentialsPerHolder: 2, accessLevels: 200, schedules: 50, readers: 40 };
 const LOOKUPS = 5000;
@@ -384,6 +385,7 @@ async function main(): Promise<void> {
 
 main()
   .then(runEntryAttemptFlushBench)
+  .then(runHolderSearchBench)
   .then(
     () => process.exit(0),
     (error: unknown) => {
