@@ -7,7 +7,7 @@ import { EntryPermissionValidationError } from './EntryPermissionValidationError
 export type EntryPermissionValidationResultInit = Partial<
   Pick<
     EntryPermissionValidationResult,
-    'granted' | 'user' | 'identification' | 'error' | 'temperatureData' | 'readerId' | 'time' | 'cardData' | 'bitLength'
+    'granted' | 'user' | 'identification' | 'error' | 'temperatureData' | 'readerId' | 'time' | 'cardData' | 'bitLength' | 'presentedCardNumber'
   >
 >;
 
@@ -34,6 +34,8 @@ export class EntryPermissionValidationResult {
   cardData?: string;
   /** The credential's bit length; for a QR code 4 × its length. */
   bitLength?: number;
+  /** The presented card number, for lists that name an unknown card as it was presented. */
+  presentedCardNumber?: string;
 
   constructor(init: EntryPermissionValidationResultInit = {}) {
     this.time = init.time ?? platform.clock.now();

@@ -53,6 +53,7 @@ export class EntryPermissionValidationService {
       identification: match?.identification,
       cardData: rawCardHex ?? qrCode ?? undefined,
       bitLength: qrCode != null ? 4 * qrCode.length : bitLength,
+      presentedCardNumber: cardNumber ?? undefined,
     });
     if (!match) {
       result.error = EntryPermissionValidationError.unknownUser;

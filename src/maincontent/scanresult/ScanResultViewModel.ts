@@ -6,6 +6,7 @@ import { BaseViewModel } from '../../models/BaseViewModel';
 import { DataRepository } from '../../models/DataRepository';
 import { entryAttemptMessage, type EntryAttemptReport } from '../../models/network/EntryAttemptReport';
 import { OrvalaNetworkClient } from '../../models/network/OrvalaNetworkClient';
+import { RecentAttempts } from '../../models/RecentAttempts';
 import { UserSession } from '../../models/UserSession';
 import { EntryPermissionValidationError } from '../EntryPermissionValidationError';
 import type { EntryPermissionValidationResult } from '../EntryPermissionValidationResult';
@@ -55,6 +56,8 @@ export class ScanResultViewModel extends BaseViewModel {
   userId: number | undefined;
   readonly readerId: number;
   readonly time: Date;
+  /** The card number or code as presented, for the recent attempts list. */
+  private readonly presented: string | undefined;
   /**
    * Settles once the report (queued at the submit) reached the broker, or its sending stopped with
    * it still queued; absent until the 500 ms after the submit have passed.
@@ -72,6 +75,7 @@ export class ScanResultViewModel extends BaseViewModel {
     this.deniedReason.next(result.error);
     this.readerId = result.readerId;
     this.time = result.time;
+    this.presented = result.presentedCardNumber ?? result.cardData;
     this.bindUser(result.user, result.identification).catch((e: unknown) =>
       debugLog(`ScanResultViewModel: the holder's photo could not be read: ${String(e)}`),
     );
@@ -147,7 +151,15 @@ export class ScanResultViewModel extends BaseViewModel {
     const username = client !== undefined ? client.username : ((await UserSession.stored).username ?? '');
     const message = await entryAttemptMessage(report, username);
     const repository = await DataRepository.instance;
-    return OrvalaNetworkClient.queueEntryAttempt(repository, message) ? message : undefined;
+    const recent = await RecentAttempts.instance;
+    if (!OrvalaNetworkClient.queueEntryAttempt(repository, message)) return undefined;
+    // In the list in the same turn as in the queue, so that it is never taken for sent before.
+    recent.record(message, {
+      holderName: this.hasUser.value ? this.fullName.value : undefined,
+      presented: this.presented,
+      reason: report.error,
+    });
+    return message;
   }
 
   override dispose(): void {

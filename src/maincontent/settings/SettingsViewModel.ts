@@ -4,6 +4,7 @@ import { AppSettings } from '../../helpers/AppSettings';
 import { debugLog } from '../../helpers/debugLog';
 import { BaseViewModel } from '../../models/BaseViewModel';
 import { DataRepository } from '../../models/DataRepository';
+import { RecentAttempts } from '../../models/RecentAttempts';
 import { OrvalaNetworkClient } from '../../models/network/OrvalaNetworkClient';
 import { UserSession } from '../../models/UserSession';
 
@@ -140,6 +141,7 @@ export class SettingsViewModel extends BaseViewModel {
   private async logout(): Promise<void> {
     await (await UserSession.stored).deleteSession();
     await (await DataRepository.instance).removeAllStoredData();
+    (await RecentAttempts.instance).removeAll();
     const client = await OrvalaNetworkClient.instance;
     // Also a session still on its first connection attempt (a save of the account just started one).
     const disconnecting = client ? client.manuallyDisconnect() : OrvalaNetworkClient.manuallyDisconnectAll();
