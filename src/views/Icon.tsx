@@ -12,6 +12,9 @@ const symbols = {
   close: require('../../assets/images/ui/close.png'),
   check: require('../../assets/images/ui/check.png'),
   account: require('../../assets/images/ui/account.png'),
+  history: require('../../assets/images/ui/history.png'),
+  'account-search': require('../../assets/images/ui/account-search.png'),
+  magnify: require('../../assets/images/ui/magnify.png'),
 } as const;
 /* eslint-enable @typescript-eslint/no-require-imports */
 

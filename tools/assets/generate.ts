@@ -254,7 +254,7 @@ const images: Image[] = [
   { file: 'adaptive-icon.png', svg: adaptiveForeground },
   { file: 'favicon.png', svg: () => appIcon(48, false) },
   // Small interface symbols, always tinted by the screens (src/views/Icon.tsx).
-  ...['arrow-right', 'arrow-left', 'chevron-down', 'chevron-right', 'cog', 'eye', 'eye-off', 'close', 'check', 'account'].map(
+  ...['arrow-right', 'arrow-left', 'chevron-down', 'chevron-right', 'cog', 'eye', 'eye-off', 'close', 'check', 'account', 'history', 'account-search', 'magnify'].map(
     (icon) => tinted(`ui/${icon}.png`, icon, 72),
   ),
 ];
