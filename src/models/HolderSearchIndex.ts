@@ -72,6 +72,8 @@ function startsAWord(haystack: string, term: string, first: number): boolean {
 
 /** Holders whose texts are made between two looks at the clock. */
 const RUN = 256;
+/** A replaced holder list is made searchable again this long after the last replacement. */
+const REBUILD_DELAY_MS = 1000;
 /** Holders per block of joined texts, which a search runs through with one text search per word. */
 const BLOCK = 4096;
 /** Ends each holder's text in a block, as a line break ends each of its fields. */
@@ -127,6 +129,8 @@ export class HolderSearchIndex implements UsersListFollower {
   /** Counts the changes of the texts; a search that saw one starts over. */
   private version = 0;
   private building: Promise<void> | undefined;
+  private prepared = false;
+  private rebuildTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly unfollow: () => void;
 
   constructor(private readonly repository: DataRepository) {
@@ -140,6 +144,8 @@ export class HolderSearchIndex implements UsersListFollower {
   }
 
   stopFollowing(): void {
+    clearTimeout(this.rebuildTimer);
+    this.prepared = false;
     this.unfollow();
   }
 
@@ -148,6 +154,12 @@ export class HolderSearchIndex implements UsersListFollower {
     this.holders = [];
     this.blocks = [];
     this.version++;
+    // Once prepared, kept prepared: a new list (a new synchronisation) is made again soon, after
+    // the replacements that come in a row.
+    if (this.prepared) {
+      clearTimeout(this.rebuildTimer);
+      this.rebuildTimer = setTimeout(() => void this.prepare(), REBUILD_DELAY_MS);
+    }
   }
 
   usersEdited(removedPositions: readonly number[], appended: readonly OrvalaUser[]): void {
@@ -178,6 +190,7 @@ export class HolderSearchIndex implements UsersListFollower {
 
   /** Makes the searched texts of the holders that have none yet, a slice at a time. */
   prepare(): Promise<void> {
+    this.prepared = true;
     this.building ??= this.build().finally(() => {
       this.building = undefined;
     });

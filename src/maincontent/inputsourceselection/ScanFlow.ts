@@ -1,7 +1,8 @@
+import { filter, firstValueFrom } from 'rxjs';
 import { OrvalaUserIdentificationSchema, OrvalaUserSchema } from '../../generated/protobuf/orvala_pb';
 import { AppSettings } from '../../helpers/AppSettings';
 import { debugLog } from '../../helpers/debugLog';
-import { InputSourceType } from '../../models/InputSourceType';
+import { InputSourceType, type DirectionMode } from '../../models/InputSourceType';
 import { debugText } from '../../models/protocol/debugText';
 import type { EntryPermissionValidationResult } from '../EntryPermissionValidationResult';
 import { PendingScanViewModel } from '../pendingscan/PendingScanViewModel';
@@ -65,6 +66,18 @@ export class ScanFlow {
     });
     session.cardReaderInputEnabled.next(source === InputSourceType.cardReader);
     return session;
+  }
+
+  /**
+   * Makes an attempt with `cardNumber` as if it had been typed on a new manual entry view, at
+   * `direction`: the pending scan page opens, and once it takes credentials the number goes in.
+   */
+  async recordEntry(cardNumber: string, direction: DirectionMode | undefined): Promise<void> {
+    const session = this.openPendingScan(InputSourceType.manualEntry);
+    await firstValueFrom(session.screenReady.pipe(filter((ready) => ready)));
+    await session.reloadDoorData();
+    if (direction !== undefined) session.selectedDirection.next(direction);
+    session.manualCardNumbers.next(cardNumber);
   }
 
   /** Shows one decision on a result page and keeps the session paused until every result page is closed. */

@@ -1,19 +1,28 @@
+import { useEffect, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { sprintf } from 'sprintf-js';
 import type { TextKey } from '../../helpers/textKeys';
 import { InputSourceType } from '../../models/InputSourceType';
 import { AppBar, LogoTitle } from '../../views/AppBar';
+import { AppBarIconButton } from '../../views/AppBarIconButton';
 import { ConnectionIconWidget } from '../../views/ConnectionIconWidget';
 import { Icon } from '../../views/Icon';
 import { imageAsset, type ImageAsset } from '../../views/images';
 import { buildDoorNameWidget } from '../../views/misc_widgets';
 import { TerminalStatusLine } from '../../views/TerminalStatusLine';
 import { palette, useAppTheme, useTexts } from '../../views/theme';
+import { useObservable } from '../../views/useObservable';
+import { TodayAtDoorModel } from './TodayAtDoorModel';
 
 export interface SelectInputSourceScreenProps {
   /** The operator picked how credentials are presented. */
   onSourceChosen: (source: InputSourceType) => void;
   /** The settings gear. */
   onOpenSettings: () => void;
+  /** The recent attempts symbol. */
+  onOpenRecentAttempts: () => void;
+  /** The person search symbol. */
+  onOpenFindPerson: () => void;
 }
 
 const choices: { source: InputSourceType; title: TextKey; hint: TextKey; icon: ImageAsset }[] = [
@@ -55,8 +64,22 @@ function SelectableBlock({ title, hint, icon, onTap }: { title: string; hint: st
   );
 }
 
+/** The granted entries and exits of today at the door served; nothing while no door is stored. */
+function TodayAtDoorLine() {
+  const t = useTexts();
+  const [model] = useState(() => new TodayAtDoorModel());
+  useEffect(() => () => model.dispose(), [model]);
+  const count = useObservable(model.count, model.count.value);
+  if (count === undefined) return null;
+  return (
+    <Text role="status" style={styles.today}>
+      {sprintf(t('today_at_door'), count.entries, count.exits)}
+    </Text>
+  );
+}
+
 /** The main flow's home: the door served and the three ways of presenting credentials. */
-export function SelectInputSourceScreen({ onSourceChosen, onOpenSettings }: SelectInputSourceScreenProps) {
+export function SelectInputSourceScreen({ onSourceChosen, onOpenSettings, onOpenRecentAttempts, onOpenFindPerson }: SelectInputSourceScreenProps) {
   const t = useTexts();
   const theme = useAppTheme();
   return (
@@ -65,6 +88,8 @@ export function SelectInputSourceScreen({ onSourceChosen, onOpenSettings }: Sele
         title={<LogoTitle />}
         actions={
           <>
+            <AppBarIconButton icon="history" label={t('recent_attempts')} onPress={onOpenRecentAttempts} />
+            <AppBarIconButton icon="account-search" label={t('find_person')} onPress={onOpenFindPerson} />
             <ConnectionIconWidget />
             <Pressable role="button" accessibilityLabel={t('settings')} onPress={onOpenSettings} style={{ paddingHorizontal: 8 }}>
               <Icon name="cog" size={24} color={palette.grey} />
@@ -74,6 +99,7 @@ export function SelectInputSourceScreen({ onSourceChosen, onOpenSettings }: Sele
       />
       <ScrollView contentContainerStyle={styles.body}>
         {buildDoorNameWidget()}
+        <TodayAtDoorLine />
         <TerminalStatusLine />
         <Text role="heading" style={styles.title}>
           {t('select_input_source_title')}
@@ -96,4 +122,5 @@ const styles = StyleSheet.create({
   blockIcon: { width: 48, height: 48, tintColor: palette.grey, marginRight: 16 },
   blockTexts: { flex: 1 },
   blockHint: { fontSize: 12, color: palette.grey, marginTop: 2 },
+  today: { fontSize: 13, color: palette.grey, marginBottom: 4 },
 });

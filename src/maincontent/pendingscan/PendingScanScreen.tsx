@@ -8,6 +8,7 @@ import { keyEventText, type HardwareKeyEvent } from '../../platform/keyEvents/ty
 import { platform } from '../../platform/services';
 import type { EntrySound } from '../../platform/sound/types';
 import { AppBar, LogoTitle } from '../../views/AppBar';
+import { AppBarIconButton } from '../../views/AppBarIconButton';
 import { ConnectionIconWidget } from '../../views/ConnectionIconWidget';
 import { CustomAppBarBackButton } from '../../views/CustomAppBarBackButton';
 import { FocusNode } from '../../views/FocusNode';
@@ -19,6 +20,8 @@ import { RoundArrowButton } from '../../views/RoundArrowButton';
 import { RoundTextField, TextEditingController } from '../../views/RoundTextField';
 import { palette, useAppTheme, useTexts } from '../../views/theme';
 import { useObservable } from '../../views/useObservable';
+import { openFindPerson } from '../findperson/openFindPerson';
+import { openRecentAttempts } from '../recentattempts/openRecentAttempts';
 import { openSettings } from '../settings/openSettings';
 import { TemperatureTestScreen } from '../temptest/TemperatureTestScreen';
 import { TemperatureTestViewModel } from '../temptest/TemperatureTestViewModel';
@@ -67,7 +70,8 @@ function runTemperatureTest(): Promise<TemperatureData | undefined> {
   return appNavigator.push<TemperatureData>(testPage);
 }
 
-function DirectionSelector({ viewModel }: { viewModel: PendingScanViewModel }) {
+/** "check_in" and "check_out" side by side when the door has readers on both sides; also shown on a found holder's details. */
+export function DirectionSelector({ viewModel }: { viewModel: Pick<PendingScanViewModel, 'selectedDirection' | 'hasEntryReader' | 'hasExitReader'> }) {
   const t = useTexts();
   const theme = useAppTheme();
   const direction = useObservable(viewModel.selectedDirection, viewModel.selectedDirection.value);
@@ -253,7 +257,9 @@ export function PendingScanScreen({ viewModel, source, close, isTop }: PendingSc
         });
       });
     viewModel.temperatureTest = runTemperatureTest;
+    viewModel.screenReady.next(true);
     return () => {
+      viewModel.screenReady.next(false);
       viewModel.facilityCodePrompt = undefined;
       viewModel.temperatureTest = undefined;
     };
@@ -276,6 +282,21 @@ export function PendingScanScreen({ viewModel, source, close, isTop }: PendingSc
       title={<LogoTitle />}
       actions={
         <>
+          <AppBarIconButton icon="history" label={t('recent_attempts')} onPress={() => void openRecentAttempts()} />
+          <AppBarIconButton
+            icon="account-search"
+            label={t('find_person')}
+            onPress={() =>
+              void openFindPerson(
+                () => Promise.resolve(viewModel),
+                (cardNumber, direction) => {
+                  // As if typed on the manual entry view, at the direction chosen on the details.
+                  if (direction !== undefined) viewModel.selectedDirection.next(direction);
+                  viewModel.manualCardNumbers.next(cardNumber);
+                },
+              )
+            }
+          />
           <ConnectionIconWidget />
           <Pressable
             role="button"

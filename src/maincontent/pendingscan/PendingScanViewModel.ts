@@ -10,6 +10,7 @@ import { TemperatureNativeWrapperService } from '../../helpers/temperature/Tempe
 import { BaseViewModel } from '../../models/BaseViewModel';
 import { DataRepository } from '../../models/DataRepository';
 import { DirectionMode, InputSourceType, readerSideOf } from '../../models/InputSourceType';
+import type { DoorData } from '../../generated/protobuf/orvala_pb';
 import type { NfcTagData } from '../../platform/nfc/types';
 import { platform } from '../../platform/services';
 import { EntryPermissionValidationError } from '../EntryPermissionValidationError';
@@ -40,6 +41,13 @@ export interface ScanRequest {
   cardNumber?: string;
   qrCode?: string;
   rawCardHex?: string;
+}
+
+/** The reader of the first door on the side of `direction`; 0 when there is none. */
+export function readerIdFor(doors: readonly DoorData[], direction: DirectionMode): number {
+  if (doors.length === 0) return 0;
+  const side = readerSideOf(direction);
+  return doors[0].readersData.find((r) => r.side === side)?.id ?? 0;
 }
 
 function isByteString(value: unknown): value is ArrayLike<number> {
@@ -79,6 +87,8 @@ export class PendingScanViewModel extends BaseViewModel {
   facilityCodePrompt: (() => Promise<number | undefined>) | undefined;
   /** Runs the temperature test; nothing when it was left without a reading. Installed by the screen. */
   temperatureTest: (() => Promise<TemperatureData | undefined>) | undefined;
+  /** The screen has installed its dialogs (facility code, temperature test) and takes credentials. */
+  readonly screenReady = new BehaviorSubject<boolean>(false);
   /** The store holds access data. */
   readonly hasAccessData = new BehaviorSubject<boolean>(false);
   /** A scan result is shown: every input but manual entry is dropped. */
@@ -253,8 +263,7 @@ export class PendingScanViewModel extends BaseViewModel {
         this.droppedCredentials.next('no_door_selected');
         return;
       }
-      const side = readerSideOf(direction);
-      readerId = doors[0].readersData.find((r) => r.side === side)?.id ?? 0;
+      readerId = readerIdFor(doors, direction);
     }
 
     let facilityCode: number | undefined;

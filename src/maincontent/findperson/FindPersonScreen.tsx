@@ -1,0 +1,121 @@
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { sprintf } from 'sprintf-js';
+import type { OrvalaUser } from '../../generated/protobuf/orvala_pb';
+import { AppBar } from '../../views/AppBar';
+import { CustomAppBarBackButton } from '../../views/CustomAppBarBackButton';
+import { FocusNode } from '../../views/FocusNode';
+import { Icon } from '../../views/Icon';
+import { RoundTextField } from '../../views/RoundTextField';
+import { palette, useAppTheme, useTexts } from '../../views/theme';
+import { useObservable } from '../../views/useObservable';
+import { imageDataUri } from '../scanresult/ScanResultScreen';
+import { SHOWN_HOLDERS, type FindPersonViewModel } from './FindPersonViewModel';
+
+export interface FindPersonScreenProps {
+  viewModel: FindPersonViewModel;
+  /** Opens the details of a holder found. */
+  onOpenHolder: (holder: OrvalaUser) => void;
+  close: () => void;
+  /** A holder's stored photo, if any. */
+  photoOf: (holderId: number) => Uint8Array | undefined;
+}
+
+/** A holder's photo as a small round picture, or the person symbol without one. */
+export function HolderThumbnail({ photo, size }: { photo: Uint8Array | undefined; size: number }) {
+  const round = { width: size, height: size, borderRadius: size / 2 };
+  if (photo === undefined) {
+    return (
+      <View style={[round, styles.placeholder]}>
+        <Icon name="account" size={size * 0.7} color={palette.grey} />
+      </View>
+    );
+  }
+  return <Image source={{ uri: imageDataUri(photo) }} style={round} resizeMode="cover" accessible={false} />;
+}
+
+function HolderLine({ holder, photo, onPress }: { holder: OrvalaUser; photo: Uint8Array | undefined; onPress: () => void }) {
+  const theme = useAppTheme();
+  const name = `${holder.firstName} ${holder.lastName}`;
+  const details = [holder.companyName, holder.userTitleName].filter((part) => part !== '').join(' · ');
+  return (
+    <Pressable role="button" accessibilityLabel={name} accessibilityHint={details} onPress={onPress} style={styles.line}>
+      <HolderThumbnail photo={photo} size={44} />
+      <View style={styles.lineTexts}>
+        <Text style={[styles.name, { color: theme.text }]}>{name}</Text>
+        {details !== '' ? <Text style={styles.details}>{details}</Text> : null}
+      </View>
+      <Icon name="chevron-right" size={20} color={palette.grey} />
+    </Pressable>
+  );
+}
+
+/** One search field over the holders; the matches as the operator types, each opening its details. */
+export function FindPersonScreen({ viewModel, onOpenHolder, close, photoOf }: FindPersonScreenProps) {
+  const t = useTexts();
+  const theme = useAppTheme();
+  const [node] = useState(() => new FocusNode());
+  const results = useObservable(viewModel.results, viewModel.results.value);
+  const state = useObservable(viewModel.state, viewModel.state.value);
+  const hasMore = useObservable(viewModel.hasMore, viewModel.hasMore.value);
+  useEffect(() => node.requestFocus(), [node]);
+
+  // Enter (a USB reader ends a card number with it) opens the only or first holder found.
+  const openFirst = () => {
+    if (state === 'done' && results.length > 0) onOpenHolder(results[0]);
+  };
+
+  let below;
+  if (state === 'idle') below = <Text style={styles.empty}>{t('find_person_hint')}</Text>;
+  else if (state === 'searching' && results.length === 0) below = <ActivityIndicator size={20} color={palette.title} style={{ marginTop: 24 }} />;
+  else if (results.length === 0) below = <Text style={styles.empty}>{t('find_person_none')}</Text>;
+  else {
+    below = (
+      <FlatList
+        role="list"
+        data={results}
+        keyExtractor={(holder) => String(holder.id)}
+        keyboardShouldPersistTaps="handled"
+        renderItem={({ item }) => <HolderLine holder={item} photo={photoOf(item.id)} onPress={() => onOpenHolder(item)} />}
+        ListFooterComponent={hasMore ? <Text style={styles.more}>{sprintf(t('find_person_more'), SHOWN_HOLDERS)}</Text> : null}
+      />
+    );
+  }
+
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.background }]}>
+      <AppBar
+        leading={<CustomAppBarBackButton onPressed={close} />}
+        title={
+          <Text role="heading" style={[styles.title, { color: theme.text }]}>
+            {t('find_person')}
+          </Text>
+        }
+      />
+      <View style={styles.column}>
+        <RoundTextField
+          focusNode={node}
+          hintText={t('find_person_field_hint')}
+          textAlign="left"
+          onChanged={(text) => void viewModel.search(text)}
+          onSubmitted={openFirst}
+          suffixIcon={<Icon name="magnify" size={20} color={palette.grey} />}
+        />
+        {below}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  column: { flex: 1, width: '100%', maxWidth: 600, alignSelf: 'center', paddingHorizontal: 16 },
+  title: { fontSize: 20, fontWeight: 'bold' },
+  empty: { fontSize: 15, color: palette.grey, textAlign: 'center', marginTop: 24 },
+  more: { fontSize: 13, color: palette.grey, textAlign: 'center', marginVertical: 12 },
+  placeholder: { backgroundColor: palette.lightGrey, alignItems: 'center', justifyContent: 'center' },
+  line: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
+  lineTexts: { flex: 1, marginLeft: 12 },
+  name: { fontSize: 16, fontWeight: 'bold' },
+  details: { fontSize: 13, color: palette.grey, marginTop: 2 },
+});

@@ -1,0 +1,63 @@
+import { BehaviorSubject } from 'rxjs';
+import type { OrvalaUser } from '../../generated/protobuf/orvala_pb';
+import { debugLog } from '../../helpers/debugLog';
+import { BaseViewModel } from '../../models/BaseViewModel';
+import { HolderSearchIndex, queryTerms, type SearchTicket } from '../../models/HolderSearchIndex';
+
+/** At most this many holders are shown for a search. */
+export const SHOWN_HOLDERS = 50;
+
+/** Where a search stands: nothing typed yet, looking, or answered. */
+export type SearchState = 'idle' | 'searching' | 'done';
+
+/**
+ * The "Find a person" screen: searches the holders as the operator types. A keystroke cancels the
+ * search of the one before, so only the latest text is answered.
+ */
+export class FindPersonViewModel extends BaseViewModel {
+  readonly query = new BehaviorSubject<string>('');
+  readonly results = new BehaviorSubject<readonly OrvalaUser[]>([]);
+  readonly state = new BehaviorSubject<SearchState>('idle');
+  /** More holders match than are shown. */
+  readonly hasMore = new BehaviorSubject<boolean>(false);
+  private ticket: SearchTicket = { cancelled: false };
+  private disposed = false;
+
+  constructor(private readonly index: Promise<HolderSearchIndex> = HolderSearchIndex.instance) {
+    super();
+    // The texts of a large site take a while to make the first time: begun as the screen opens.
+    index.then((i) => i.prepare()).catch((e: unknown) => debugLog(`FindPersonViewModel: the search is unavailable: ${String(e)}`));
+  }
+
+  /** The operator typed `text`; settles when its search has answered (or was replaced). */
+  async search(text: string): Promise<void> {
+    this.ticket.cancelled = true;
+    const ticket: SearchTicket = { cancelled: false };
+    this.ticket = ticket;
+    this.query.next(text);
+    if (queryTerms(text).length === 0) {
+      this.results.next([]);
+      this.hasMore.next(false);
+      this.state.next('idle');
+      return;
+    }
+    this.state.next('searching');
+    try {
+      const found = await (await this.index).search(text, SHOWN_HOLDERS + 1, ticket);
+      if (found === undefined || ticket.cancelled || this.disposed) return;
+      this.results.next(found.slice(0, SHOWN_HOLDERS));
+      this.hasMore.next(found.length > SHOWN_HOLDERS);
+      this.state.next('done');
+    } catch (e) {
+      debugLog(`FindPersonViewModel: the search failed: ${String(e)}`);
+      if (ticket === this.ticket) this.state.next('done');
+    }
+  }
+
+  override dispose(): void {
+    this.disposed = true;
+    this.ticket.cancelled = true;
+    super.dispose();
+    this.subscriptions.unsubscribe();
+  }
+}

@@ -1,0 +1,43 @@
+import { BehaviorSubject, Subscription } from 'rxjs';
+import { debugLog } from '../../helpers/debugLog';
+import { DataRepository } from '../../models/DataRepository';
+import { RecentAttempts, type TodayCount } from '../../models/RecentAttempts';
+
+/** Looked at again this often, so that a screen left open starts from zero after midnight. */
+const RECHECK_MS = 60_000;
+
+/** The granted entries and exits decided on this device today at the door it serves. */
+export class TodayAtDoorModel {
+  /** Absent while no door is stored. */
+  readonly count = new BehaviorSubject<TodayCount | undefined>(undefined);
+  private readonly subscriptions = new Subscription();
+  private readonly timer: ReturnType<typeof setInterval>;
+  private disposed = false;
+
+  constructor() {
+    this.timer = setInterval(() => this.refresh(), RECHECK_MS);
+    Promise.all([DataRepository.instance, RecentAttempts.instance]).then(
+      ([repository, recent]) => {
+        if (this.disposed) return;
+        this.refresh = () => {
+          const door = repository.doors[0];
+          const next = door === undefined ? undefined : recent.today(door.id);
+          const shown = this.count.value;
+          if (next?.entries !== shown?.entries || next?.exits !== shown?.exits) this.count.next(next);
+        };
+        this.subscriptions.add(recent.counts.subscribe(() => this.refresh()));
+        this.subscriptions.add(repository.onDataUpdated.subscribe(() => this.refresh()));
+      },
+      (e: unknown) => debugLog(`TodayAtDoorModel: the counts could not be read: ${String(e)}`),
+    );
+  }
+
+  /** Reads the count again; does nothing before the stores are loaded. */
+  refresh: () => void = () => undefined;
+
+  dispose(): void {
+    this.disposed = true;
+    clearInterval(this.timer);
+    this.subscriptions.unsubscribe();
+  }
+}

@@ -1,0 +1,111 @@
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import type { TextKey } from '../../helpers/textKeys';
+import { AppBar } from '../../views/AppBar';
+import { CustomAppBarBackButton } from '../../views/CustomAppBarBackButton';
+import { palette, useAppTheme, useTexts } from '../../views/theme';
+import { useObservable } from '../../views/useObservable';
+import { DENIED_RED, GRANTED_GREEN } from '../scanresult/ScanResultScreen';
+import type { AttemptFilter, AttemptRow, RecentAttemptsViewModel } from './RecentAttemptsViewModel';
+
+export interface RecentAttemptsScreenProps {
+  viewModel: RecentAttemptsViewModel;
+  close: () => void;
+}
+
+const FILTERS: { filter: AttemptFilter; label: TextKey }[] = [
+  { filter: 'all', label: 'recent_attempts_all' },
+  { filter: 'granted', label: 'recent_attempts_granted' },
+  { filter: 'denied', label: 'recent_attempts_denied' },
+];
+
+function FilterChips({ viewModel }: { viewModel: RecentAttemptsViewModel }) {
+  const t = useTexts();
+  const theme = useAppTheme();
+  const chosen = useObservable(viewModel.filter, viewModel.filter.value);
+  return (
+    <View role="radiogroup" style={styles.chips}>
+      {FILTERS.map(({ filter, label }) => {
+        const selected = chosen === filter;
+        return (
+          <Pressable
+            key={filter}
+            role="radio"
+            accessibilityLabel={t(label)}
+            aria-checked={selected}
+            accessibilityState={{ checked: selected }}
+            onPress={() => viewModel.filter.next(filter)}
+            style={[styles.chip, selected ? { backgroundColor: palette.primary, borderColor: palette.primary } : { borderColor: palette.grey }]}
+          >
+            <Text style={[styles.chipText, { color: selected ? '#FFFFFF' : theme.text }]}>{t(label)}</Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+function AttemptLine({ row }: { row: AttemptRow }) {
+  const t = useTexts();
+  const theme = useAppTheme();
+  const outcome = t(row.granted ? 'recent_attempts_granted' : 'recent_attempts_denied');
+  const reason = row.reasonKey === undefined ? '' : t(row.reasonKey);
+  const place = [row.door, row.directionKey === undefined ? '' : t(row.directionKey)].filter((part) => part !== '').join(' · ');
+  return (
+    <View style={[styles.row, { borderBottomColor: theme.isDarkMode ? palette.grey : palette.lightGrey }]}>
+      <View style={styles.rowTop}>
+        <Text style={styles.time}>{row.time}</Text>
+        <Text style={[styles.status, { color: row.statusKey === 'recent_attempts_waiting' ? palette.primary : palette.grey }]}>
+          {t(row.statusKey)}
+        </Text>
+      </View>
+      <Text style={[styles.who, { color: theme.text }]}>{row.who}</Text>
+      {place !== '' ? <Text style={styles.place}>{place}</Text> : null}
+      <Text style={[styles.outcome, { color: row.granted ? GRANTED_GREEN : DENIED_RED }]}>{reason === '' ? outcome : `${outcome} · ${reason}`}</Text>
+    </View>
+  );
+}
+
+/** The entry attempts made on this device, newest first, filtered by outcome. */
+export function RecentAttemptsScreen({ viewModel, close }: RecentAttemptsScreenProps) {
+  const t = useTexts();
+  const theme = useAppTheme();
+  const rows = useObservable(viewModel.rows, viewModel.rows.value);
+  const emptyText = useObservable(viewModel.emptyText, viewModel.emptyText.value);
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.background }]}>
+      <AppBar
+        leading={<CustomAppBarBackButton onPressed={close} />}
+        title={
+          <Text role="heading" style={[styles.title, { color: theme.text }]}>
+            {t('recent_attempts')}
+          </Text>
+        }
+      />
+      <View style={styles.column}>
+        <FilterChips viewModel={viewModel} />
+        {emptyText !== undefined ? (
+          <Text style={styles.empty}>{t(emptyText)}</Text>
+        ) : (
+          <FlatList role="list" data={rows} keyExtractor={(row) => row.key} renderItem={({ item }) => <AttemptLine row={item} />} />
+        )}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  column: { flex: 1, width: '100%', maxWidth: 600, alignSelf: 'center', paddingHorizontal: 16 },
+  title: { fontSize: 20, fontWeight: 'bold' },
+  chips: { flexDirection: 'row', marginVertical: 8 },
+  chip: { borderWidth: 1, borderRadius: 16, paddingHorizontal: 14, paddingVertical: 6, marginRight: 8 },
+  chipText: { fontSize: 14, fontWeight: 'bold' },
+  empty: { fontSize: 15, color: palette.grey, textAlign: 'center', marginTop: 32 },
+  row: { paddingVertical: 10, borderBottomWidth: 1 },
+  rowTop: { flexDirection: 'row', justifyContent: 'space-between' },
+  time: { fontSize: 13, color: palette.grey },
+  status: { fontSize: 13, fontWeight: 'bold' },
+  who: { fontSize: 16, fontWeight: 'bold', marginTop: 2 },
+  place: { fontSize: 13, color: palette.grey, marginTop: 2 },
+  outcome: { fontSize: 14, fontWeight: 'bold', marginTop: 2 },
+});

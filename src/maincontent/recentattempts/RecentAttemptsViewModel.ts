@@ -1,0 +1,90 @@
+import { BehaviorSubject, combineLatest } from 'rxjs';
+import { debugLog } from '../../helpers/debugLog';
+import type { TextKey } from '../../helpers/textKeys';
+import { BaseViewModel } from '../../models/BaseViewModel';
+import { DirectionMode } from '../../models/InputSourceType';
+import { RecentAttempts, type RecentAttempt } from '../../models/RecentAttempts';
+import { platform } from '../../platform/services';
+import { EntryPermissionValidationError } from '../EntryPermissionValidationError';
+import { dataAgeText } from '../TerminalStatusModel';
+
+/** Which attempts the list shows. */
+export type AttemptFilter = 'all' | 'granted' | 'denied';
+
+/** The texts of the denial reasons that have one. */
+const REASON_KEYS: Partial<Record<EntryPermissionValidationError, TextKey>> = {
+  [EntryPermissionValidationError.unknownUser]: 'access_error_reason_unknownUser',
+  [EntryPermissionValidationError.noAccessLevel]: 'access_error_reason_noAccessLevel',
+  [EntryPermissionValidationError.noAccess]: 'access_error_reason_noAccess',
+  [EntryPermissionValidationError.notInSchedule]: 'access_error_reason_notInSchedule',
+  [EntryPermissionValidationError.tempTestFailed]: 'access_error_reason_tempTestFailed',
+};
+
+/** The text key of a denial reason; none for a grant and for reasons without a text. */
+export function reasonTextKey(reason: EntryPermissionValidationError): TextKey | undefined {
+  return REASON_KEYS[reason];
+}
+
+/** One line of the list, as the screen shows it. */
+export interface AttemptRow {
+  readonly key: string;
+  /** "HH:MM", with the day ("DD.MM HH:MM") when not today. */
+  readonly time: string;
+  /** The holder's name, else the card number or code as presented. */
+  readonly who: string;
+  readonly door: string;
+  readonly directionKey?: TextKey;
+  readonly granted: boolean;
+  readonly reasonKey?: TextKey;
+  readonly statusKey: TextKey;
+}
+
+export function attemptRow(attempt: RecentAttempt, now: Date, index: number): AttemptRow {
+  return {
+    key: `${attempt.time}-${attempt.readerId}-${index}`,
+    time: dataAgeText(new Date(attempt.time), now),
+    who: attempt.holderName ?? attempt.presented ?? '',
+    door: attempt.doorName ?? '',
+    directionKey: attempt.direction === undefined ? undefined : attempt.direction === DirectionMode.directionIn ? 'check_in' : 'check_out',
+    granted: attempt.granted,
+    reasonKey: attempt.granted ? undefined : reasonTextKey(attempt.reason),
+    statusKey: attempt.sent ? 'recent_attempts_sent' : 'recent_attempts_waiting',
+  };
+}
+
+/** The recent attempts screen: the attempts made on this device, filtered by outcome. */
+export class RecentAttemptsViewModel extends BaseViewModel {
+  readonly filter = new BehaviorSubject<AttemptFilter>('all');
+  /** The rows shown, newest first. */
+  readonly rows = new BehaviorSubject<readonly AttemptRow[]>([]);
+  /** What the empty list says: nothing made yet, or nothing with the chosen outcome. */
+  readonly emptyText = new BehaviorSubject<TextKey | undefined>(undefined);
+  /** False until the stored list has been read. */
+  readonly loaded = new BehaviorSubject<boolean>(false);
+
+  constructor() {
+    super();
+    RecentAttempts.instance.then(
+      (recent) => {
+        if (this.subscriptions.closed) return;
+        this.subscriptions.add(
+          combineLatest([recent.attempts, this.filter]).subscribe(([attempts, filter]) => this.show(attempts, filter)),
+        );
+        this.loaded.next(true);
+      },
+      (e: unknown) => debugLog(`RecentAttemptsViewModel: the list could not be read: ${String(e)}`),
+    );
+  }
+
+  private show(attempts: readonly RecentAttempt[], filter: AttemptFilter): void {
+    const now = platform.clock.now();
+    const kept = filter === 'all' ? attempts : attempts.filter((a) => a.granted === (filter === 'granted'));
+    this.rows.next(kept.map((a, i) => attemptRow(a, now, i)));
+    this.emptyText.next(kept.length > 0 ? undefined : attempts.length === 0 ? 'recent_attempts_empty' : 'recent_attempts_empty_filtered');
+  }
+
+  override dispose(): void {
+    super.dispose();
+    this.subscriptions.unsubscribe();
+  }
+}
