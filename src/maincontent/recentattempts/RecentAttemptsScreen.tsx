@@ -51,7 +51,7 @@ function AttemptLine({ row }: { row: AttemptRow }) {
   const reason = row.reasonKey === undefined ? '' : t(row.reasonKey);
   const place = [row.door, row.directionKey === undefined ? '' : t(row.directionKey)].filter((part) => part !== '').join(' · ');
   return (
-    <View style={[styles.row, { borderBottomColor: theme.isDarkMode ? palette.grey : palette.lightGrey }]}>
+    <View testID="recent-attempt" style={[styles.row, { borderBottomColor: theme.isDarkMode ? palette.grey : palette.lightGrey }]}>
       <View style={styles.rowTop}>
         <Text style={styles.time}>{row.time}</Text>
         <Text style={[styles.status, { color: row.statusKey === 'recent_attempts_waiting' ? palette.primary : palette.grey }]}>
