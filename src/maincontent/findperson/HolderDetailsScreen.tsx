@@ -46,8 +46,8 @@ export function HolderDetailsScreen({ viewModel, close, onRecordEntry }: HolderD
             </Text>
             {holder.companyName !== '' ? <Text style={styles.company}>{`@${holder.companyName}`.toUpperCase()}</Text> : null}
             <View style={styles.tags}>
-              {tags.map((text) => (
-                <Text key={text} style={[styles.tag, { color: theme.text, backgroundColor: theme.isDarkMode ? palette.grey : palette.lightGrey }]}>
+              {tags.map((text, i) => (
+                <Text key={`${i}-${text}`} style={[styles.tag, { color: theme.text, backgroundColor: theme.isDarkMode ? palette.grey : palette.lightGrey }]}>
                   {text}
                 </Text>
               ))}
