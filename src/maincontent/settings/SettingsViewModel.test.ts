@@ -3,6 +3,8 @@ import { DoorEntryAttemptMessageSchema } from '../../generated/protobuf/orvala_p
 import { AppCoordinator } from '../../AppCoordinator';
 import { TempTestSettings } from '../../helpers/TempTestSettings';
 import { DataRepository } from '../../models/DataRepository';
+import { RecentAttempts } from '../../models/RecentAttempts';
+import { EntryPermissionValidationError } from '../EntryPermissionValidationError';
 import { OrvalaNetworkClient } from '../../models/network/OrvalaNetworkClient';
 import { resetProcessState } from '../../platform/services';
 import { installFakePlatform, type FakePlatform } from '../../../test/support/fakePlatform';
@@ -183,6 +185,11 @@ describe('SettingsViewModel', () => {
       await storeAccessData({ users: [holder(1, [credential({ cardNumber: '1' })])], doors: [door(1, [[11, 0]])] });
       const repository = await DataRepository.instance;
       repository.addPendingEntryEvent(create(DoorEntryAttemptMessageSchema, { typeId: 1 }));
+      // A grant at the door: listed among the recent attempts and counted for today.
+      const granted = create(DoorEntryAttemptMessageSchema, { typeId: 0, readerId: 11 });
+      repository.addPendingEntryEvent(granted);
+      (await RecentAttempts.instance).record(granted, { holderName: 'A Holder', reason: EntryPermissionValidationError.noReason });
+      expect(fake.preferences.contains('recent_attempts') && fake.preferences.contains('today_counts')).toBe(true);
       const client = await OrvalaNetworkClient.newInstance(broker.host, broker.port, 'operator', 'secret', false, false);
       expect(client.isConnected).toBe(true);
 
@@ -205,7 +212,8 @@ describe('SettingsViewModel', () => {
         ]);
         expect(fake.credentials.snapshot()).toEqual({});
         expect(repository.hasAnyData() || repository.hasUnsyncedData()).toBe(false);
-        for (const key of ['users', 'doors_data', 'accesslevel_data', 'schedule_data', 'pending_events']) {
+        expect((await RecentAttempts.instance).attempts.value).toEqual([]);
+        for (const key of ['users', 'doors_data', 'accesslevel_data', 'schedule_data', 'pending_events', 'recent_attempts', 'today_counts']) {
           expect([key, fake.preferences.contains(key)]).toEqual([key, false]);
         }
       } finally {
