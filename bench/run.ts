@@ -3,8 +3,9 @@
  * lists (with the longest turn of the event loop until decisions are fast, and the time until
  * the first decision), the heap they take, the offline decision and the facility-code question
  * over mixed known and unknown credentials, a burst of synchronised holders with their stores,
- * and a replacement of the whole holder list as the synchronisation applies it. Prints what it
- * measured. The preferences are kept in memory, as a memory-mapped store on a device serves
+ * and a replacement of the whole holder list as the synchronisation applies it; then the flush of a
+ * long offline queue (entryAttemptFlush.ts) and the person search per keystroke (holderSearch.ts).
+ * Prints what it measured. The preferences are kept in memory, as a memory-mapped store on a device serves
  * them; `--folder` keeps them in a folder on disk, one file per key, as the headless terminal does.
  */
 import { create, toBinary } from '@bufbuild/protobuf';

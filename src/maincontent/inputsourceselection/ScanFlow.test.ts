@@ -1,5 +1,5 @@
 import { AppSettings } from '../../helpers/AppSettings';
-import { InputSourceType } from '../../models/InputSourceType';
+import { DirectionMode, InputSourceType } from '../../models/InputSourceType';
 import { EntryPermissionValidationResult } from '../EntryPermissionValidationResult';
 import type { PendingScanViewModel } from '../pendingscan/PendingScanViewModel';
 import type { ScanResultViewModel } from '../scanresult/ScanResultViewModel';
@@ -138,5 +138,25 @@ describe('ScanFlow', () => {
     session.manualCardNumbers.next('1001');
     await flushPromises();
     expect(pages.results[0].model.autoSubmit).toBe(autoSubmit);
+  });
+
+  it('records an entry for a card number as typed on a new manual entry view, once that view takes credentials, at the direction given', async () => {
+    await storeAccessData({
+      users: [holder(1, [credential({ cardNumber: '1001' })])],
+      doors: [door(1, [[11, 0], [12, 1]])],
+      openReaders: [12],
+    });
+    const recording = flow.recordEntry('1001', DirectionMode.directionOut);
+    const [{ session, source }] = pages.pendingScans;
+    sessions.push(session);
+    expect(source).toBe(InputSourceType.manualEntry);
+    await flushPromises();
+    // Nothing is decided before the view has installed its dialogs.
+    expect(pages.results).toHaveLength(0);
+    session.screenReady.next(true);
+    await recording;
+    await flushPromises();
+    const [result] = pages.results;
+    expect([result.model.isGranted.value, result.model.readerId, result.model.userId]).toEqual([true, 12, 1]);
   });
 });
