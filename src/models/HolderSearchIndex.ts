@@ -75,7 +75,7 @@ const RUN = 256;
 /** A replaced holder list is made searchable again this long after the last replacement. */
 const REBUILD_DELAY_MS = 1000;
 /** Holders per block of joined texts, which a search runs through with one text search per word. */
-const BLOCK = 4096;
+const BLOCK = 2048;
 /** Ends each holder's text in a block, as a line break ends each of its fields. */
 const HOLDER_END = '\n';
 
@@ -83,6 +83,27 @@ const HOLDER_END = '\n';
 interface Block {
   readonly text: string;
   readonly starts: Int32Array;
+  /**
+   * The first one, two and three letters of every word in the block: a word typed that begins
+   * no word of the block rules the block out at once.
+   */
+  readonly wordStarts: Set<string>;
+}
+
+function wordStartsOf(text: string): Set<string> {
+  const found = new Set<string>();
+  for (const word of text.split('\n')) {
+    if (word === '') continue;
+    found.add(word.slice(0, 1));
+    found.add(word.slice(0, 2));
+    found.add(word.slice(0, 3));
+  }
+  return found;
+}
+
+/** Whether some word of the block may begin with `term`. */
+function mayBeginAWord(block: Block, term: string): boolean {
+  return block.wordStarts.has(term.slice(0, 3));
 }
 
 /** The holder whose text in `block` holds the offset `at`. */
@@ -235,7 +256,7 @@ export class HolderSearchIndex implements UsersListFollower {
       texts.forEach((own, i) => {
         this.haystacks[from + i] = text.slice(starts[i], starts[i] + own.length);
       });
-      this.blocks.push({ text, starts });
+      this.blocks.push({ text, starts, wordStarts: wordStartsOf(text) });
     }
     return this.blocks[number];
   }
@@ -272,6 +293,7 @@ export class HolderSearchIndex implements UsersListFollower {
       // The places of the first word in the block; a holder is looked at once. Once enough
       // holders hold a word inside a word, only the places where it begins one count.
       const wordStartsOnly = inside.length >= limit;
+      if (wordStartsOnly && !mayBeginAWord(block, first)) continue;
       const text = block.text;
       const find = (from: number): number => {
         if (!wordStartsOnly) return text.indexOf(first, from);
