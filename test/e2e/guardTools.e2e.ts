@@ -29,6 +29,7 @@ test('the recent attempts list shows each decision with its outcome, waiting whi
     await expect(scan.heading('manual_entry_title')).toBeVisible();
   }
   await receivedAttempts(stack, 2);
+  await shot('pending-scan-manual');
 
   await appBarButton(page, en.recent_attempts).click();
   await expect(page.getByRole('heading', { name: en.recent_attempts, exact: true })).toBeVisible();

@@ -47,7 +47,10 @@ export function HolderDetailsScreen({ viewModel, close, onRecordEntry }: HolderD
             {holder.companyName !== '' ? <Text style={styles.company}>{`@${holder.companyName}`.toUpperCase()}</Text> : null}
             <View style={styles.tags}>
               {tags.map((text, i) => (
-                <Text key={`${i}-${text}`} style={[styles.tag, { color: theme.text, backgroundColor: theme.isDarkMode ? palette.grey : palette.lightGrey }]}>
+                <Text
+                  key={`${i}-${text}`}
+                  style={[styles.tag, theme.isDarkMode ? { color: theme.background, backgroundColor: palette.grey } : { color: theme.text, backgroundColor: palette.lightGrey }]}
+                >
                   {text}
                 </Text>
               ))}
