@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { sprintf } from 'sprintf-js';
 import type { OrvalaUser } from '../../generated/protobuf/orvala_pb';
@@ -34,8 +34,10 @@ export function HolderThumbnail({ photo, size }: { photo: Uint8Array | undefined
   return <Image source={{ uri: imageDataUri(photo) }} style={round} resizeMode="cover" accessible={false} />;
 }
 
-function HolderLine({ holder, photo, onPress }: { holder: OrvalaUser; photo: Uint8Array | undefined; onPress: () => void }) {
+function HolderLine({ holder, photoOf, onPress }: { holder: OrvalaUser; photoOf: (holderId: number) => Uint8Array | undefined; onPress: () => void }) {
   const theme = useAppTheme();
+  // Read once per holder shown, not again at every keystroke that keeps the holder in the list.
+  const photo = useMemo(() => photoOf(holder.id), [photoOf, holder.id]);
   const name = `${holder.firstName} ${holder.lastName}`;
   const details = [holder.companyName, holder.userTitleName].filter((part) => part !== '').join(' · ');
   return (
@@ -76,7 +78,7 @@ export function FindPersonScreen({ viewModel, onOpenHolder, close, photoOf }: Fi
         data={results}
         keyExtractor={(holder) => String(holder.id)}
         keyboardShouldPersistTaps="handled"
-        renderItem={({ item }) => <HolderLine holder={item} photo={photoOf(item.id)} onPress={() => onOpenHolder(item)} />}
+        renderItem={({ item }) => <HolderLine holder={item} photoOf={photoOf} onPress={() => onOpenHolder(item)} />}
         ListFooterComponent={hasMore ? <Text style={styles.more}>{sprintf(t('find_person_more'), SHOWN_HOLDERS)}</Text> : null}
       />
     );
