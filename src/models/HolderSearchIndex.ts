@@ -223,6 +223,8 @@ export class HolderSearchIndex implements UsersListFollower {
     const fold = rememberingFold();
     while (!this.isComplete) {
       const users = this.repository.users;
+      // More texts than holders: the list changed behind the repository's back; made anew.
+      if (this.haystacks.length > users.length) this.usersReplaced();
       const from = this.haystacks.length;
       const end = Math.min(users.length, from + RUN);
       for (let i = from; i < end; i++) {
