@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { StyleSheet, Text, TextInput, View, type KeyboardTypeOptions } from 'react-native';
+import { StyleSheet, Text, TextInput, View, type KeyboardTypeOptions, type TextInputInstance } from 'react-native';
 import { FocusNode } from './FocusNode';
 import { palette, useAppTheme } from './theme';
 
@@ -56,7 +56,7 @@ export function RoundTextField({
   const text = controller ?? ownController;
   const [value, setValue] = useState(text.text);
   const [focused, setFocused] = useState(node.hasFocus);
-  const input = useRef<TextInput>(null);
+  const input = useRef<TextInputInstance>(null);
 
   useEffect(() => {
     const stop = node.addListener((hasFocus) => {

@@ -2,7 +2,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { callerAddress, resolveInRoot, startStaticServer, withPageScript } from './StaticServer';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { cacheControl, callerAddress, chooseEncoding, resolveInRoot, startStaticServer, withPageScript } from './StaticServer';
 import type { StaticServer } from './StaticServer';
 
 interface Reply {
@@ -23,6 +24,33 @@ function get(server: StaticServer, urlPath: string, method = 'GET'): Promise<Rep
     request.on('error', reject);
     request.end();
   });
+}
+
+interface RawReply {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+function getRaw(server: StaticServer, urlPath: string, headers: Record<string, string>, method = 'GET'): Promise<RawReply> {
+  return new Promise((resolve, reject) => {
+    const request = http.request({ host: '127.0.0.1', port: server.port, path: urlPath, method, headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }));
+    });
+    request.on('error', reject);
+    request.end();
+  });
+}
+
+/** The body as the browser sees it after undoing the content encoding. */
+function decoded(reply: RawReply): string {
+  const encoding = reply.headers['content-encoding'];
+  if (encoding === 'br') return brotliDecompressSync(reply.body).toString('utf8');
+  if (encoding === 'gzip') return gunzipSync(reply.body).toString('utf8');
+  if (encoding === undefined) return reply.body.toString('utf8');
+  throw new Error(`unexpected content-encoding ${encoding}`);
 }
 
 describe('StaticServer', () => {
@@ -141,5 +169,115 @@ describe('StaticServer with a page script', () => {
       await server.close();
       rmSync(root, { recursive: true, force: true });
     }
+  });
+});
+
+describe('StaticServer compression and caching', () => {
+  const bundleName = 'index-7d1eefc2d78e9f7a8b5d2b4dbb671a6f.js';
+  const bundle = 'function app() { return "Orvala"; }\n'.repeat(400);
+  const page = `<html><head></head><body>${'<div>app</div>'.repeat(200)}</body></html>`;
+  const picture = Buffer.alloc(4096, 7);
+  let root: string;
+  let server: StaticServer;
+
+  beforeAll(async () => {
+    root = mkdtempSync(path.join(os.tmpdir(), 'orvala-static-zip-'));
+    mkdirSync(path.join(root, '_expo', 'static', 'js', 'web'), { recursive: true });
+    writeFileSync(path.join(root, 'index.html'), page);
+    writeFileSync(path.join(root, '_expo', 'static', 'js', 'web', bundleName), bundle);
+    writeFileSync(path.join(root, 'small.js'), 'x()');
+    writeFileSync(path.join(root, 'logo.89e6c40ac893c1ec4dbbbba6a6bb4da7.png'), picture);
+    server = await startStaticServer({ host: '127.0.0.1', port: 0, root, pageScript: 'preset()' });
+  });
+
+  afterAll(async () => {
+    await server.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it.each([
+    { acceptEncoding: 'gzip, deflate, br, zstd', encoding: 'br' },
+    { acceptEncoding: 'gzip', encoding: 'gzip' },
+    { acceptEncoding: 'br;q=0, gzip;q=0.5', encoding: 'gzip' },
+    { acceptEncoding: 'identity', encoding: undefined },
+    { acceptEncoding: '', encoding: undefined },
+  ])('sends the bundle for "$acceptEncoding" as $encoding, the same script once decoded', async ({ acceptEncoding, encoding }) => {
+    const reply = await getRaw(server, `/_expo/static/js/web/${bundleName}`, acceptEncoding ? { 'accept-encoding': acceptEncoding } : {});
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-encoding']).toBe(encoding);
+    expect(reply.headers.vary).toBe('Accept-Encoding');
+    expect(Number(reply.headers['content-length'])).toBe(reply.body.length);
+    expect(decoded(reply)).toBe(bundle);
+    if (encoding) expect(reply.body.length).toBeLessThan(bundle.length / 4);
+  });
+
+  it('compresses the page with its script put in', async () => {
+    const reply = await getRaw(server, '/login', { 'accept-encoding': 'br' });
+    expect(reply.headers['content-encoding']).toBe('br');
+    expect(decoded(reply)).toBe(page.replace('</head>', '<script>preset()</script></head>'));
+  });
+
+  it.each([
+    { urlPath: '/small.js', why: 'too small to gain' },
+    { urlPath: '/logo.89e6c40ac893c1ec4dbbbba6a6bb4da7.png', why: 'compressed already' },
+  ])('sends $urlPath as it is ($why)', async ({ urlPath }) => {
+    const reply = await getRaw(server, urlPath, { 'accept-encoding': 'br, gzip' });
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-encoding']).toBeUndefined();
+  });
+
+  it('answers HEAD with the headers of the compressed body and no body', async () => {
+    const get = await getRaw(server, `/_expo/static/js/web/${bundleName}`, { 'accept-encoding': 'gzip' });
+    const head = await getRaw(server, `/_expo/static/js/web/${bundleName}`, { 'accept-encoding': 'gzip' }, 'HEAD');
+    expect(head.headers['content-encoding']).toBe('gzip');
+    expect(head.headers['content-length']).toBe(get.headers['content-length']);
+    expect(head.body.length).toBe(0);
+  });
+
+  it('sends a file changed after its first request as it is now, not its earlier compressed copy', async () => {
+    const file = path.join(root, 'changing.js');
+    writeFileSync(file, 'a()\n'.repeat(600));
+    expect(decoded(await getRaw(server, '/changing.js', { 'accept-encoding': 'br' }))).toBe('a()\n'.repeat(600));
+    writeFileSync(file, 'b()\n'.repeat(700));
+    expect(decoded(await getRaw(server, '/changing.js', { 'accept-encoding': 'br' }))).toBe('b()\n'.repeat(700));
+  });
+
+  it.each([
+    { urlPath: '/login', cache: 'no-cache' },
+    { urlPath: `/_expo/static/js/web/${bundleName}`, cache: 'public, max-age=31536000, immutable' },
+    { urlPath: '/small.js', cache: 'public, max-age=3600' },
+  ])('GET $urlPath is cached as "$cache"', async ({ urlPath, cache }) => {
+    expect((await getRaw(server, urlPath, {})).headers['cache-control']).toBe(cache);
+  });
+});
+
+describe('cacheControl', () => {
+  it.each([
+    { file: 'assets/images/ORVALA_LOGO.89e6c40ac893c1ec4dbbbba6a6bb4da7.png', cache: 'public, max-age=31536000, immutable' },
+    { file: 'assets/close-icon.808e1b1b9b53114ec2838071a7e6daa7@2x.png', cache: 'public, max-age=31536000, immutable' },
+    { file: 'reader/zxing_reader.96705a57a7f9dd7f8a9850413713ee08.wasm', cache: 'public, max-age=31536000, immutable' },
+    { file: '_expo/static/js/web/entry-f7d2c8064f583767009812931b39bb56.js', cache: 'public, max-age=31536000, immutable' },
+    { file: 'favicon.ico', cache: 'public, max-age=3600' },
+    { file: 'metadata.json', cache: 'public, max-age=3600' },
+    // A hex-looking word that is the whole name is not a hash beside a name.
+    { file: 'deadbeefdeadbeefdeadbeef.js', cache: 'public, max-age=3600' },
+    { file: 'index.html', cache: 'no-cache' },
+  ])('$file → $cache', ({ file, cache }) => {
+    expect(cacheControl(file)).toBe(cache);
+  });
+});
+
+describe('chooseEncoding', () => {
+  it.each([
+    { header: undefined, expected: undefined },
+    { header: 'gzip, deflate, br', expected: 'br' },
+    { header: 'GZIP', expected: 'gzip' },
+    { header: 'br;q=0', expected: undefined },
+    { header: 'br;q=0, *', expected: 'gzip' },
+    { header: '*;q=0.1', expected: 'br' },
+    { header: 'deflate', expected: undefined },
+    { header: 'gzip;q=0, *;q=1', expected: 'br' },
+  ])('"$header" → $expected', ({ header, expected }) => {
+    expect(chooseEncoding(header)).toBe(expected);
   });
 });

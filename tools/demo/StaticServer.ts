@@ -4,12 +4,17 @@ import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 
 /**
  * A small static file server for the exported web app. Paths that name no file get index.html,
  * so the app's own routes survive a reload; a missing file with an extension (a script, a picture)
  * is a plain 404 so a broken asset is not hidden behind the page. `GET /ip` answers with the
  * caller's address, as a public-IP echo service would.
+ *
+ * Text, script and WebAssembly files go out compressed (Brotli, else gzip) when the browser takes
+ * it; the export's content-hashed files may be cached for good, the page is checked every time.
  */
 
 export interface StaticServer {
@@ -110,26 +115,135 @@ export function withPageScript(html: string, script: string): string {
   return head >= 0 ? html.slice(0, head) + tag + html.slice(head) : tag + html;
 }
 
-function sendFile(request: IncomingMessage, response: ServerResponse, filePath: string, stats: Stats, pageScript?: string): void {
-  const isPage = path.extname(filePath) === '.html';
-  if (isPage && pageScript !== undefined) {
-    let body: Buffer;
-    try {
-      body = Buffer.from(withPageScript(readFileSync(filePath, 'utf8'), pageScript), 'utf8');
-    } catch {
-      sendText(response, 404, 'not found\n');
-      return;
+const brotliAsync = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+export type ContentEncoding = 'br' | 'gzip';
+
+/** Bodies smaller than this go out as they are: compressing them saves less than its headers. */
+export const MIN_COMPRESS_BYTES = 1024;
+
+/** A year: what "cached for good" means to browsers and proxies. */
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/** Types worth compressing; pictures, sounds and WOFF fonts are compressed already. */
+export function isCompressible(contentType: string): boolean {
+  const type = contentType.split(';')[0].trim().toLowerCase();
+  return (
+    type.startsWith('text/') ||
+    ['application/json', 'application/wasm', 'image/svg+xml', 'image/x-icon', 'font/ttf', 'font/otf'].includes(type)
+  );
+}
+
+/**
+ * The encoding to answer an Accept-Encoding header with: Brotli before gzip, each only when the
+ * header accepts it (by name or by "*") with a weight above 0; undefined: send as is.
+ */
+export function chooseEncoding(acceptEncoding: string | undefined): ContentEncoding | undefined {
+  if (!acceptEncoding) return undefined;
+  const weights = new Map<string, number>();
+  for (const part of acceptEncoding.split(',')) {
+    const [name, ...params] = part.split(';').map((piece) => piece.trim().toLowerCase());
+    if (!name) continue;
+    let weight = 1;
+    for (const param of params) {
+      const match = /^q=([0-9.]+)$/.exec(param);
+      if (match) weight = Number(match[1]);
     }
-    response.writeHead(200, { 'content-type': mimeType(filePath), 'content-length': body.length, 'cache-control': 'no-cache' });
+    weights.set(name, Number.isFinite(weight) ? weight : 0);
+  }
+  const accepts = (name: string): boolean => (weights.get(name) ?? weights.get('*') ?? 0) > 0;
+  if (accepts('br')) return 'br';
+  if (accepts('gzip')) return 'gzip';
+  return undefined;
+}
+
+/**
+ * Whether a file name carries a content hash, as the export names its bundles and assets
+ * ("index-<hash>.js", "logo.<hash>.png", "icon.<hash>@2x.png"): such a file never changes.
+ */
+export function isContentHashed(filePath: string): boolean {
+  return /[.-][0-9a-f]{16,}(?=[.@])/i.test(path.basename(filePath));
+}
+
+export function cacheControl(filePath: string): string {
+  if (path.extname(filePath).toLowerCase() === '.html') return 'no-cache';
+  return isContentHashed(filePath) ? IMMUTABLE : 'public, max-age=3600';
+}
+
+function compress(body: Buffer, encoding: ContentEncoding): Promise<Buffer> {
+  // Quality 5 packs the app's bundle about four to one in a tenth of a second; the top quality
+  // gains a tenth more and takes seconds.
+  return encoding === 'br'
+    ? brotliAsync(body, {
+        params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: body.length },
+      })
+    : gzipAsync(body);
+}
+
+interface CompressedFile {
+  mtimeMs: number;
+  size: number;
+  body: Promise<Buffer>;
+}
+
+/** Compressed copies of the files served, by encoding and path; a changed file is compressed again. */
+class CompressedFiles {
+  private readonly files = new Map<string, CompressedFile>();
+
+  get(filePath: string, stats: Stats, encoding: ContentEncoding): Promise<Buffer> {
+    const key = `${encoding}:${filePath}`;
+    const known = this.files.get(key);
+    if (known && known.mtimeMs === stats.mtimeMs && known.size === stats.size) return known.body;
+    const body = compress(readFileSync(filePath), encoding);
+    const entry = { mtimeMs: stats.mtimeMs, size: stats.size, body };
+    this.files.set(key, entry);
+    body.catch(() => {
+      if (this.files.get(key) === entry) this.files.delete(key);
+    });
+    return body;
+  }
+}
+
+async function sendFile(
+  request: IncomingMessage,
+  response: ServerResponse,
+  filePath: string,
+  stats: Stats,
+  compressed: CompressedFiles,
+  pageScript?: string,
+): Promise<void> {
+  const type = mimeType(filePath);
+  const isPage = path.extname(filePath) === '.html';
+  const headers: Record<string, string | number> = { 'content-type': type, 'cache-control': cacheControl(filePath) };
+  const encoding = isCompressible(type) ? chooseEncoding(request.headers['accept-encoding']) : undefined;
+  // The same address answers differently by Accept-Encoding; a cache must keep them apart.
+  if (isCompressible(type)) headers.vary = 'Accept-Encoding';
+
+  let body: Buffer | undefined;
+  try {
+    if (isPage && pageScript !== undefined) {
+      body = Buffer.from(withPageScript(readFileSync(filePath, 'utf8'), pageScript), 'utf8');
+      if (encoding && body.length >= MIN_COMPRESS_BYTES) {
+        body = await compress(body, encoding);
+        headers['content-encoding'] = encoding;
+      }
+    } else if (encoding && stats.size >= MIN_COMPRESS_BYTES) {
+      body = await compressed.get(filePath, stats, encoding);
+      headers['content-encoding'] = encoding;
+    }
+  } catch {
+    sendText(response, 404, 'not found\n');
+    return;
+  }
+  if (body !== undefined) {
+    headers['content-length'] = body.length;
+    response.writeHead(200, headers);
     response.end(request.method === 'HEAD' ? undefined : body);
     return;
   }
-  response.writeHead(200, {
-    'content-type': mimeType(filePath),
-    'content-length': stats.size,
-    // The export names its bundles by content hash; pages must be fetched again after a rebuild.
-    'cache-control': isPage ? 'no-cache' : 'public, max-age=3600',
-  });
+  headers['content-length'] = stats.size;
+  response.writeHead(200, headers);
   if (request.method === 'HEAD') {
     response.end();
     return;
@@ -142,6 +256,10 @@ function sendFile(request: IncomingMessage, response: ServerResponse, filePath: 
 export function startStaticServer(options: StaticServerOptions): Promise<StaticServer> {
   let root = options.root;
   const sockets = new Set<Socket>();
+  const compressed = new CompressedFiles();
+  const send = (request: IncomingMessage, response: ServerResponse, filePath: string, stats: Stats): void => {
+    sendFile(request, response, filePath, stats, compressed, options.pageScript).catch(() => response.destroy());
+  };
 
   const server = createServer((request, response) => {
     if (request.url === IP_ECHO_PATH || request.url?.startsWith(`${IP_ECHO_PATH}?`)) {
@@ -171,13 +289,13 @@ export function startStaticServer(options: StaticServerOptions): Promise<StaticS
     }
     const direct = fileStats(target) ? target : fileStats(path.join(target, 'index.html')) ? path.join(target, 'index.html') : undefined;
     if (direct) {
-      sendFile(request, response, direct, fileStats(direct)!, options.pageScript);
+      send(request, response, direct, fileStats(direct)!);
       return;
     }
     const index = path.join(root, 'index.html');
     const indexStats = fileStats(index);
     if (path.extname(target) === '' && indexStats) {
-      sendFile(request, response, index, indexStats, options.pageScript);
+      send(request, response, index, indexStats);
       return;
     }
     sendText(response, 404, 'not found\n');

@@ -9,7 +9,9 @@ export function createDefaultFiles(): FileStore {
     writeBytes: (path, bytes) => {
       const file = new File('file://' + path);
       if (!file.exists) file.create();
-      file.write(bytes);
+      // The synchronous form: write() returns a promise, and a caller reading the photo back or
+      // told that it was saved must not run ahead of the bytes.
+      file.writeSync(bytes);
     },
     readBytes: (path) => {
       try {
