@@ -12,7 +12,7 @@ import { startBroker } from '../support/brokerLauncher';
 import type { TestBroker } from '../support/brokerLauncher';
 import { installFakePlatform } from '../support/fakePlatform';
 import type { FakePlatform } from '../support/fakePlatform';
-import { eventually, useFakeTimersWithRealIo } from './eventually';
+import { eventually, pause, useFakeTimersWithRealIo } from './eventually';
 import { RawServer, smallFixture } from './serverSession';
 
 jest.setTimeout(20_000);
@@ -50,6 +50,14 @@ function startWaitUnderFakeTimers(client: OrvalaNetworkClient): { done: () => bo
   let returned = false;
   void client.waitForIdentificationStatus().then(() => (returned = true));
   return { done: () => returned };
+}
+
+/** Advances the fake clock a second at a time, letting the broker's answers (pings) arrive in between. */
+async function advanceWithLiveLink(ms: number): Promise<void> {
+  for (let left = ms; left > 0; left -= 1000) {
+    await jest.advanceTimersByTimeAsync(Math.min(1000, left));
+    await pause(2);
+  }
 }
 
 describe('identification', () => {
@@ -96,6 +104,31 @@ describe('identification', () => {
     expect(wait.done()).toBe(true);
     expect(client.identified).toBe('unknown');
     expect(fake.logs).toContain('Orvala starting identification');
+  });
+
+  it('sends the identification again every 30 s while connected without a verdict, so a server that missed it still accepts the device', async () => {
+    const { fake, id } = freshDevice();
+    useFakeTimersWithRealIo();
+    const announcements = () => fake.logs.filter((l) => l.startsWith('Mqtt will publish packet: MessageEnvelope { code: 0,')).length;
+    const client = await connect();
+    await eventually(() => announcements() === 1, 'the first announcement');
+    // The server was down when the device announced itself; an attempt made meanwhile waits.
+    const time = new Date(Date.UTC(2024, 5, 1, 8, 0, 0));
+    await client.submitDoorEntryAttempt(true, 26, undefined, EntryPermissionValidationError.noReason, undefined, 'WAITING', 91, undefined, time, 1);
+    sim = await ServerSim.start({ brokerUrl: broker.url, fixture: smallFixture(), pushOnAccept: false });
+
+    await advanceWithLiveLink(29_999);
+    expect(announcements()).toBe(1);
+    expect(client.identified).toBe('unknown');
+    await jest.advanceTimersByTimeAsync(1);
+    await eventually(() => client.identified === 'accepted', 'acceptance of the second announcement');
+    expect(fake.logs).toContain('Orvala identification not answered within 30 s, sending it again');
+    expect((await sim.waitForAttempts(1)).map((a) => a.CardData)).toEqual(['WAITING']);
+
+    // Once a verdict came, nothing more is sent.
+    await advanceWithLiveLink(60_000);
+    expect(announcements()).toBe(2);
+    expect(sim.devices.get(id)).toMatchObject({ identifications: 1 });
   });
 
   it('sees a verdict that arrived before its listener was attached', async () => {

@@ -53,6 +53,8 @@ const RECONNECT_CHECK_MS = 5000;
 const CONNECT_TIMEOUT_MS = 10_000;
 const IDENTIFICATION_WAIT_STEPS = 15;
 const IDENTIFICATION_WAIT_STEP_MS = 1000;
+/** While connected and still without a verdict, the identification is sent again this often. */
+export const IDENTIFICATION_RETRY_MS = 30_000;
 const DISPOSE_WAIT_MS = 2000;
 /** Sent attempts are dropped from the stored queue this many at a time, or this often. */
 const REMOVAL_BATCH = 100;
@@ -145,6 +147,10 @@ export class OrvalaNetworkClient {
   /** The running flush of the pending queue, if any; `flushAgain` asks it for one more round. */
   private flushing: Promise<void> | undefined;
   private flushAgain = false;
+  /** Sends the identification again while no verdict came (see `IDENTIFICATION_RETRY_MS`). */
+  private identificationRetry: ReturnType<typeof setTimeout> | undefined;
+  /** The session whose verdict listener is attached. */
+  private verdictListenerSession = 0;
 
   /**
    * Retires the current instance (its reconnect off, its dispose started), creates a new one, runs its
@@ -482,6 +488,10 @@ export class OrvalaNetworkClient {
     const identify = create(DeviceIdentifySchema);
     const connectivity = await platform.connectivity.check();
     const ipAddress = connectivity === 'wifi' ? await PublicIpHelper.getLocalIP() : await PublicIpHelper.getPublicIP();
+    if (session !== this.sessionNumber) return;
+    // A server that was down or restarting misses the announcement while the link stays up: it is
+    // sent again until a verdict comes, or the attempts queued meanwhile would wait for ever.
+    this.scheduleIdentificationRetry(session);
     if (ipAddress === undefined) {
       debugLog('Orvala identification not sent, the device has no address');
       return;
@@ -490,8 +500,14 @@ export class OrvalaNetworkClient {
     identify.version = (await AppVersion.getAppVersion()) ?? '';
     if (session !== this.sessionNumber) return;
     this.publishMessage(this.messagesTopic, identify);
+    if (this.verdictListenerSession !== session) this.listenForVerdict(session);
+  }
+
+  /** Takes the first verdict (code 1 or 2) on the config stream of `session`. */
+  private listenForVerdict(session: number): void {
     const config = this.topicSubjects.get(this.configTopic);
     if (!config) return;
+    this.verdictListenerSession = session;
     const listener = new Subscription();
     listener.add(
       config.subscribe((envelope) => {
@@ -509,6 +525,23 @@ export class OrvalaNetworkClient {
         if (this.identified !== 'unknown') listener.unsubscribe();
       }),
     );
+  }
+
+  private scheduleIdentificationRetry(session: number): void {
+    this.stopIdentificationRetry();
+    this.identificationRetry = setTimeout(() => {
+      this.identificationRetry = undefined;
+      if (session !== this.sessionNumber || this.disposed || !this.isConnected || this.identified !== 'unknown') return;
+      debugLog(`Orvala identification not answered within ${IDENTIFICATION_RETRY_MS / 1000} s, sending it again`);
+      void this.startIdentification().catch((error: unknown) =>
+        debugLog('Orvala identification failed - ' + errorText(error)),
+      );
+    }, IDENTIFICATION_RETRY_MS);
+  }
+
+  private stopIdentificationRetry(): void {
+    if (this.identificationRetry !== undefined) clearTimeout(this.identificationRetry);
+    this.identificationRetry = undefined;
   }
 
   initSuccessfulIdentification(): void {
@@ -874,6 +907,7 @@ export class OrvalaNetworkClient {
   private stopReconnectCheck(): void {
     if (this.reconnectTimer !== undefined) clearInterval(this.reconnectTimer);
     this.reconnectTimer = undefined;
+    this.stopIdentificationRetry();
   }
 
   private onSubscribed(topic: string): void {
