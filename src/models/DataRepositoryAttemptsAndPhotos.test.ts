@@ -60,6 +60,55 @@ describe('DataRepository set-aside attempts', () => {
   });
 });
 
+describe('DataRepository delivered attempts not yet taken out of the stored queue', () => {
+  async function restart(): Promise<DataRepository> {
+    resetProcessState();
+    installPlatform({ preferences: fake.preferences, files: fake.files });
+    return DataRepository.instance;
+  }
+
+  it('are not in the queue after a restart, whatever fields they carry', async () => {
+    const repository = await DataRepository.instance;
+    const withPhoto = create(DoorEntryAttemptMessageSchema, { ...attempt(2), userId: 7, image: new Uint8Array([1, 2, 3]), CardBits: 26 });
+    const events = [attempt(1), withPhoto, attempt(3), attempt(4)];
+    repository.setCompletePendingDoorEntryEventsList([...events]);
+    repository.markPendingEntryEventDelivered(events[1]);
+    repository.markPendingEntryEventDelivered(events[2]);
+    // Still in the live queue: a batch takes them out later.
+    expect(repository.pendingEvents).toHaveLength(4);
+
+    const restarted = await restart();
+    expect(descriptions(restarted.pendingEvents)).toEqual(['attempt 1', 'attempt 4']);
+    expect(fake.preferences.contains('pending_events_delivered')).toBe(false);
+    expect(descriptions((await restart()).pendingEvents)).toEqual(['attempt 1', 'attempt 4']);
+  });
+
+  it('stand each for one of two attempts alike in every field', async () => {
+    const repository = await DataRepository.instance;
+    const [first, twin] = [attempt(1), attempt(1)];
+    repository.setCompletePendingDoorEntryEventsList([first, twin, attempt(2)]);
+    repository.markPendingEntryEventDelivered(first);
+    expect(descriptions((await restart()).pendingEvents)).toEqual(['attempt 1', 'attempt 2']);
+  });
+
+  it('are forgotten as delivered once the queue without them is stored, or at logout', async () => {
+    const repository = await DataRepository.instance;
+    const [a, b, c] = [attempt(1), attempt(2), attempt(3)];
+    repository.setCompletePendingDoorEntryEventsList([a, b, c]);
+    repository.markPendingEntryEventDelivered(a);
+    repository.markPendingEntryEventDelivered(b);
+    repository.removePendingEntryEvents([a]);
+    expect(JSON.parse(fake.preferences.getString('pending_events_delivered') ?? '[]')).toHaveLength(1);
+    repository.removePendingEntryEvents([b]);
+    expect(fake.preferences.contains('pending_events_delivered')).toBe(false);
+
+    repository.markPendingEntryEventDelivered(c);
+    await repository.removeAllStoredData();
+    repository.addPendingEntryEvent(attempt(3));
+    expect(descriptions((await restart()).pendingEvents)).toEqual(['attempt 3']);
+  });
+});
+
 describe('DataRepository photo changes of one holder', () => {
   const first = new Uint8Array([1, 1, 1]);
   const second = new Uint8Array([2, 2, 2, 2]);

@@ -789,8 +789,9 @@ export class OrvalaNetworkClient {
     const session = this.sessionNumber;
     const usable = () => this.isConnected && this.identified === 'accepted' && session === this.sessionNumber;
     const repository = await DataRepository.instance;
-    // Sent attempts leave the stored queue in batches: each removal rewrites the whole queue, and
-    // one that is lost (the app ends first) only means the server gets that attempt twice.
+    // Sent attempts leave the stored queue in batches, as each removal rewrites the whole queue;
+    // until then each delivery is noted at once in a small write, so an end of the app in between
+    // sends again only what was in flight.
     const sent = new Set<DoorEntryAttemptMessage>();
     let lastRemoval = Date.now();
     const removeSent = () => {
@@ -807,7 +808,13 @@ export class OrvalaNetworkClient {
           if (!sent.has(event)) batch.push(event);
         }
         if (batch.length === 0) break;
-        const outcomes = await Promise.all(batch.map((event) => this.publishWithOutcome(this.eventsTopic, event)));
+        const outcomes = await Promise.all(
+          batch.map(async (event) => {
+            const outcome = await this.publishWithOutcome(this.eventsTopic, event);
+            if (outcome === 'delivered') repository.markPendingEntryEventDelivered(event);
+            return outcome;
+          }),
+        );
         let lost = 0;
         for (const [i, event] of batch.entries()) {
           if (outcomes[i] === 'delivered') deliveryBook.delivered.add(event);
