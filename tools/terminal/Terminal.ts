@@ -116,7 +116,7 @@ export class Terminal {
       const apply = async () => {
         if (this.directionApplied || (await DataRepository.instance).doors.length === 0) return;
         this.directionApplied = true;
-        session.selectedDirection.next(DIRECTIONS[wanted]);
+        session.chooseDirection(DIRECTIONS[wanted]);
       };
       void DataRepository.instance.then((repository) => {
         session.subscriptions.add(repository.onDataUpdated.subscribe(() => void apply()));
@@ -137,7 +137,7 @@ export class Terminal {
         this.out(JSON.stringify({ status: await this.status() }));
         return;
       case 'direction':
-        session.selectedDirection.next(DIRECTIONS[command.direction]);
+        session.chooseDirection(DIRECTIONS[command.direction]);
         this.directionApplied = true;
         return;
       case 'manual':

@@ -82,7 +82,7 @@ function DirectionSelector({ viewModel }: { viewModel: PendingScanViewModel }) {
         accessibilityLabel={label}
         aria-checked={selected}
         accessibilityState={{ checked: selected }}
-        onPress={() => viewModel.selectedDirection.next(mode)}
+        onPress={() => viewModel.chooseDirection(mode)}
         style={[
           styles.directionHalf,
           selected && { backgroundColor: theme.isDarkMode ? '#424242' : '#FFFFFF', boxShadow: '0px 1px 4px rgba(0,0,0,0.25)' },

@@ -211,10 +211,21 @@ describe('PendingScanViewModel', () => {
 
     it('keeps a chosen direction when the door data changes', async () => {
       const s = await open(InputSourceType.manualEntry);
-      s.selectedDirection.next(DirectionMode.directionOut);
+      s.chooseDirection(DirectionMode.directionOut);
       (await DataRepository.instance).setCompleteDoorDataList([door(1, [[ENTRY_READER, 0]])]);
       await flushPromises();
       expect([s.hasExitReader.value, s.selectedDirection.value]).toEqual([false, DirectionMode.directionOut]);
+    });
+
+    it('takes the direction again from new door data while the operator has chosen none', async () => {
+      const s = await open(InputSourceType.manualEntry, [door(1, [[ENTRY_READER, 0], [EXIT_READER, 1]])]);
+      expect(s.selectedDirection.value).toBe(DirectionMode.directionIn);
+      (await DataRepository.instance).setCompleteDoorDataList([door(1, [[EXIT_READER, 1], [ENTRY_READER, 0]])]);
+      await flushPromises();
+      expect(s.selectedDirection.value).toBe(DirectionMode.directionOut);
+      s.manualCardNumbers.next('1001');
+      await flushPromises();
+      expect(results.map((r) => r.readerId)).toEqual([EXIT_READER]);
     });
 
     it('without doors decides at reader 0 and sends no message', async () => {

@@ -53,8 +53,10 @@ function isByteString(value: unknown): value is ArrayLike<number> {
 export class PendingScanViewModel extends BaseViewModel {
   /** A facility-code prompt is open; at most one at a time. */
   isPromptingFacilityCode = false;
-  /** The direction chosen by the operator or defaulted from the door. */
+  /** The direction chosen by the operator (`chooseDirection`) or defaulted from the door. */
   readonly selectedDirection = new BehaviorSubject<DirectionMode | undefined>(undefined);
+  /** The operator chose the direction on this screen; the door data no longer sets it. */
+  private directionChosen = false;
   /** The first stored door has a reader of side 0. */
   readonly hasEntryReader = new BehaviorSubject<boolean>(false);
   /** The first stored door has a reader of side 1. */
@@ -225,20 +227,30 @@ export class PendingScanViewModel extends BaseViewModel {
     return hexFromBytes(bytes.reverse()).toUpperCase();
   }
 
-  /** Recomputes the reader flags of the first stored door and defaults the direction from its first reader. */
+  /** The operator's choice of direction; it holds for the rest of the session, whatever the doors become. */
+  chooseDirection(direction: DirectionMode): void {
+    this.directionChosen = true;
+    this.selectedDirection.next(direction);
+  }
+
+  /**
+   * Recomputes the reader flags of the first stored door and, unless the operator chose a
+   * direction, takes it from the first door's first reader, again at every change of the doors.
+   */
   async reloadDoorData(): Promise<void> {
     const doors = (await DataRepository.instance).doors;
     this.hasEntryReader.next(false);
     this.hasExitReader.next(false);
     if (doors.length === 0) {
-      this.selectedDirection.next(undefined);
+      if (!this.directionChosen) this.selectedDirection.next(undefined);
       return;
     }
     const readers = doors[0].readersData;
     this.hasEntryReader.next(readers.some((r) => r.side === 0));
     this.hasExitReader.next(readers.some((r) => r.side === 1));
-    if (this.selectedDirection.value === undefined && readers.length > 0) {
-      this.selectedDirection.next(readers[0].side !== 0 ? DirectionMode.directionOut : DirectionMode.directionIn);
+    if (!this.directionChosen) {
+      const fromDoor = readers.length === 0 ? undefined : readers[0].side !== 0 ? DirectionMode.directionOut : DirectionMode.directionIn;
+      if (fromDoor !== this.selectedDirection.value) this.selectedDirection.next(fromDoor);
     }
   }
 
