@@ -13,6 +13,7 @@ import { CustomAppBarBackButton } from '../../views/CustomAppBarBackButton';
 import { FocusNode } from '../../views/FocusNode';
 import { Icon } from '../../views/Icon';
 import { imageAsset } from '../../views/images';
+import { MessageLine } from '../../views/MessageLine';
 import { buildDoorNameWidget } from '../../views/misc_widgets';
 import { TerminalStatusLine } from '../../views/TerminalStatusLine';
 import { RoundArrowButton } from '../../views/RoundArrowButton';
@@ -180,13 +181,15 @@ function CameraArea({ viewModel }: { viewModel: PendingScanViewModel }) {
   );
 }
 
-/** The door served, the terminal's status and the direction selector, above every waiting view. */
+/** The door served, the terminal's status, the direction selector and the session's message, above every waiting view. */
 function DoorHeader({ viewModel }: { viewModel: PendingScanViewModel }) {
+  const message = useObservable(viewModel.latestMessage, viewModel.latestMessage.value);
   return (
     <>
       {buildDoorNameWidget()}
       <TerminalStatusLine />
       <DirectionSelector viewModel={viewModel} />
+      <MessageLine text={message} />
     </>
   );
 }

@@ -1,10 +1,12 @@
 import { BehaviorSubject, Subject } from 'rxjs';
+import { sprintf } from 'sprintf-js';
 import type { DoorEntryAttemptMessage, OrvalaUser, OrvalaUserIdentification } from '../../generated/protobuf/orvala_pb';
 import { debugLog } from '../../helpers/debugLog';
+import { multilang } from '../../helpers/multilanguage';
 import type { TemperatureData } from '../../helpers/temperature/TemperatureData';
 import { BaseViewModel } from '../../models/BaseViewModel';
 import { DataRepository } from '../../models/DataRepository';
-import { entryAttemptMessage, type EntryAttemptReport } from '../../models/network/EntryAttemptReport';
+import { entryAttemptMessage, MAX_DESCRIPTION_LENGTH, type EntryAttemptReport } from '../../models/network/EntryAttemptReport';
 import { OrvalaNetworkClient } from '../../models/network/OrvalaNetworkClient';
 import { UserSession } from '../../models/UserSession';
 import { EntryPermissionValidationError } from '../EntryPermissionValidationError';
@@ -68,6 +70,8 @@ export class ScanResultViewModel extends BaseViewModel {
   ) {
     super();
     this.subscriptions.add(this.userImage.subscribe((image) => this.hasUserImage.next(image !== undefined)));
+    // The message about a refused description stands until the operator edits it.
+    this.subscriptions.add(this.description.subscribe(() => this.clearMessage()));
     this.isGranted.next(result.granted);
     this.deniedReason.next(result.error);
     this.readerId = result.readerId;
@@ -113,6 +117,13 @@ export class ScanResultViewModel extends BaseViewModel {
    * accepted) and the screen closes.
    */
   async submitEntryAttemptEvent(): Promise<void> {
+    const length = this.description.value.length;
+    if (length > MAX_DESCRIPTION_LENGTH) {
+      // Refused as a whole, so that the operator shortens it; it is never cut without a word.
+      debugLog(`submitEntryAttemptEvent: a description of ${length} characters is refused`);
+      this.messages.next(sprintf(multilang.get('description_too_long'), MAX_DESCRIPTION_LENGTH));
+      return;
+    }
     this.isSubmitting.next(true);
     const queued = this.queueReport();
     queued.catch((e: unknown) => debugLog(`The entry attempt could not be kept: ${String(e)}`));
