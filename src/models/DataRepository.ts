@@ -105,10 +105,13 @@ class DeferredWrite {
 }
 
 let loading: Promise<DataRepository> | undefined;
+/** Counts the logouts (`removeAllStoredData`) of this process; see `DataRepository.logoutCount`. */
+let logouts = 0;
 
 registerResetHook(() => {
   DeferredWrite.cancelAll();
   loading = undefined;
+  logouts = 0;
 });
 
 /**
@@ -163,6 +166,15 @@ export class DataRepository {
       });
     }
     return loading;
+  }
+
+  /**
+   * Changes with every logout. An attempt made before one (its report still being built when the
+   * operator logged out) carries the count of its making and is not queued after it, so that it is
+   * never sent under the next login.
+   */
+  static get logoutCount(): number {
+    return logouts;
   }
 
   /** The card holders in stored order (the live list). */
@@ -402,10 +414,18 @@ export class DataRepository {
     }
   }
 
-  /** Appends one attempt to the pending queue; it is in the store when this returns. */
-  addPendingEntryEvent(event: DoorEntryAttemptMessage): void {
+  /**
+   * Appends one attempt to the pending queue; it is in the store when this returns. An attempt
+   * made before a logout (`madeAt`, a `logoutCount` of then, differs from now) is dropped: false.
+   */
+  addPendingEntryEvent(event: DoorEntryAttemptMessage, madeAt: number = logouts): boolean {
+    if (madeAt !== logouts) {
+      debugLog('DataRepository: an entry attempt made before the logout is not kept');
+      return false;
+    }
     this._pendingEvents.push(event);
     this.setCompletePendingDoorEntryEventsList(this._pendingEvents);
+    return true;
   }
 
   /**
@@ -565,6 +585,7 @@ export class DataRepository {
 
   /** Forgets all synced data and pending attempts (logout). Photos stay; `onDataUpdated` does not fire. */
   async removeAllStoredData(): Promise<void> {
+    logouts++;
     this.preferences = platform.preferences;
     this.usersWrite.cancel();
     this.replaceUsersInMemory([]);

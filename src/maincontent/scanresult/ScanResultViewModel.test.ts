@@ -191,6 +191,26 @@ describe('ScanResultViewModel', () => {
       expect((await DataRepository.instance).pendingEvents.map((e) => e.description.length)).toEqual(['operator - '.length + 1000]);
     });
 
+    it.each<[string, (client: OrvalaNetworkClient) => void]>([
+      ['on the result screen', () => new ScanResultViewModel(granted(), false).submitRequests.next()],
+      [
+        'straight to the session',
+        (client) =>
+          void client.submitDoorEntryAttempt(true, 26, 'late', EntryPermissionValidationError.noReason, undefined, 'C0DE', 11, undefined, decisionTime, 7),
+      ],
+    ])('a report still being built %s when the operator logs out is not kept for the next login', async (_name, report) => {
+      await offlineSession();
+      const repository = await DataRepository.instance;
+      report((await OrvalaNetworkClient.instance)!);
+      await repository.removeAllStoredData();
+      await advanceTimers(500);
+      expect([repository.pendingEvents, fake().preferences.getString('pending_events')]).toEqual([[], undefined]);
+      // What is made after the logout is kept as ever.
+      new ScanResultViewModel(granted(), false).submitRequests.next();
+      await advanceTimers(500);
+      expect(repository.pendingEvents).toHaveLength(1);
+    });
+
     it('without any broker session keeps the report pending and still closes', async () => {
       useFakeTime();
       const model = new ScanResultViewModel(granted(), false);

@@ -57,6 +57,8 @@ export class ScanResultViewModel extends BaseViewModel {
   userId: number | undefined;
   readonly readerId: number;
   readonly time: Date;
+  /** The logouts before this decision: a report of it is not kept after a later one. */
+  private readonly madeAt = DataRepository.logoutCount;
   /**
    * Settles once the report (queued at the submit) reached the broker, or its sending stopped with
    * it still queued; absent until the 500 ms after the submit have passed.
@@ -158,7 +160,7 @@ export class ScanResultViewModel extends BaseViewModel {
     const username = client !== undefined ? client.username : ((await UserSession.stored).username ?? '');
     const message = await entryAttemptMessage(report, username);
     const repository = await DataRepository.instance;
-    return OrvalaNetworkClient.queueEntryAttempt(repository, message) ? message : undefined;
+    return OrvalaNetworkClient.queueEntryAttempt(repository, message, this.madeAt) ? message : undefined;
   }
 
   override dispose(): void {

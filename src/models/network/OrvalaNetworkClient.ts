@@ -133,7 +133,7 @@ export class OrvalaNetworkClient {
   /** One stream per subscribed topic; each hands its latest envelope to a listener that joins later. */
   topicSubjects = new Map<string, ReplaySubject<MessageEnvelope>>();
   brokerClient: MqttClient | undefined;
-  reconnectEnabled = false;
+  private _reconnectEnabled = false;
   identified: IdentificationStatus = 'unknown';
   disposing = false;
 
@@ -185,6 +185,19 @@ export class OrvalaNetworkClient {
     await client._init(serverAddress, serverPort, username, password, recreate, forceReconnect, clientIdentifier);
     if (newest === client) current = client;
     return client;
+  }
+
+  /** The periodic reconnect check may act. An ended (disposed) instance never has it on again. */
+  get reconnectEnabled(): boolean {
+    return this._reconnectEnabled;
+  }
+
+  set reconnectEnabled(on: boolean) {
+    if (on && this.disposed) {
+      debugLog('Mqtt reconnect stays off, the session has ended');
+      return;
+    }
+    this._reconnectEnabled = on;
   }
 
   /** The current instance; none before the first `newInstance` has completed. */
@@ -713,11 +726,12 @@ export class OrvalaNetworkClient {
     time: Date,
     userId: number | undefined,
   ): Promise<void> {
+    const madeAt = DataRepository.logoutCount;
     const message = await entryAttemptMessage(
       { granted, bitLength, description, error, photo, cardData, readerId, temperatureData, time, userId },
       this.username,
     );
-    await this._submitDoorEntryAttemptObject(message);
+    await this._submitDoorEntryAttemptObject(message, madeAt);
   }
 
   /**
@@ -725,13 +739,16 @@ export class OrvalaNetworkClient {
    * its exchange. An attempt that cannot be encoded (a field outside its wire range) could never be
    * sent and would stop every later one: it is logged and not kept. False when it was not queued.
    */
-  static queueEntryAttempt(repository: DataRepository, message: DoorEntryAttemptMessage): boolean {
+  static queueEntryAttempt(
+    repository: DataRepository,
+    message: DoorEntryAttemptMessage,
+    madeAt: number = DataRepository.logoutCount,
+  ): boolean {
     if (encodedSize(message) === undefined) {
       debugLog(`${attemptName(message)} cannot be encoded; it is not kept`);
       return false;
     }
-    repository.addPendingEntryEvent(message);
-    return true;
+    return repository.addPendingEntryEvent(message, madeAt);
   }
 
   /**
@@ -739,9 +756,9 @@ export class OrvalaNetworkClient {
    * reached the server's broker (QoS 2 exchange completed); false when it waits in the queue.
    * Attempts go out in the order they were made: a new one never overtakes a queued one.
    */
-  async _submitDoorEntryAttemptObject(message: DoorEntryAttemptMessage): Promise<boolean> {
+  async _submitDoorEntryAttemptObject(message: DoorEntryAttemptMessage, madeAt = DataRepository.logoutCount): Promise<boolean> {
     const repository = await DataRepository.instance;
-    if (!OrvalaNetworkClient.queueEntryAttempt(repository, message)) return false;
+    if (!OrvalaNetworkClient.queueEntryAttempt(repository, message, madeAt)) return false;
     return this.sendQueuedEntryAttempt(message);
   }
 
