@@ -133,6 +133,9 @@ export class DataRepository {
   /** The end of the last photo change of each holder; the next one of that holder waits for it. */
   private readonly photoChanges = new Map<number, Promise<void>>();
   private _usersVersion = 0;
+  /** How many holders of the list have each id, as of `holderIdsVersion` (see `hasHolder`). */
+  private holderIdCounts: Map<number, number> | undefined;
+  private holderIdsVersion = -1;
   private readonly usersFollowers = new Set<UsersListFollower>();
   private readonly dataUpdated = new Subject<void>();
   /** The holders in chunks under their own keys, so that a change rewrites only what it touched. */
@@ -316,10 +319,52 @@ export class DataRepository {
     void Promise.resolve().then(() => this.dataUpdated.next());
   }
 
-  /** Replaces all holders. Does not fire `onDataUpdated`. */
+  /** Replaces all holders, and deletes the photos of holders not in the new list. Does not fire `onDataUpdated`. */
   setCompleteUsersList(list: OrvalaUser[]): void {
     this.replaceUsersInMemory(list);
     this.usersWrite.schedule();
+    const gone: number[] = [];
+    for (const key of this.preferences.keys()) {
+      if (!key.startsWith(USER_IMAGE_KEY_PREFIX)) continue;
+      const id = Number(key.slice(USER_IMAGE_KEY_PREFIX.length));
+      if (Number.isInteger(id) && !this.hasHolder(id)) gone.push(id);
+    }
+    this.deletePhotosOf(gone);
+  }
+
+  /** Whether a holder with this id is in the list. */
+  hasHolder(id: number): boolean {
+    if (this.holderIdCounts === undefined || this.holderIdsVersion !== this._usersVersion) {
+      const counts = new Map<number, number>();
+      for (const user of this._users) counts.set(user.id, (counts.get(user.id) ?? 0) + 1);
+      this.holderIdCounts = counts;
+      this.holderIdsVersion = this._usersVersion;
+    }
+    return (this.holderIdCounts.get(id) ?? 0) > 0;
+  }
+
+  /**
+   * Keeps the holder ids of `hasHolder` in step with an edit of the list (called before the edit
+   * counts as a new version), so that synchronising one holder at a time does not recount them all.
+   */
+  private holderIdsEdited(removed: readonly OrvalaUser[], appended: readonly OrvalaUser[]): void {
+    const counts = this.holderIdCounts;
+    if (counts === undefined || this.holderIdsVersion !== this._usersVersion) return;
+    for (const user of removed) {
+      const left = (counts.get(user.id) ?? 0) - 1;
+      if (left > 0) counts.set(user.id, left);
+      else counts.delete(user.id);
+    }
+    for (const user of appended) counts.set(user.id, (counts.get(user.id) ?? 0) + 1);
+    this.holderIdsVersion = this._usersVersion + 1;
+  }
+
+  /** Deletes the stored photos of the holders `ids` (that have one). */
+  private deletePhotosOf(ids: readonly number[]): void {
+    for (const id of ids) {
+      if (!this.preferences.contains(USER_IMAGE_KEY_PREFIX + id)) continue;
+      this.setUserImage(id, undefined).catch((error: unknown) => debugLog(`setUserImage deleting the photo of ${id} failed - ${errorText(error)}`));
+    }
   }
 
   private replaceUsersInMemory(list: OrvalaUser[]): void {
@@ -341,23 +386,32 @@ export class DataRepository {
       const ids = new Set(added.map((u) => u.id));
       for (let i = 0; i < users.length; i++) if (ids.has(users[i].id)) removed.push(i);
     }
+    this.holderIdsEdited(removed.map((i) => users[i]), added);
     removeInPlace(users, removed);
     for (const user of added) users.push(user);
     this.usersEdited(removed, added);
   }
 
-  /** Removes every holder that owns a credential with one of `ids` (credential ids, not holder ids). */
+  /**
+   * Removes every holder that owns a credential with one of `ids` (credential ids, not holder ids),
+   * with the photo of each holder id that no holder in the list has any more.
+   */
   removeUsers(ids: readonly number[]): void {
     const gone = new Set(ids);
     const removed: number[] = [];
+    const removedUsers: OrvalaUser[] = [];
     const kept: OrvalaUser[] = [];
     this._users.forEach((user, i) => {
-      if (user.identifications.some((identification) => gone.has(identification.id))) removed.push(i);
-      else kept.push(user);
+      if (user.identifications.some((identification) => gone.has(identification.id))) {
+        removed.push(i);
+        removedUsers.push(user);
+      } else kept.push(user);
     });
     if (removed.length === 0) return;
+    this.holderIdsEdited(removedUsers, []);
     this._users = kept;
     this.usersEdited(removed, []);
+    this.deletePhotosOf([...new Set(removedUsers.map((user) => user.id))].filter((id) => !this.hasHolder(id)));
   }
 
   private usersEdited(removed: readonly number[], appended: readonly OrvalaUser[]): void {

@@ -299,6 +299,30 @@ describe('synchronisation after acceptance', () => {
       expected: undefined,
     },
     {
+      name: 'code 10 for a holder the server never sent stores nothing',
+      send: () => sim.pushPhoto(id, 99, photo, 10),
+      log: 'setUserImage user_image_99 refused, holder 99 is not in the list',
+      state: () => [repository.getUserImage(99), fake.preferences.contains('user_image_99')],
+      expected: [undefined, false],
+    },
+    {
+      name: 'code 10 right behind the holder message that brings its holder stores the photo',
+      send: async () => {
+        await sim.pushUsers(id, [{ id: 5, firstName: 'Eda', identifications: [{ id: 51 }] }], false);
+        await sim.pushPhoto(id, 5, photo, 10);
+      },
+      log: 'setUserImage user_image_5 ',
+      state: () => repository.getUserImage(5),
+      expected: photo,
+    },
+    {
+      name: 'code 4 deletes the photos of the holders it leaves out',
+      send: () => sim.pushUsers(id, [{ id: 5, firstName: 'Eda', identifications: [{ id: 51 }] }], true),
+      log: 'parsed UsersListResponse, message code 4',
+      state: () => [repository.getUserImage(3), fake.preferences.contains('user_image_3'), repository.getUserImage(5)],
+      expected: [undefined, false, photo],
+    },
+    {
       name: 'a payload that does not decode is dropped and the handler stays attached',
       send: async () => {
         await sim.send(id, EnvelopeCode.overwriteDoors, new Uint8Array([0x0a, 0x05, 0x08]));

@@ -147,6 +147,8 @@ export class OrvalaNetworkClient {
   /** The running flush of the pending queue, if any; `flushAgain` asks it for one more round. */
   private flushing: Promise<void> | undefined;
   private flushAgain = false;
+  /** The end of the last holder change (list, removal, photo) from the server; the next waits for it. */
+  private holderChanges: Promise<void> = Promise.resolve();
   /** Sends the identification again while no verdict came (see `IDENTIFICATION_RETRY_MS`). */
   private identificationRetry: ReturnType<typeof setTimeout> | undefined;
   /** The session whose verdict listener is attached. */
@@ -624,8 +626,7 @@ export class OrvalaNetworkClient {
 
   setupUsersSync(): void {
     // A holder list is parsed in steps, so that a large one does not hold the event loop; the
-    // holder messages are applied one after another, in the order they came.
-    let previous: Promise<void> = Promise.resolve();
+    // holder messages (and the photos after them) are applied one after another, in the order they came.
     const inOrder = <S extends DescMessage>(
       code: number,
       schema: S,
@@ -635,7 +636,7 @@ export class OrvalaNetworkClient {
     ) => {
       const config = this.topicSubjects.get(this.configTopic);
       config?.pipe(filter((envelope) => envelope.code === code)).subscribe((envelope) => {
-        previous = previous
+        this.holderChanges = this.holderChanges
           .then(async () => {
             let message: MessageShape<S>;
             try {
@@ -670,18 +671,33 @@ export class OrvalaNetworkClient {
     for (const imageCode of [EnvelopeCode.userImage, EnvelopeCode.userImageAlternative]) {
       this.handle(imageCode, UserImageResponseSchema, async (message, code) => {
         const image = message.image;
-        const repository = await DataRepository.instance;
-        void repository
-          .setUserImage(image?.userId ?? 0, image?.bytes ?? new Uint8Array())
-          .catch((error: unknown) => debugLog('setUserImage failed - ' + errorText(error)));
+        const userId = image?.userId ?? 0;
+        // Behind the holder messages that came before it, so that its holder is known.
+        const applied = this.holderChanges.then(async () => {
+          const repository = await DataRepository.instance;
+          // A photo is kept only for a holder in the list: any other would stay a file for ever.
+          if (!repository.hasHolder(userId)) {
+            debugLog(`setUserImage user_image_${userId} refused, holder ${userId} is not in the list`);
+            return;
+          }
+          void repository
+            .setUserImage(userId, image?.bytes ?? new Uint8Array())
+            .catch((error: unknown) => debugLog('setUserImage failed - ' + errorText(error)));
+        });
+        this.holderChanges = applied.catch(() => undefined);
+        await applied;
         debugLog('parsed UserImageResponse, code is ' + code);
       });
     }
     this.handle(EnvelopeCode.removeUserImage, RemoveUserImageResponseSchema, async (message, code) => {
-      const repository = await DataRepository.instance;
-      void repository
-        .setUserImage(message.userId, undefined)
-        .catch((error: unknown) => debugLog('setUserImage failed - ' + errorText(error)));
+      const applied = this.holderChanges.then(async () => {
+        const repository = await DataRepository.instance;
+        void repository
+          .setUserImage(message.userId, undefined)
+          .catch((error: unknown) => debugLog('setUserImage failed - ' + errorText(error)));
+      });
+      this.holderChanges = applied.catch(() => undefined);
+      await applied;
       debugLog('parsed RemoveUserImageResponse, code is ' + code);
     });
   }
