@@ -15,9 +15,15 @@ export function TerminalStatusLine() {
   useEffect(() => () => model.dispose(), [model]);
   const unsent = useObservable(model.unsent, model.unsent.value);
   const age = useObservable(model.dataAge, model.dataAge.value);
-  if (unsent === 0 && age === undefined) return null;
+  const takenOver = useObservable(model.clientIdTakenOver, model.clientIdTakenOver.value);
+  if (unsent === 0 && age === undefined && !takenOver) return null;
   return (
     <View style={styles.line}>
+      {takenOver ? (
+        <Text role="alert" style={styles.takenOver}>
+          {t('client_id_taken_over')}
+        </Text>
+      ) : null}
       {unsent > 0 ? (
         <Text role="status" style={styles.unsent}>
           {sprintf(t('status_unsent'), unsent)}
@@ -46,4 +52,5 @@ const styles = StyleSheet.create({
     marginRight: 8,
   },
   age: { fontSize: 12 },
+  takenOver: { color: palette.red, fontSize: 12, fontWeight: 'bold', width: '100%', marginBottom: 4 },
 });

@@ -9,7 +9,7 @@ import { ScanResultViewModel } from '../../src/maincontent/scanresult/ScanResult
 import { TemperatureTestViewModel } from '../../src/maincontent/temptest/TemperatureTestViewModel';
 import { DataRepository } from '../../src/models/DataRepository';
 import { DirectionMode, InputSourceType } from '../../src/models/InputSourceType';
-import { OrvalaNetworkClient } from '../../src/models/network/OrvalaNetworkClient';
+import { clientIdentifierTakenOver, OrvalaNetworkClient } from '../../src/models/network/OrvalaNetworkClient';
 import { UserSession } from '../../src/models/UserSession';
 import type { TerminalOptions } from './terminalArgs';
 import type { TerminalCommand } from './terminalCommand';
@@ -226,6 +226,8 @@ export class Terminal {
       // Set-aside attempts are still owed to the server: counted in, and apart.
       pending: repository.pendingEvents.length + repository.setAsideEvents.length,
       setAside: repository.setAsideEvents.length,
+      // Another connection keeps taking this terminal's client identifier at the broker.
+      clientIdTakenOver: clientIdentifierTakenOver.value,
     };
   }
 

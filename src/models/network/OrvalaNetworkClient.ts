@@ -1,7 +1,7 @@
 import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
 import type { DescMessage, MessageShape } from '@bufbuild/protobuf';
 import type { IClientOptions, MqttClient, Packet } from 'mqtt';
-import { filter, ReplaySubject, Subscription } from 'rxjs';
+import { BehaviorSubject, filter, ReplaySubject, Subscription } from 'rxjs';
 import { sprintf } from 'sprintf-js';
 import {
   ConfigurationIdMessageSchema,
@@ -61,6 +61,21 @@ const REMOVAL_BATCH = 100;
 const REMOVAL_INTERVAL_MS = 500;
 /** How long a graceful disconnect may wait for the broker before the socket is simply closed. */
 const DISCONNECT_GRACE_MS = 1000;
+/**
+ * A session that the broker closes this soon after accepting it, without an error, most likely
+ * lost its client identifier to another connection (an MQTT 3.1 broker says nothing of why).
+ */
+const TAKEOVER_WINDOW_MS = 30_000;
+/** So many such closes in a row count as another device using this identifier. */
+export const TAKEOVER_CLOSES_IN_A_ROW = 3;
+/** While the identifier is taken over, the reconnects wait twice as long each time, up to this. */
+const TAKEOVER_MAX_BACKOFF_MS = 5 * 60_000;
+
+/**
+ * True while the broker keeps closing this device's sessions as soon as they start: another
+ * connection uses the same client identifier. Process-wide; the status line shows it.
+ */
+export const clientIdentifierTakenOver = new BehaviorSubject<boolean>(false);
 
 /**
  * Codes whose payload carries no holder data (no credentials, PIN codes, photos or holder ids):
@@ -97,6 +112,7 @@ registerResetHook(() => {
   newest = undefined;
   clientIdentifierOverride = undefined;
   endedByHand = false;
+  if (clientIdentifierTakenOver.value) clientIdentifierTakenOver.next(false);
 });
 
 function errorText(error: unknown): string {
@@ -151,6 +167,12 @@ export class OrvalaNetworkClient {
   private holderChanges: Promise<void> = Promise.resolve();
   /** Sends the identification again while no verdict came (see `IDENTIFICATION_RETRY_MS`). */
   private identificationRetry: ReturnType<typeof setTimeout> | undefined;
+  /** Sessions closed by the broker soon after they began, in a row (see `TAKEOVER_WINDOW_MS`). */
+  private takenOverInARow = 0;
+  /** While taken over: the reconnect check waits until then. */
+  private nextReconnectAt = 0;
+  /** Ends the count of taken-over sessions once a session has lasted `TAKEOVER_WINDOW_MS`. */
+  private sessionLasted: ReturnType<typeof setTimeout> | undefined;
   /** The session whose verdict listener is attached. */
   private verdictListenerSession = 0;
 
@@ -283,6 +305,7 @@ export class OrvalaNetworkClient {
     if (!this.reconnectEnabled || this.disposed || !this.brokerClient) return;
     const state = this.connectionState;
     if (state === 'connected' || state === 'connecting') return;
+    if (Date.now() < this.nextReconnectAt) return;
     debugLog('Mqtt reconnecting');
     this.identified = 'unknown';
     await this._connect();
@@ -351,20 +374,34 @@ export class OrvalaNetworkClient {
     const client = platform.mqttTransport.createClient(this.serverAddress, this.serverPort, options);
     client.setMaxListeners(0);
     let wasConnected = false;
+    let connectedAt = 0;
+    let failed = false;
     client.on('packetsend', (packet: Packet) => debugLog('Mqtt packet sent: ' + mqttPacketText(packet)));
     client.on('packetreceive', (packet: Packet) => debugLog('Mqtt packet received: ' + mqttPacketText(packet)));
     // A failed connection attempt is logged once, by _connect.
     client.on('error', (error: Error) => {
+      failed = true;
       if (client !== this.brokerClient || !this.connecting) debugLog('Mqtt client error - ' + errorText(error));
     });
     client.on('connect', () => {
       wasConnected = true;
+      connectedAt = Date.now();
+      failed = false;
       debugLog('Mqtt client connected');
+      this.stopSessionLasted();
+      this.sessionLasted = setTimeout(() => {
+        this.sessionLasted = undefined;
+        if (client === this.brokerClient && client.connected) this.endTakeover();
+      }, TAKEOVER_WINDOW_MS);
     });
     client.on('close', () => {
       if (wasConnected) {
         wasConnected = false;
         debugLog('Mqtt OnDisconnected');
+        if (client === this.brokerClient && !this.disposed) {
+          this.stopSessionLasted();
+          this.noteSessionEnd(!failed && !client.disconnecting && Date.now() - connectedAt < TAKEOVER_WINDOW_MS);
+        }
         // Releases the session's unfinished publications (their callbacks fail) and keeps this client
         // from ever sending them again; a reconnect uses a new client.
         client.end(true);
@@ -375,6 +412,41 @@ export class OrvalaNetworkClient {
       if (client === this.brokerClient) this.onPublishReceived(topic, payload);
     });
     return client;
+  }
+
+  /**
+   * Counts a session that the broker closed soon after it began (`closedByBroker`), or ends the
+   * count. Several in a row mean another connection takes this client identifier each time this
+   * one connects (and this one takes it back): that is logged and shown, and the reconnects back
+   * off, doubling their wait, instead of knocking the other off every 5 s.
+   */
+  private noteSessionEnd(closedByBroker: boolean): void {
+    if (!closedByBroker) {
+      this.endTakeover();
+      return;
+    }
+    this.takenOverInARow += 1;
+    if (this.takenOverInARow < TAKEOVER_CLOSES_IN_A_ROW) return;
+    const doublings = this.takenOverInARow - TAKEOVER_CLOSES_IN_A_ROW + 1;
+    const wait = Math.min(RECONNECT_CHECK_MS * 2 ** doublings, TAKEOVER_MAX_BACKOFF_MS);
+    this.nextReconnectAt = Date.now() + wait;
+    debugLog(
+      `Mqtt client identifier ${this.clientIdentifier} taken over by another connection ${this.takenOverInARow} times in a row; ` +
+        `the next reconnect waits ${Math.round(wait / 1000)} s`,
+    );
+    if (!clientIdentifierTakenOver.value) clientIdentifierTakenOver.next(true);
+  }
+
+  private stopSessionLasted(): void {
+    if (this.sessionLasted !== undefined) clearTimeout(this.sessionLasted);
+    this.sessionLasted = undefined;
+  }
+
+  private endTakeover(): void {
+    if (this.takenOverInARow >= TAKEOVER_CLOSES_IN_A_ROW) debugLog(`Mqtt client identifier ${this.clientIdentifier} is this device's again`);
+    this.takenOverInARow = 0;
+    this.nextReconnectAt = 0;
+    if (clientIdentifierTakenOver.value) clientIdentifierTakenOver.next(false);
   }
 
   private connectBrokerClient(client: MqttClient): Promise<void> {
@@ -948,6 +1020,7 @@ export class OrvalaNetworkClient {
     if (this.reconnectTimer !== undefined) clearInterval(this.reconnectTimer);
     this.reconnectTimer = undefined;
     this.stopIdentificationRetry();
+    this.stopSessionLasted();
   }
 
   private onSubscribed(topic: string): void {
