@@ -2,6 +2,7 @@ import { BehaviorSubject, Subscription } from 'rxjs';
 import { AppSettings } from '../helpers/AppSettings';
 import { debugLog } from '../helpers/debugLog';
 import { DataRepository } from '../models/DataRepository';
+import { clientIdentifierTakenOver } from '../models/network/OrvalaNetworkClient';
 import { platform } from '../platform/services';
 
 /** How old the access data is, as the operator sees it. */
@@ -34,6 +35,8 @@ export class TerminalStatusModel {
   readonly unsent = new BehaviorSubject<number>(0);
   /** Absent until the server has sent access data. */
   readonly dataAge = new BehaviorSubject<DataAge | undefined>(undefined);
+  /** Another connection keeps taking this terminal's client identifier at the broker. */
+  readonly clientIdTakenOver = new BehaviorSubject<boolean>(clientIdentifierTakenOver.value);
   private readonly subscriptions = new Subscription();
   private readonly timer: ReturnType<typeof setInterval>;
   private repository: DataRepository | undefined;
@@ -41,6 +44,11 @@ export class TerminalStatusModel {
 
   constructor() {
     this.timer = setInterval(() => void this.refresh(), RECHECK_MS);
+    this.subscriptions.add(
+      clientIdentifierTakenOver.subscribe((taken) => {
+        if (taken !== this.clientIdTakenOver.value) this.clientIdTakenOver.next(taken);
+      }),
+    );
     DataRepository.instance.then(
       (repository) => {
         if (this.disposed) return;

@@ -1,4 +1,4 @@
-import { Subject, Subscription } from 'rxjs';
+import { BehaviorSubject, Subject, Subscription } from 'rxjs';
 
 /** Base of every view model: texts for the operator and a bag of subscriptions. */
 export class BaseViewModel {
@@ -6,6 +6,17 @@ export class BaseViewModel {
   readonly messages = new Subject<string>();
   /** Subscriptions that the view model ends when it is disposed. */
   readonly subscriptions = new Subscription();
+  /** The latest text of `messages` until `clearMessage`: what a screen shows of them. */
+  readonly latestMessage = new BehaviorSubject<string | undefined>(undefined);
+
+  constructor() {
+    this.messages.subscribe((text) => this.latestMessage.next(text));
+  }
+
+  /** The text shown no longer applies. */
+  clearMessage(): void {
+    if (this.latestMessage.value !== undefined) this.latestMessage.next(undefined);
+  }
 
   /** Closes `messages`; subclasses also end their `subscriptions`. */
   dispose(): void {

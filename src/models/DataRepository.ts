@@ -1,4 +1,4 @@
-import { equals } from '@bufbuild/protobuf';
+import { equals, toBinary } from '@bufbuild/protobuf';
 import type { DescMessage, MessageShape } from '@bufbuild/protobuf';
 import { Observable, Subject } from 'rxjs';
 import {
@@ -28,6 +28,13 @@ const ACCESS_LEVELS_KEY = 'accesslevel_data';
 const SCHEDULES_KEY = 'schedule_data';
 const PENDING_EVENTS_KEY = 'pending_events';
 const SET_ASIDE_EVENTS_KEY = 'pending_events_set_aside';
+/**
+ * Fingerprints of queued attempts that have been delivered but are still in the stored queue:
+ * rewriting the whole queue after every delivery would make a long flush slow, so the queue is
+ * rewritten in batches and this small list, written at each delivery, says what a start after a
+ * kill must not send again.
+ */
+const DELIVERED_EVENTS_KEY = 'pending_events_delivered';
 /** Milliseconds since the epoch of the last access data the server sent. */
 const LAST_SERVER_UPDATE_KEY = 'last_data_update';
 const USER_IMAGE_KEY_PREFIX = 'user_image_';
@@ -98,10 +105,13 @@ class DeferredWrite {
 }
 
 let loading: Promise<DataRepository> | undefined;
+/** Counts the logouts (`removeAllStoredData`) of this process; see `DataRepository.logoutCount`. */
+let logouts = 0;
 
 registerResetHook(() => {
   DeferredWrite.cancelAll();
   loading = undefined;
+  logouts = 0;
 });
 
 /**
@@ -118,9 +128,14 @@ export class DataRepository {
   private _schedules: ScheduleDataItem[] = [];
   private _pendingEvents: DoorEntryAttemptMessage[] = [];
   private _setAsideEvents: DoorEntryAttemptMessage[] = [];
+  /** The delivered attempts still in the stored queue, with their fingerprints (see `DELIVERED_EVENTS_KEY`). */
+  private readonly deliveredInQueue = new Map<DoorEntryAttemptMessage, string>();
   /** The end of the last photo change of each holder; the next one of that holder waits for it. */
   private readonly photoChanges = new Map<number, Promise<void>>();
   private _usersVersion = 0;
+  /** How many holders of the list have each id, as of `holderIdsVersion` (see `hasHolder`). */
+  private holderIdCounts: Map<number, number> | undefined;
+  private holderIdsVersion = -1;
   private readonly usersFollowers = new Set<UsersListFollower>();
   private readonly dataUpdated = new Subject<void>();
   /** The holders in chunks under their own keys, so that a change rewrites only what it touched. */
@@ -154,6 +169,15 @@ export class DataRepository {
       });
     }
     return loading;
+  }
+
+  /**
+   * Changes with every logout. An attempt made before one (its report still being built when the
+   * operator logged out) carries the count of its making and is not queued after it, so that it is
+   * never sent under the next login.
+   */
+  static get logoutCount(): number {
+    return logouts;
   }
 
   /** The card holders in stored order (the live list). */
@@ -209,6 +233,48 @@ export class DataRepository {
     this._schedules = this.loadList(SCHEDULES_KEY, ScheduleDataItemSchema);
     this._pendingEvents = this.loadList(PENDING_EVENTS_KEY, DoorEntryAttemptMessageSchema);
     this._setAsideEvents = this.loadList(SET_ASIDE_EVENTS_KEY, DoorEntryAttemptMessageSchema);
+    this.dropDeliveredFromLoadedQueue();
+  }
+
+  /** Takes the attempts that were delivered before the last end out of the loaded queue. */
+  private dropDeliveredFromLoadedQueue(): void {
+    const text = this.preferences.getString(DELIVERED_EVENTS_KEY);
+    if (text === undefined) return;
+    let delivered: unknown;
+    try {
+      delivered = JSON.parse(text);
+    } catch {
+      delivered = undefined;
+    }
+    const left = new Map<string, number>();
+    if (Array.isArray(delivered)) {
+      for (const print of delivered) if (typeof print === 'string') left.set(print, (left.get(print) ?? 0) + 1);
+    }
+    // Each fingerprint stands for one delivered attempt: it takes out one queued attempt, the first.
+    const kept = this._pendingEvents.filter((event) => {
+      if (left.size === 0) return true;
+      const print = attemptFingerprint(event);
+      const count = left.get(print);
+      if (count === undefined) return true;
+      if (count === 1) left.delete(print);
+      else left.set(print, count - 1);
+      return false;
+    });
+    const dropped = this._pendingEvents.length - kept.length;
+    if (dropped > 0) {
+      debugLog(`DataRepository: ${dropped} attempts delivered before the last end are dropped from the queue`);
+      this._pendingEvents = kept;
+      this.store(PENDING_EVENTS_KEY, DoorEntryAttemptMessageSchema, kept);
+    }
+    this.removeKey(DELIVERED_EVENTS_KEY);
+  }
+
+  private removeKey(key: string): void {
+    try {
+      this.preferences.remove(key);
+    } catch (error) {
+      debugLog(`DataRepository: removing "${key}" failed - ${errorText(error)}`);
+    }
   }
 
   /** When the server last sent access data (holders, doors, access levels, schedules); absent before it did. */
@@ -253,10 +319,52 @@ export class DataRepository {
     void Promise.resolve().then(() => this.dataUpdated.next());
   }
 
-  /** Replaces all holders. Does not fire `onDataUpdated`. */
+  /** Replaces all holders, and deletes the photos of holders not in the new list. Does not fire `onDataUpdated`. */
   setCompleteUsersList(list: OrvalaUser[]): void {
     this.replaceUsersInMemory(list);
     this.usersWrite.schedule();
+    const gone: number[] = [];
+    for (const key of this.preferences.keys()) {
+      if (!key.startsWith(USER_IMAGE_KEY_PREFIX)) continue;
+      const id = Number(key.slice(USER_IMAGE_KEY_PREFIX.length));
+      if (Number.isInteger(id) && !this.hasHolder(id)) gone.push(id);
+    }
+    this.deletePhotosOf(gone);
+  }
+
+  /** Whether a holder with this id is in the list. */
+  hasHolder(id: number): boolean {
+    if (this.holderIdCounts === undefined || this.holderIdsVersion !== this._usersVersion) {
+      const counts = new Map<number, number>();
+      for (const user of this._users) counts.set(user.id, (counts.get(user.id) ?? 0) + 1);
+      this.holderIdCounts = counts;
+      this.holderIdsVersion = this._usersVersion;
+    }
+    return (this.holderIdCounts.get(id) ?? 0) > 0;
+  }
+
+  /**
+   * Keeps the holder ids of `hasHolder` in step with an edit of the list (called before the edit
+   * counts as a new version), so that synchronising one holder at a time does not recount them all.
+   */
+  private holderIdsEdited(removed: readonly OrvalaUser[], appended: readonly OrvalaUser[]): void {
+    const counts = this.holderIdCounts;
+    if (counts === undefined || this.holderIdsVersion !== this._usersVersion) return;
+    for (const user of removed) {
+      const left = (counts.get(user.id) ?? 0) - 1;
+      if (left > 0) counts.set(user.id, left);
+      else counts.delete(user.id);
+    }
+    for (const user of appended) counts.set(user.id, (counts.get(user.id) ?? 0) + 1);
+    this.holderIdsVersion = this._usersVersion + 1;
+  }
+
+  /** Deletes the stored photos of the holders `ids` (that have one). */
+  private deletePhotosOf(ids: readonly number[]): void {
+    for (const id of ids) {
+      if (!this.preferences.contains(USER_IMAGE_KEY_PREFIX + id)) continue;
+      this.setUserImage(id, undefined).catch((error: unknown) => debugLog(`setUserImage deleting the photo of ${id} failed - ${errorText(error)}`));
+    }
   }
 
   private replaceUsersInMemory(list: OrvalaUser[]): void {
@@ -278,23 +386,32 @@ export class DataRepository {
       const ids = new Set(added.map((u) => u.id));
       for (let i = 0; i < users.length; i++) if (ids.has(users[i].id)) removed.push(i);
     }
+    this.holderIdsEdited(removed.map((i) => users[i]), added);
     removeInPlace(users, removed);
     for (const user of added) users.push(user);
     this.usersEdited(removed, added);
   }
 
-  /** Removes every holder that owns a credential with one of `ids` (credential ids, not holder ids). */
+  /**
+   * Removes every holder that owns a credential with one of `ids` (credential ids, not holder ids),
+   * with the photo of each holder id that no holder in the list has any more.
+   */
   removeUsers(ids: readonly number[]): void {
     const gone = new Set(ids);
     const removed: number[] = [];
+    const removedUsers: OrvalaUser[] = [];
     const kept: OrvalaUser[] = [];
     this._users.forEach((user, i) => {
-      if (user.identifications.some((identification) => gone.has(identification.id))) removed.push(i);
-      else kept.push(user);
+      if (user.identifications.some((identification) => gone.has(identification.id))) {
+        removed.push(i);
+        removedUsers.push(user);
+      } else kept.push(user);
     });
     if (removed.length === 0) return;
+    this.holderIdsEdited(removedUsers, []);
     this._users = kept;
     this.usersEdited(removed, []);
+    this.deletePhotosOf([...new Set(removedUsers.map((user) => user.id))].filter((id) => !this.hasHolder(id)));
   }
 
   private usersEdited(removed: readonly number[], appended: readonly OrvalaUser[]): void {
@@ -340,12 +457,29 @@ export class DataRepository {
     this._pendingEvents = list;
     this.notifyDataUpdated();
     this.store(PENDING_EVENTS_KEY, DoorEntryAttemptMessageSchema, list);
+    // Delivered attempts are forgotten as such only once the queue without them is stored.
+    if (this.deliveredInQueue.size > 0) {
+      const queued = new Set(list);
+      let forgot = false;
+      for (const event of [...this.deliveredInQueue.keys()]) {
+        if (!queued.has(event)) forgot = this.deliveredInQueue.delete(event);
+      }
+      if (forgot) this.storeDelivered();
+    }
   }
 
-  /** Appends one attempt to the pending queue; it is in the store when this returns. */
-  addPendingEntryEvent(event: DoorEntryAttemptMessage): void {
+  /**
+   * Appends one attempt to the pending queue; it is in the store when this returns. An attempt
+   * made before a logout (`madeAt`, a `logoutCount` of then, differs from now) is dropped: false.
+   */
+  addPendingEntryEvent(event: DoorEntryAttemptMessage, madeAt: number = logouts): boolean {
+    if (madeAt !== logouts) {
+      debugLog('DataRepository: an entry attempt made before the logout is not kept');
+      return false;
+    }
     this._pendingEvents.push(event);
     this.setCompletePendingDoorEntryEventsList(this._pendingEvents);
+    return true;
   }
 
   /**
@@ -371,6 +505,29 @@ export class DataRepository {
     const sent = new Set(events);
     const kept = this._pendingEvents.filter((e) => !sent.has(e));
     if (kept.length !== this._pendingEvents.length) this.setCompletePendingDoorEntryEventsList(kept);
+  }
+
+  /**
+   * Notes at once, in a small write of its own, that the queued attempt `event` was delivered, so
+   * that it is not sent again after a kill before `removePendingEntryEvents` takes it out of the
+   * stored queue.
+   */
+  markPendingEntryEventDelivered(event: DoorEntryAttemptMessage): void {
+    if (this.deliveredInQueue.has(event) || !this._pendingEvents.includes(event)) return;
+    this.deliveredInQueue.set(event, attemptFingerprint(event));
+    this.storeDelivered();
+  }
+
+  private storeDelivered(): void {
+    if (this.deliveredInQueue.size === 0) {
+      this.removeKey(DELIVERED_EVENTS_KEY);
+      return;
+    }
+    try {
+      this.preferences.setString(DELIVERED_EVENTS_KEY, JSON.stringify([...this.deliveredInQueue.values()]));
+    } catch (error) {
+      debugLog(`DataRepository: storing "${DELIVERED_EVENTS_KEY}" failed - ${errorText(error)}`);
+    }
   }
 
   /**
@@ -482,6 +639,7 @@ export class DataRepository {
 
   /** Forgets all synced data and pending attempts (logout). Photos stay; `onDataUpdated` does not fire. */
   async removeAllStoredData(): Promise<void> {
+    logouts++;
     this.preferences = platform.preferences;
     this.usersWrite.cancel();
     this.replaceUsersInMemory([]);
@@ -496,8 +654,34 @@ export class DataRepository {
     this.preferences.remove(PENDING_EVENTS_KEY);
     this._setAsideEvents = [];
     this.preferences.remove(SET_ASIDE_EVENTS_KEY);
+    this.deliveredInQueue.clear();
+    this.preferences.remove(DELIVERED_EVENTS_KEY);
     this.preferences.remove(LAST_SERVER_UPDATE_KEY);
   }
+}
+
+/**
+ * An attempt's fingerprint: its time and a 53-bit hash of its encoding. Two attempts alike in
+ * every field share it, and either one then stands for the other.
+ */
+export function attemptFingerprint(event: DoorEntryAttemptMessage): string {
+  let bytes: Uint8Array;
+  try {
+    bytes = toBinary(DoorEntryAttemptMessageSchema, event);
+  } catch {
+    bytes = new Uint8Array();
+  }
+  // cyrb53: two 32-bit multiplicative hashes combined.
+  let h1 = 0xdeadbeef;
+  let h2 = 0x41c6ce57;
+  for (let i = 0; i < bytes.length; i++) {
+    h1 = Math.imul(h1 ^ bytes[i], 2654435761);
+    h2 = Math.imul(h2 ^ bytes[i], 1597334677);
+  }
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+  const hash = 4294967296 * (2097151 & h2) + (h1 >>> 0);
+  return `${String(event.time?.value ?? 0n)}:${hash.toString(36)}`;
 }
 
 /** Removes the elements at `positions` (ascending) from `list`, keeping the order of the rest. */

@@ -3,7 +3,7 @@ import * as path from 'path';
 import { create } from '@bufbuild/protobuf';
 import { installFakePlatform, type FakePlatform } from '../../test/support/fakePlatform';
 import { CS_DateTime_DateTimeKind, CS_DateTime_TimeSpanScale } from '../generated/protobuf/bcl_pb';
-import { DoorEntryAttemptMessageSchema } from '../generated/protobuf/orvala_pb';
+import { DoorEntryAttemptMessageSchema, OrvalaUserSchema } from '../generated/protobuf/orvala_pb';
 import type { DoorEntryAttemptMessage } from '../generated/protobuf/orvala_pb';
 import { installPlatform, resetProcessState } from '../platform/services';
 import { DataRepository } from './DataRepository';
@@ -60,6 +60,55 @@ describe('DataRepository set-aside attempts', () => {
   });
 });
 
+describe('DataRepository delivered attempts not yet taken out of the stored queue', () => {
+  async function restart(): Promise<DataRepository> {
+    resetProcessState();
+    installPlatform({ preferences: fake.preferences, files: fake.files });
+    return DataRepository.instance;
+  }
+
+  it('are not in the queue after a restart, whatever fields they carry', async () => {
+    const repository = await DataRepository.instance;
+    const withPhoto = create(DoorEntryAttemptMessageSchema, { ...attempt(2), userId: 7, image: new Uint8Array([1, 2, 3]), CardBits: 26 });
+    const events = [attempt(1), withPhoto, attempt(3), attempt(4)];
+    repository.setCompletePendingDoorEntryEventsList([...events]);
+    repository.markPendingEntryEventDelivered(events[1]);
+    repository.markPendingEntryEventDelivered(events[2]);
+    // Still in the live queue: a batch takes them out later.
+    expect(repository.pendingEvents).toHaveLength(4);
+
+    const restarted = await restart();
+    expect(descriptions(restarted.pendingEvents)).toEqual(['attempt 1', 'attempt 4']);
+    expect(fake.preferences.contains('pending_events_delivered')).toBe(false);
+    expect(descriptions((await restart()).pendingEvents)).toEqual(['attempt 1', 'attempt 4']);
+  });
+
+  it('stand each for one of two attempts alike in every field', async () => {
+    const repository = await DataRepository.instance;
+    const [first, twin] = [attempt(1), attempt(1)];
+    repository.setCompletePendingDoorEntryEventsList([first, twin, attempt(2)]);
+    repository.markPendingEntryEventDelivered(first);
+    expect(descriptions((await restart()).pendingEvents)).toEqual(['attempt 1', 'attempt 2']);
+  });
+
+  it('are forgotten as delivered once the queue without them is stored, or at logout', async () => {
+    const repository = await DataRepository.instance;
+    const [a, b, c] = [attempt(1), attempt(2), attempt(3)];
+    repository.setCompletePendingDoorEntryEventsList([a, b, c]);
+    repository.markPendingEntryEventDelivered(a);
+    repository.markPendingEntryEventDelivered(b);
+    repository.removePendingEntryEvents([a]);
+    expect(JSON.parse(fake.preferences.getString('pending_events_delivered') ?? '[]')).toHaveLength(1);
+    repository.removePendingEntryEvents([b]);
+    expect(fake.preferences.contains('pending_events_delivered')).toBe(false);
+
+    repository.markPendingEntryEventDelivered(c);
+    await repository.removeAllStoredData();
+    repository.addPendingEntryEvent(attempt(3));
+    expect(descriptions((await restart()).pendingEvents)).toEqual(['attempt 3']);
+  });
+});
+
 describe('DataRepository photo changes of one holder', () => {
   const first = new Uint8Array([1, 1, 1]);
   const second = new Uint8Array([2, 2, 2, 2]);
@@ -90,5 +139,41 @@ describe('DataRepository photo changes of one holder', () => {
     write.mockRestore();
     expect(repository.getUserImage(7)).toEqual(second);
     expect(fake.logs.some((l) => l.startsWith('setUserImage user_image_7 failed - no space'))).toBe(true);
+  });
+});
+
+describe('DataRepository photos of holders no longer in the list', () => {
+  const holder = (id: number, credentialId = id * 10) => create(OrvalaUserSchema, { id, identifications: [{ id: credentialId, userId: id }] });
+  const photoFiles = () => fs.readdirSync(path.join(fake.filesRoot, 'orvala')).length;
+
+  async function withPhotos(ids: number[]): Promise<DataRepository> {
+    const repository = await DataRepository.instance;
+    repository.setCompleteUsersList(ids.map((id) => holder(id)));
+    for (const id of ids) await repository.setUserImage(id, new Uint8Array([id]));
+    return repository;
+  }
+
+  type Row = [string, (repository: DataRepository) => void, number[]];
+  it.each<Row>([
+    ['a whole new list keeps the photos of its holders only', (r) => r.setCompleteUsersList([holder(2), holder(4)]), [2]],
+    ['an empty list keeps none', (r) => r.setCompleteUsersList([]), []],
+    ['a removal takes the removed holders\' photos', (r) => r.removeUsers([10, 30]), [2]],
+    ['an updated holder keeps its photo', (r) => r.addNewUsers([holder(1, 11)]), [1, 2, 3]],
+  ])('%s', async (_name, change, kept) => {
+    const repository = await withPhotos([1, 2, 3]);
+    change(repository);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect([1, 2, 3].filter((id) => repository.getUserImage(id) !== undefined)).toEqual(kept);
+    expect(photoFiles()).toBe(kept.length);
+  });
+
+  it('answers which holders are in the list through edits of one holder at a time', async () => {
+    const repository = await DataRepository.instance;
+    repository.setCompleteUsersList([holder(1), holder(2)]);
+    expect(repository.hasHolder(2)).toBe(true);
+    repository.addNewUsers([holder(3)]);
+    repository.addNewUsers([holder(1, 12)]);
+    repository.removeUsers([20]);
+    expect([1, 2, 3, 4].map((id) => repository.hasHolder(id))).toEqual([true, false, true, false]);
   });
 });

@@ -3,6 +3,7 @@ import { act, screen, waitFor } from '@testing-library/react-native';
 import { DoorEntryAttemptMessageSchema } from '../generated/protobuf/orvala_pb';
 import { AppSettings } from '../helpers/AppSettings';
 import { DataRepository } from '../models/DataRepository';
+import { clientIdentifierTakenOver } from '../models/network/OrvalaNetworkClient';
 import { installFakePlatform, type FakePlatform } from '../../test/support/fakePlatform';
 import { loadEnglish, renderScreen } from '../../test/support/renderScreen';
 import { TerminalStatusLine } from './TerminalStatusLine';
@@ -40,4 +41,15 @@ it.each([
   await renderScreen(<TerminalStatusLine />);
   const line = await screen.findByText(/^Data from /);
   expect(line.props.style).toEqual(expect.arrayContaining([expect.objectContaining({ color: colour })]));
+});
+
+it('tells the operator while another connection takes the client identifier', async () => {
+  await renderScreen(<TerminalStatusLine />);
+  expect(screen.queryByRole('alert')).toBeNull();
+  await act(async () => clientIdentifierTakenOver.next(true));
+  expect(screen.getByRole('alert').props.children).toBe(
+    "Another device is connected to the server with this terminal's identifier. The terminal now waits longer between attempts to reconnect; ask your administrator to give each terminal its own identifier.",
+  );
+  await act(async () => clientIdentifierTakenOver.next(false));
+  expect(screen.queryByRole('alert')).toBeNull();
 });

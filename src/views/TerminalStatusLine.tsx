@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { sprintf } from 'sprintf-js';
 import { TerminalStatusModel } from '../maincontent/TerminalStatusModel';
-import { palette, useTexts } from './theme';
+import { palette, useAppTheme, useTexts } from './theme';
 import { useObservable } from './useObservable';
 
 /** Amber: the data is older than the configured limit. */
@@ -11,13 +11,20 @@ const STALE = '#E65100';
 /** The attempts waiting to be sent (hidden at 0) and the time of the access data, stale in amber. */
 export function TerminalStatusLine() {
   const t = useTexts();
+  const { isDarkMode } = useAppTheme();
   const [model] = useState(() => new TerminalStatusModel());
   useEffect(() => () => model.dispose(), [model]);
   const unsent = useObservable(model.unsent, model.unsent.value);
   const age = useObservable(model.dataAge, model.dataAge.value);
-  if (unsent === 0 && age === undefined) return null;
+  const takenOver = useObservable(model.clientIdTakenOver, model.clientIdTakenOver.value);
+  if (unsent === 0 && age === undefined && !takenOver) return null;
   return (
     <View style={styles.line}>
+      {takenOver ? (
+        <Text role="alert" style={[styles.takenOver, { color: isDarkMode ? palette.refusalDark : palette.refusal }]}>
+          {t('client_id_taken_over')}
+        </Text>
+      ) : null}
       {unsent > 0 ? (
         <Text role="status" style={styles.unsent}>
           {sprintf(t('status_unsent'), unsent)}
@@ -46,4 +53,5 @@ const styles = StyleSheet.create({
     marginRight: 8,
   },
   age: { fontSize: 12 },
+  takenOver: { fontSize: 12, fontWeight: 'bold', width: '100%', marginBottom: 4 },
 });

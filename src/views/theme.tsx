@@ -19,6 +19,9 @@ export const palette = {
   disabledDark: '#AAAAAA',
   green: '#4CAF50',
   red: '#F44336',
+  /** Texts that tell the operator what was refused, legible on the light and on the dark background. */
+  refusal: '#C62828',
+  refusalDark: '#FF8A80',
 } as const;
 
 export const lightTheme: Theme = {

@@ -70,6 +70,33 @@ test.describe('the door flow', () => {
     expect(foreign).toEqual([]);
   });
 
+  test('overlong input is refused with a message: a card number at the door, a description on the result', async ({ page, stack, shot }) => {
+    await logIn(page, stack);
+    const scan = await PendingScanPage.open(page, 'input_source_option_manual_title');
+    await scan.enterCard('7'.repeat(4097));
+    const refusal = page.getByRole('alert');
+    await expect(refusal).toHaveText(en.credential_too_long.replace('%d', '4096'));
+    await expect(scan.heading('manual_entry_title')).toBeVisible();
+    await shot('manual-entry-credential-too-long');
+
+    // The next decision takes the message away.
+    await scan.enterCard(GRACE.card);
+    const result = new ScanResultPage(page);
+    await expect(result.granted).toBeVisible();
+    await expect(refusal).toHaveCount(0);
+    await result.description.fill('x'.repeat(1001));
+    await result.submit.click();
+    await expect(refusal).toHaveText(en.description_too_long.replace('%d', '1000'));
+    await expect(result.screen).toBeVisible();
+    await shot('result-description-too-long');
+    await result.description.fill('x'.repeat(1000));
+    await expect(refusal).toHaveCount(0);
+    await result.submit.click();
+    await expect(scan.heading('manual_entry_title')).toBeVisible();
+    const [attempt] = await receivedAttempts(stack, 1);
+    expect(attempt).toMatchObject({ userId: GRACE.id, description: 'guard1 - ' + 'x'.repeat(1000) });
+  });
+
   test('a card outside its schedule: the red band with the reason', async ({ page, stack, shot }) => {
     await logIn(page, stack);
     // A Sunday noon from now on: staff cards are for weekdays only.

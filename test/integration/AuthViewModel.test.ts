@@ -6,6 +6,8 @@ import { resetProcessState } from '../../src/platform/services';
 import { ServerSim } from '../../tools/server-sim/ServerSim';
 import { startBroker, type TestBroker } from '../support/brokerLauncher';
 import { installFakePlatform, type FakePlatform } from '../support/fakePlatform';
+import { eventually } from './eventually';
+import { HoldingTcpRelay } from './HoldingTcpRelay';
 import { smallFixture } from './serverSession';
 
 jest.setTimeout(30_000);
@@ -82,6 +84,24 @@ describe('login against the broker', () => {
       expect(await UserSession.isLoggedIn()).toBe(true);
     } finally {
       await broker.restart();
+    }
+  });
+
+  it('does not turn reconnecting back on for a session that a logout ended during the login', async () => {
+    const relay = await HoldingTcpRelay.start(broker.port);
+    try {
+      // The broker's answer is held, so the login is still on its first connection attempt.
+      relay.pauseBrokerToDevice();
+      const model = new AuthViewModel();
+      const login = model.authorize(broker.host, relay.port, 'operator', 'secret', { shouldAttemptReconnect: true });
+      await eventually(() => fake.logs.some((l) => l.startsWith('Mqtt packet sent: connect')), 'the connect');
+      await OrvalaNetworkClient.manuallyDisconnectAll();
+      expect(await login).toBe(false);
+      const client = await OrvalaNetworkClient.instance;
+      expect(client?.reconnectEnabled).toBe(false);
+      model.dispose();
+    } finally {
+      await relay.stop();
     }
   });
 

@@ -12,7 +12,7 @@ import { startBroker } from '../support/brokerLauncher';
 import type { TestBroker } from '../support/brokerLauncher';
 import { installFakePlatform } from '../support/fakePlatform';
 import type { FakePlatform } from '../support/fakePlatform';
-import { eventually, useFakeTimersWithRealIo } from './eventually';
+import { eventually, pause, useFakeTimersWithRealIo } from './eventually';
 import { RawServer, smallFixture } from './serverSession';
 
 jest.setTimeout(20_000);
@@ -50,6 +50,14 @@ function startWaitUnderFakeTimers(client: OrvalaNetworkClient): { done: () => bo
   let returned = false;
   void client.waitForIdentificationStatus().then(() => (returned = true));
   return { done: () => returned };
+}
+
+/** Advances the fake clock a second at a time, letting the broker's answers (pings) arrive in between. */
+async function advanceWithLiveLink(ms: number): Promise<void> {
+  for (let left = ms; left > 0; left -= 1000) {
+    await jest.advanceTimersByTimeAsync(Math.min(1000, left));
+    await pause(2);
+  }
 }
 
 describe('identification', () => {
@@ -96,6 +104,31 @@ describe('identification', () => {
     expect(wait.done()).toBe(true);
     expect(client.identified).toBe('unknown');
     expect(fake.logs).toContain('Orvala starting identification');
+  });
+
+  it('sends the identification again every 30 s while connected without a verdict, so a server that missed it still accepts the device', async () => {
+    const { fake, id } = freshDevice();
+    useFakeTimersWithRealIo();
+    const announcements = () => fake.logs.filter((l) => l.startsWith('Mqtt will publish packet: MessageEnvelope { code: 0,')).length;
+    const client = await connect();
+    await eventually(() => announcements() === 1, 'the first announcement');
+    // The server was down when the device announced itself; an attempt made meanwhile waits.
+    const time = new Date(Date.UTC(2024, 5, 1, 8, 0, 0));
+    await client.submitDoorEntryAttempt(true, 26, undefined, EntryPermissionValidationError.noReason, undefined, 'WAITING', 91, undefined, time, 1);
+    sim = await ServerSim.start({ brokerUrl: broker.url, fixture: smallFixture(), pushOnAccept: false });
+
+    await advanceWithLiveLink(29_999);
+    expect(announcements()).toBe(1);
+    expect(client.identified).toBe('unknown');
+    await jest.advanceTimersByTimeAsync(1);
+    await eventually(() => client.identified === 'accepted', 'acceptance of the second announcement');
+    expect(fake.logs).toContain('Orvala identification not answered within 30 s, sending it again');
+    expect((await sim.waitForAttempts(1)).map((a) => a.CardData)).toEqual(['WAITING']);
+
+    // Once a verdict came, nothing more is sent.
+    await advanceWithLiveLink(60_000);
+    expect(announcements()).toBe(2);
+    expect(sim.devices.get(id)).toMatchObject({ identifications: 1 });
   });
 
   it('sees a verdict that arrived before its listener was attached', async () => {
@@ -264,6 +297,30 @@ describe('synchronisation after acceptance', () => {
       log: 'parsed RemoveUserImageResponse, code is 12',
       state: () => repository.getUserImage(2),
       expected: undefined,
+    },
+    {
+      name: 'code 10 for a holder the server never sent stores nothing',
+      send: () => sim.pushPhoto(id, 99, photo, 10),
+      log: 'setUserImage user_image_99 refused, holder 99 is not in the list',
+      state: () => [repository.getUserImage(99), fake.preferences.contains('user_image_99')],
+      expected: [undefined, false],
+    },
+    {
+      name: 'code 10 right behind the holder message that brings its holder stores the photo',
+      send: async () => {
+        await sim.pushUsers(id, [{ id: 5, firstName: 'Eda', identifications: [{ id: 51 }] }], false);
+        await sim.pushPhoto(id, 5, photo, 10);
+      },
+      log: 'setUserImage user_image_5 ',
+      state: () => repository.getUserImage(5),
+      expected: photo,
+    },
+    {
+      name: 'code 4 deletes the photos of the holders it leaves out',
+      send: () => sim.pushUsers(id, [{ id: 5, firstName: 'Eda', identifications: [{ id: 51 }] }], true),
+      log: 'parsed UsersListResponse, message code 4',
+      state: () => [repository.getUserImage(3), fake.preferences.contains('user_image_3'), repository.getUserImage(5)],
+      expected: [undefined, false, photo],
     },
     {
       name: 'a payload that does not decode is dropped and the handler stays attached',

@@ -4,7 +4,7 @@ import { DoorEntryAttemptMessageSchema } from '../../src/generated/protobuf/orva
 import { EntryPermissionValidationError } from '../../src/maincontent/EntryPermissionValidationError';
 import { SettingsViewModel } from '../../src/maincontent/settings/SettingsViewModel';
 import { DataRepository } from '../../src/models/DataRepository';
-import { SET_ASIDE_RETRY_MS } from '../../src/models/network/EntryAttemptDelivery';
+import { MAX_FLUSH_WINDOW, SET_ASIDE_RETRY_MS } from '../../src/models/network/EntryAttemptDelivery';
 import { OrvalaNetworkClient } from '../../src/models/network/OrvalaNetworkClient';
 import { UserSession } from '../../src/models/UserSession';
 import { resetProcessState } from '../../src/platform/services';
@@ -134,6 +134,38 @@ describe('with a broker', () => {
     await eventually(() => received().length === 401, 'every attempt', 15_000);
     expect(received()).toEqual([...queued.map((e) => e.CardData), 'NEW']);
     expect(repository.pendingEvents).toEqual([]);
+  });
+
+  it('an end of the app during a flush sends again at most what was in flight, and loses nothing', async () => {
+    const queued = Array.from({ length: 400 }, (_, i) =>
+      create(DoorEntryAttemptMessageSchema, {
+        typeId: 1,
+        code: 8,
+        readerId: 91,
+        CardData: `OFFLINE-${i}`,
+        time: { value: BigInt(Date.UTC(2024, 0, 2, 20, 0, i)), scale: CS_DateTime_TimeSpanScale.MILLISECONDS, kind: CS_DateTime_DateTimeKind.UTC },
+      }),
+    );
+    (await DataRepository.instance).setCompletePendingDoorEntryEventsList([...queued]);
+    // The store as it is when the server has received 150 of them is what a kill at that moment
+    // leaves; a few more may be at the broker already, on their way to the server.
+    let left: Record<string, string | number | boolean> | undefined;
+    let atKill: string[] = [];
+    sim?.on('entryAttempt', () => {
+      if (left !== undefined || received().length < 150) return;
+      left = fake.preferences.snapshot();
+      atKill = received();
+    });
+    await OrvalaNetworkClient.newInstance('127.0.0.1', broker.port, 'gate-operator', 'pw', false, false);
+    await eventually(() => left !== undefined, '150 attempts at the server', 15_000);
+
+    fake = installFakePlatform(left);
+    const restarted = (await DataRepository.instance).pendingEvents.map((e) => e.CardData);
+    const sentAgain = restarted.filter((card) => atKill.includes(card));
+    expect(sentAgain.length).toBeLessThanOrEqual(MAX_FLUSH_WINDOW);
+
+    const again = await OrvalaNetworkClient.newInstance('127.0.0.1', broker.port, 'gate-operator', 'pw', false, false);
+    await eventually(() => again.identified === 'accepted' && new Set(received()).size === 400, 'every attempt after the restart', 15_000);
   });
 
   it('does not queue again an attempt that was in flight when the logout began', async () => {

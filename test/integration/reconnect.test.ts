@@ -1,13 +1,14 @@
 import { EntryPermissionValidationError } from '../../src/maincontent/EntryPermissionValidationError';
 import { DataRepository } from '../../src/models/DataRepository';
-import { OrvalaNetworkClient } from '../../src/models/network/OrvalaNetworkClient';
+import { connectAsync } from 'mqtt';
+import { clientIdentifierTakenOver, OrvalaNetworkClient } from '../../src/models/network/OrvalaNetworkClient';
 import { resetProcessState } from '../../src/platform/services';
 import { ServerSim } from '../../tools/server-sim/ServerSim';
 import { startBroker } from '../support/brokerLauncher';
 import type { TestBroker } from '../support/brokerLauncher';
 import { installFakePlatform } from '../support/fakePlatform';
 import type { FakePlatform } from '../support/fakePlatform';
-import { eventually, useFakeTimersWithRealIo } from './eventually';
+import { eventually, pause, useFakeTimersWithRealIo } from './eventually';
 import { smallFixture } from './serverSession';
 
 // The broker and the sockets are real; the app's timers (the 5 s reconnect check, the 2 s dispose
@@ -123,4 +124,39 @@ it('never reconnects a replaced instance or one disconnected by hand', async () 
   expect(fake.logs.slice(linesBeforeLogin)).toContain('Mqtt dispose');
   await jest.advanceTimersByTimeAsync(2000);
   expect(second.disposing).toBe(false);
+});
+
+it('a client identifier taken over three times in a row is logged and shown, and the reconnects back off until a session lasts', async () => {
+  const client = await connect();
+  await eventually(() => client.identified === 'accepted', 'acceptance');
+  /** Another device connects with the same identifier, which closes this device's session, and goes. */
+  const takeOver = async () => {
+    const other = await connectAsync(broker.url, { clientId: DEVICE, reconnectPeriod: 0 });
+    await eventually(() => !client.isConnected, 'the session to be taken');
+    await other.endAsync();
+  };
+  for (let round = 1; round <= 3; round++) {
+    await takeOver();
+    if (round < 3) {
+      expect(clientIdentifierTakenOver.value).toBe(false);
+      await jest.advanceTimersByTimeAsync(5000);
+      await eventually(() => client.isConnected, 'the reconnect after 5 s');
+    }
+  }
+  expect(fake.logs).toContain(`Mqtt client identifier ${DEVICE} taken over by another connection 3 times in a row; the next reconnect waits 10 s`);
+  expect(clientIdentifierTakenOver.value).toBe(true);
+
+  const before = reconnects();
+  await jest.advanceTimersByTimeAsync(5000);
+  expect(reconnects()).toBe(before);
+  await jest.advanceTimersByTimeAsync(5000);
+  expect(reconnects()).toBe(before + 1);
+  await eventually(() => client.isConnected, 'the reconnect after 10 s');
+
+  // Nobody takes it again: once the session has lasted, the notice goes.
+  for (let elapsed = 0; elapsed < 30_000; elapsed += 1000) {
+    await jest.advanceTimersByTimeAsync(1000);
+    await pause(2);
+  }
+  expect([clientIdentifierTakenOver.value, client.isConnected]).toEqual([false, true]);
 });

@@ -160,6 +160,13 @@ describe('headless terminal', () => {
     expect(await checked.next()).toEqual(decision(false, 'tempTestFailed', 5));
     checked.send('manual 10290');
     expect(await checked.next()).toMatchObject({ decision: { userId: 10 } });
+    // Input that contradicts itself, or is far too long, is refused rather than decided and sent.
+    for (const line of ['card 04a1b2c3 0', 'card 04a1b2c3 33', 'manual ' + '7'.repeat(4097)]) checked.send(line);
+    expect([await checked.next(), await checked.next(), await checked.next()]).toEqual([
+      { dropped: 'bit_length_invalid' },
+      { dropped: 'bit_length_invalid' },
+      { dropped: 'credential_too_long' },
+    ]);
 
     for (const line of ['manual 10290', 'nfc 04a1b2c3', 'usb 3301', 'card 0a1b 16']) plain.send(line);
     expect([await plain.next(), await plain.next(), await plain.next(), await plain.next()]).toEqual([

@@ -9,7 +9,7 @@ import { ScanResultViewModel } from '../../src/maincontent/scanresult/ScanResult
 import { TemperatureTestViewModel } from '../../src/maincontent/temptest/TemperatureTestViewModel';
 import { DataRepository } from '../../src/models/DataRepository';
 import { DirectionMode, InputSourceType } from '../../src/models/InputSourceType';
-import { OrvalaNetworkClient } from '../../src/models/network/OrvalaNetworkClient';
+import { clientIdentifierTakenOver, OrvalaNetworkClient } from '../../src/models/network/OrvalaNetworkClient';
 import { UserSession } from '../../src/models/UserSession';
 import type { TerminalOptions } from './terminalArgs';
 import type { TerminalCommand } from './terminalCommand';
@@ -116,7 +116,7 @@ export class Terminal {
       const apply = async () => {
         if (this.directionApplied || (await DataRepository.instance).doors.length === 0) return;
         this.directionApplied = true;
-        session.selectedDirection.next(DIRECTIONS[wanted]);
+        session.chooseDirection(DIRECTIONS[wanted]);
       };
       void DataRepository.instance.then((repository) => {
         session.subscriptions.add(repository.onDataUpdated.subscribe(() => void apply()));
@@ -137,7 +137,7 @@ export class Terminal {
         this.out(JSON.stringify({ status: await this.status() }));
         return;
       case 'direction':
-        session.selectedDirection.next(DIRECTIONS[command.direction]);
+        session.chooseDirection(DIRECTIONS[command.direction]);
         this.directionApplied = true;
         return;
       case 'manual':
@@ -226,6 +226,8 @@ export class Terminal {
       // Set-aside attempts are still owed to the server: counted in, and apart.
       pending: repository.pendingEvents.length + repository.setAsideEvents.length,
       setAside: repository.setAsideEvents.length,
+      // Another connection keeps taking this terminal's client identifier at the broker.
+      clientIdTakenOver: clientIdentifierTakenOver.value,
     };
   }
 

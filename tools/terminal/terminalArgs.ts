@@ -1,3 +1,4 @@
+import { MAX_DESCRIPTION_LENGTH } from '../../src/models/network/EntryAttemptReport';
 import { parseBrokerAddress } from '../../src/platform/mqttTransport/brokerAddress';
 
 /** Command-line options of the headless terminal. */
@@ -99,6 +100,9 @@ export function parseTerminalArgs(argv: readonly string[], env: Record<string, s
     description: values.get('description'),
     ca: values.get('ca'),
   };
+  if (options.description !== undefined && options.description.length > MAX_DESCRIPTION_LENGTH) {
+    throw new Error(`--description may hold at most ${MAX_DESCRIPTION_LENGTH} characters, got ${options.description.length}`);
+  }
   if (options.host !== undefined) parseBrokerAddress(options.host);
   if (options.clientId === '' || /[/#+]/.test(options.clientId)) {
     throw new Error('--client-id must be non-empty and hold no "/", "#" or "+"');

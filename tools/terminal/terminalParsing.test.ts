@@ -65,6 +65,7 @@ describe('terminal options', () => {
     [['--data-dir', 'd', '--temp-test', '36:38'], '--temp-test must be MIN:MAX:BODY'],
     [['--data-dir', 'd', '--temp-test', '38:36:37'], 'MIN below MAX'],
     [['--data-dir', 'd', '--client-id', 'a/b'], '--client-id'],
+    [['--data-dir', 'd', '--description', 'x'.repeat(1001)], '--description may hold at most 1000 characters, got 1001'],
     [['--data-dir', 'd', '--username', 'op'], '--host is required'],
     [['--data-dir', 'd', '--host', 'https://broker.example'], 'unknown scheme "https"'],
     [['--data-dir'], '--data-dir needs a value'],

@@ -23,6 +23,8 @@ export class ScannedCardData {
     readonly pacs: string,
     /** Valid bits in `pacs`; 0 when the reader gave none. */
     readonly bitLength: number,
+    /** The reader gave a bit length (false: `bitLength` is 0 for unknown). */
+    readonly hasBitLength = true,
   ) {}
 
   /**
@@ -33,7 +35,8 @@ export class ScannedCardData {
     if (!('pacs' in map)) return undefined;
     const pacs = map.pacs;
     if (!isByteString(pacs)) throw new TypeError(`"pacs" is not a byte string: ${String(pacs)}`);
-    const bitLength = map.bitLength === undefined || map.bitLength === null ? 0 : integerOf('bitLength', map.bitLength);
+    const hasBitLength = map.bitLength !== undefined && map.bitLength !== null;
+    const bitLength = hasBitLength ? integerOf('bitLength', map.bitLength) : 0;
     // Such a card could be neither decided nor reported: it is an unreadable card.
     if (!(bitLength >= 0 && bitLength <= MAX_BIT_LENGTH)) {
       throw new RangeError(`unreadable card: its bit length ${bitLength} is outside 0…${MAX_BIT_LENGTH}`);
@@ -46,7 +49,7 @@ export class ScannedCardData {
     for (const key of ['facilityCode', 'companyCode']) {
       if (map[key] !== undefined && map[key] !== null) integerOf(key, map[key]);
     }
-    return new ScannedCardData(cardNumber ?? undefined, hexFromBytes(pacs), bitLength);
+    return new ScannedCardData(cardNumber ?? undefined, hexFromBytes(pacs), bitLength, hasBitLength);
   }
 
   toString(): string {

@@ -79,7 +79,7 @@ export function FindPersonScreen({ viewModel, onOpenHolder, close, photoOf }: Fi
         keyExtractor={(holder) => String(holder.id)}
         keyboardShouldPersistTaps="handled"
         renderItem={({ item }) => <HolderLine holder={item} photoOf={photoOf} onPress={() => onOpenHolder(item)} />}
-        ListFooterComponent={hasMore ? <Text style={styles.more}>{sprintf(t('find_person_more'), SHOWN_HOLDERS)}</Text> : null}
+        ListFooterComponent={hasMore ? <Text style={styles.more}>{sprintf(t('find_person_more'), SHOWN_HOLDERS)}</Text> : undefined}
       />
     );
   }

@@ -34,7 +34,7 @@ describe('the verdict on a found holder', () => {
     const model = await details(grace);
     expect(model.door.selectedDirection.value).toBe(DirectionMode.directionIn);
     expect(outcome(model)).toEqual({ granted: true, error: E.noReason, user: 5, readerId: 11 });
-    model.door.selectedDirection.next(DirectionMode.directionOut);
+    model.door.chooseDirection(DirectionMode.directionOut);
     await flushPromises();
     expect(outcome(model)).toEqual({ granted: false, error: E.identificationNotFound, user: 5, readerId: 12 });
     expect(model.cardNumber).toBe('3301');

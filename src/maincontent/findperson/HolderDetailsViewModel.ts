@@ -14,6 +14,7 @@ export interface DoorDirection {
   readonly selectedDirection: BehaviorSubject<DirectionMode | undefined>;
   readonly hasEntryReader: BehaviorSubject<boolean>;
   readonly hasExitReader: BehaviorSubject<boolean>;
+  chooseDirection(direction: DirectionMode): void;
 }
 
 /** The first stored door's readers and its default direction (that of its first reader), as a new scan session takes them. */
@@ -21,12 +22,14 @@ export async function doorDirectionOfFirstDoor(): Promise<DoorDirection> {
   const doors = (await DataRepository.instance).doors;
   const readers = doors[0]?.readersData ?? [];
   const first = readers[0];
+  const selectedDirection = new BehaviorSubject<DirectionMode | undefined>(
+    first === undefined ? undefined : first.side !== 0 ? DirectionMode.directionOut : DirectionMode.directionIn,
+  );
   return {
-    selectedDirection: new BehaviorSubject<DirectionMode | undefined>(
-      first === undefined ? undefined : first.side !== 0 ? DirectionMode.directionOut : DirectionMode.directionIn,
-    ),
+    selectedDirection,
     hasEntryReader: new BehaviorSubject(readers.some((r) => r.side === 0)),
     hasExitReader: new BehaviorSubject(readers.some((r) => r.side === 1)),
+    chooseDirection: (direction) => selectedDirection.next(direction),
   };
 }
 

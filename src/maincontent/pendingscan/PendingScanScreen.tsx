@@ -14,6 +14,7 @@ import { CustomAppBarBackButton } from '../../views/CustomAppBarBackButton';
 import { FocusNode } from '../../views/FocusNode';
 import { Icon } from '../../views/Icon';
 import { imageAsset } from '../../views/images';
+import { MessageLine } from '../../views/MessageLine';
 import { buildDoorNameWidget } from '../../views/misc_widgets';
 import { TerminalStatusLine } from '../../views/TerminalStatusLine';
 import { RoundArrowButton } from '../../views/RoundArrowButton';
@@ -71,7 +72,7 @@ function runTemperatureTest(): Promise<TemperatureData | undefined> {
 }
 
 /** "check_in" and "check_out" side by side when the door has readers on both sides; also shown on a found holder's details. */
-export function DirectionSelector({ viewModel }: { viewModel: Pick<PendingScanViewModel, 'selectedDirection' | 'hasEntryReader' | 'hasExitReader'> }) {
+export function DirectionSelector({ viewModel }: { viewModel: Pick<PendingScanViewModel, 'selectedDirection' | 'hasEntryReader' | 'hasExitReader' | 'chooseDirection'> }) {
   const t = useTexts();
   const theme = useAppTheme();
   const direction = useObservable(viewModel.selectedDirection, viewModel.selectedDirection.value);
@@ -86,7 +87,7 @@ export function DirectionSelector({ viewModel }: { viewModel: Pick<PendingScanVi
         accessibilityLabel={label}
         aria-checked={selected}
         accessibilityState={{ checked: selected }}
-        onPress={() => viewModel.selectedDirection.next(mode)}
+        onPress={() => viewModel.chooseDirection(mode)}
         style={[
           styles.directionHalf,
           selected && { backgroundColor: theme.isDarkMode ? '#424242' : '#FFFFFF', boxShadow: '0px 1px 4px rgba(0,0,0,0.25)' },
@@ -184,13 +185,15 @@ function CameraArea({ viewModel }: { viewModel: PendingScanViewModel }) {
   );
 }
 
-/** The door served, the terminal's status and the direction selector, above every waiting view. */
+/** The door served, the terminal's status, the direction selector and the session's message, above every waiting view. */
 function DoorHeader({ viewModel }: { viewModel: PendingScanViewModel }) {
+  const message = useObservable(viewModel.latestMessage, viewModel.latestMessage.value);
   return (
     <>
       {buildDoorNameWidget()}
       <TerminalStatusLine />
       <DirectionSelector viewModel={viewModel} />
+      <MessageLine text={message} />
     </>
   );
 }

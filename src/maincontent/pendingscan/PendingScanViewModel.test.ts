@@ -187,6 +187,34 @@ describe('PendingScanViewModel', () => {
     });
   });
 
+  describe('input checked against itself', () => {
+    type Row = [string, (s: PendingScanViewModel) => void, DropReason, string];
+    it.each<Row>([
+      ['a bit length of 0', (s) => s.readerCards.next(new ScannedCardData(undefined, '04a1b2c3', 0)), 'bit_length_invalid', 'Card not checked: a bit length of 0 does not fit its card data of 32 bits.'],
+      ['more bits than the card data holds', (s) => s.readerCards.next(new ScannedCardData(undefined, '04a1b2c3', 33)), 'bit_length_invalid', 'Card not checked: a bit length of 33 does not fit its card data of 32 bits.'],
+      ['a code text over 4096 characters', (s) => s.cameraCodes.next('Q'.repeat(4097)), 'credential_too_long', 'Card not checked: card data or codes longer than 4096 characters are not accepted.'],
+      ['a typed card number over 4096 characters', (s) => s.manualCardNumbers.next('1'.repeat(4097)), 'credential_too_long', 'Card not checked: card data or codes longer than 4096 characters are not accepted.'],
+    ])('refuses %s with a message and no decision', async (_name, present, reason, message) => {
+      await multilang.setLanguage('assets/json/en.json');
+      const s = await open(InputSourceType.cardReader);
+      present(s);
+      await flushPromises();
+      expect([results, drops, messages]).toEqual([[], [reason], [message]]);
+    });
+
+    it.each<[string, (s: PendingScanViewModel) => void]>([
+      ['every bit of the card data', (s) => s.readerCards.next(new ScannedCardData(undefined, '04a1b2c3', 32))],
+      ['one bit', (s) => s.readerCards.next(new ScannedCardData(undefined, '04a1b2c3', 1))],
+      ['a card whose reader gave no bit length', (s) => s.readerCards.next(ScannedCardData.fromMap({ pacs: [4, 0xa1, 0xb2, 0xc3] })!)],
+      ['a code text of 4096 characters', (s) => s.cameraCodes.next('Q'.repeat(4096))],
+    ])('decides %s', async (_name, present) => {
+      const s = await open(InputSourceType.cardReader);
+      present(s);
+      await flushPromises();
+      expect([results.length, drops]).toEqual([1, []]);
+    });
+  });
+
   describe('door and direction', () => {
     type Row = [string, [number, number][], boolean, boolean, DirectionMode | undefined, number];
     it.each<Row>([
@@ -211,10 +239,21 @@ describe('PendingScanViewModel', () => {
 
     it('keeps a chosen direction when the door data changes', async () => {
       const s = await open(InputSourceType.manualEntry);
-      s.selectedDirection.next(DirectionMode.directionOut);
+      s.chooseDirection(DirectionMode.directionOut);
       (await DataRepository.instance).setCompleteDoorDataList([door(1, [[ENTRY_READER, 0]])]);
       await flushPromises();
       expect([s.hasExitReader.value, s.selectedDirection.value]).toEqual([false, DirectionMode.directionOut]);
+    });
+
+    it('takes the direction again from new door data while the operator has chosen none', async () => {
+      const s = await open(InputSourceType.manualEntry, [door(1, [[ENTRY_READER, 0], [EXIT_READER, 1]])]);
+      expect(s.selectedDirection.value).toBe(DirectionMode.directionIn);
+      (await DataRepository.instance).setCompleteDoorDataList([door(1, [[EXIT_READER, 1], [ENTRY_READER, 0]])]);
+      await flushPromises();
+      expect(s.selectedDirection.value).toBe(DirectionMode.directionOut);
+      s.manualCardNumbers.next('1001');
+      await flushPromises();
+      expect(results.map((r) => r.readerId)).toEqual([EXIT_READER]);
     });
 
     it('without doors decides at reader 0 and sends no message', async () => {

@@ -1,4 +1,5 @@
 import { BehaviorSubject, Subject } from 'rxjs';
+import { sprintf } from 'sprintf-js';
 import { AppSettings } from '../../helpers/AppSettings';
 import { CoppernicNativeWrapperService } from '../../helpers/coppernic/CoppernicNativeWrapperService';
 import type { ScannedCardData } from '../../helpers/coppernic/ScannedCardData';
@@ -23,8 +24,16 @@ const NFC_TECHNOLOGIES = ['mifare', 'mifareclassic', 'mifareultralight', 'isodep
 /** A decision that needs the temperature test waits this long at most for the sensor's first answer. */
 const TEMPERATURE_ANSWER_WAIT_MS = 3000;
 
+/**
+ * The longest credential text (card number, code text, card data in hex) that is decided. Real
+ * credentials are far shorter; a longer one is refused rather than decided, stored and sent whole.
+ */
+export const MAX_CREDENTIAL_LENGTH = 4096;
+
 /** Why a presented credential ended without a decision. */
 export type DropReason =
+  | 'credential_too_long'
+  | 'bit_length_invalid'
   | 'scan_paused'
   | 'no_access_data'
   | 'card_reader_input_disabled'
@@ -38,6 +47,8 @@ export type DropReason =
 /** One presented credential, as the inputs hand it over. */
 export interface ScanRequest {
   bitLength?: number;
+  /** False for a reader card whose reader gave no bit length: its 0 stands for unknown. */
+  bitLengthGiven?: boolean;
   cardNumber?: string;
   qrCode?: string;
   rawCardHex?: string;
@@ -61,8 +72,10 @@ function isByteString(value: unknown): value is ArrayLike<number> {
 export class PendingScanViewModel extends BaseViewModel {
   /** A facility-code prompt is open; at most one at a time. */
   isPromptingFacilityCode = false;
-  /** The direction chosen by the operator or defaulted from the door. */
+  /** The direction chosen by the operator (`chooseDirection`) or defaulted from the door. */
   readonly selectedDirection = new BehaviorSubject<DirectionMode | undefined>(undefined);
+  /** The operator chose the direction on this screen; the door data no longer sets it. */
+  private directionChosen = false;
   /** The first stored door has a reader of side 0. */
   readonly hasEntryReader = new BehaviorSubject<boolean>(false);
   /** The first stored door has a reader of side 1. */
@@ -106,6 +119,8 @@ export class PendingScanViewModel extends BaseViewModel {
 
   constructor(readonly source: InputSourceType) {
     super();
+    // A message about a refused credential stands until the next decision.
+    this.scanResults.subscribe(() => this.clearMessage());
     this.wireInputs();
     this.startReloadDoorData();
     void DataRepository.instance.then(
@@ -182,7 +197,7 @@ export class PendingScanViewModel extends BaseViewModel {
     this.readerCards.subscribe((card) => {
       if (!this.cardReaderInputAccepted()) return;
       if (card.cardNumber !== undefined) this.startScan({ cardNumber: card.cardNumber });
-      else this.startScan({ rawCardHex: card.pacs, bitLength: card.bitLength });
+      else this.startScan({ rawCardHex: card.pacs, bitLength: card.bitLength, bitLengthGiven: card.hasBitLength });
     });
     this.manualCardNumbers.subscribe((text) => {
       debugLog(`onInitiatedManualSearch ${text} `);
@@ -235,25 +250,63 @@ export class PendingScanViewModel extends BaseViewModel {
     return hexFromBytes(bytes.reverse()).toUpperCase();
   }
 
-  /** Recomputes the reader flags of the first stored door and defaults the direction from its first reader. */
+  /** The operator's choice of direction; it holds for the rest of the session, whatever the doors become. */
+  chooseDirection(direction: DirectionMode): void {
+    this.directionChosen = true;
+    this.selectedDirection.next(direction);
+  }
+
+  /**
+   * Recomputes the reader flags of the first stored door and, unless the operator chose a
+   * direction, takes it from the first door's first reader, again at every change of the doors.
+   */
   async reloadDoorData(): Promise<void> {
     const doors = (await DataRepository.instance).doors;
     this.hasEntryReader.next(false);
     this.hasExitReader.next(false);
     if (doors.length === 0) {
-      this.selectedDirection.next(undefined);
+      if (!this.directionChosen) this.selectedDirection.next(undefined);
       return;
     }
     const readers = doors[0].readersData;
     this.hasEntryReader.next(readers.some((r) => r.side === 0));
     this.hasExitReader.next(readers.some((r) => r.side === 1));
-    if (this.selectedDirection.value === undefined && readers.length > 0) {
-      this.selectedDirection.next(readers[0].side !== 0 ? DirectionMode.directionOut : DirectionMode.directionIn);
+    if (!this.directionChosen) {
+      const fromDoor = readers.length === 0 ? undefined : readers[0].side !== 0 ? DirectionMode.directionOut : DirectionMode.directionIn;
+      if (fromDoor !== this.selectedDirection.value) this.selectedDirection.next(fromDoor);
     }
   }
 
+  /**
+   * Why the credential cannot be decided as given, told to the operator: a text too long, or a
+   * bit length of no bit or of more bits than its card data holds. Absent when it can be.
+   */
+  private refusal({ bitLength, bitLengthGiven = true, cardNumber, qrCode, rawCardHex }: ScanRequest): DropReason | undefined {
+    const longest = Math.max(cardNumber?.length ?? 0, qrCode?.length ?? 0, rawCardHex?.length ?? 0);
+    if (longest > MAX_CREDENTIAL_LENGTH) {
+      debugLog(`performScan: a credential of ${longest} characters is refused, at most ${MAX_CREDENTIAL_LENGTH} are decided`);
+      this.messages.next(sprintf(multilang.get('credential_too_long'), MAX_CREDENTIAL_LENGTH));
+      return 'credential_too_long';
+    }
+    if (bitLength !== undefined && bitLengthGiven && rawCardHex !== undefined && qrCode === undefined) {
+      const bits = 8 * Math.floor(rawCardHex.length / 2);
+      if (!Number.isInteger(bitLength) || bitLength < 1 || bitLength > bits) {
+        debugLog(`performScan: bit length ${bitLength} refused, the card data holds ${bits} bits`);
+        this.messages.next(sprintf(multilang.get('bit_length_invalid'), bitLength, bits));
+        return 'bit_length_invalid';
+      }
+    }
+    return undefined;
+  }
+
   /** Decides one credential at the first door's reader for the direction and publishes the decision. */
-  async performScan({ bitLength, cardNumber, qrCode, rawCardHex }: ScanRequest): Promise<void> {
+  async performScan(request: ScanRequest): Promise<void> {
+    const { bitLength, cardNumber, qrCode, rawCardHex } = request;
+    const refused = this.refusal(request);
+    if (refused !== undefined) {
+      this.droppedCredentials.next(refused);
+      return;
+    }
     const doors = (await DataRepository.instance).doors;
     let readerId = 0;
     if (doors.length > 0) {

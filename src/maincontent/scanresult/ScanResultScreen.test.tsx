@@ -117,6 +117,18 @@ describe('description, photo and submit', () => {
     expect(requests).toHaveLength(1);
     expect(screen.getByText('Sending…')).toBeTruthy();
   });
+
+  it('a description over the limit is refused with an alert, which goes once the operator edits it', async () => {
+    const m = model({ granted: true, user: acme, identification: acme.identifications[0] });
+    await show(m);
+    await fireEvent.changeText(screen.getByLabelText('Add a description'), 'x'.repeat(1001));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Confirm' })));
+    await act(() => flushPromises());
+    expect(screen.getByRole('alert').props.children).toBe('The description is too long: at most 1000 characters. Shorten it and confirm again.');
+    expect(screen.queryByText('Sending…')).toBeNull();
+    await fireEvent.changeText(screen.getByLabelText('Add a description'), 'x'.repeat(1000));
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
 });
 
 describe('auto-submit', () => {

@@ -8,6 +8,7 @@ import { platform } from '../../platform/services';
 import { AppBar, LogoTitle } from '../../views/AppBar';
 import { CustomAppBarBackButton } from '../../views/CustomAppBarBackButton';
 import { imageAsset } from '../../views/images';
+import { MessageLine } from '../../views/MessageLine';
 import { RoundTextField } from '../../views/RoundTextField';
 import { palette, useAppTheme, useTexts } from '../../views/theme';
 import { useObservable } from '../../views/useObservable';
@@ -74,6 +75,7 @@ export function ScanResultScreen({ viewModel, close, isTop }: ScanResultScreenPr
   const theme = useAppTheme();
   const window = useWindowDimensions();
   const isSubmitting = useObservable(viewModel.isSubmitting, viewModel.isSubmitting.value);
+  const message = useObservable(viewModel.latestMessage, viewModel.latestMessage.value);
   const isGranted = useObservable(viewModel.isGranted, viewModel.isGranted.value);
   const deniedReason = useObservable(viewModel.deniedReason, viewModel.deniedReason.value);
   const cardNumber = useObservable(viewModel.cardNumber, viewModel.cardNumber.value);
@@ -203,6 +205,7 @@ export function ScanResultScreen({ viewModel, close, isTop }: ScanResultScreenPr
               </Pressable>
             }
           />
+          <MessageLine text={message} />
           {!viewModel.autoSubmit ? (
             <Pressable role="button" accessibilityLabel={t('submit_button')} onPress={() => viewModel.submitRequests.next()} style={styles.submit}>
               <Text style={styles.submitText}>{t('submit_button')}</Text>

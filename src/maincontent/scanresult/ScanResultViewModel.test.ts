@@ -2,6 +2,7 @@ import * as net from 'net';
 import { isFieldSet } from '@bufbuild/protobuf';
 import { DoorEntryAttemptMessageSchema, type DoorEntryAttemptMessage } from '../../generated/protobuf/orvala_pb';
 import { TemperatureData } from '../../helpers/temperature/TemperatureData';
+import { multilang } from '../../helpers/multilanguage';
 import { DataRepository } from '../../models/DataRepository';
 import { OrvalaNetworkClient } from '../../models/network/OrvalaNetworkClient';
 import { resetProcessState } from '../../platform/services';
@@ -167,6 +168,47 @@ describe('ScanResultViewModel', () => {
       await advanceTimers(500);
       pending = (await DataRepository.instance).pendingEvents;
       expect(pending.map((e) => [e.reason, e.description])).toEqual([[17, 'Control failed. Test reading 38.4\noperator']]);
+    });
+
+    it('refuses a description over 1000 characters with a message, keeps the screen open, and takes it once shortened', async () => {
+      await offlineSession();
+      await multilang.setLanguage('assets/json/en.json');
+      const model = new ScanResultViewModel(granted(), false);
+      const messages: string[] = [];
+      model.messages.subscribe((m) => messages.push(m));
+      let finished = 0;
+      model.finished.subscribe(() => finished++);
+      model.description.next('x'.repeat(1001));
+      model.submitRequests.next();
+      await advanceTimers(500);
+      expect([messages, finished, model.isSubmitting.value]).toEqual([['The description is too long: at most 1000 characters. Shorten it and confirm again.'], 0, false]);
+      expect((await DataRepository.instance).pendingEvents).toEqual([]);
+
+      model.description.next('x'.repeat(1000));
+      model.submitRequests.next();
+      await advanceTimers(500);
+      expect(finished).toBe(1);
+      expect((await DataRepository.instance).pendingEvents.map((e) => e.description.length)).toEqual(['operator - '.length + 1000]);
+    });
+
+    it.each<[string, (client: OrvalaNetworkClient) => void]>([
+      ['on the result screen', () => new ScanResultViewModel(granted(), false).submitRequests.next()],
+      [
+        'straight to the session',
+        (client) =>
+          void client.submitDoorEntryAttempt(true, 26, 'late', EntryPermissionValidationError.noReason, undefined, 'C0DE', 11, undefined, decisionTime, 7),
+      ],
+    ])('a report still being built %s when the operator logs out is not kept for the next login', async (_name, report) => {
+      await offlineSession();
+      const repository = await DataRepository.instance;
+      report((await OrvalaNetworkClient.instance)!);
+      await repository.removeAllStoredData();
+      await advanceTimers(500);
+      expect([repository.pendingEvents, fake().preferences.getString('pending_events')]).toEqual([[], undefined]);
+      // What is made after the logout is kept as ever.
+      new ScanResultViewModel(granted(), false).submitRequests.next();
+      await advanceTimers(500);
+      expect(repository.pendingEvents).toHaveLength(1);
     });
 
     it('without any broker session keeps the report pending and still closes', async () => {

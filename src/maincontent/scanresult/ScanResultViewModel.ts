@@ -1,10 +1,12 @@
 import { BehaviorSubject, Subject } from 'rxjs';
+import { sprintf } from 'sprintf-js';
 import type { DoorEntryAttemptMessage, OrvalaUser, OrvalaUserIdentification } from '../../generated/protobuf/orvala_pb';
 import { debugLog } from '../../helpers/debugLog';
+import { multilang } from '../../helpers/multilanguage';
 import type { TemperatureData } from '../../helpers/temperature/TemperatureData';
 import { BaseViewModel } from '../../models/BaseViewModel';
 import { DataRepository } from '../../models/DataRepository';
-import { entryAttemptMessage, type EntryAttemptReport } from '../../models/network/EntryAttemptReport';
+import { entryAttemptMessage, MAX_DESCRIPTION_LENGTH, type EntryAttemptReport } from '../../models/network/EntryAttemptReport';
 import { OrvalaNetworkClient } from '../../models/network/OrvalaNetworkClient';
 import { RecentAttempts } from '../../models/RecentAttempts';
 import { UserSession } from '../../models/UserSession';
@@ -58,6 +60,8 @@ export class ScanResultViewModel extends BaseViewModel {
   readonly time: Date;
   /** The card number or code as presented, for the recent attempts list. */
   private readonly presented: string | undefined;
+  /** The logouts before this decision: a report of it is not kept after a later one. */
+  private readonly madeAt = DataRepository.logoutCount;
   /**
    * Settles once the report (queued at the submit) reached the broker, or its sending stopped with
    * it still queued; absent until the 500 ms after the submit have passed.
@@ -71,6 +75,8 @@ export class ScanResultViewModel extends BaseViewModel {
   ) {
     super();
     this.subscriptions.add(this.userImage.subscribe((image) => this.hasUserImage.next(image !== undefined)));
+    // The message about a refused description stands until the operator edits it.
+    this.subscriptions.add(this.description.subscribe(() => this.clearMessage()));
     this.isGranted.next(result.granted);
     this.deniedReason.next(result.error);
     this.readerId = result.readerId;
@@ -117,6 +123,13 @@ export class ScanResultViewModel extends BaseViewModel {
    * accepted) and the screen closes.
    */
   async submitEntryAttemptEvent(): Promise<void> {
+    const length = this.description.value.length;
+    if (length > MAX_DESCRIPTION_LENGTH) {
+      // Refused as a whole, so that the operator shortens it; it is never cut without a word.
+      debugLog(`submitEntryAttemptEvent: a description of ${length} characters is refused`);
+      this.messages.next(sprintf(multilang.get('description_too_long'), MAX_DESCRIPTION_LENGTH));
+      return;
+    }
     this.isSubmitting.next(true);
     const queued = this.queueReport();
     queued.catch((e: unknown) => debugLog(`The entry attempt could not be kept: ${String(e)}`));
@@ -152,7 +165,7 @@ export class ScanResultViewModel extends BaseViewModel {
     const message = await entryAttemptMessage(report, username);
     const repository = await DataRepository.instance;
     const recent = await RecentAttempts.instance;
-    if (!OrvalaNetworkClient.queueEntryAttempt(repository, message)) return undefined;
+    if (!OrvalaNetworkClient.queueEntryAttempt(repository, message, this.madeAt)) return undefined;
     // In the list in the same turn as in the queue, so that it is never taken for sent before.
     recent.record(message, {
       holderName: this.hasUser.value ? this.fullName.value : undefined,

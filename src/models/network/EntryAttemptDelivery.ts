@@ -11,9 +11,11 @@ export const SET_ASIDE_RETRY_MS = 10 * 60_000;
  * At most this many attempts of a flush are in flight at once. MQTT 3.1 has no way to learn how
  * many QoS 2 publications a broker takes in flight from one client, and a broker over its quota
  * may drop the extra ones while still acknowledging them (Mosquitto does, at its default of 20),
- * so the window stays well below the usual quotas.
+ * so the window stays well below the usual quotas. It is also what an end of the app during a
+ * flush can make the server get twice (the attempts whose exchange had not completed), so it is
+ * kept small.
  */
-export const MAX_FLUSH_WINDOW = 10;
+export const MAX_FLUSH_WINDOW = 5;
 /**
  * The largest remaining length an MQTT packet can declare. A publish above it reaches no broker:
  * the client gives up on the connection instead of sending it.

@@ -10,6 +10,9 @@ import type { TemperatureData } from '../../helpers/temperature/TemperatureData'
 import { EntryPermissionValidationError, reasonCodeOf } from '../../maincontent/EntryPermissionValidationError';
 import { EnvelopeCode } from '../protocol/EnvelopeCode';
 
+/** The longest description an operator may add to an attempt; a longer one is refused, never cut. */
+export const MAX_DESCRIPTION_LENGTH = 1000;
+
 /** What the operator submits for one decision. */
 export interface EntryAttemptReport {
   granted: boolean;

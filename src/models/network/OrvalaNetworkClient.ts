@@ -1,7 +1,7 @@
 import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
 import type { DescMessage, MessageShape } from '@bufbuild/protobuf';
 import type { IClientOptions, MqttClient, Packet } from 'mqtt';
-import { filter, ReplaySubject, Subscription } from 'rxjs';
+import { BehaviorSubject, filter, ReplaySubject, Subscription } from 'rxjs';
 import { sprintf } from 'sprintf-js';
 import {
   ConfigurationIdMessageSchema,
@@ -53,12 +53,29 @@ const RECONNECT_CHECK_MS = 5000;
 const CONNECT_TIMEOUT_MS = 10_000;
 const IDENTIFICATION_WAIT_STEPS = 15;
 const IDENTIFICATION_WAIT_STEP_MS = 1000;
+/** While connected and still without a verdict, the identification is sent again this often. */
+export const IDENTIFICATION_RETRY_MS = 30_000;
 const DISPOSE_WAIT_MS = 2000;
 /** Sent attempts are dropped from the stored queue this many at a time, or this often. */
 const REMOVAL_BATCH = 100;
 const REMOVAL_INTERVAL_MS = 500;
 /** How long a graceful disconnect may wait for the broker before the socket is simply closed. */
 const DISCONNECT_GRACE_MS = 1000;
+/**
+ * A session that the broker closes this soon after accepting it, without an error, most likely
+ * lost its client identifier to another connection (an MQTT 3.1 broker says nothing of why).
+ */
+const TAKEOVER_WINDOW_MS = 30_000;
+/** So many such closes in a row count as another device using this identifier. */
+export const TAKEOVER_CLOSES_IN_A_ROW = 3;
+/** While the identifier is taken over, the reconnects wait twice as long each time, up to this. */
+const TAKEOVER_MAX_BACKOFF_MS = 5 * 60_000;
+
+/**
+ * True while the broker keeps closing this device's sessions as soon as they start: another
+ * connection uses the same client identifier. Process-wide; the status line shows it.
+ */
+export const clientIdentifierTakenOver = new BehaviorSubject<boolean>(false);
 
 /**
  * Codes whose payload carries no holder data (no credentials, PIN codes, photos or holder ids):
@@ -95,6 +112,7 @@ registerResetHook(() => {
   newest = undefined;
   clientIdentifierOverride = undefined;
   endedByHand = false;
+  if (clientIdentifierTakenOver.value) clientIdentifierTakenOver.next(false);
 });
 
 function errorText(error: unknown): string {
@@ -131,7 +149,7 @@ export class OrvalaNetworkClient {
   /** One stream per subscribed topic; each hands its latest envelope to a listener that joins later. */
   topicSubjects = new Map<string, ReplaySubject<MessageEnvelope>>();
   brokerClient: MqttClient | undefined;
-  reconnectEnabled = false;
+  private _reconnectEnabled = false;
   identified: IdentificationStatus = 'unknown';
   disposing = false;
 
@@ -145,6 +163,18 @@ export class OrvalaNetworkClient {
   /** The running flush of the pending queue, if any; `flushAgain` asks it for one more round. */
   private flushing: Promise<void> | undefined;
   private flushAgain = false;
+  /** The end of the last holder change (list, removal, photo) from the server; the next waits for it. */
+  private holderChanges: Promise<void> = Promise.resolve();
+  /** Sends the identification again while no verdict came (see `IDENTIFICATION_RETRY_MS`). */
+  private identificationRetry: ReturnType<typeof setTimeout> | undefined;
+  /** Sessions closed by the broker soon after they began, in a row (see `TAKEOVER_WINDOW_MS`). */
+  private takenOverInARow = 0;
+  /** While taken over: the reconnect check waits until then. */
+  private nextReconnectAt = 0;
+  /** Ends the count of taken-over sessions once a session has lasted `TAKEOVER_WINDOW_MS`. */
+  private sessionLasted: ReturnType<typeof setTimeout> | undefined;
+  /** The session whose verdict listener is attached. */
+  private verdictListenerSession = 0;
 
   /**
    * Retires the current instance (its reconnect off, its dispose started), creates a new one, runs its
@@ -179,6 +209,19 @@ export class OrvalaNetworkClient {
     await client._init(serverAddress, serverPort, username, password, recreate, forceReconnect, clientIdentifier);
     if (newest === client) current = client;
     return client;
+  }
+
+  /** The periodic reconnect check may act. An ended (disposed) instance never has it on again. */
+  get reconnectEnabled(): boolean {
+    return this._reconnectEnabled;
+  }
+
+  set reconnectEnabled(on: boolean) {
+    if (on && this.disposed) {
+      debugLog('Mqtt reconnect stays off, the session has ended');
+      return;
+    }
+    this._reconnectEnabled = on;
   }
 
   /** The current instance; none before the first `newInstance` has completed. */
@@ -262,6 +305,7 @@ export class OrvalaNetworkClient {
     if (!this.reconnectEnabled || this.disposed || !this.brokerClient) return;
     const state = this.connectionState;
     if (state === 'connected' || state === 'connecting') return;
+    if (Date.now() < this.nextReconnectAt) return;
     debugLog('Mqtt reconnecting');
     this.identified = 'unknown';
     await this._connect();
@@ -330,20 +374,34 @@ export class OrvalaNetworkClient {
     const client = platform.mqttTransport.createClient(this.serverAddress, this.serverPort, options);
     client.setMaxListeners(0);
     let wasConnected = false;
+    let connectedAt = 0;
+    let failed = false;
     client.on('packetsend', (packet: Packet) => debugLog('Mqtt packet sent: ' + mqttPacketText(packet)));
     client.on('packetreceive', (packet: Packet) => debugLog('Mqtt packet received: ' + mqttPacketText(packet)));
     // A failed connection attempt is logged once, by _connect.
     client.on('error', (error: Error) => {
+      failed = true;
       if (client !== this.brokerClient || !this.connecting) debugLog('Mqtt client error - ' + errorText(error));
     });
     client.on('connect', () => {
       wasConnected = true;
+      connectedAt = Date.now();
+      failed = false;
       debugLog('Mqtt client connected');
+      this.stopSessionLasted();
+      this.sessionLasted = setTimeout(() => {
+        this.sessionLasted = undefined;
+        if (client === this.brokerClient && client.connected) this.endTakeover();
+      }, TAKEOVER_WINDOW_MS);
     });
     client.on('close', () => {
       if (wasConnected) {
         wasConnected = false;
         debugLog('Mqtt OnDisconnected');
+        if (client === this.brokerClient && !this.disposed) {
+          this.stopSessionLasted();
+          this.noteSessionEnd(!failed && !client.disconnecting && Date.now() - connectedAt < TAKEOVER_WINDOW_MS);
+        }
         // Releases the session's unfinished publications (their callbacks fail) and keeps this client
         // from ever sending them again; a reconnect uses a new client.
         client.end(true);
@@ -354,6 +412,41 @@ export class OrvalaNetworkClient {
       if (client === this.brokerClient) this.onPublishReceived(topic, payload);
     });
     return client;
+  }
+
+  /**
+   * Counts a session that the broker closed soon after it began (`closedByBroker`), or ends the
+   * count. Several in a row mean another connection takes this client identifier each time this
+   * one connects (and this one takes it back): that is logged and shown, and the reconnects back
+   * off, doubling their wait, instead of knocking the other off every 5 s.
+   */
+  private noteSessionEnd(closedByBroker: boolean): void {
+    if (!closedByBroker) {
+      this.endTakeover();
+      return;
+    }
+    this.takenOverInARow += 1;
+    if (this.takenOverInARow < TAKEOVER_CLOSES_IN_A_ROW) return;
+    const doublings = this.takenOverInARow - TAKEOVER_CLOSES_IN_A_ROW + 1;
+    const wait = Math.min(RECONNECT_CHECK_MS * 2 ** doublings, TAKEOVER_MAX_BACKOFF_MS);
+    this.nextReconnectAt = Date.now() + wait;
+    debugLog(
+      `Mqtt client identifier ${this.clientIdentifier} taken over by another connection ${this.takenOverInARow} times in a row; ` +
+        `the next reconnect waits ${Math.round(wait / 1000)} s`,
+    );
+    if (!clientIdentifierTakenOver.value) clientIdentifierTakenOver.next(true);
+  }
+
+  private stopSessionLasted(): void {
+    if (this.sessionLasted !== undefined) clearTimeout(this.sessionLasted);
+    this.sessionLasted = undefined;
+  }
+
+  private endTakeover(): void {
+    if (this.takenOverInARow >= TAKEOVER_CLOSES_IN_A_ROW) debugLog(`Mqtt client identifier ${this.clientIdentifier} is this device's again`);
+    this.takenOverInARow = 0;
+    this.nextReconnectAt = 0;
+    if (clientIdentifierTakenOver.value) clientIdentifierTakenOver.next(false);
   }
 
   private connectBrokerClient(client: MqttClient): Promise<void> {
@@ -482,6 +575,10 @@ export class OrvalaNetworkClient {
     const identify = create(DeviceIdentifySchema);
     const connectivity = await platform.connectivity.check();
     const ipAddress = connectivity === 'wifi' ? await PublicIpHelper.getLocalIP() : await PublicIpHelper.getPublicIP();
+    if (session !== this.sessionNumber) return;
+    // A server that was down or restarting misses the announcement while the link stays up: it is
+    // sent again until a verdict comes, or the attempts queued meanwhile would wait for ever.
+    this.scheduleIdentificationRetry(session);
     if (ipAddress === undefined) {
       debugLog('Orvala identification not sent, the device has no address');
       return;
@@ -490,8 +587,14 @@ export class OrvalaNetworkClient {
     identify.version = (await AppVersion.getAppVersion()) ?? '';
     if (session !== this.sessionNumber) return;
     this.publishMessage(this.messagesTopic, identify);
+    if (this.verdictListenerSession !== session) this.listenForVerdict(session);
+  }
+
+  /** Takes the first verdict (code 1 or 2) on the config stream of `session`. */
+  private listenForVerdict(session: number): void {
     const config = this.topicSubjects.get(this.configTopic);
     if (!config) return;
+    this.verdictListenerSession = session;
     const listener = new Subscription();
     listener.add(
       config.subscribe((envelope) => {
@@ -509,6 +612,23 @@ export class OrvalaNetworkClient {
         if (this.identified !== 'unknown') listener.unsubscribe();
       }),
     );
+  }
+
+  private scheduleIdentificationRetry(session: number): void {
+    this.stopIdentificationRetry();
+    this.identificationRetry = setTimeout(() => {
+      this.identificationRetry = undefined;
+      if (session !== this.sessionNumber || this.disposed || !this.isConnected || this.identified !== 'unknown') return;
+      debugLog(`Orvala identification not answered within ${IDENTIFICATION_RETRY_MS / 1000} s, sending it again`);
+      void this.startIdentification().catch((error: unknown) =>
+        debugLog('Orvala identification failed - ' + errorText(error)),
+      );
+    }, IDENTIFICATION_RETRY_MS);
+  }
+
+  private stopIdentificationRetry(): void {
+    if (this.identificationRetry !== undefined) clearTimeout(this.identificationRetry);
+    this.identificationRetry = undefined;
   }
 
   initSuccessfulIdentification(): void {
@@ -578,8 +698,7 @@ export class OrvalaNetworkClient {
 
   setupUsersSync(): void {
     // A holder list is parsed in steps, so that a large one does not hold the event loop; the
-    // holder messages are applied one after another, in the order they came.
-    let previous: Promise<void> = Promise.resolve();
+    // holder messages (and the photos after them) are applied one after another, in the order they came.
     const inOrder = <S extends DescMessage>(
       code: number,
       schema: S,
@@ -589,7 +708,7 @@ export class OrvalaNetworkClient {
     ) => {
       const config = this.topicSubjects.get(this.configTopic);
       config?.pipe(filter((envelope) => envelope.code === code)).subscribe((envelope) => {
-        previous = previous
+        this.holderChanges = this.holderChanges
           .then(async () => {
             let message: MessageShape<S>;
             try {
@@ -624,18 +743,33 @@ export class OrvalaNetworkClient {
     for (const imageCode of [EnvelopeCode.userImage, EnvelopeCode.userImageAlternative]) {
       this.handle(imageCode, UserImageResponseSchema, async (message, code) => {
         const image = message.image;
-        const repository = await DataRepository.instance;
-        void repository
-          .setUserImage(image?.userId ?? 0, image?.bytes ?? new Uint8Array())
-          .catch((error: unknown) => debugLog('setUserImage failed - ' + errorText(error)));
+        const userId = image?.userId ?? 0;
+        // Behind the holder messages that came before it, so that its holder is known.
+        const applied = this.holderChanges.then(async () => {
+          const repository = await DataRepository.instance;
+          // A photo is kept only for a holder in the list: any other would stay a file for ever.
+          if (!repository.hasHolder(userId)) {
+            debugLog(`setUserImage user_image_${userId} refused, holder ${userId} is not in the list`);
+            return;
+          }
+          void repository
+            .setUserImage(userId, image?.bytes ?? new Uint8Array())
+            .catch((error: unknown) => debugLog('setUserImage failed - ' + errorText(error)));
+        });
+        this.holderChanges = applied.catch(() => undefined);
+        await applied;
         debugLog('parsed UserImageResponse, code is ' + code);
       });
     }
     this.handle(EnvelopeCode.removeUserImage, RemoveUserImageResponseSchema, async (message, code) => {
-      const repository = await DataRepository.instance;
-      void repository
-        .setUserImage(message.userId, undefined)
-        .catch((error: unknown) => debugLog('setUserImage failed - ' + errorText(error)));
+      const applied = this.holderChanges.then(async () => {
+        const repository = await DataRepository.instance;
+        void repository
+          .setUserImage(message.userId, undefined)
+          .catch((error: unknown) => debugLog('setUserImage failed - ' + errorText(error)));
+      });
+      this.holderChanges = applied.catch(() => undefined);
+      await applied;
       debugLog('parsed RemoveUserImageResponse, code is ' + code);
     });
   }
@@ -680,11 +814,12 @@ export class OrvalaNetworkClient {
     time: Date,
     userId: number | undefined,
   ): Promise<void> {
+    const madeAt = DataRepository.logoutCount;
     const message = await entryAttemptMessage(
       { granted, bitLength, description, error, photo, cardData, readerId, temperatureData, time, userId },
       this.username,
     );
-    await this._submitDoorEntryAttemptObject(message);
+    await this._submitDoorEntryAttemptObject(message, madeAt);
   }
 
   /**
@@ -692,13 +827,16 @@ export class OrvalaNetworkClient {
    * its exchange. An attempt that cannot be encoded (a field outside its wire range) could never be
    * sent and would stop every later one: it is logged and not kept. False when it was not queued.
    */
-  static queueEntryAttempt(repository: DataRepository, message: DoorEntryAttemptMessage): boolean {
+  static queueEntryAttempt(
+    repository: DataRepository,
+    message: DoorEntryAttemptMessage,
+    madeAt: number = DataRepository.logoutCount,
+  ): boolean {
     if (encodedSize(message) === undefined) {
       debugLog(`${attemptName(message)} cannot be encoded; it is not kept`);
       return false;
     }
-    repository.addPendingEntryEvent(message);
-    return true;
+    return repository.addPendingEntryEvent(message, madeAt);
   }
 
   /**
@@ -706,9 +844,9 @@ export class OrvalaNetworkClient {
    * reached the server's broker (QoS 2 exchange completed); false when it waits in the queue.
    * Attempts go out in the order they were made: a new one never overtakes a queued one.
    */
-  async _submitDoorEntryAttemptObject(message: DoorEntryAttemptMessage): Promise<boolean> {
+  async _submitDoorEntryAttemptObject(message: DoorEntryAttemptMessage, madeAt = DataRepository.logoutCount): Promise<boolean> {
     const repository = await DataRepository.instance;
-    if (!OrvalaNetworkClient.queueEntryAttempt(repository, message)) return false;
+    if (!OrvalaNetworkClient.queueEntryAttempt(repository, message, madeAt)) return false;
     return this.sendQueuedEntryAttempt(message);
   }
 
@@ -756,8 +894,9 @@ export class OrvalaNetworkClient {
     const session = this.sessionNumber;
     const usable = () => this.isConnected && this.identified === 'accepted' && session === this.sessionNumber;
     const repository = await DataRepository.instance;
-    // Sent attempts leave the stored queue in batches: each removal rewrites the whole queue, and
-    // one that is lost (the app ends first) only means the server gets that attempt twice.
+    // Sent attempts leave the stored queue in batches, as each removal rewrites the whole queue;
+    // until then each delivery is noted at once in a small write, so an end of the app in between
+    // sends again only what was in flight.
     const sent = new Set<DoorEntryAttemptMessage>();
     let lastRemoval = Date.now();
     const removeSent = () => {
@@ -774,7 +913,13 @@ export class OrvalaNetworkClient {
           if (!sent.has(event)) batch.push(event);
         }
         if (batch.length === 0) break;
-        const outcomes = await Promise.all(batch.map((event) => this.publishWithOutcome(this.eventsTopic, event)));
+        const outcomes = await Promise.all(
+          batch.map(async (event) => {
+            const outcome = await this.publishWithOutcome(this.eventsTopic, event);
+            if (outcome === 'delivered') repository.markPendingEntryEventDelivered(event);
+            return outcome;
+          }),
+        );
         let lost = 0;
         for (const [i, event] of batch.entries()) {
           if (outcomes[i] === 'delivered') deliveryBook.delivered.add(event);
@@ -874,6 +1019,8 @@ export class OrvalaNetworkClient {
   private stopReconnectCheck(): void {
     if (this.reconnectTimer !== undefined) clearInterval(this.reconnectTimer);
     this.reconnectTimer = undefined;
+    this.stopIdentificationRetry();
+    this.stopSessionLasted();
   }
 
   private onSubscribed(topic: string): void {
