@@ -1,7 +1,7 @@
 import { BehaviorSubject, Subscription } from 'rxjs';
 import { AppSettings } from '../helpers/AppSettings';
 import { debugLog } from '../helpers/debugLog';
-import { DataRepository } from '../models/DataRepository';
+import { DataRepository } from './DataRepository';
 import { platform } from '../platform/services';
 
 /** How old the access data is, as the operator sees it. */
