@@ -1,5 +1,37 @@
 import tseslint from 'typescript-eslint';
 
+const reactImports = {
+  group: ['react', 'react-native', 'react-native/*', 'expo', 'expo-*', 'expo/*'],
+  message: 'The core imports no React, React Native or Expo; reach the platform through src/platform.',
+};
+const screens = { regex: '(^|/)[A-Za-z]+Screen(\\.tsx)?$', message: 'Screens are imported only by coordinators and their page sets.' };
+const widgets = { regex: '(^|/)views/', message: 'The core knows no widgets.' };
+const flows = { regex: '(^|/)(maincontent|auth)/', message: 'Platform services and models know no flow.' };
+const domain = { regex: '(^|/)(models|helpers|maincontent|auth|navigation)/', message: 'Platform services know no domain.' };
+
+/**
+ * Which way imports may run: platform ← models/helpers ← view models ← widgets ← screens. Forced exceptions:
+ * - the reason codes live in maincontent/EntryPermissionValidationError and the network client reports them;
+ * - SimpleAlertDialog is a widget kept under helpers/, so it may use the widget kit;
+ * - the platform may write to the debug log (helpers/debugLog has no domain).
+ */
+function layerRules() {
+  const rule = (files, patterns, ignores = []) => ({
+    files,
+    ignores: ['**/*.test.ts', '**/*.test.tsx', ...ignores],
+    rules: { 'no-restricted-imports': ['error', { patterns }] },
+  });
+  const notReasonCodes = { ...flows, regex: '(^|/)(maincontent/(?!EntryPermissionValidationError$)|auth/)' };
+  const notDebugLog = { ...domain, regex: '(^|/)(models|maincontent|auth|navigation)/|(^|/)helpers/(?!debugLog$)' };
+  return [
+    rule(['src/platform/**/*.{ts,tsx}'], [notDebugLog, widgets, screens]),
+    rule(['src/models/**/*.{ts,tsx}', 'src/helpers/**/*.{ts,tsx}'], [reactImports, widgets, screens, notReasonCodes], ['src/helpers/SimpleAlertDialog.tsx']),
+    // View models, the decision service, the generated records and the tools (which drive view models headless).
+    rule(coreFiles.filter((f) => !/^src\/(models|helpers)\//.test(f)), [reactImports, widgets, screens]),
+    rule(['src/views/**/*.{ts,tsx}'], [screens, { ...flows, message: 'Widgets know no screen or flow.' }]),
+  ];
+}
+
 const coreFiles = [
   'src/models/**/*.ts',
   'src/helpers/**/*.ts',
@@ -27,15 +59,5 @@ export default tseslint.config(
       ],
     },
   },
-  {
-    // The core runs unchanged in Node: no React, React Native or Expo.
-    files: coreFiles,
-    ignores: ['src/helpers/SimpleAlertDialog.tsx'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: [{ group: ['react', 'react-native', 'react-native/*', 'expo', 'expo-*', 'expo/*'], message: 'The core imports no React, React Native or Expo; reach the platform through src/platform.' }] },
-      ],
-    },
-  },
+  ...layerRules(),
 );

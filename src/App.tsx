@@ -7,7 +7,7 @@ import { AppModel, type AppLifecycleState } from './AppModel';
 import { AuthCoordinator } from './auth/AuthCoordinator';
 import { SimpleAlertDialog, DialogHost } from './helpers/SimpleAlertDialog';
 import { ThemeProvider } from './helpers/ThemeProvider';
-import { flavor } from './main_common';
+import { flavor } from './views/flavor';
 import { MainContentCoordinator } from './maincontent/MainContentCoordinator';
 import { appNavigator, PageStack, type AppNavigator } from './navigation/AppNavigator';
 import { AppThemeRoot, darkTheme, lightTheme, useAppTheme } from './views/theme';

@@ -1,7 +1,7 @@
 import * as fs from 'fs';
 import * as path from 'path';
 import { installFakePlatform, type FakePlatform } from '../../test/support/fakePlatform';
-import { languages } from '../main_common';
+import { languages } from './multilanguage';
 import { Languages, multilang } from './multilanguage';
 
 /** The text of `key` in the project's table at `assetPath`, read straight from the file. */

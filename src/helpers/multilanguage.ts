@@ -3,7 +3,15 @@ import { platform, registerResetHook } from '../platform/services';
 import { debugLog } from './debugLog';
 import type { TextKey } from './textKeys';
 
-export { languages } from '../main_common';
+/** The languages the app offers, code → display name, in the order the language list shows them. */
+export const languages: ReadonlyMap<string, string> = new Map([
+  ['en', 'English'],
+  ['es', 'Spanish'],
+  ['it', 'Italian'],
+  ['lt', 'Lithuanian'],
+  ['ru', 'Russian'],
+  ['sv', 'Swedish'],
+]);
 
 /** The six languages the app offers: code → asset path of the language's text table. */
 export class Languages {

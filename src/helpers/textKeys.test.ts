@@ -1,7 +1,7 @@
 import fs from 'fs';
 import path from 'path';
 
-import { languages } from '../main_common';
+import { languages } from './multilanguage';
 import { textKeys, type TextKey } from './textKeys';
 
 const jsonDir = path.join(__dirname, '..', '..', 'assets', 'json');

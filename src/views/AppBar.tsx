@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { imageAsset } from './images';
 import { useAppTheme } from './theme';
-import { flavor } from '../main_common';
+import { flavor } from './flavor';
 
 export interface AppBarProps {
   leading?: ReactNode;

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { sprintf } from 'sprintf-js';
-import { TerminalStatusModel } from '../maincontent/TerminalStatusModel';
+import { TerminalStatusModel } from '../models/TerminalStatusModel';
 import { palette, useAppTheme, useTexts } from './theme';
 import { useObservable } from './useObservable';
 

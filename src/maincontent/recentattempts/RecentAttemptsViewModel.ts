@@ -6,7 +6,7 @@ import { DirectionMode } from '../../models/InputSourceType';
 import { RecentAttempts, type RecentAttempt } from '../../models/RecentAttempts';
 import { platform } from '../../platform/services';
 import { EntryPermissionValidationError } from '../EntryPermissionValidationError';
-import { dataAgeText } from '../TerminalStatusModel';
+import { dataAgeText } from '../../models/TerminalStatusModel';
 
 /** Which attempts the list shows. */
 export type AttemptFilter = 'all' | 'granted' | 'denied';

@@ -3,7 +3,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { AppVersion } from '../../helpers/AppVersion';
 import { debugLog } from '../../helpers/debugLog';
 import type { TextKey } from '../../helpers/textKeys';
-import { flavor } from '../../main_common';
+import { flavor } from '../../views/flavor';
 import { appNavigator, page } from '../../navigation/AppNavigator';
 import { platform } from '../../platform/services';
 import { imageAsset, type ImageAsset } from '../../views/images';

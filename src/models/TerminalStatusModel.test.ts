@@ -1,7 +1,7 @@
 import { create } from '@bufbuild/protobuf';
 import { DoorEntryAttemptMessageSchema } from '../generated/protobuf/orvala_pb';
 import { AppSettings } from '../helpers/AppSettings';
-import { DataRepository } from '../models/DataRepository';
+import { DataRepository } from './DataRepository';
 import { advanceTimers, useFakeTime } from '../../test/support/advanceTimers';
 import { installFakePlatform } from '../../test/support/fakePlatform';
 import { dataAgeText, TerminalStatusModel } from './TerminalStatusModel';

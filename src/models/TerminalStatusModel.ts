@@ -1,8 +1,8 @@
 import { BehaviorSubject, Subscription } from 'rxjs';
 import { AppSettings } from '../helpers/AppSettings';
 import { debugLog } from '../helpers/debugLog';
-import { DataRepository } from '../models/DataRepository';
-import { clientIdentifierTakenOver } from '../models/network/OrvalaNetworkClient';
+import { DataRepository } from './DataRepository';
+import { clientIdentifierTakenOver } from './network/OrvalaNetworkClient';
 import { platform } from '../platform/services';
 
 /** How old the access data is, as the operator sees it. */
