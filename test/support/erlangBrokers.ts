@@ -44,33 +44,103 @@ const CTL_TIMEOUT_MS = 60_000;
 const DIST_RANGE = 8;
 
 const realSetTimeout = globalThis.setTimeout;
+const realClearTimeout = globalThis.clearTimeout;
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => realSetTimeout(resolve, ms));
 }
 
+/** Waits for `promise`, at most `ms`; the timer does not outlive the wait. */
+async function waitAtMost(promise: Promise<unknown> | undefined, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([promise, new Promise<void>((resolve) => (timer = realSetTimeout(resolve, ms)))]);
+  realClearTimeout(timer);
+}
+
 /**
- * Runs a broker node as its child, in its own process group, and ends the whole group (the
- * control script, `su`, the Erlang VM and its helpers) when its standard input closes: when the
- * test process ends in any way, no node outlives the run.
+ * Every process below `root` (children first found through /proc). Debian's control scripts,
+ * run by root, start the node through `su`, which gives it a session of its own: a signal to the
+ * process group does not reach it, so the tree is walked instead. Kept in step with the copy in
+ * the watchdog below.
  */
-const GROUP_WATCHDOG = `
+function descendants(root: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+    } catch {
+      continue;
+    }
+    const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
+  }
+  const found: number[] = [];
+  const queue = [root];
+  while (queue.length > 0) {
+    for (const child of children.get(queue.shift() ?? -1) ?? []) {
+      found.push(child);
+      queue.push(child);
+    }
+  }
+  return found;
+}
+
+function signalAll(pids: readonly number[], signal: NodeJS.Signals): void {
+  for (const pid of pids) {
+    try {
+      process.kill(pid, signal);
+    } catch {
+      // already gone
+    }
+  }
+}
+
+/**
+ * Runs a broker node as its child and ends the whole tree below it (the control script, `su`,
+ * the Erlang VM and its helpers) when its standard input closes: when the test process ends in
+ * any way, no node outlives the run.
+ */
+const TREE_WATCHDOG = `
 const { spawn } = require('node:child_process');
+const fs = require('node:fs');
+function descendants(root) {
+  const children = new Map();
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\\d+$/.test(entry)) continue;
+    let stat;
+    try { stat = fs.readFileSync('/proc/' + entry + '/stat', 'utf8'); } catch { continue; }
+    const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    children.set(parent, [...(children.get(parent) || []), Number(entry)]);
+  }
+  const found = [];
+  const queue = [root];
+  while (queue.length > 0) for (const child of children.get(queue.shift()) || []) { found.push(child); queue.push(child); }
+  return found;
+}
+function signalAll(pids, signal) { for (const pid of pids) { try { process.kill(pid, signal); } catch {} } }
 const [command, ...args] = process.argv.slice(1);
 const node = spawn(command, args, { stdio: ['ignore', 'ignore', 'ignore'] });
 let stopping = false;
 function stop() {
   if (stopping) return;
   stopping = true;
-  try { process.kill(-process.pid, 'SIGTERM'); } catch {}
-  setTimeout(() => { try { process.kill(-process.pid, 'SIGKILL'); } catch {} }, 5000).unref();
+  const tree = descendants(process.pid);
+  signalAll(tree, 'SIGTERM');
+  const began = Date.now();
+  setInterval(() => {
+    const alive = tree.filter((pid) => { try { process.kill(pid, 0); return true; } catch { return false; } });
+    if (alive.length === 0) process.exit(0);
+    if (Date.now() - began > 5000) { signalAll(alive, 'SIGKILL'); process.exit(1); }
+  }, 100);
 }
 process.stdin.on('end', stop);
 process.stdin.on('error', stop);
 process.stdin.resume();
 for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP']) process.on(signal, stop);
 node.on('error', (error) => { process.stderr.write(error.message + '\\n'); process.exit(127); });
-node.on('exit', (code) => process.exit(code === null ? 1 : code));
+node.on('exit', (code) => { if (!stopping) process.exit(code === null ? 1 : code); });
 `;
 
 function acceptsConnections(port: number): Promise<boolean> {
@@ -97,7 +167,7 @@ function canBind(port: number): Promise<boolean> {
 }
 
 /** `count` consecutive loopback ports that were free a moment ago; the first one is returned. */
-export async function freePortRange(count: number): Promise<number> {
+async function freePortRange(count: number): Promise<number> {
   for (let attempt = 0; attempt < 50; attempt++) {
     const first = await freePort();
     if (first + count > 65_535) continue;
@@ -208,7 +278,7 @@ class PortMapper {
   async ensureRunning(): Promise<void> {
     if (this.child && this.child.exitCode === null) return;
     const epmd = findExecutable('epmd') ?? 'epmd';
-    const child = spawn(process.execPath, ['-e', GROUP_WATCHDOG, epmd, '-port', String(this.port), '-address', HOST], {
+    const child = spawn(process.execPath, ['-e', TREE_WATCHDOG, epmd, '-port', String(this.port), '-address', HOST], {
       stdio: ['pipe', 'ignore', 'ignore'],
       detached: true,
     });
@@ -227,15 +297,10 @@ class PortMapper {
     this.child = undefined;
     if (!child || child.exitCode !== null) return;
     const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    const tree = child.pid !== undefined ? [child.pid, ...descendants(child.pid)] : [];
     child.stdin?.end();
-    await Promise.race([exited, sleep(STOP_TIMEOUT_MS)]);
-    if (child.exitCode === null && child.pid !== undefined) {
-      try {
-        process.kill(-child.pid, 'SIGKILL');
-      } catch {
-        // gone
-      }
-    }
+    await waitAtMost(exited, STOP_TIMEOUT_MS);
+    if (child.exitCode === null) signalAll(tree, 'SIGKILL');
   }
 }
 
@@ -302,7 +367,7 @@ abstract class ErlangNode implements ErlangBroker {
     if (this.child) return;
     if (this.ownsMapper) await this.mapper.ensureRunning();
     const { command, args, env } = this.foregroundCommand();
-    const child = spawn(process.execPath, ['-e', GROUP_WATCHDOG, command, ...args], {
+    const child = spawn(process.execPath, ['-e', TREE_WATCHDOG, command, ...args], {
       cwd: this.dir,
       env,
       stdio: ['pipe', 'ignore', 'ignore'],
@@ -336,20 +401,14 @@ abstract class ErlangNode implements ErlangBroker {
     } catch {
       // the group is ended below
     }
-    await Promise.race([this.exited, sleep(STOP_TIMEOUT_MS)]);
+    await waitAtMost(this.exited, STOP_TIMEOUT_MS);
     await this.kill();
   }
 
   async kill(): Promise<void> {
     const child = this.child;
     if (!child) return;
-    if (child.exitCode === null && child.pid !== undefined) {
-      try {
-        process.kill(-child.pid, 'SIGKILL');
-      } catch {
-        // gone
-      }
-    }
+    if (child.exitCode === null && child.pid !== undefined) signalAll([child.pid, ...descendants(child.pid)], 'SIGKILL');
     await this.exited;
     child.stdin?.destroy();
     this.child = undefined;
@@ -371,7 +430,7 @@ abstract class ErlangNode implements ErlangBroker {
 }
 
 /** RabbitMQ's stored password form (rabbit_password_hashing_sha256): base64 of salt + SHA-256(salt + password). */
-export function rabbitPasswordHash(password: string, salt: Buffer = randomBytes(4)): string {
+function rabbitPasswordHash(password: string, salt: Buffer = randomBytes(4)): string {
   const digest = createHash('sha256').update(Buffer.concat([salt, Buffer.from(password, 'utf8')])).digest();
   return Buffer.concat([salt, digest]).toString('base64');
 }
@@ -381,7 +440,7 @@ export function rabbitPasswordHash(password: string, salt: Buffer = randomBytes(
  * terminal's only on its own messages and events topics, and it may read its own topics and the
  * empty-config topic (MQTT topics are routing keys on amq.topic, "/" written as ".").
  */
-export function rabbitDefinitions(users: readonly BrokerUser[]): object {
+function rabbitDefinitions(users: readonly BrokerUser[]): object {
   const own = '{client_id}';
   return {
     users: users.map((user) => ({
