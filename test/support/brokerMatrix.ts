@@ -15,13 +15,15 @@ export interface MatrixBrokerTraits {
   completesQos2: boolean;
   /** Checks user names and passwords (the others here take anyone). */
   checksLogins: boolean;
+  /** Started with the access list of the README: a terminal publishes only on its own topics. */
+  limitsTopics: boolean;
 }
 
 export const MATRIX_BROKERS: Record<MatrixBrokerKind, MatrixBrokerTraits> = {
-  mosquitto: { title: 'Mosquitto', takesMqtt31: true, completesQos2: true, checksLogins: false },
-  aedes: { title: 'the embedded broker (aedes)', takesMqtt31: true, completesQos2: true, checksLogins: false },
-  rabbitmq: { title: 'RabbitMQ with its MQTT plugin', takesMqtt31: true, completesQos2: false, checksLogins: true },
-  ejabberd: { title: 'ejabberd with mod_mqtt', takesMqtt31: false, completesQos2: true, checksLogins: true },
+  mosquitto: { title: 'Mosquitto', takesMqtt31: true, completesQos2: true, checksLogins: false, limitsTopics: false },
+  aedes: { title: 'the embedded broker (aedes)', takesMqtt31: true, completesQos2: true, checksLogins: false, limitsTopics: false },
+  rabbitmq: { title: 'RabbitMQ with its MQTT plugin', takesMqtt31: true, completesQos2: false, checksLogins: true, limitsTopics: true },
+  ejabberd: { title: 'ejabberd with mod_mqtt', takesMqtt31: false, completesQos2: true, checksLogins: true, limitsTopics: false },
 };
 
 /** Why `kind` cannot run on this machine, or undefined when it can. */

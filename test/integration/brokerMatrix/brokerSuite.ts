@@ -1,4 +1,5 @@
 import { create } from '@bufbuild/protobuf';
+import { connectAsync } from 'mqtt';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,7 +17,7 @@ import type { MatrixBroker, MatrixBrokerKind } from '../../support/brokerMatrix'
 import type { BrokerUser } from '../../support/erlangBrokers';
 import { installFakePlatform } from '../../support/fakePlatform';
 import type { FakePlatform } from '../../support/fakePlatform';
-import { eventually } from '../eventually';
+import { eventually, pause } from '../eventually';
 import { smallFixture } from '../serverSession';
 
 const SERVER: BrokerUser = { username: 'orvala-server', password: 'server-secret', role: 'server' };
@@ -129,6 +130,26 @@ export function brokerSuite(kind: MatrixBrokerKind): void {
       const client = await OrvalaNetworkClient.newInstance(broker.host, broker.port, TERMINAL.username, 'wrong', false, false);
       expect(client.isConnected).toBe(false);
       expect(fake.logs).toContainEqual(expect.stringMatching(/^Mqtt client exception - Connection refused: (Bad username or password|Not authorized)/));
+    });
+
+    (traits.limitsTopics ? it : it.skip)('keeps a terminal off another device\'s config topic', async () => {
+      const base = { username: TERMINAL.username, password: TERMINAL.password, protocolVersion: 4 as const, reconnectPeriod: 0 };
+      const victim = await connectAsync(broker.url, { ...base, clientId: 'mx-victim' });
+      const intruder = await connectAsync(broker.url, { ...base, clientId: 'mx-intruder' });
+      try {
+        await victim.subscribeAsync('devices/mx-victim/config', { qos: 0 });
+        const received: string[] = [];
+        victim.on('message', (topic) => received.push(topic));
+        const closed = new Promise<string>((resolve) => intruder.once('close', () => resolve('closed')));
+        intruder.publish('devices/mx-victim/config', 'accepted', { qos: 1 }, () => undefined);
+        // The broker ends the session of a client that publishes where it may not.
+        expect(await Promise.race([closed, pause(5000).then(() => 'still open')])).toBe('closed');
+        await pause(500);
+        expect(received).toEqual([]);
+      } finally {
+        victim.end(true);
+        intruder.end(true);
+      }
     });
 
     it(`syncs a list of ${LARGE_LIST} holders`, async () => {
