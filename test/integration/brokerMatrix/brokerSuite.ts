@@ -1,16 +1,12 @@
 import { create } from '@bufbuild/protobuf';
 import { connectAsync } from 'mqtt';
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { OrvalaUserSchema } from '../../../src/generated/protobuf/orvala_pb';
 import type { OrvalaUser } from '../../../src/generated/protobuf/orvala_pb';
 import { EntryPermissionValidationError } from '../../../src/maincontent/EntryPermissionValidationError';
 import { DataRepository } from '../../../src/models/DataRepository';
 import { OrvalaNetworkClient } from '../../../src/models/network/OrvalaNetworkClient';
 import { resetProcessState } from '../../../src/platform/services';
-import { fleetCodes, fleetFixture, runFleet } from '../../../tools/fleet/Fleet';
-import { FleetTerminal } from '../../../tools/fleet/FleetTerminal';
+import { runFleet } from '../../../tools/fleet/Fleet';
 import { ServerSim } from '../../../tools/server-sim/ServerSim';
 import { MATRIX_BROKERS, matrixBrokerUnavailable, startMatrixBroker } from '../../support/brokerMatrix';
 import type { MatrixBroker, MatrixBrokerKind } from '../../support/brokerMatrix';
@@ -57,7 +53,7 @@ function report(line: string): void {
 /**
  * The integration tests that matter for a site, against one broker kind: connect and
  * identification, a large holder list, entry attempts, the pending queue across a broker
- * restart, the headless terminal and a fleet run with a login per terminal. The broker is started
+ * restart, and a fleet of headless terminals with a login each. The broker is started
  * once for the file; a broker that is not installed is skipped with a line saying so.
  */
 export function brokerSuite(kind: MatrixBrokerKind): void {
@@ -198,33 +194,7 @@ export function brokerSuite(kind: MatrixBrokerKind): void {
       await eventually(() => repository.pendingEvents.length === 0, 'the emptied queue');
     });
 
-    it('serves the headless terminal: it logs in, decides and reports', async () => {
-      const codes = fleetCodes(2);
-      sim = await startServer({ fixture: fleetFixture(codes) });
-      const dir = mkdtempSync(path.join(os.tmpdir(), 'orvala-matrix-terminal-'));
-      const terminal = new FleetTerminal({
-        clientId: `mx-${kind.slice(0, 4)}-t${process.pid}`,
-        dataDir: dir,
-        host: broker.host,
-        port: broker.port,
-        username: TERMINAL.username,
-        password: TERMINAL.password,
-      });
-      try {
-        await terminal.waitUntil((s) => s.identified === 'accepted' && s.users === 1 && s.doors === 1, 60_000);
-        terminal.send(codes.map((code) => `qr ${code}`));
-        await terminal.waitForOutcomes(2);
-        expect(terminal.decisions).toEqual(codes.map(() => expect.objectContaining({ granted: true })));
-        const received = await sim.waitForAttempts(2, 20_000);
-        expect(received.map((a) => [a.CardData, a.typeId])).toEqual(codes.map((code) => [code, 0]));
-        expect(await terminal.quit()).toBe(0);
-      } finally {
-        terminal.kill();
-        rmSync(dir, { recursive: true, force: true });
-      }
-    });
-
-    it('takes a fleet run with the server\'s login and a login per terminal', async () => {
+    it('serves a fleet of headless terminals, each with a login of its own: they log in, decide and report', async () => {
       const result = await runFleet({
         terminals: FLEET_TERMINALS,
         attempts: 3,
@@ -236,7 +206,7 @@ export function brokerSuite(kind: MatrixBrokerKind): void {
         password: 'fleet-secret',
         help: false,
       });
-      expect(result).toMatchObject({ expected: 6, arrived: 6, missing: 0, duplicated: 0, unexpected: 0, granted: 6 });
+      expect(result).toMatchObject({ expected: 6, decisions: 6, granted: 6, arrived: 6, missing: 0, duplicated: 0, unexpected: 0 });
     });
   });
 }
