@@ -33,11 +33,17 @@ export function matrixBrokerUnavailable(kind: MatrixBrokerKind): string | undefi
   return erlangBrokerUnavailable(kind);
 }
 
-/** A broker of the matrix, as the tests use it. */
-export type MatrixBroker = Omit<TestBroker, 'kind'> & { readonly kind: MatrixBrokerKind };
+/** A broker of the matrix, as the tests use it; `stop` is an outage, `dispose` the end of it. */
+export type MatrixBroker = Omit<TestBroker, 'kind'> & {
+  readonly kind: MatrixBrokerKind;
+  dispose(): Promise<void>;
+};
 
 /** Starts `kind` on free loopback ports; a broker that checks logins accepts exactly `users`. */
-export function startMatrixBroker(kind: MatrixBrokerKind, users: readonly BrokerUser[]): Promise<MatrixBroker> {
-  if (kind === 'mosquitto' || kind === 'aedes') return startBroker({ kind });
+export async function startMatrixBroker(kind: MatrixBrokerKind, users: readonly BrokerUser[]): Promise<MatrixBroker> {
+  if (kind === 'mosquitto' || kind === 'aedes') {
+    const broker = await startBroker({ kind });
+    return Object.assign(broker, { dispose: () => broker.stop() });
+  }
   return startErlangBroker(kind, { users });
 }

@@ -33,6 +33,8 @@ export interface ErlangBroker extends Omit<TestBroker, 'kind'> {
   kill(): Promise<void>;
   /** Starts the node again after a stop or kill, on the same ports and with its data. */
   start(): Promise<void>;
+  /** Stops the node for good and removes its folder. */
+  dispose(): Promise<void>;
 }
 
 const HOST = '127.0.0.1' as const;
@@ -304,11 +306,6 @@ class PortMapper {
   }
 }
 
-/** Removes a node's folder when the test process ends (a stopped node keeps it for a restart). */
-function removeAtExit(dir: string): void {
-  process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
-}
-
 interface NodePorts {
   mqtt: number;
   ws: number;
@@ -427,6 +424,12 @@ abstract class ErlangNode implements ErlangBroker {
     await this.stopNode();
     if (this.ownsMapper) await this.mapper.stop();
   }
+
+  /** Stops the node for good and removes its folder. */
+  async dispose(): Promise<void> {
+    await this.stop();
+    rmSync(this.dir, { recursive: true, force: true });
+  }
 }
 
 /** RabbitMQ's stored password form (rabbit_password_hashing_sha256): base64 of salt + SHA-256(salt + password). */
@@ -472,7 +475,6 @@ class RabbitNode extends ErlangNode {
     const [mqtt, ws, amqp] = await freePorts(3);
     const dist = await freePortRange(DIST_RANGE);
     const dir = mkdtempSync(path.join(os.tmpdir(), 'orvala-rabbitmq-'));
-    removeAtExit(dir);
     const node = new RabbitNode(`${name}@localhost`, dir, { mqtt, ws, amqp, dist }, mapper, ownsMapper);
     mkdirSync(path.join(dir, 'home'));
     writeFileSync(path.join(dir, 'home', '.erlang.cookie'), cookie, { mode: 0o400 });
@@ -539,7 +541,6 @@ class EjabberdNode extends ErlangNode {
     const [mqtt, ws] = await freePorts(2);
     const dist = await freePortRange(DIST_RANGE);
     const dir = mkdtempSync(path.join(os.tmpdir(), 'orvala-ejabberd-'));
-    removeAtExit(dir);
     const node = new EjabberdNode(`${name}@localhost`, dir, { mqtt, ws, dist, amqp: 0 }, mapper, ownsMapper);
     node.users = users;
     for (const sub of ['db', 'log']) mkdirSync(path.join(dir, sub));
@@ -660,7 +661,7 @@ export async function startEjabberdCluster(options: StartErlangBrokerOptions): P
   const name = nodeBaseName('ejabberd');
   const nodes: EjabberdNode[] = [];
   const stop = async () => {
-    for (const node of [...nodes].reverse()) await node.stop();
+    for (const node of [...nodes].reverse()) await node.dispose();
     await mapper.stop();
   };
   try {

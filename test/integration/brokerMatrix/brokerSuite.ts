@@ -74,7 +74,7 @@ export function brokerSuite(kind: MatrixBrokerKind): void {
     }, 180_000);
 
     afterAll(async () => {
-      await broker?.stop();
+      await broker?.dispose();
     }, 60_000);
 
     afterEach(async () => {
