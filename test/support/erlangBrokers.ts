@@ -181,11 +181,11 @@ async function freePortRange(count: number): Promise<number> {
 }
 
 /** Several distinct free ports. */
-async function freePorts(count: number, avoid: ReadonlySet<number> = new Set()): Promise<number[]> {
+async function freePorts(count: number): Promise<number[]> {
   const ports: number[] = [];
   while (ports.length < count) {
     const port = await freePort();
-    if (!ports.includes(port) && !avoid.has(port)) ports.push(port);
+    if (!ports.includes(port)) ports.push(port);
   }
   return ports;
 }
@@ -396,7 +396,7 @@ abstract class ErlangNode implements ErlangBroker {
     try {
       await this.ctlStop();
     } catch {
-      // the group is ended below
+      // the tree is ended below
     }
     await waitAtMost(this.exited, STOP_TIMEOUT_MS);
     await this.kill();
