@@ -168,11 +168,11 @@ function canBind(port: number): Promise<boolean> {
   });
 }
 
-/** `count` consecutive loopback ports that were free a moment ago; the first one is returned. */
-async function freePortRange(count: number): Promise<number> {
+/** `count` consecutive loopback ports that were free a moment ago, none of them in `taken`; the first one is returned. */
+async function freePortRange(count: number, taken: readonly number[]): Promise<number> {
   for (let attempt = 0; attempt < 50; attempt++) {
     const first = await freePort();
-    if (first + count > 65_535) continue;
+    if (first + count > 65_535 || taken.some((port) => port >= first && port < first + count)) continue;
     let free = true;
     for (let port = first + 1; port < first + count && free; port++) free = await canBind(port);
     if (free) return first;
@@ -473,7 +473,7 @@ class RabbitNode extends ErlangNode {
 
   static async create(name: string, mapper: PortMapper, users: readonly BrokerUser[], ownsMapper: boolean, cookie: string): Promise<RabbitNode> {
     const [mqtt, ws, amqp] = await freePorts(3);
-    const dist = await freePortRange(DIST_RANGE);
+    const dist = await freePortRange(DIST_RANGE, [mqtt, ws, amqp, mapper.port]);
     const dir = mkdtempSync(path.join(os.tmpdir(), 'orvala-rabbitmq-'));
     const node = new RabbitNode(`${name}@localhost`, dir, { mqtt, ws, amqp, dist }, mapper, ownsMapper);
     mkdirSync(path.join(dir, 'home'));
@@ -539,7 +539,7 @@ class EjabberdNode extends ErlangNode {
 
   static async create(name: string, mapper: PortMapper, users: readonly BrokerUser[], ownsMapper: boolean): Promise<EjabberdNode> {
     const [mqtt, ws] = await freePorts(2);
-    const dist = await freePortRange(DIST_RANGE);
+    const dist = await freePortRange(DIST_RANGE, [mqtt, ws, mapper.port]);
     const dir = mkdtempSync(path.join(os.tmpdir(), 'orvala-ejabberd-'));
     const node = new EjabberdNode(`${name}@localhost`, dir, { mqtt, ws, dist, amqp: 0 }, mapper, ownsMapper);
     node.users = users;
