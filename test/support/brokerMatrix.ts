@@ -23,7 +23,7 @@ export const MATRIX_BROKERS: Record<MatrixBrokerKind, MatrixBrokerTraits> = {
   mosquitto: { title: 'Mosquitto', takesMqtt31: true, completesQos2: true, checksLogins: false, limitsTopics: false },
   aedes: { title: 'the embedded broker (aedes)', takesMqtt31: true, completesQos2: true, checksLogins: false, limitsTopics: false },
   rabbitmq: { title: 'RabbitMQ with its MQTT plugin', takesMqtt31: true, completesQos2: false, checksLogins: true, limitsTopics: true },
-  ejabberd: { title: 'ejabberd with mod_mqtt', takesMqtt31: false, completesQos2: true, checksLogins: true, limitsTopics: false },
+  ejabberd: { title: 'ejabberd with mod_mqtt', takesMqtt31: false, completesQos2: true, checksLogins: true, limitsTopics: true },
 };
 
 /** Why `kind` cannot run on this machine, or undefined when it can. */

@@ -534,6 +534,31 @@ class RabbitNode extends ErlangNode {
   }
 }
 
+/** The `server` ACL of ejabberd: the accounts with the server's role. */
+function ejabberdServerAcl(users: readonly BrokerUser[]): string[] {
+  const servers = users.filter((user) => user.role === 'server').map((user) => JSON.stringify(user.username));
+  return servers.length === 0 ? [] : ['acl:', '  server:', `    user: [${servers.join(', ')}]`];
+}
+
+/**
+ * mod_mqtt's topic rules, the access list of the README: a client (`%c`, its client id) publishes
+ * only on its own messages and events topics and subscribes only to its own topics and the
+ * empty-config topic; the server's accounts may do anything.
+ */
+const EJABBERD_TOPIC_ACCESS = [
+  'access_publish:',
+  '  "devices/%c/messages": [allow]',
+  '  "devices/%c/events": [allow]',
+  '  "#": [{allow: server}, deny]',
+  'access_subscribe:',
+  '  "devices/%c/config": [allow]',
+  '  "devices/%c": [allow]',
+  '  "devices//config": [allow]',
+  '  "devices/%c/messages": [allow]',
+  '  "devices/%c/events": [allow]',
+  '  "#": [{allow: server}, deny]',
+];
+
 class EjabberdNode extends ErlangNode {
   readonly kind = 'ejabberd' as const;
 
@@ -552,6 +577,7 @@ class EjabberdNode extends ErlangNode {
         '  - localhost',
         'loglevel: warning',
         'auth_method: internal',
+        ...ejabberdServerAcl(users),
         'listen:',
         `  - port: ${mqtt}`,
         `    ip: "${HOST}"`,
@@ -563,7 +589,8 @@ class EjabberdNode extends ErlangNode {
         '    request_handlers:',
         '      "/": mod_mqtt',
         'modules:',
-        '  mod_mqtt: {}',
+        '  mod_mqtt:',
+        ...EJABBERD_TOPIC_ACCESS.map((line) => '    ' + line),
         '',
       ].join('\n'),
     );
@@ -669,7 +696,8 @@ export async function startEjabberdCluster(options: StartErlangBrokerOptions): P
     nodes.push(first);
     await first.start();
     await first.registerUsers();
-    const second = await EjabberdNode.create(`${name}-b`, mapper, [], false);
+    // The accounts are shared through the cluster's database; the second node needs them only for its topic rules.
+    const second = await EjabberdNode.create(`${name}-b`, mapper, options.users, false);
     nodes.push(second);
     await second.start();
     await second.ctl('join_cluster', first.nodeName);

@@ -129,22 +129,24 @@ export function brokerSuite(kind: MatrixBrokerKind): void {
     });
 
     (traits.limitsTopics ? it : it.skip)('keeps a terminal off another device\'s config topic', async () => {
-      const base = { username: TERMINAL.username, password: TERMINAL.password, protocolVersion: 4 as const, reconnectPeriod: 0 };
-      const victim = await connectAsync(broker.url, { ...base, clientId: 'mx-victim' });
-      const intruder = await connectAsync(broker.url, { ...base, clientId: 'mx-intruder' });
+      const base = { password: TERMINAL.password, protocolVersion: 4 as const, reconnectPeriod: 0 };
+      const victim = await connectAsync(broker.url, { ...base, username: TERMINAL.username, clientId: 'mx-victim' });
+      const intruder = await connectAsync(broker.url, { ...base, username: TERMINAL.username, clientId: 'mx-intruder' });
+      const server = await connectAsync(broker.url, { ...base, username: SERVER.username, password: SERVER.password, clientId: 'mx-server' });
       try {
         await victim.subscribeAsync('devices/mx-victim/config', { qos: 0 });
         const received: string[] = [];
-        victim.on('message', (topic) => received.push(topic));
-        const closed = new Promise<string>((resolve) => intruder.once('close', () => resolve('closed')));
-        intruder.publish('devices/mx-victim/config', 'accepted', { qos: 1 }, () => undefined);
-        // The broker ends the session of a client that publishes where it may not.
-        expect(await Promise.race([closed, pause(5000).then(() => 'still open')])).toBe('closed');
-        await pause(500);
-        expect(received).toEqual([]);
+        victim.on('message', (_topic, payload) => received.push(payload.toString()));
+        // RabbitMQ ends the session of a client that publishes where it may not; ejabberd drops the message.
+        const closed = new Promise<void>((resolve) => intruder.once('close', () => resolve()));
+        intruder.publish('devices/mx-victim/config', 'forged', { qos: 1 }, () => undefined);
+        await Promise.race([closed, pause(1000)]);
+        await server.publishAsync('devices/mx-victim/config', 'genuine', { qos: 1 });
+        await eventually(() => received.length > 0, 'the server\'s message');
+        await pause(300);
+        expect(received).toEqual(['genuine']);
       } finally {
-        victim.end(true);
-        intruder.end(true);
+        for (const client of [victim, intruder, server]) client.end(true);
       }
     });
 
