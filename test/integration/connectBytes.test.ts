@@ -1,86 +1,9 @@
-import net from 'node:net';
 import { OrvalaNetworkClient } from '../../src/models/network/OrvalaNetworkClient';
 import { resetProcessState } from '../../src/platform/services';
 import { installFakePlatform } from '../support/fakePlatform';
 import type { FakePlatform } from '../support/fakePlatform';
 import { eventually } from './eventually';
-
-/** One MQTT control packet as it came over the wire. */
-interface RawPacket {
-  type: number;
-  flags: number;
-  body: Buffer;
-}
-
-/**
- * A raw socket standing in for the broker: it records every packet the device sends and answers
- * CONNECT with an accepting CONNACK, nothing else.
- */
-class RecordingBroker {
-  readonly packets: RawPacket[] = [];
-  private readonly sockets = new Set<net.Socket>();
-
-  private readonly server: net.Server;
-  port = 0;
-
-  private constructor() {
-    this.server = net.createServer((socket) => this.serve(socket));
-  }
-
-  static async start(): Promise<RecordingBroker> {
-    const broker = new RecordingBroker();
-    await new Promise<void>((resolve) => broker.server.listen(0, '127.0.0.1', resolve));
-    broker.port = (broker.server.address() as net.AddressInfo).port;
-    return broker;
-  }
-
-  private serve(socket: net.Socket): void {
-    this.sockets.add(socket);
-    socket.on('close', () => this.sockets.delete(socket));
-    socket.on('error', () => undefined);
-    let pending = Buffer.alloc(0);
-    socket.on('data', (chunk) => {
-      pending = Buffer.concat([pending, chunk]);
-      for (;;) {
-        const framed = frame(pending);
-        if (!framed) break;
-        pending = pending.subarray(framed.size);
-        this.packets.push(framed.packet);
-        if (framed.packet.type === 1) socket.write(Buffer.from([0x20, 0x02, 0x00, 0x00]));
-      }
-    });
-  }
-
-  async stop(): Promise<void> {
-    for (const socket of this.sockets) socket.destroy();
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
-  }
-}
-
-/** The first whole packet in `bytes` (fixed header, remaining length, body), if there is one. */
-function frame(bytes: Buffer): { packet: RawPacket; size: number } | undefined {
-  if (bytes.length < 2) return undefined;
-  let length = 0;
-  let multiplier = 1;
-  let offset = 1;
-  for (;;) {
-    if (offset >= bytes.length) return undefined;
-    const byte = bytes[offset++];
-    length += (byte & 0x7f) * multiplier;
-    multiplier *= 128;
-    if ((byte & 0x80) === 0) break;
-  }
-  if (bytes.length < offset + length) return undefined;
-  return {
-    packet: { type: bytes[0] >> 4, flags: bytes[0] & 0x0f, body: bytes.subarray(offset, offset + length) },
-    size: offset + length,
-  };
-}
-
-function readText(body: Buffer, at: number): { text: string; next: number } {
-  const length = body.readUInt16BE(at);
-  return { text: body.subarray(at + 2, at + 2 + length).toString('utf8'), next: at + 2 + length };
-}
+import { readText, RecordingBroker } from './RecordingBroker';
 
 interface ConnectCase {
   name: string;

@@ -24,6 +24,14 @@ const FIRST_CODE = 700_000;
 const READY_TIMEOUT_MS = 120_000;
 /** After the last expected attempt, how long a late copy still has to show up. */
 const DUPLICATE_GRACE_MS = 1000;
+/** The terminals' login when the run is given none (a broker that takes anyone). */
+const DEFAULT_USERNAME = 'fleet';
+const DEFAULT_PASSWORD = 'fleet-password';
+
+/** A terminal's user name or password: "%c" stands for its client id, so a broker can have a user per terminal. */
+export function terminalLogin(template: string, clientId: string): string {
+  return template.split('%c').join(clientId);
+}
 
 export interface FleetResult extends FleetReport {
   terminals: number;
@@ -134,7 +142,12 @@ export async function runFleet(options: FleetOptions, log: (line: string) => voi
   const terminals: FleetTerminal[] = [];
   try {
     log(`broker ${broker.url}${options.broker ? '' : ' (embedded, own process)'}`);
-    sim = await ServerSim.start({ brokerUrl: broker.url, fixture: fleetFixture(cards) });
+    sim = await ServerSim.start({
+      brokerUrl: broker.url,
+      fixture: fleetFixture(cards),
+      username: options.serverUsername,
+      password: options.serverPassword,
+    });
     const { hostname, port } = new URL(broker.url);
 
     const startupBegan = Date.now();
@@ -145,8 +158,8 @@ export async function runFleet(options: FleetOptions, log: (line: string) => voi
           dataDir: path.join(workDir, clientId),
           host: hostname,
           port: Number(port),
-          username: 'fleet',
-          password: 'fleet-password',
+          username: terminalLogin(options.username ?? DEFAULT_USERNAME, clientId),
+          password: terminalLogin(options.password ?? DEFAULT_PASSWORD, clientId),
         }),
       );
     }

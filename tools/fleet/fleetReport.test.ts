@@ -1,4 +1,5 @@
 import type { EntryAttemptRecord } from '../server-sim/EntryAttemptRecord';
+import { terminalLogin } from './Fleet';
 import { parseFleetArgs } from './fleetArgs';
 import { fleetReport, percentile } from './fleetReport';
 
@@ -88,6 +89,22 @@ describe('parseFleetArgs', () => {
       broker: 'mqtt://10.0.0.5:1883',
       timeoutSeconds: 60,
     });
+  });
+
+  it('reads the server\'s and the terminals\' logins, the passwords also from the environment', () => {
+    const run = ['--terminals', '1', '--attempts', '1'];
+    const login = ['--server-username', 'orvala-server', '--server-password', 's3', '--username', 'gate-%c', '--password', 'pw-%c'];
+    expect(parseFleetArgs([...run, ...login])).toMatchObject({
+      serverUsername: 'orvala-server',
+      serverPassword: 's3',
+      username: 'gate-%c',
+      password: 'pw-%c',
+    });
+    const env = { ORVALA_FLEET_SERVER_PASSWORD: 'from-env-1', ORVALA_FLEET_PASSWORD: 'from-env-2' };
+    expect(parseFleetArgs([...run, '--username', 'gate'], env)).toMatchObject({ serverPassword: 'from-env-1', password: 'from-env-2' });
+    expect(parseFleetArgs([...run, '--password', 'typed'], env)).toMatchObject({ password: 'typed' });
+    expect(terminalLogin('gate-%c', 'fleet-007')).toBe('gate-fleet-007');
+    expect(terminalLogin('fleet', 'fleet-007')).toBe('fleet');
   });
 
   it.each<[string[], string]>([

@@ -8,7 +8,7 @@ import { FLEET_USAGE, parseFleetArgs } from './fleetArgs';
 async function main(): Promise<void> {
   let options;
   try {
-    options = parseFleetArgs(process.argv.slice(2));
+    options = parseFleetArgs(process.argv.slice(2), process.env);
   } catch (error) {
     process.stderr.write(`${(error as Error).message}\n${FLEET_USAGE}\n`);
     process.exit(2);

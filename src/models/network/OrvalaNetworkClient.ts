@@ -49,6 +49,12 @@ import { PublicIpHelper } from './PublicIpHelper';
 export const FIXED_CLIENT_IDENTIFIER = '23-02-0F-FF-A2-CC';
 
 const KEEPALIVE_SECONDS = 20;
+/** MQTT 3.1 ("MQIsdp", level 3) first; MQTT 3.1.1 ("MQTT", level 4) for a broker that refuses 3.1. */
+const MQTT_3_1 = { protocolId: 'MQIsdp', protocolVersion: 3 } as const;
+const MQTT_3_1_1 = { protocolId: 'MQTT', protocolVersion: 4 } as const;
+type ProtocolVersion = typeof MQTT_3_1 | typeof MQTT_3_1_1;
+/** The CONNACK return code of a broker that does not speak the protocol level asked for. */
+const UNACCEPTABLE_PROTOCOL_VERSION = 1;
 const RECONNECT_CHECK_MS = 5000;
 const CONNECT_TIMEOUT_MS = 10_000;
 const IDENTIFICATION_WAIT_STEPS = 15;
@@ -104,6 +110,12 @@ let clientIdentifierOverride: string | undefined;
 /** Set by `manuallyDisconnect` (logout) until the next login. */
 let endedByHand = false;
 const alive = new Set<OrvalaNetworkClient>();
+/** The login whose broker refused MQTT 3.1: a new instance for the same login starts at 3.1.1. */
+let refusedMqtt31Login: string | undefined;
+
+function loginKey(serverAddress: string, serverPort: number, username: string): string {
+  return JSON.stringify([serverAddress, serverPort, username]);
+}
 
 registerResetHook(() => {
   for (const client of alive) client._terminate();
@@ -113,7 +125,13 @@ registerResetHook(() => {
   clientIdentifierOverride = undefined;
   endedByHand = false;
   if (clientIdentifierTakenOver.value) clientIdentifierTakenOver.next(false);
+  refusedMqtt31Login = undefined;
 });
+
+/** True when a connection attempt ended with a CONNACK refusing the protocol version. */
+function refusedProtocolVersion(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === UNACCEPTABLE_PROTOCOL_VERSION;
+}
 
 function errorText(error: unknown): string {
   // Errors of Node's sockets may come from another realm than this module's Error.
@@ -160,6 +178,8 @@ export class OrvalaNetworkClient {
   /** Counts successful connections; work begun for an earlier one stops when it sees a newer one. */
   private sessionNumber = 0;
   private lastLoggedState: ConnectionState | undefined;
+  /** MQTT 3.1 until the broker refuses it; then 3.1.1 for the rest of this login. */
+  private protocol: ProtocolVersion = MQTT_3_1;
   /** The running flush of the pending queue, if any; `flushAgain` asks it for one more round. */
   private flushing: Promise<void> | undefined;
   private flushAgain = false;
@@ -291,6 +311,7 @@ export class OrvalaNetworkClient {
     this.clientIdentifier = clientIdentifier;
     this.username = username;
     this.password = password;
+    if (refusedMqtt31Login === loginKey(serverAddress, serverPort, username)) this.protocol = MQTT_3_1_1;
     await this._connect();
     if (recreate && forceReconnect && !this.disposed) {
       const client = this.brokerClient;
@@ -324,7 +345,20 @@ export class OrvalaNetworkClient {
       this.connecting = true;
       this.logConnectionState();
       try {
-        await this.connectBrokerClient(client);
+        try {
+          await this.connectBrokerClient(client);
+        } catch (error) {
+          if (!refusedProtocolVersion(error) || this.protocol !== MQTT_3_1 || this.brokerClient !== client) throw error;
+          // Brokers that take only the protocol name "MQTT" (ejabberd's mod_mqtt among them) refuse 3.1.
+          debugLog('Mqtt broker refused MQTT 3.1 (unacceptable protocol version) - connecting again with MQTT 3.1.1');
+          this.protocol = MQTT_3_1_1;
+          refusedMqtt31Login = loginKey(this.serverAddress, this.serverPort, this.username);
+          client.end(true);
+          if (this.disposed) throw new Error('the session has been closed');
+          client = this.createBrokerClient();
+          this.brokerClient = client;
+          await this.connectBrokerClient(client);
+        }
       } finally {
         this.connecting = false;
       }
@@ -359,8 +393,7 @@ export class OrvalaNetworkClient {
 
   private createBrokerClient(): MqttClient {
     const options: IClientOptions = {
-      protocolId: 'MQIsdp',
-      protocolVersion: 3,
+      ...this.protocol,
       clientId: this.clientIdentifier,
       keepalive: KEEPALIVE_SECONDS,
       clean: true,
@@ -378,6 +411,7 @@ export class OrvalaNetworkClient {
     let failed = false;
     client.on('packetsend', (packet: Packet) => debugLog('Mqtt packet sent: ' + mqttPacketText(packet)));
     client.on('packetreceive', (packet: Packet) => debugLog('Mqtt packet received: ' + mqttPacketText(packet)));
+    this.watchQosDowngrade(client);
     // A failed connection attempt is logged once, by _connect.
     client.on('error', (error: Error) => {
       failed = true;
@@ -447,6 +481,25 @@ export class OrvalaNetworkClient {
     this.takenOverInARow = 0;
     this.nextReconnectAt = 0;
     if (clientIdentifierTakenOver.value) clientIdentifierTakenOver.next(false);
+  }
+
+  /**
+   * Logs once per connection when the broker answers a QoS 2 publication with a PUBACK: such a
+   * broker (RabbitMQ, for one) downgrades QoS 2 to 1, so a publication may reach the server twice.
+   */
+  private watchQosDowngrade(client: MqttClient): void {
+    const exactlyOnce = new Set<number>();
+    let told = false;
+    client.on('packetsend', (packet: Packet) => {
+      if (packet.cmd === 'publish' && packet.qos === 2 && packet.messageId !== undefined) exactlyOnce.add(packet.messageId);
+    });
+    client.on('packetreceive', (packet: Packet) => {
+      if (packet.cmd !== 'puback' && packet.cmd !== 'pubrec') return;
+      const id = packet.messageId;
+      if (id === undefined || !exactlyOnce.delete(id) || packet.cmd !== 'puback' || told) return;
+      told = true;
+      debugLog('the broker acknowledged a QoS 2 publication as QoS 1: delivery is at least once');
+    });
   }
 
   private connectBrokerClient(client: MqttClient): Promise<void> {

@@ -1,0 +1,3 @@
+import { brokerSuite } from './brokerSuite';
+
+brokerSuite('mosquitto');
