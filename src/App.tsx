@@ -1,6 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
-import { AppState, useColorScheme, View, type AppStateStatus } from 'react-native';
+import { AppState, Platform, useColorScheme, View, type AppStateStatus } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppCoordinator } from './AppCoordinator';
 import { AppModel, type AppLifecycleState } from './AppModel';
@@ -9,6 +9,8 @@ import { SimpleAlertDialog, DialogHost } from './helpers/SimpleAlertDialog';
 import { ThemeProvider } from './helpers/ThemeProvider';
 import { flavor } from './main_common';
 import { MainContentCoordinator } from './maincontent/MainContentCoordinator';
+import { DataRepository } from './models/DataRepository';
+import { connectBrowserHistory } from './navigation/browserHistory';
 import { appNavigator, PageStack, type AppNavigator } from './navigation/AppNavigator';
 import { AppThemeRoot, darkTheme, lightTheme, useAppTheme } from './views/theme';
 
@@ -41,6 +43,19 @@ function ThemedNavigation({ onReady }: { onReady: () => void }) {
   );
 }
 
+/** On the web: the browser's back takes the shown page's back, and a reload with unsent attempts asks first. */
+function connectWebHistory(): () => void {
+  let repository: DataRepository | undefined;
+  DataRepository.instance.then(
+    (r) => (repository = r),
+    () => undefined,
+  );
+  return connectBrowserHistory(window, {
+    onBack: () => appNavigator.systemBack(),
+    shouldConfirmLeave: () => (repository?.pendingEvents.length ?? 0) > 0,
+  });
+}
+
 /** The app: theme, navigation and dialogs; after the first frame the language and the coordinators. */
 export function App({ themeProvider }: { themeProvider: ThemeProvider }) {
   const [model] = useState(() => new AppModel(themeProvider));
@@ -48,7 +63,9 @@ export function App({ themeProvider }: { themeProvider: ThemeProvider }) {
   useEffect(() => {
     model.initState();
     const lifecycle = AppState.addEventListener('change', (state) => model.didChangeAppLifecycleState(lifecycleNames[state]));
+    const disconnectHistory = Platform.OS === 'web' ? connectWebHistory() : () => undefined;
     return () => {
+      disconnectHistory();
       lifecycle.remove();
       model.dispose();
     };

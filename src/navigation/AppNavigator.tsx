@@ -95,6 +95,17 @@ export class AppNavigator {
     else this.pop();
   }
 
+  /**
+   * The platform's own back outside React Navigation (the browser's back button): like `back`, but
+   * the last page stays, since there is nothing of the app below it.
+   */
+  systemBack(): void {
+    const top = this.topEntry();
+    if (!top) return;
+    if (top.page.onBack) top.page.onBack();
+    else if (this.canGoBack()) this.pop();
+  }
+
   /** Replaces the whole stack with `p`; the pages below are closed (and their `onRemoved` run). */
   reset<R = unknown>(p: Page): Promise<R | undefined> {
     return new Promise((resolve) => {

@@ -152,3 +152,12 @@ export function backgroundAt(page: Page, x: number, y: number): Promise<string> 
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
+
+/** The client identifier this browser made for itself (its device id on the broker), once it has one. */
+export async function browserDeviceId(page: Page): Promise<string> {
+  let id: string | null = null;
+  await expect
+    .poll(async () => (id = await page.evaluate(() => localStorage.getItem('orvala-browser-device-id'))))
+    .toMatch(/^[0-9A-F]{2}(-[0-9A-F]{2}){5}$/);
+  return id as unknown as string;
+}
