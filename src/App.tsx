@@ -13,6 +13,7 @@ import { DataRepository } from './models/DataRepository';
 import { connectBrowserHistory } from './navigation/browserHistory';
 import { appNavigator, PageStack, type AppNavigator } from './navigation/AppNavigator';
 import { AppThemeRoot, darkTheme, lightTheme, useAppTheme } from './views/theme';
+import { followDocument } from './views/webDocument';
 
 const lifecycleNames: Record<AppStateStatus, AppLifecycleState> = {
   active: 'resumed',
@@ -34,7 +35,8 @@ function ThemedNavigation({ onReady }: { onReady: () => void }) {
     <NavigationContainer
       ref={appNavigator.ref}
       theme={isDarkMode ? darkTheme : lightTheme}
-      documentTitle={{ formatter: () => flavor.appTitle }}
+      // On the web the page title follows the screen shown (followDocument).
+      documentTitle={{ enabled: false }}
       onReady={onReady}
       onStateChange={(state) => appNavigator.onStateChange(state)}
     >
@@ -64,7 +66,9 @@ export function App({ themeProvider }: { themeProvider: ThemeProvider }) {
     model.initState();
     const lifecycle = AppState.addEventListener('change', (state) => model.didChangeAppLifecycleState(lifecycleNames[state]));
     const disconnectHistory = Platform.OS === 'web' ? connectWebHistory() : () => undefined;
+    const stopDocument = Platform.OS === 'web' ? followDocument(document, flavor.appTitle) : () => undefined;
     return () => {
+      stopDocument();
       disconnectHistory();
       lifecycle.remove();
       model.dispose();

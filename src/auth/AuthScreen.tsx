@@ -74,6 +74,14 @@ export function AuthScreen({ viewModel }: { viewModel: AuthViewModel }) {
     };
   }, [viewModel]);
 
+  // The forward button, and Enter in the port field.
+  const goForward = () => {
+    viewModel.authState.next(AuthState.enterUserDetails);
+    nodes.address.unfocus();
+    nodes.port.unfocus();
+    nodes.user.requestFocus();
+  };
+
   const formShown = authState === AuthState.enterServerDetails || authState === AuthState.enterUserDetails;
   const languageName = multilang.languageCode === undefined ? undefined : languages.get(multilang.languageCode);
 
@@ -139,16 +147,11 @@ export function AuthScreen({ viewModel }: { viewModel: AuthViewModel }) {
                 keyboardType="number-pad"
                 inputFormatters={[digitsOnly]}
                 onChanged={(text) => viewModel.serverPort.next(portFromText(text, viewModel.serverPort.value))}
-              />
-              <RoundArrowButton
-                label={t('auth_next')}
-                enabled={serverValid}
-                onPress={() => {
-                  viewModel.authState.next(AuthState.enterUserDetails);
-                  nodes.address.unfocus();
-                  nodes.user.requestFocus();
+                onSubmitted={() => {
+                  if (viewModel.serverDetailsValid.value) goForward();
                 }}
               />
+              <RoundArrowButton label={t('auth_next')} enabled={serverValid} onPress={goForward} />
             </View>
           ) : (
             <View key="column_enterUserDetails" testID="column_enterUserDetails">
@@ -200,7 +203,7 @@ export function AuthScreen({ viewModel }: { viewModel: AuthViewModel }) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  action: { paddingHorizontal: 6, justifyContent: 'center' },
+  action: { paddingHorizontal: 6, minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
   language: { width: 95, flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end' },
   busy: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   busyText: { color: palette.title, fontSize: 22, fontWeight: 'bold' },

@@ -2,6 +2,7 @@ import { BehaviorSubject } from 'rxjs';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useObservable } from '../views/useObservable';
 import { palette, useAppTheme } from '../views/theme';
+import { multilang } from './multilanguage';
 
 export interface SimpleAlertDialogOptions {
   firstButtonText?: string;
@@ -80,7 +81,7 @@ function Dialog({ dialog }: { dialog: OpenDialog }) {
               }}
             />
           ) : null}
-          <DialogButton label={secondButtonText ?? 'Close'} onPress={second} />
+          <DialogButton label={secondButtonText ?? multilang.get('close')} onPress={second} />
         </View>
       </View>
     </View>

@@ -7,6 +7,7 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, type ComponentType } from 'react';
+import { View } from 'react-native';
 import { debugLog } from '../helpers/debugLog';
 
 /** A page on the stack: a screen component and the objects it was made with. */
@@ -212,7 +213,12 @@ function PageHost({ route, navigation }: NativeStackScreenProps<StackParams, 'pa
   );
   if (!p) return null;
   const Component = p.component as ComponentType<object>;
-  return <Component {...p.props} />;
+  // Each page is the main content of what is shown; the pages below the top one are hidden.
+  return (
+    <View role="main" style={{ flex: 1 }}>
+      <Component {...p.props} />
+    </View>
+  );
 }
 
 /**

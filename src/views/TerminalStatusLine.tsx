@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { sprintf } from 'sprintf-js';
 import { TerminalStatusModel } from '../maincontent/TerminalStatusModel';
-import { palette, useTexts } from './theme';
+import { palette, useAppTheme, useTexts } from './theme';
 import { useObservable } from './useObservable';
 
 /** Amber: the data is older than the configured limit. */
@@ -11,6 +11,7 @@ const STALE = '#E65100';
 /** The attempts waiting to be sent (hidden at 0) and the time of the access data, stale in amber. */
 export function TerminalStatusLine() {
   const t = useTexts();
+  const theme = useAppTheme();
   const [model] = useState(() => new TerminalStatusModel());
   useEffect(() => () => model.dispose(), [model]);
   const unsent = useObservable(model.unsent, model.unsent.value);
@@ -24,7 +25,7 @@ export function TerminalStatusLine() {
         </Text>
       ) : null}
       {age ? (
-        <Text role="status" style={[styles.age, { color: age.stale ? STALE : palette.grey, fontWeight: age.stale ? 'bold' : 'normal' }]}>
+        <Text role="status" style={[styles.age, { color: age.stale ? STALE : theme.secondaryText, fontWeight: age.stale ? 'bold' : 'normal' }]}>
           {sprintf(t('status_data_from'), age.time)}
         </Text>
       ) : null}

@@ -125,16 +125,15 @@ describe('SimpleAlertDialog', () => {
 });
 
 describe('ConnectionIconWidget', () => {
-  it('shows nothing before its first poll, then the off state; a tap explains it with a cancel button', async () => {
+  it('shows the off state at once without a session, says it in its name, and a tap explains it with a cancel button', async () => {
     jest.useFakeTimers();
     try {
       await renderScreen(<ConnectionIconWidget />);
-      expect(screen.queryByRole('button', { name: 'Server connection' })).toBeNull();
+      expect(screen.getByRole('button', { name: 'Server connection: Not connected' })).toBeTruthy();
       await act(async () => {
         jest.advanceTimersByTime(1000);
       });
-      const icon = await screen.findByRole('button', { name: 'Server connection' });
-      expect(icon.props.accessibilityValue).toEqual({ text: 'Not connected' });
+      const icon = await screen.findByRole('button', { name: 'Server connection: Not connected' });
       await fireEvent.press(icon);
       expect(screen.getByText(/Not connected to the server/)).toBeTruthy();
       await fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));

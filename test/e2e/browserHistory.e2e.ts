@@ -1,3 +1,4 @@
+import { expectNoSeriousAxeFindings } from './support/axe';
 import { PendingScanPage, ScanResultPage } from './support/doorScreens';
 import { expect, skipWithoutChromium, test } from './support/fixtures';
 import { LoginScreen, SelectionScreen, browserDeviceId, en, logIn } from './support/screens';
@@ -15,9 +16,11 @@ test('the browser back takes each screen’s own back and never leaves the app',
   // On the server step a back does nothing.
   await page.goBack();
   await expect(login.address).toBeVisible();
+  await expectNoSeriousAxeFindings(page, 'login server step');
 
   // The user step goes back to the server step, with what was typed.
   await login.enterServer(stack.loginHost, stack.loginPort);
+  await expectNoSeriousAxeFindings(page, 'login user step');
   await page.goBack();
   await expect(login.address).toHaveValue(stack.loginHost);
   await expect(login.port).toHaveValue(String(stack.loginPort));
@@ -27,6 +30,7 @@ test('the browser back takes each screen’s own back and never leaves the app',
   // The selection refuses the back.
   const selection = new SelectionScreen(page);
   await expect(selection.title).toBeVisible();
+  await expectNoSeriousAxeFindings(page, 'selection');
   await page.goBack();
   await page.waitForTimeout(300);
   await expect(selection.title).toBeVisible();
@@ -34,6 +38,7 @@ test('the browser back takes each screen’s own back and never leaves the app',
   // The pending scan screen closes back to the selection.
   const scan = await PendingScanPage.open(page, 'input_source_option_manual_title');
   await expect(scan.heading('manual_entry_title')).toBeVisible();
+  await expectNoSeriousAxeFindings(page, 'manual entry');
   await page.goBack();
   await expect(selection.title).toBeVisible();
   await expect(scan.heading('manual_entry_title')).toHaveCount(0);
@@ -43,6 +48,7 @@ test('the browser back takes each screen’s own back and never leaves the app',
   await scan.enterCard(SOFIA_CARD);
   const result = new ScanResultPage(page);
   await expect(result.granted).toBeVisible();
+  await expectNoSeriousAxeFindings(page, 'result granted');
   await shot('result-before-back');
   await page.goBack();
   await expect(scan.heading('manual_entry_title')).toBeVisible();
@@ -55,6 +61,7 @@ test('the browser back takes each screen’s own back and never leaves the app',
   await expect(selection.title).toBeVisible();
   await selection.settings.click();
   await expect(page.getByRole('heading', { name: en.settings, exact: true })).toBeVisible();
+  await expectNoSeriousAxeFindings(page, 'settings menu');
   await page.goBack();
   await expect(selection.title).toBeVisible();
   expect(page.url()).toBe(url);

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { freePort } from '../support/brokerLauncher';
 import { expect, skipWithoutChromium, test } from './support/fixtures';
-import { LoginScreen, SelectionScreen, backgroundAt, browserDeviceId, dialog, en, logIn, shownKeys, shownTexts, texts, type Texts } from './support/screens';
+import { LoginScreen, SelectionScreen, backgroundAt, browserDeviceId, dialog, rowName, en, logIn, shownKeys, shownTexts, texts, type Texts } from './support/screens';
 
 skipWithoutChromium();
 
@@ -17,7 +17,7 @@ class SettingsMenu {
     return this.page.getByRole('heading', { name: this.t.settings, exact: true });
   }
   item(key: string) {
-    return this.page.getByRole('button', { name: this.t[key], exact: true });
+    return this.page.getByRole('button', { name: rowName(this.t[key]) });
   }
   get back() {
     return this.page.getByRole('button', { name: this.t.back, exact: true });
@@ -117,7 +117,7 @@ test('auto-submit on with a delay of 1: the next granted result closes by itself
   await new SelectionScreen(page).settings.click();
   const menu = new SettingsMenu(page);
   await menu.item('settings_accessibility_title').click();
-  await page.getByRole('checkbox', { name: en.settings_accessibility_autosubmit_title, exact: true }).click();
+  await page.getByRole('checkbox', { name: rowName(en.settings_accessibility_autosubmit_title) }).click();
   const delay = page.getByRole('textbox', { name: en.settings_accessibility_autosubmit_interval_title, exact: true });
   await expect(delay).toHaveValue('2');
   // As an operator does it: a tap puts the cursor after the "2", which is then replaced.

@@ -44,12 +44,13 @@ export function buildSelectableBlock(title: string, hint: string, icon: ImageAss
 
 function SelectableBlock({ title, hint, icon, onTap }: { title: string; hint: string; icon: ImageAsset; onTap: () => void }) {
   const theme = useAppTheme();
+  // No label of its own: the title and the hint it shows are its name.
   return (
-    <Pressable role="button" accessibilityLabel={title} accessibilityHint={hint} onPress={onTap} style={styles.block}>
+    <Pressable role="button" onPress={onTap} style={styles.block}>
       <Image source={imageAsset(icon)} style={styles.blockIcon} resizeMode="contain" />
       <View style={styles.blockTexts}>
         <Text style={{ fontWeight: 'bold', fontSize: 17, color: theme.text }}>{title}</Text>
-        <Text style={styles.blockHint}>{hint}</Text>
+        <Text style={[styles.blockHint, { color: theme.secondaryText }]}>{hint}</Text>
       </View>
     </Pressable>
   );
@@ -66,7 +67,7 @@ export function SelectInputSourceScreen({ onSourceChosen, onOpenSettings }: Sele
         actions={
           <>
             <ConnectionIconWidget />
-            <Pressable role="button" accessibilityLabel={t('settings')} onPress={onOpenSettings} style={{ paddingHorizontal: 8 }}>
+            <Pressable role="button" accessibilityLabel={t('settings')} onPress={onOpenSettings} style={styles.action}>
               <Icon name="cog" size={24} color={palette.grey} />
             </Pressable>
           </>
@@ -78,7 +79,7 @@ export function SelectInputSourceScreen({ onSourceChosen, onOpenSettings }: Sele
         <Text role="heading" style={styles.title}>
           {t('select_input_source_title')}
         </Text>
-        <Text style={styles.hint}>{t('select_input_source_hint')}</Text>
+        <Text style={[styles.hint, { color: theme.secondaryText }]}>{t('select_input_source_hint')}</Text>
         {choices.map((choice) => (
           <View key={choice.source}>{buildSelectableBlock(t(choice.title), t(choice.hint), choice.icon, () => onSourceChosen(choice.source))}</View>
         ))}
@@ -89,11 +90,12 @@ export function SelectInputSourceScreen({ onSourceChosen, onOpenSettings }: Sele
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
+  action: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
   body: { padding: 16, maxWidth: 600, width: '100%', alignSelf: 'center' },
   title: { fontSize: 26, fontWeight: 'bold', color: palette.primary, marginTop: 12 },
-  hint: { fontSize: 13, color: palette.grey, marginTop: 4, marginBottom: 16 },
+  hint: { fontSize: 13, marginTop: 4, marginBottom: 16 },
   block: { flexDirection: 'row', alignItems: 'center', borderWidth: 1, borderColor: palette.lightGrey, borderRadius: 10, padding: 16, marginBottom: 12 },
   blockIcon: { width: 48, height: 48, tintColor: palette.grey, marginRight: 16 },
   blockTexts: { flex: 1 },
-  blockHint: { fontSize: 12, color: palette.grey, marginTop: 2 },
+  blockHint: { fontSize: 12, marginTop: 2 },
 });

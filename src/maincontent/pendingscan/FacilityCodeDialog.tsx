@@ -23,7 +23,14 @@ export function FacilityCodeDialog({ onAnswer }: { onAnswer: (code: number | und
     onAnswer(code);
   };
   return (
-    <Modal transparent visible animationType="none" onRequestClose={() => answer(undefined)}>
+    <Modal
+      transparent
+      visible
+      animationType="none"
+      onRequestClose={() => answer(undefined)}
+      // The browser's dialog element that the modal draws takes the prompt as its name.
+      {...({ 'aria-label': t('input_facility_code_hint') } as object)}
+    >
       <View style={styles.overlay}>
         <Pressable testID="dialog-outside" style={StyleSheet.absoluteFill} onPress={() => answer(undefined)} accessible={false} />
         <View

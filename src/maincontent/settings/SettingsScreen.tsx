@@ -29,8 +29,9 @@ export function versionLine(appTitle: string, version: string | undefined, year:
 
 function MenuItem({ icon, title, subtitle, onPress }: { icon: ImageAsset; title: string; subtitle: string; onPress: () => void }) {
   const theme = useAppTheme();
+  // No label of its own: the title and the subtitle it shows (a current value, a hint) are its name.
   return (
-    <Pressable role="button" accessibilityLabel={title} accessibilityHint={subtitle || undefined} onPress={onPress} style={styles.item}>
+    <Pressable role="button" onPress={onPress} style={styles.item}>
       <Image source={imageAsset(icon)} style={styles.icon} resizeMode="contain" />
       <View style={styles.itemTexts}>
         <Text style={{ fontSize: 20, color: theme.text }}>{title}</Text>

@@ -181,6 +181,11 @@ export class OrvalaNetworkClient {
     return client;
   }
 
+  /** The current instance read at once, for a first value shown before `instance` answers. */
+  static get currentInstance(): OrvalaNetworkClient | undefined {
+    return current;
+  }
+
   /** The current instance; none before the first `newInstance` has completed. */
   static get instance(): Promise<OrvalaNetworkClient | undefined> {
     return Promise.resolve(current);

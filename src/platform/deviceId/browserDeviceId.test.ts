@@ -1,4 +1,4 @@
-import { BROWSER_ID_KEY, browserDeviceId } from './index';
+import { BROWSER_ID_KEY, browserDeviceId } from './browserDeviceId';
 
 function memoryStorage(initial: Record<string, string> = {}): Storage {
   const items = new Map(Object.entries(initial));

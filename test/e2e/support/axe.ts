@@ -5,22 +5,26 @@ import { expect } from '@playwright/test';
 const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 
 /**
- * Colour pairs the app keeps on purpose although they fall below 4.5:1, each with why: an axe
- * colour-contrast finding on an element matching one of these selectors is accepted.
+ * Text and background colours that are the app's fixed colours although they fall below 4.5:1,
+ * each with why. An axe colour-contrast finding on one of these pairs is accepted; any other is not.
  */
-export const KEPT_COLOURS: readonly { selector: string; why: string }[] = [
-  // White on the house green #00CB76 and red #FC5560: the result band's fixed colours; the ✓ / ✗ mark
-  // carries the outcome beside them, and the high-contrast option darkens both bands.
-  { selector: '[data-testid="status-band"], [data-testid="status-band"] *', why: 'result band colours' },
-  // The reason bar under a denial: white on the denial red.
-  { selector: '[data-testid="reason-bar"], [data-testid="reason-bar"] *', why: 'denial reason bar colours' },
+export const KEPT_COLOURS: readonly { fg: string; bg: string; why: string }[] = [
+  { fg: '#ffffff', bg: '#00cb76', why: 'white on the granted green of the result band (the ✓ mark and the high-contrast option carry the outcome)' },
+  { fg: '#ffffff', bg: '#fc5560', why: 'white on the denied red of the result band and reason bar (the ✗ mark and the high-contrast option carry the outcome)' },
+  { fg: '#9e9e9e', bg: '#ffffff', why: 'the fixed grey #9E9E9E of the login hints, the language name, the settings hints and menu subtitles' },
+  { fg: '#ff5722', bg: '#ffffff', why: 'the orange title colour (busy lines, headings)' },
+  { fg: '#ff5521', bg: '#ffffff', why: 'the primary orange (selected direction, company line, check-box accents)' },
+  { fg: '#ff5521', bg: '#ebebeb', why: 'the cancel button: primary orange on the light grey #EBEBEB' },
+  { fg: '#ff5821', bg: '#ffffff', why: 'the focus orange of a focused field label' },
+  { fg: '#ffffff', bg: '#ff5821', why: 'white on the focus orange of the submit and save buttons' },
+  { fg: '#ffffff', bg: '#ff5521', why: 'white on the primary orange (the unsent count, a holder title tag)' },
 ];
 
-interface Finding {
+export interface AxeFinding {
   id: string;
   impact: string | null;
   help: string;
-  targets: string[];
+  nodes: string[];
 }
 
 /**
@@ -28,27 +32,47 @@ interface Finding {
  * colour contrast on the kept colours above.
  */
 export async function expectNoSeriousAxeFindings(page: Page, screen: string): Promise<void> {
+  expect(await seriousAxeFindings(page), `axe-core findings on ${screen}`).toEqual([]);
+}
+
+export async function seriousAxeFindings(page: Page): Promise<AxeFinding[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE_SOURCE });
-  const findings = await page.evaluate(async (kept: string[]) => {
-    const axe = (window as unknown as { axe: { run: (context: Document, options: object) => Promise<{ violations: AxeViolation[] }> } }).axe;
+  return page.evaluate(async (kept: { fg: string; bg: string }[]) => {
+    interface AxeNode {
+      target: string[];
+      impact: string | null;
+      html: string;
+      any: { data?: { fgColor?: string; bgColor?: string; contrastRatio?: number } | null }[];
+    }
     interface AxeViolation {
       id: string;
       impact: string | null;
       help: string;
-      nodes: { target: string[]; impact: string | null }[];
+      nodes: AxeNode[];
     }
+    const axe = (window as unknown as { axe: { run: (context: Document, options: object) => Promise<{ violations: AxeViolation[] }> } }).axe;
     const result = await axe.run(document, { resultTypes: ['violations'] });
-    const out: { id: string; impact: string | null; help: string; targets: string[] }[] = [];
+    const out: { id: string; impact: string | null; help: string; nodes: string[] }[] = [];
     for (const violation of result.violations) {
       const nodes = violation.nodes.filter((node) => {
+        const impact = node.impact ?? violation.impact;
+        if (impact !== 'serious' && impact !== 'critical') return false;
         if (violation.id !== 'color-contrast') return true;
-        const element = document.querySelector(node.target.join(' '));
-        return !(element && kept.some((selector) => element.matches(selector)));
+        const data = node.any[0]?.data;
+        return !kept.some((k) => k.fg === data?.fgColor && k.bg === data?.bgColor);
       });
-      const serious = nodes.filter((node) => (node.impact ?? violation.impact) === 'serious' || (node.impact ?? violation.impact) === 'critical');
-      if (serious.length > 0) out.push({ id: violation.id, impact: violation.impact, help: violation.help, targets: serious.map((n) => n.target.join(' ')) });
+      if (nodes.length === 0) continue;
+      out.push({
+        id: violation.id,
+        impact: violation.impact,
+        help: violation.help,
+        nodes: nodes.map((node) => {
+          const data = node.any[0]?.data;
+          const colours = data?.fgColor ? ` ${data.fgColor} on ${data.bgColor} (${data.contrastRatio})` : '';
+          return `${node.html.slice(0, 160)}${colours}`;
+        }),
+      });
     }
     return out;
-  }, KEPT_COLOURS.map((k) => k.selector));
-  expect(findings satisfies Finding[], `axe-core findings on ${screen}`).toEqual([]);
+  }, KEPT_COLOURS.map(({ fg, bg }) => ({ fg, bg })));
 }

@@ -82,12 +82,14 @@ export class SelectionScreen {
   get settings(): Locator {
     return this.page.getByRole('button', { name: this.t.settings, exact: true });
   }
-  /** The connection indicator shows the linked icon. */
+  /** The connection indicator shows the linked icon and says so in its name. */
   get connected(): Locator {
-    return this.page.getByRole('button', { name: this.t.settings_account_title, exact: true }).and(this.page.getByTestId('connection-on'));
+    return this.page
+      .getByRole('button', { name: `${this.t.settings_account_title}: ${this.t.server_connected}`, exact: true })
+      .and(this.page.getByTestId('connection-on'));
   }
   choice(key: 'input_source_option_barcode_title' | 'input_source_option_cardreader_title' | 'input_source_option_manual_title'): Locator {
-    return this.page.getByRole('button', { name: this.t[key], exact: true });
+    return this.page.getByRole('button', { name: rowName(this.t[key]) });
   }
 }
 
@@ -147,6 +149,14 @@ export function backgroundAt(page: Page, x: number, y: number): Promise<string> 
     },
     [x, y] as const,
   );
+}
+
+/**
+ * The accessible name of a row whose shown texts are its name (a settings row, a menu item, a
+ * choice): its title, then the hint or value it shows, if any.
+ */
+export function rowName(title: string): RegExp {
+  return new RegExp(`^${escapeRegExp(title)}( |$)`);
 }
 
 function escapeRegExp(text: string): string {
