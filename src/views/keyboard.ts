@@ -30,8 +30,8 @@ const NEXT = new Set(['ArrowRight', 'ArrowDown']);
 const PREVIOUS = new Set(['ArrowLeft', 'ArrowUp']);
 
 /**
- * Props for a radio group's container: the arrow keys pick the next or previous choice (round the
- * ends) and move the focus with it.
+ * Props for a radio group's container: the arrow keys pick the choice after or before the focused
+ * one (round the ends) and move the focus with it.
  */
 export function arrowKeysMove(count: number, selected: number, select: (index: number) => void): object {
   return {
@@ -40,10 +40,14 @@ export function arrowKeysMove(count: number, selected: number, select: (index: n
       const step = key !== undefined && NEXT.has(key) ? 1 : key !== undefined && PREVIOUS.has(key) ? -1 : 0;
       if (step === 0 || count === 0) return;
       event.preventDefault();
-      const index = ((selected < 0 ? 0 : selected + step) + count) % count;
-      select(index);
+      // From the focused choice (which need not be the picked one), else from the picked one.
       const group = event.currentTarget as { querySelectorAll?: (selector: string) => ArrayLike<{ focus?: () => void }> } | undefined;
-      group?.querySelectorAll?.('[role="radio"]')[index]?.focus?.();
+      const radios = Array.from(group?.querySelectorAll?.('[role="radio"]') ?? []);
+      const focused = radios.indexOf(event.target as { focus?: () => void });
+      const from = focused >= 0 ? focused : selected;
+      const index = ((from < 0 ? 0 : from + step) + count) % count;
+      select(index);
+      radios[index]?.focus?.();
     },
   };
 }

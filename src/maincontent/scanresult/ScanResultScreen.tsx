@@ -169,6 +169,7 @@ export function ScanResultScreen({ viewModel, close, isTop }: ScanResultScreenPr
           {hasUserImage && photoUri !== undefined ? (
             <Image
               testID="holder-photo"
+              role="img"
               accessibilityLabel={fullName}
               source={{ uri: photoUri }}
               style={{ width: '100%', height: photoHeight }}

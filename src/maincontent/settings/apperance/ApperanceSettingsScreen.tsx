@@ -58,6 +58,7 @@ export function ApperanceSettingsScreen() {
 }
 
 const styles = StyleSheet.create({
-  choices: { flexDirection: 'row', justifyContent: 'space-evenly', marginBottom: 16 },
+  // Side by side where they fit; one under the other on a narrow or zoomed screen.
+  choices: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-evenly', marginBottom: 16 },
   choice: { alignItems: 'center', padding: 8 },
 });
