@@ -10,6 +10,8 @@ import { ThemeProvider } from './helpers/ThemeProvider';
 import { flavor } from './main_common';
 import { MainContentCoordinator } from './maincontent/MainContentCoordinator';
 import { DataRepository } from './models/DataRepository';
+import { OrvalaNetworkClient } from './models/network/OrvalaNetworkClient';
+import { platform } from './platform/services';
 import { connectBrowserHistory } from './navigation/browserHistory';
 import { appNavigator, PageStack, type AppNavigator } from './navigation/AppNavigator';
 import { AppThemeRoot, darkTheme, lightTheme, useAppTheme } from './views/theme';
@@ -45,6 +47,15 @@ function ThemedNavigation({ onReady }: { onReady: () => void }) {
   );
 }
 
+/**
+ * The production web build writes the broker's packets to the console only when asked: "?debug"
+ * in the page's address, or the stored setting "debug_packets".
+ */
+function choosePacketLogging(): void {
+  const asked = new URLSearchParams(window.location.search).has('debug') || platform.preferences.getBoolean('debug_packets') === true;
+  OrvalaNetworkClient.setPacketLogging(__DEV__ || asked);
+}
+
 /** On the web: the browser's back takes the shown page's back, and a reload with unsent attempts asks first. */
 function connectWebHistory(): () => void {
   let repository: DataRepository | undefined;
@@ -65,6 +76,7 @@ export function App({ themeProvider }: { themeProvider: ThemeProvider }) {
   useEffect(() => {
     model.initState();
     const lifecycle = AppState.addEventListener('change', (state) => model.didChangeAppLifecycleState(lifecycleNames[state]));
+    if (Platform.OS === 'web') choosePacketLogging();
     const disconnectHistory = Platform.OS === 'web' ? connectWebHistory() : () => undefined;
     const stopDocument = Platform.OS === 'web' ? followDocument(document, flavor.appTitle) : () => undefined;
     return () => {

@@ -28,8 +28,11 @@ export interface StaticServerOptions {
   port: number;
   /** The folder to serve from the start; absent: 503 until serve() is called. */
   root?: string;
-  /** Script run by every page before the app's own (put inline at the end of its head). */
-  pageScript?: string;
+  /**
+   * Script run by every page before the app's own (put inline at the end of its head); a function
+   * is asked on every page request.
+   */
+  pageScript?: string | (() => string);
 }
 
 const MIME_TYPES: Record<string, string> = {
@@ -110,6 +113,10 @@ export function withPageScript(html: string, script: string): string {
   return head >= 0 ? html.slice(0, head) + tag + html.slice(head) : tag + html;
 }
 
+function pageScriptOf(options: StaticServerOptions): string | undefined {
+  return typeof options.pageScript === 'function' ? options.pageScript() : options.pageScript;
+}
+
 function sendFile(request: IncomingMessage, response: ServerResponse, filePath: string, stats: Stats, pageScript?: string): void {
   const isPage = path.extname(filePath) === '.html';
   if (isPage && pageScript !== undefined) {
@@ -171,13 +178,13 @@ export function startStaticServer(options: StaticServerOptions): Promise<StaticS
     }
     const direct = fileStats(target) ? target : fileStats(path.join(target, 'index.html')) ? path.join(target, 'index.html') : undefined;
     if (direct) {
-      sendFile(request, response, direct, fileStats(direct)!, options.pageScript);
+      sendFile(request, response, direct, fileStats(direct)!, pageScriptOf(options));
       return;
     }
     const index = path.join(root, 'index.html');
     const indexStats = fileStats(index);
     if (path.extname(target) === '' && indexStats) {
-      sendFile(request, response, index, indexStats, options.pageScript);
+      sendFile(request, response, index, indexStats, pageScriptOf(options));
       return;
     }
     sendText(response, 404, 'not found\n');

@@ -86,6 +86,8 @@ let newest: OrvalaNetworkClient | undefined;
 let clientIdentifierOverride: string | undefined;
 /** Set by `manuallyDisconnect` (logout) until the next login. */
 let endedByHand = false;
+/** Whether every broker packet goes to the debug log. */
+let packetLogging = true;
 const alive = new Set<OrvalaNetworkClient>();
 
 registerResetHook(() => {
@@ -95,6 +97,7 @@ registerResetHook(() => {
   newest = undefined;
   clientIdentifierOverride = undefined;
   endedByHand = false;
+  packetLogging = true;
 });
 
 function errorText(error: unknown): string {
@@ -196,6 +199,14 @@ export class OrvalaNetworkClient {
     if (clientIdentifierOverride) return clientIdentifierOverride;
     const deviceId = await platform.deviceId.getDeviceId();
     return deviceId || FIXED_CLIENT_IDENTIFIER;
+  }
+
+  /**
+   * Whether every broker packet is written to the debug log (on unless turned off): the
+   * production web build keeps them out of the browser console unless asked.
+   */
+  static setPacketLogging(enabled: boolean): void {
+    packetLogging = enabled;
   }
 
   /** Node uses of the core (headless terminal, tools) give each simulated device its own identifier. */
@@ -335,8 +346,12 @@ export class OrvalaNetworkClient {
     const client = platform.mqttTransport.createClient(this.serverAddress, this.serverPort, options);
     client.setMaxListeners(0);
     let wasConnected = false;
-    client.on('packetsend', (packet: Packet) => debugLog('Mqtt packet sent: ' + mqttPacketText(packet)));
-    client.on('packetreceive', (packet: Packet) => debugLog('Mqtt packet received: ' + mqttPacketText(packet)));
+    client.on('packetsend', (packet: Packet) => {
+      if (packetLogging) debugLog('Mqtt packet sent: ' + mqttPacketText(packet));
+    });
+    client.on('packetreceive', (packet: Packet) => {
+      if (packetLogging) debugLog('Mqtt packet received: ' + mqttPacketText(packet));
+    });
     // A failed connection attempt is logged once, by _connect.
     client.on('error', (error: Error) => {
       if (client !== this.brokerClient || !this.connecting) debugLog('Mqtt client error - ' + errorText(error));
