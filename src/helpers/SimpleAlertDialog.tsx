@@ -1,3 +1,4 @@
+import { useEffect, useRef } from 'react';
 import { BehaviorSubject } from 'rxjs';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useObservable } from '../views/useObservable';
@@ -48,9 +49,14 @@ export const SimpleAlertDialog = {
   },
 };
 
-function DialogButton({ label, onPress }: { label: string; onPress: () => void }) {
+function DialogButton({ label, onPress, takesFocus = false }: { label: string; onPress: () => void; takesFocus?: boolean }) {
+  const button = useRef<View>(null);
+  // The dialog's last button has the keyboard's focus when it opens: Enter answers it, Tab reaches the other.
+  useEffect(() => {
+    if (takesFocus) (button.current as unknown as { focus?: () => void } | null)?.focus?.();
+  }, [takesFocus]);
   return (
-    <Pressable role="button" accessibilityLabel={label} onPress={onPress} style={styles.button}>
+    <Pressable ref={button} role="button" accessibilityLabel={label} onPress={onPress} style={styles.button}>
       <Text style={styles.buttonText}>{label}</Text>
     </Pressable>
   );
@@ -81,7 +87,7 @@ function Dialog({ dialog }: { dialog: OpenDialog }) {
               }}
             />
           ) : null}
-          <DialogButton label={secondButtonText ?? multilang.get('close')} onPress={second} />
+          <DialogButton label={secondButtonText ?? multilang.get('close')} onPress={second} takesFocus />
         </View>
       </View>
     </View>

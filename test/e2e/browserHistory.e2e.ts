@@ -30,6 +30,9 @@ test('the browser back takes each screen’s own back and never leaves the app',
   // The selection refuses the back.
   const selection = new SelectionScreen(page);
   await expect(selection.title).toBeVisible();
+  // The shown page is the one main landmark.
+  await expect(page.getByRole('main')).toHaveCount(1);
+  await expect(page.getByRole('main')).toContainText(en.select_input_source_title);
   await expectNoSeriousAxeFindings(page, 'selection');
   await page.goBack();
   await page.waitForTimeout(300);

@@ -66,7 +66,9 @@ test('a port where no broker listens opens the connection dialog', async ({ page
   await expect(connectionDialog).toBeVisible();
   await expect(connectionDialog.getByRole('button')).toHaveCount(1);
   await shot('connection-dialog');
-  await connectionDialog.getByRole('button').click();
+  // Its button has the focus: Enter closes it.
+  await expect(connectionDialog.getByRole('button')).toBeFocused();
+  await page.keyboard.press('Enter');
   await expect(connectionDialog).toHaveCount(0);
   // The form is back at the step the operator logged in from, with what was typed.
   await expect(login.username).toHaveValue('guard1');
