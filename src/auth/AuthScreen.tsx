@@ -120,7 +120,7 @@ export function AuthScreen({ viewModel }: { viewModel: AuthViewModel }) {
     body = (
       <View style={styles.busy} role="progressbar" accessibilityLabel={t(busyText[authState])}>
         <Text style={styles.busyText}>{t(busyText[authState])}</Text>
-        <ActivityIndicator size={15} color={palette.title} style={{ marginLeft: 10 }} />
+        <ActivityIndicator size={15} color={palette.title} style={{ marginLeft: 10 }} accessibilityLabel={t(busyText[authState])} />
       </View>
     );
   } else {
