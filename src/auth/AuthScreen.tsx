@@ -180,6 +180,7 @@ export function AuthScreen({ viewModel }: { viewModel: AuthViewModel }) {
                     role="button"
                     accessibilityLabel={t(passwordVisible ? 'auth_hide_password' : 'auth_show_password')}
                     onPress={() => setPasswordVisible((v) => !v)}
+                    style={styles.eye}
                   >
                     <Icon name={passwordVisible ? 'eye-off' : 'eye'} size={18} color={passwordFocused ? palette.focus : palette.lightGrey} />
                   </Pressable>
@@ -205,6 +206,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   action: { paddingHorizontal: 6, minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
   language: { width: 95, flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end' },
+  eye: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
   busy: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   busyText: { color: palette.title, fontSize: 22, fontWeight: 'bold' },
   scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },

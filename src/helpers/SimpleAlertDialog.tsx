@@ -4,6 +4,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useObservable } from '../views/useObservable';
 import { palette, useAppTheme } from '../views/theme';
 import { multilang } from './multilanguage';
+import { appNavigator } from '../navigation/AppNavigator';
 
 export interface SimpleAlertDialogOptions {
   firstButtonText?: string;
@@ -66,6 +67,8 @@ function Dialog({ dialog }: { dialog: OpenDialog }) {
   const theme = useAppTheme();
   const { message, firstButtonText, secondButtonText, onFirstButtonClicked, onSecondButtonClicked } = dialog;
   const dismiss = () => close(dialog.id);
+  // The browser's back closes the dialog, as a tap outside it does.
+  useEffect(() => appNavigator.interceptBack(() => close(dialog.id)), [dialog.id]);
   const second = () => {
     if (secondButtonText !== undefined && onSecondButtonClicked) onSecondButtonClicked();
     else dismiss();
@@ -112,6 +115,6 @@ const styles = StyleSheet.create({
   content: { flexGrow: 0 },
   message: { fontSize: 16, lineHeight: 22 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16 },
-  button: { paddingHorizontal: 12, paddingVertical: 8, marginLeft: 8 },
+  button: { paddingHorizontal: 12, paddingVertical: 8, marginLeft: 8, minWidth: 44, minHeight: 44, justifyContent: 'center' },
   buttonText: { color: palette.primary, fontSize: 15, fontWeight: 'bold', textTransform: 'uppercase' },
 });

@@ -55,6 +55,8 @@ export class AppNavigator {
   private stack: string[] = [];
   private queued: (() => void)[] = [];
   private ownAction = false;
+  /** Open dialogs' own answers to a back, newest last. */
+  private readonly backInterceptors: (() => void)[] = [];
 
   /** Puts `page` on top; resolves with the result it closes with (absent when none was given). */
   push<R = unknown>(p: Page): Promise<R | undefined> {
@@ -101,10 +103,27 @@ export class AppNavigator {
    * the last page stays, since there is nothing of the app below it.
    */
   systemBack(): void {
+    const dialog = this.backInterceptors[this.backInterceptors.length - 1];
+    if (dialog) {
+      dialog();
+      return;
+    }
     const top = this.topEntry();
     if (!top) return;
     if (top.page.onBack) top.page.onBack();
     else if (this.canGoBack()) this.pop();
+  }
+
+  /**
+   * While a dialog is open over the pages, the platform's own back closes it (as Android's back
+   * closes a dialog) instead of going back a page. Answers the function that ends this.
+   */
+  interceptBack(handler: () => void): () => void {
+    this.backInterceptors.push(handler);
+    return () => {
+      const index = this.backInterceptors.lastIndexOf(handler);
+      if (index >= 0) this.backInterceptors.splice(index, 1);
+    };
   }
 
   /** Replaces the whole stack with `p`; the pages below are closed (and their `onRemoved` run). */

@@ -5,8 +5,9 @@ import { LoginScreen, SelectionScreen, browserDeviceId, en, logIn } from './supp
 
 skipWithoutChromium();
 
-/** Demo holder (tools/server-sim/fixtures/demo.json): security, 24/7. */
+/** Demo holders (tools/server-sim/fixtures/demo.json): security, 24/7; one card number under facility codes 42 and 43. */
 const SOFIA_CARD = '10001';
+const KWAME_CARD = '10290';
 
 test('the browser back takes each screen’s own back and never leaves the app', async ({ page, stack, shot }) => {
   const login = new LoginScreen(page);
@@ -45,6 +46,23 @@ test('the browser back takes each screen’s own back and never leaves the app',
   await page.goBack();
   await expect(selection.title).toBeVisible();
   await expect(scan.heading('manual_entry_title')).toHaveCount(0);
+
+  // The facility-code prompt (one card number under two codes) is dismissed by the back; the screen stays.
+  await PendingScanPage.open(page, 'input_source_option_manual_title');
+  await scan.enterCard(KWAME_CARD);
+  const prompt = page.getByRole('alertdialog', { name: en.input_facility_code_hint, exact: true });
+  await expect(prompt).toBeVisible();
+  await page.goBack();
+  await expect(prompt).toHaveCount(0);
+  await expect(scan.heading('manual_entry_title')).toBeVisible();
+  // A dialog over the selection (the connection indicator's) closes by the back too.
+  await page.goBack();
+  await expect(selection.title).toBeVisible();
+  await selection.connected.click();
+  await expect(page.getByRole('alertdialog')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  await expect(selection.title).toBeVisible();
 
   // A result closed by the back sends no report.
   await PendingScanPage.open(page, 'input_source_option_manual_title');

@@ -400,7 +400,7 @@ const styles = StyleSheet.create({
   hint: { fontSize: 13, marginTop: 4, marginBottom: 8 },
   picture: { flex: 1, width: '100%', maxHeight: 320, marginVertical: 16, alignSelf: 'center' },
   direction: { flexDirection: 'row', borderRadius: 10, padding: 4, marginVertical: 8 },
-  directionHalf: { flex: 1, alignItems: 'center', paddingVertical: 10, borderRadius: 8 },
+  directionHalf: { flex: 1, alignItems: 'center', justifyContent: 'center', minHeight: 44, paddingVertical: 10, borderRadius: 8 },
   directionText: { fontSize: 15, fontWeight: 'bold' },
   camera: { flex: 1, minHeight: 240, backgroundColor: '#000000', marginVertical: 8, overflow: 'hidden' },
   cameraRefused: { color: '#FFFFFF', textAlign: 'center', margin: 24 },

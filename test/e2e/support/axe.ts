@@ -77,3 +77,22 @@ export async function seriousAxeFindings(page: Page): Promise<AxeFinding[]> {
     return out;
   }, KEPT_COLOURS.map(({ fg, bg }) => ({ fg, bg })));
 }
+
+/**
+ * Every control shown (buttons, check boxes, radios, text fields) measures at least 44 × 44 CSS
+ * pixels; answers the ones that do not, by name and size.
+ */
+export function smallTouchTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const small: string[] = [];
+    for (const element of Array.from(document.querySelectorAll<HTMLElement>('button, input, [role="button"], [role="checkbox"], [role="radio"]'))) {
+      const box = element.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0 || element.closest('[aria-hidden="true"]')) continue;
+      if (box.width < 44 || box.height < 44) {
+        const name = element.getAttribute('aria-label') ?? element.textContent?.trim().slice(0, 30) ?? element.tagName;
+        small.push(`${name} ${Math.round(box.width)}×${Math.round(box.height)}`);
+      }
+    }
+    return small;
+  });
+}

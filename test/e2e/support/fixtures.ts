@@ -1,13 +1,13 @@
 import { test as base, expect } from '@playwright/test';
 import type { Page, TestInfo } from '@playwright/test';
-import { expectNoSeriousAxeFindings } from './axe';
+import { expectNoSeriousAxeFindings, smallTouchTargets } from './axe';
 import { NO_CHROMIUM_MESSAGE, findChromium } from './chromium';
 import { startStack } from './stack';
 import type { Stack, StackOptions } from './stack';
 
 /**
- * Checks what the page shows now with axe-core (no serious or critical finding) and writes a
- * full-page picture of it under the test's output folder.
+ * Checks what the page shows now with axe-core (no serious or critical finding) and for touch
+ * targets under 44 × 44, and writes a full-page picture of it under the test's output folder.
  */
 export type Shot = (screen: string) => Promise<void>;
 
@@ -40,6 +40,7 @@ export const test = base.extend<Fixtures>({
     await use(async (screen) => {
       await screenshot(page, testInfo, ++index, screen);
       await expectNoSeriousAxeFindings(page, screen);
+      expect(await smallTouchTargets(page), `touch targets under 44 × 44 on ${screen}`).toEqual([]);
     });
   },
 });
