@@ -71,3 +71,24 @@ it('a back on a page without its own handler closes it, and a reset closes every
   expect(screen.getByText('fresh')).toBeTruthy();
   expect(screen.queryByText('first')).toBeNull();
 });
+
+it('the browser back: an open dialog answers it first, a page without a handler closes, the last page stays', async () => {
+  await renderStack();
+  const seen: string[] = [];
+  const home = page(Labelled, { label: 'home' }, { onRemoved: () => seen.push('home closed') });
+  const detail = page(Labelled, { label: 'detail' }, { onRemoved: () => seen.push('detail closed') });
+  await act(async () => void appNavigator.reset(home));
+  await act(async () => void appNavigator.push(detail));
+
+  const stopDialog = appNavigator.interceptBack(() => seen.push('dialog closed'));
+  await act(async () => appNavigator.systemBack());
+  expect(seen).toEqual(['dialog closed']);
+  expect(appNavigator.isTop(detail)).toBe(true);
+
+  stopDialog();
+  await act(async () => appNavigator.systemBack());
+  await act(async () => appNavigator.systemBack());
+  expect(seen).toEqual(['dialog closed', 'detail closed']);
+  expect(appNavigator.isTop(home)).toBe(true);
+  expect(screen.getByText('home')).toBeTruthy();
+});

@@ -306,7 +306,12 @@ export function PendingScanScreen({ viewModel, source, close, isTop }: PendingSc
           <Pressable
             role="button"
             accessibilityLabel={t('settings')}
-            onPress={() => void openSettings().then(rebuild)}
+            onPress={() =>
+              void openSettings().then(() => {
+                rebuild();
+                focusManualField();
+              })
+            }
             style={{ minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' }}
           >
             <Icon name="cog" size={24} color={palette.grey} />
