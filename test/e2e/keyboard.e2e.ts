@@ -172,7 +172,7 @@ test.describe('at 200 % zoom', () => {
   // A 412-wide screen at 200 %: 206 CSS pixels across.
   test.use({ viewport: { width: 206, height: 430 }, deviceScaleFactor: 2 });
 
-  test('nothing on the login and the appearance screen overlaps or runs off the screen', async ({ page, stack, shot }) => {
+  test('nothing on the login, the appearance, the selection and the result overlaps or runs off the screen', async ({ page, stack, shot }) => {
     const login = new LoginScreen(page);
     await page.goto(stack.url);
     await expect(login.address).toBeVisible();
@@ -184,7 +184,18 @@ test.describe('at 200 % zoom', () => {
     const box = await dark.boundingBox();
     expect(box && box.x + box.width).toBeLessThanOrEqual(206);
     await shot('appearance-zoom-200');
-    void stack;
+    await page.getByRole('button', { name: en.back, exact: true }).click();
+
+    await login.enterServer(stack.loginHost, stack.loginPort);
+    await login.enterUser();
+    const selection = new SelectionScreen(page);
+    await expect(selection.connected).toBeVisible();
+    await expectNoOverlap(page, [selection.connected, selection.settings, page.getByRole('img', { name: 'Orvala' }).filter({ visible: true }).first()]);
+    await shot('selection-zoom-200');
+    const scan = await PendingScanPage.open(page, 'input_source_option_manual_title');
+    await scan.enterCard(SOFIA_CARD);
+    await expect(new ScanResultPage(page).granted).toBeVisible();
+    await shot('result-zoom-200');
   });
 });
 

@@ -1,4 +1,4 @@
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import type { TextKey } from '../../helpers/textKeys';
 import { InputSourceType } from '../../models/InputSourceType';
 import { AppBar, LogoTitle } from '../../views/AppBar';
@@ -42,12 +42,17 @@ export function buildSelectableBlock(title: string, hint: string, icon: ImageAss
   return <SelectableBlock title={title} hint={hint} icon={icon} onTap={onTap} />;
 }
 
+/** Below this width a choice stacks its icon over its texts. */
+const NARROW_WIDTH = 320;
+
 function SelectableBlock({ title, hint, icon, onTap }: { title: string; hint: string; icon: ImageAsset; onTap: () => void }) {
   const theme = useAppTheme();
+  // On a narrow or zoomed screen the icon goes above the texts, which keep the whole width.
+  const narrow = useWindowDimensions().width < NARROW_WIDTH;
   // No label of its own: the title and the hint it shows are its name.
   return (
-    <Pressable role="button" onPress={onTap} style={styles.block}>
-      <Image source={imageAsset(icon)} style={styles.blockIcon} resizeMode="contain" />
+    <Pressable role="button" onPress={onTap} style={[styles.block, narrow && styles.blockNarrow]}>
+      <Image source={imageAsset(icon)} style={[styles.blockIcon, narrow && styles.blockIconNarrow]} resizeMode="contain" />
       <View style={styles.blockTexts}>
         <Text style={{ fontWeight: 'bold', fontSize: 17, color: theme.text }}>{title}</Text>
         <Text style={[styles.blockHint, { color: theme.secondaryText }]}>{hint}</Text>
@@ -96,6 +101,8 @@ const styles = StyleSheet.create({
   hint: { fontSize: 13, marginTop: 4, marginBottom: 16 },
   block: { flexDirection: 'row', alignItems: 'center', borderWidth: 1, borderColor: palette.lightGrey, borderRadius: 10, padding: 16, marginBottom: 12 },
   blockIcon: { width: 48, height: 48, tintColor: palette.grey, marginRight: 16 },
+  blockNarrow: { flexDirection: 'column', alignItems: 'flex-start' },
+  blockIconNarrow: { marginRight: 0, marginBottom: 8 },
   blockTexts: { flex: 1 },
   blockHint: { fontSize: 12, marginTop: 2 },
 });
