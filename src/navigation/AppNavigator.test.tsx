@@ -72,7 +72,7 @@ it('a back on a page without its own handler closes it, and a reset closes every
   expect(screen.queryByText('first')).toBeNull();
 });
 
-it('the browser back: an open dialog answers it first, a page without a handler closes, the last page stays', async () => {
+it('the platform back: an open dialog answers it first; the browser back closes a page without a handler and keeps the last page', async () => {
   await renderStack();
   const seen: string[] = [];
   const home = page(Labelled, { label: 'home' }, { onRemoved: () => seen.push('home closed') });
@@ -82,13 +82,16 @@ it('the browser back: an open dialog answers it first, a page without a handler 
 
   const stopDialog = appNavigator.interceptBack(() => seen.push('dialog closed'));
   await act(async () => appNavigator.systemBack());
-  expect(seen).toEqual(['dialog closed']);
+  // Android's back key reaches React Navigation as a goBack: the dialog answers it too.
+  await act(async () => appNavigator.ref.goBack());
+  expect(seen).toEqual(['dialog closed', 'dialog closed']);
   expect(appNavigator.isTop(detail)).toBe(true);
+  expect(screen.getByText('detail')).toBeTruthy();
 
   stopDialog();
   await act(async () => appNavigator.systemBack());
   await act(async () => appNavigator.systemBack());
-  expect(seen).toEqual(['dialog closed', 'detail closed']);
+  expect(seen).toEqual(['dialog closed', 'dialog closed', 'detail closed']);
   expect(appNavigator.isTop(home)).toBe(true);
   expect(screen.getByText('home')).toBeTruthy();
 });

@@ -103,11 +103,7 @@ export class AppNavigator {
    * the last page stays, since there is nothing of the app below it.
    */
   systemBack(): void {
-    const dialog = this.backInterceptors[this.backInterceptors.length - 1];
-    if (dialog) {
-      dialog();
-      return;
-    }
+    if (this.answerBackByDialog()) return;
     const top = this.topEntry();
     if (!top) return;
     if (top.page.onBack) top.page.onBack();
@@ -124,6 +120,14 @@ export class AppNavigator {
       const index = this.backInterceptors.lastIndexOf(handler);
       if (index >= 0) this.backInterceptors.splice(index, 1);
     };
+  }
+
+  /** Lets the newest open dialog answer a platform back; true when there was one. */
+  answerBackByDialog(): boolean {
+    const dialog = this.backInterceptors[this.backInterceptors.length - 1];
+    if (!dialog) return false;
+    dialog();
+    return true;
   }
 
   /** Replaces the whole stack with `p`; the pages below are closed (and their `onRemoved` run). */
@@ -223,8 +227,13 @@ function PageHost({ route, navigation }: NativeStackScreenProps<StackParams, 'pa
   useEffect(
     () =>
       navigation.addListener('beforeRemove', (event) => {
-        // The platform's own back (Android's back key, the browser): the page's handler decides.
-        if (appNavigator.isOwnAction || !p?.onBack) return;
+        // The platform's own back (Android's back key): an open dialog closes, else the page's handler decides.
+        if (appNavigator.isOwnAction) return;
+        if (appNavigator.answerBackByDialog()) {
+          event.preventDefault();
+          return;
+        }
+        if (!p?.onBack) return;
         event.preventDefault();
         p.onBack();
       }),
