@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { map } from 'rxjs';
 import { languages, multilang } from '../helpers/multilanguage';
@@ -54,6 +54,15 @@ export function AuthScreen({ viewModel }: { viewModel: AuthViewModel }) {
   const [passwordFocused, setPasswordFocused] = useState(false);
 
   useEffect(() => nodes.address.requestFocus(), [nodes]);
+
+  // The form back after a failed login: the keyboard goes on in the step shown (the password for
+  // the user step, the address for the server step), not on the page.
+  const wasBusy = useRef(false);
+  useEffect(() => {
+    const busy = authState === AuthState.serverConnecting || authState === AuthState.serverIdentifying;
+    if (wasBusy.current && !busy) (authState === AuthState.enterUserDetails ? nodes.password : nodes.address).requestFocus();
+    wasBusy.current = busy;
+  }, [authState, nodes]);
 
   useEffect(() => {
     const connection = viewModel.onConnectionError.subscribe(() => SimpleAlertDialog.show(multilang.get('auth_connection_error')));

@@ -54,7 +54,10 @@ function DialogButton({ label, onPress, takesFocus = false }: { label: string; o
   const button = useRef<View>(null);
   // The dialog's last button has the keyboard's focus when it opens: Enter answers it, Tab reaches the other.
   useEffect(() => {
-    if (takesFocus) (button.current as unknown as { focus?: () => void } | null)?.focus?.();
+    if (!takesFocus) return undefined;
+    // After the dialog has noted where the focus was (its own effect runs after this one).
+    const timer = setTimeout(() => (button.current as unknown as { focus?: () => void } | null)?.focus?.(), 0);
+    return () => clearTimeout(timer);
   }, [takesFocus]);
   return (
     <Pressable ref={button} role="button" accessibilityLabel={label} onPress={onPress} style={styles.button}>
@@ -69,6 +72,14 @@ function Dialog({ dialog }: { dialog: OpenDialog }) {
   const dismiss = () => close(dialog.id);
   // The browser's back closes the dialog, as a tap outside it does.
   useEffect(() => appNavigator.interceptBack(() => close(dialog.id)), [dialog.id]);
+  // In a browser the keyboard's focus goes back where it was when the dialog closes.
+  useEffect(() => {
+    if (typeof document === 'undefined') return undefined;
+    const before = document.activeElement as { focus?: () => void; isConnected?: boolean } | null;
+    return () => {
+      if (before?.isConnected) before.focus?.();
+    };
+  }, []);
   const second = () => {
     if (secondButtonText !== undefined && onSecondButtonClicked) onSecondButtonClicked();
     else dismiss();

@@ -66,9 +66,10 @@ test('a port where no broker listens opens the connection dialog', async ({ page
   await expect(connectionDialog).toBeVisible();
   await expect(connectionDialog.getByRole('button')).toHaveCount(1);
   await shot('connection-dialog');
-  // Its button has the focus: Enter closes it.
+  // Its button has the focus: Enter closes it, and the focus goes back to the field it came from.
   await expect(connectionDialog.getByRole('button')).toBeFocused();
   await page.keyboard.press('Enter');
+  await expect(login.password).toBeFocused();
   await expect(connectionDialog).toHaveCount(0);
   // The form is back at the step the operator logged in from, with what was typed.
   await expect(login.username).toHaveValue('guard1');
