@@ -1,6 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
-import { AppState, useColorScheme, View, type AppStateStatus } from 'react-native';
+import { AppState, Platform, useColorScheme, View, type AppStateStatus } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppCoordinator } from './AppCoordinator';
 import { AppModel, type AppLifecycleState } from './AppModel';
@@ -9,8 +9,13 @@ import { SimpleAlertDialog, DialogHost } from './helpers/SimpleAlertDialog';
 import { ThemeProvider } from './helpers/ThemeProvider';
 import { flavor } from './views/flavor';
 import { MainContentCoordinator } from './maincontent/MainContentCoordinator';
+import { DataRepository } from './models/DataRepository';
+import { OrvalaNetworkClient } from './models/network/OrvalaNetworkClient';
+import { platform } from './platform/services';
+import { connectBrowserHistory } from './navigation/browserHistory';
 import { appNavigator, PageStack, type AppNavigator } from './navigation/AppNavigator';
 import { AppThemeRoot, darkTheme, lightTheme, useAppTheme } from './views/theme';
+import { followDocument } from './views/webDocument';
 
 const lifecycleNames: Record<AppStateStatus, AppLifecycleState> = {
   active: 'resumed',
@@ -32,13 +37,36 @@ function ThemedNavigation({ onReady }: { onReady: () => void }) {
     <NavigationContainer
       ref={appNavigator.ref}
       theme={isDarkMode ? darkTheme : lightTheme}
-      documentTitle={{ formatter: () => flavor.appTitle }}
+      // On the web the page title follows the screen shown (followDocument).
+      documentTitle={{ enabled: false }}
       onReady={onReady}
       onStateChange={(state) => appNavigator.onStateChange(state)}
     >
       <PageStack base={AppArea} />
     </NavigationContainer>
   );
+}
+
+/**
+ * The production web build writes the broker's packets to the console only when asked: "?debug"
+ * in the page's address, or the stored setting "debug_packets".
+ */
+function choosePacketLogging(): void {
+  const asked = new URLSearchParams(window.location.search).has('debug') || platform.preferences.getBoolean('debug_packets') === true;
+  OrvalaNetworkClient.setPacketLogging(__DEV__ || asked);
+}
+
+/** On the web: the browser's back takes the shown page's back, and a reload with unsent attempts asks first. */
+function connectWebHistory(): () => void {
+  let repository: DataRepository | undefined;
+  DataRepository.instance.then(
+    (r) => (repository = r),
+    () => undefined,
+  );
+  return connectBrowserHistory(window, {
+    onBack: () => appNavigator.systemBack(),
+    shouldConfirmLeave: () => (repository?.pendingEvents.length ?? 0) > 0,
+  });
 }
 
 /** The app: theme, navigation and dialogs; after the first frame the language and the coordinators. */
@@ -48,7 +76,12 @@ export function App({ themeProvider }: { themeProvider: ThemeProvider }) {
   useEffect(() => {
     model.initState();
     const lifecycle = AppState.addEventListener('change', (state) => model.didChangeAppLifecycleState(lifecycleNames[state]));
+    if (Platform.OS === 'web') choosePacketLogging();
+    const disconnectHistory = Platform.OS === 'web' ? connectWebHistory() : () => undefined;
+    const stopDocument = Platform.OS === 'web' ? followDocument(document, flavor.appTitle) : () => undefined;
     return () => {
+      stopDocument();
+      disconnectHistory();
       lifecycle.remove();
       model.dispose();
     };

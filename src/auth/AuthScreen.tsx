@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { map } from 'rxjs';
 import { languages, multilang } from '../helpers/multilanguage';
@@ -55,6 +55,15 @@ export function AuthScreen({ viewModel }: { viewModel: AuthViewModel }) {
 
   useEffect(() => nodes.address.requestFocus(), [nodes]);
 
+  // The form back after a failed login: the keyboard goes on in the step shown (the password for
+  // the user step, the address for the server step), not on the page.
+  const wasBusy = useRef(false);
+  useEffect(() => {
+    const busy = authState === AuthState.serverConnecting || authState === AuthState.serverIdentifying;
+    if (wasBusy.current && !busy) (authState === AuthState.enterUserDetails ? nodes.password : nodes.address).requestFocus();
+    wasBusy.current = busy;
+  }, [authState, nodes]);
+
   useEffect(() => {
     const connection = viewModel.onConnectionError.subscribe(() => SimpleAlertDialog.show(multilang.get('auth_connection_error')));
     const identification = viewModel.onIdentificationError.subscribe(() => {
@@ -73,6 +82,14 @@ export function AuthScreen({ viewModel }: { viewModel: AuthViewModel }) {
       identification.unsubscribe();
     };
   }, [viewModel]);
+
+  // The forward button, and Enter in the port field.
+  const goForward = () => {
+    viewModel.authState.next(AuthState.enterUserDetails);
+    nodes.address.unfocus();
+    nodes.port.unfocus();
+    nodes.user.requestFocus();
+  };
 
   const formShown = authState === AuthState.enterServerDetails || authState === AuthState.enterUserDetails;
   const languageName = multilang.languageCode === undefined ? undefined : languages.get(multilang.languageCode);
@@ -112,7 +129,7 @@ export function AuthScreen({ viewModel }: { viewModel: AuthViewModel }) {
     body = (
       <View style={styles.busy} role="progressbar" accessibilityLabel={t(busyText[authState])}>
         <Text style={styles.busyText}>{t(busyText[authState])}</Text>
-        <ActivityIndicator size={15} color={palette.title} style={{ marginLeft: 10 }} />
+        <ActivityIndicator size={15} color={palette.title} style={{ marginLeft: 10 }} accessibilityLabel={t(busyText[authState])} />
       </View>
     );
   } else {
@@ -139,16 +156,11 @@ export function AuthScreen({ viewModel }: { viewModel: AuthViewModel }) {
                 keyboardType="number-pad"
                 inputFormatters={[digitsOnly]}
                 onChanged={(text) => viewModel.serverPort.next(portFromText(text, viewModel.serverPort.value))}
-              />
-              <RoundArrowButton
-                label={t('auth_next')}
-                enabled={serverValid}
-                onPress={() => {
-                  viewModel.authState.next(AuthState.enterUserDetails);
-                  nodes.address.unfocus();
-                  nodes.user.requestFocus();
+                onSubmitted={() => {
+                  if (viewModel.serverDetailsValid.value) goForward();
                 }}
               />
+              <RoundArrowButton label={t('auth_next')} enabled={serverValid} onPress={goForward} />
             </View>
           ) : (
             <View key="column_enterUserDetails" testID="column_enterUserDetails">
@@ -177,6 +189,7 @@ export function AuthScreen({ viewModel }: { viewModel: AuthViewModel }) {
                     role="button"
                     accessibilityLabel={t(passwordVisible ? 'auth_hide_password' : 'auth_show_password')}
                     onPress={() => setPasswordVisible((v) => !v)}
+                    style={styles.eye}
                   >
                     <Icon name={passwordVisible ? 'eye-off' : 'eye'} size={18} color={passwordFocused ? palette.focus : palette.lightGrey} />
                   </Pressable>
@@ -200,8 +213,9 @@ export function AuthScreen({ viewModel }: { viewModel: AuthViewModel }) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  action: { paddingHorizontal: 6, justifyContent: 'center' },
+  action: { paddingHorizontal: 6, minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
   language: { width: 95, flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end' },
+  eye: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
   busy: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   busyText: { color: palette.title, fontSize: 22, fontWeight: 'bold' },
   scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },

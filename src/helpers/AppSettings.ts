@@ -57,6 +57,14 @@ export class AppSettings {
     platform.preferences.setString('temp_test', settings.toJson());
   }
 
+  /** The result band in darker green and red, which white text reads well on (off by default). */
+  static async isHighContrastResultEnabled(): Promise<boolean> {
+    return platform.preferences.getBoolean('high_contrast_result') ?? false;
+  }
+  static async setHighContrastResultEnabled(value: boolean): Promise<void> {
+    platform.preferences.setBoolean('high_contrast_result', value);
+  }
+
   /** Access data older than this many hours is shown as stale. */
   static async getDataStaleHours(): Promise<number> {
     return platform.preferences.getNumber('data_stale_hours') ?? 24;

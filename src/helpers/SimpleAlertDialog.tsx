@@ -1,7 +1,10 @@
+import { useEffect, useRef } from 'react';
 import { BehaviorSubject } from 'rxjs';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useObservable } from '../views/useObservable';
 import { palette, useAppTheme } from '../views/theme';
+import { multilang } from './multilanguage';
+import { appNavigator } from '../navigation/AppNavigator';
 
 export interface SimpleAlertDialogOptions {
   firstButtonText?: string;
@@ -47,9 +50,17 @@ export const SimpleAlertDialog = {
   },
 };
 
-function DialogButton({ label, onPress }: { label: string; onPress: () => void }) {
+function DialogButton({ label, onPress, takesFocus = false }: { label: string; onPress: () => void; takesFocus?: boolean }) {
+  const button = useRef<View>(null);
+  // The dialog's last button has the keyboard's focus when it opens: Enter answers it, Tab reaches the other.
+  useEffect(() => {
+    if (!takesFocus) return undefined;
+    // After the dialog has noted where the focus was (its own effect runs after this one).
+    const timer = setTimeout(() => (button.current as unknown as { focus?: () => void } | null)?.focus?.(), 0);
+    return () => clearTimeout(timer);
+  }, [takesFocus]);
   return (
-    <Pressable role="button" accessibilityLabel={label} onPress={onPress} style={styles.button}>
+    <Pressable ref={button} role="button" accessibilityLabel={label} onPress={onPress} style={styles.button}>
       <Text style={styles.buttonText}>{label}</Text>
     </Pressable>
   );
@@ -59,6 +70,16 @@ function Dialog({ dialog }: { dialog: OpenDialog }) {
   const theme = useAppTheme();
   const { message, firstButtonText, secondButtonText, onFirstButtonClicked, onSecondButtonClicked } = dialog;
   const dismiss = () => close(dialog.id);
+  // The browser's back closes the dialog, as a tap outside it does.
+  useEffect(() => appNavigator.interceptBack(() => close(dialog.id)), [dialog.id]);
+  // In a browser the keyboard's focus goes back where it was when the dialog closes.
+  useEffect(() => {
+    if (typeof document === 'undefined') return undefined;
+    const before = document.activeElement as { focus?: () => void; isConnected?: boolean } | null;
+    return () => {
+      if (before?.isConnected) before.focus?.();
+    };
+  }, []);
   const second = () => {
     if (secondButtonText !== undefined && onSecondButtonClicked) onSecondButtonClicked();
     else dismiss();
@@ -80,7 +101,7 @@ function Dialog({ dialog }: { dialog: OpenDialog }) {
               }}
             />
           ) : null}
-          <DialogButton label={secondButtonText ?? 'Close'} onPress={second} />
+          <DialogButton label={secondButtonText ?? multilang.get('close')} onPress={second} takesFocus />
         </View>
       </View>
     </View>
@@ -105,6 +126,6 @@ const styles = StyleSheet.create({
   content: { flexGrow: 0 },
   message: { fontSize: 16, lineHeight: 22 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16 },
-  button: { paddingHorizontal: 12, paddingVertical: 8, marginLeft: 8 },
+  button: { paddingHorizontal: 12, paddingVertical: 8, marginLeft: 8, minWidth: 44, minHeight: 44, justifyContent: 'center' },
   buttonText: { color: palette.primary, fontSize: 15, fontWeight: 'bold', textTransform: 'uppercase' },
 });

@@ -123,13 +123,13 @@ describe('UserSession', () => {
     expect(fake.logs.join('\n')).not.toContain('Tr0ub4dor');
   });
 
-  it('has every field absent and is not logged in where the platform has no protected store, whatever the preferences hold', async () => {
+  it('offers only the address, port and user name for the form and is not logged in where the platform has no protected store', async () => {
     fake = installFakePlatform({ ip: '10.0.0.5', port: 1883, username: 'door-7', configurationId: 3, isLoggedIn: true });
     installPlatform({
       credentials: { available: false, get: async () => 'pw', set: async () => {}, delete: async () => {} },
     });
 
-    expect(fieldsOf(await UserSession.stored)).toEqual(absent);
+    expect(fieldsOf(await UserSession.stored)).toEqual({ ...absent, ip: '10.0.0.5', port: 1883, username: 'door-7' });
     expect(await UserSession.isLoggedIn()).toBe(false);
   });
 });

@@ -147,9 +147,10 @@ async function loadSession(): Promise<UserSession> {
 
 async function readSession(): Promise<UserSession> {
   const credentials = platform.credentials;
-  // Without a protected store (the web) the session is not kept across starts.
-  if (!credentials.available) return new UserSession();
   const prefs = platform.preferences;
+  // Without a protected store (the web) the session is not kept across starts: a reload offers the
+  // form the address, port and user name typed last, and the operator types the password again.
+  if (!credentials.available) return new UserSession(prefs.getString('ip'), prefs.getNumber('port'), prefs.getString('username'));
   const secret = (await migrateStoredPassword()) ?? (await readStoredPassword());
   return new UserSession(
     prefs.getString('ip'),

@@ -71,3 +71,27 @@ it('a back on a page without its own handler closes it, and a reset closes every
   expect(screen.getByText('fresh')).toBeTruthy();
   expect(screen.queryByText('first')).toBeNull();
 });
+
+it('the platform back: an open dialog answers it first; the browser back closes a page without a handler and keeps the last page', async () => {
+  await renderStack();
+  const seen: string[] = [];
+  const home = page(Labelled, { label: 'home' }, { onRemoved: () => seen.push('home closed') });
+  const detail = page(Labelled, { label: 'detail' }, { onRemoved: () => seen.push('detail closed') });
+  await act(async () => void appNavigator.reset(home));
+  await act(async () => void appNavigator.push(detail));
+
+  const stopDialog = appNavigator.interceptBack(() => seen.push('dialog closed'));
+  await act(async () => appNavigator.systemBack());
+  // Android's back key reaches React Navigation as a goBack: the dialog answers it too.
+  await act(async () => appNavigator.ref.goBack());
+  expect(seen).toEqual(['dialog closed', 'dialog closed']);
+  expect(appNavigator.isTop(detail)).toBe(true);
+  expect(screen.getByText('detail')).toBeTruthy();
+
+  stopDialog();
+  await act(async () => appNavigator.systemBack());
+  await act(async () => appNavigator.systemBack());
+  expect(seen).toEqual(['dialog closed', 'dialog closed', 'detail closed']);
+  expect(appNavigator.isTop(home)).toBe(true);
+  expect(screen.getByText('home')).toBeTruthy();
+});

@@ -7,6 +7,7 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, type ComponentType } from 'react';
+import { View } from 'react-native';
 import { debugLog } from '../helpers/debugLog';
 
 /** A page on the stack: a screen component and the objects it was made with. */
@@ -54,6 +55,8 @@ export class AppNavigator {
   private stack: string[] = [];
   private queued: (() => void)[] = [];
   private ownAction = false;
+  /** Open dialogs' own answers to a back, newest last. */
+  private readonly backInterceptors: (() => void)[] = [];
 
   /** Puts `page` on top; resolves with the result it closes with (absent when none was given). */
   push<R = unknown>(p: Page): Promise<R | undefined> {
@@ -93,6 +96,38 @@ export class AppNavigator {
     if (!top) return;
     if (top.page.onBack) top.page.onBack();
     else this.pop();
+  }
+
+  /**
+   * The platform's own back outside React Navigation (the browser's back button): like `back`, but
+   * the last page stays, since there is nothing of the app below it.
+   */
+  systemBack(): void {
+    if (this.answerBackByDialog()) return;
+    const top = this.topEntry();
+    if (!top) return;
+    if (top.page.onBack) top.page.onBack();
+    else if (this.canGoBack()) this.pop();
+  }
+
+  /**
+   * While a dialog is open over the pages, the platform's own back closes it (as Android's back
+   * closes a dialog) instead of going back a page. Answers the function that ends this.
+   */
+  interceptBack(handler: () => void): () => void {
+    this.backInterceptors.push(handler);
+    return () => {
+      const index = this.backInterceptors.lastIndexOf(handler);
+      if (index >= 0) this.backInterceptors.splice(index, 1);
+    };
+  }
+
+  /** Lets the newest open dialog answer a platform back; true when there was one. */
+  answerBackByDialog(): boolean {
+    const dialog = this.backInterceptors[this.backInterceptors.length - 1];
+    if (!dialog) return false;
+    dialog();
+    return true;
   }
 
   /** Replaces the whole stack with `p`; the pages below are closed (and their `onRemoved` run). */
@@ -192,8 +227,13 @@ function PageHost({ route, navigation }: NativeStackScreenProps<StackParams, 'pa
   useEffect(
     () =>
       navigation.addListener('beforeRemove', (event) => {
-        // The platform's own back (Android's back key, the browser): the page's handler decides.
-        if (appNavigator.isOwnAction || !p?.onBack) return;
+        // The platform's own back (Android's back key): an open dialog closes, else the page's handler decides.
+        if (appNavigator.isOwnAction) return;
+        if (appNavigator.answerBackByDialog()) {
+          event.preventDefault();
+          return;
+        }
+        if (!p?.onBack) return;
         event.preventDefault();
         p.onBack();
       }),
@@ -201,7 +241,12 @@ function PageHost({ route, navigation }: NativeStackScreenProps<StackParams, 'pa
   );
   if (!p) return null;
   const Component = p.component as ComponentType<object>;
-  return <Component {...p.props} />;
+  // Each page is the main content of what is shown; the pages below the top one are hidden.
+  return (
+    <View role="main" style={{ flex: 1 }}>
+      <Component {...p.props} />
+    </View>
+  );
 }
 
 /**

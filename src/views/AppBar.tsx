@@ -29,13 +29,15 @@ export function AppBar({ leading, title, actions, height = 56, disabled = false 
   );
 }
 
-/** The app's logo as an app-bar title, 150 wide. */
+/** The app's logo as an app-bar title, 150 wide at most. */
 export function LogoTitle() {
   return (
     <Image
       source={imageAsset(flavor.appLogoAsset)}
+      role="img"
       accessibilityLabel={flavor.appTitle}
-      style={{ width: 150, height: 40 }}
+      // 150 wide where there is room; on a narrow or zoomed screen it gives way to the actions.
+      style={{ width: '100%', maxWidth: 150, height: 40 }}
       resizeMode="contain"
     />
   );
@@ -44,6 +46,6 @@ export function LogoTitle() {
 const styles = StyleSheet.create({
   bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
   leading: { minWidth: 8 },
-  title: { flex: 1, alignItems: 'flex-start', justifyContent: 'center' },
+  title: { flex: 1, minWidth: 0, alignItems: 'flex-start', justifyContent: 'center' },
   actions: { flexDirection: 'row', alignItems: 'center' },
 });

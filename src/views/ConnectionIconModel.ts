@@ -9,8 +9,8 @@ const POLL_MS = 1000;
 /** The connection indicator's state: the device's network and the broker session, polled each second. */
 export class ConnectionIconModel {
   readonly internetAvailable = new BehaviorSubject<boolean>(true);
-  /** Absent until the first poll. */
-  readonly serverConnected = new BehaviorSubject<boolean | undefined>(undefined);
+  /** Starts from the current session's state, so that a newly opened screen shows the indicator at once. */
+  readonly serverConnected = new BehaviorSubject<boolean | undefined>(OrvalaNetworkClient.currentInstance?.isConnected === true);
   private client: OrvalaNetworkClient | undefined;
   private readonly stopConnectivity: () => void;
   private readonly timer: ReturnType<typeof setInterval>;

@@ -16,11 +16,11 @@ export function ConnectionIconWidget() {
   return (
     <Pressable
       role="button"
-      accessibilityLabel={t('settings_account_title')}
-      accessibilityValue={{ text: t(connected ? 'server_connected' : 'server_not_connected') }}
+      // The state is part of the name: a browser reads no value of a button.
+      accessibilityLabel={`${t('settings_account_title')}: ${t(connected ? 'server_connected' : 'server_not_connected')}`}
       testID={connected ? 'connection-on' : 'connection-off'}
       onPress={() => SimpleAlertDialog.show(model.tapMessage(), { secondButtonText: t('cancel') })}
-      style={{ paddingHorizontal: 6 }}
+      style={{ minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' }}
     >
       <Image
         source={imageAsset(connected ? 'assets/images/link-variant.png' : 'assets/images/link-variant-off.png')}

@@ -11,8 +11,7 @@ export function CustomAppBarBackButton({ onPressed }: { onPressed?: () => void }
       role="button"
       accessibilityLabel={t('back')}
       onPress={() => (onPressed ? onPressed() : appNavigator.back())}
-      hitSlop={10}
-      style={{ padding: 8 }}
+      style={{ minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' }}
     >
       <Icon name="arrow-left" size={20} color={palette.grey} />
     </Pressable>

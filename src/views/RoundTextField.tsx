@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { StyleSheet, Text, TextInput, View, type KeyboardTypeOptions, type TextInputInstance } from 'react-native';
+import { StyleSheet, Text, TextInput, View, type KeyboardTypeOptions, type TextInputInstance, type TextStyle } from 'react-native';
 import { FocusNode } from './FocusNode';
 import { palette, useAppTheme } from './theme';
 
@@ -18,6 +18,8 @@ export interface RoundTextFieldProps {
   controller?: TextEditingController;
   focusNode?: FocusNode;
   hintText?: string;
+  /** Style of the hint shown while the field is empty (default grey #9E9E9E, size 18, bold). */
+  hintTextStyle?: Pick<TextStyle, 'color' | 'fontSize' | 'fontWeight'>;
   initialValue?: string;
   inputFormatters?: InputFormatter[];
   keyboardType?: KeyboardTypeOptions;
@@ -37,6 +39,7 @@ export function RoundTextField({
   controller,
   focusNode,
   hintText,
+  hintTextStyle,
   initialValue,
   inputFormatters,
   keyboardType,
@@ -72,6 +75,11 @@ export function RoundTextField({
   }, [node, onFocusChanged]);
 
   const frameColour = focused ? palette.focus : palette.lightGrey;
+  // The label follows the frame while focused; unfocused it is a legible grey, not the frame's light line.
+  const labelColour = focused ? palette.focus : theme.secondaryText;
+  const hint = { ...DEFAULT_HINT_STYLE, ...hintTextStyle };
+  // The hint shows in the input's own font, so the input takes the hint's size and weight while empty.
+  const inputFont = value === '' && hintText ? { fontSize: hint.fontSize, fontWeight: hint.fontWeight } : null;
   const edited = (raw: string) => {
     const next = (inputFormatters ?? []).reduce((t, format) => format(t), raw);
     text.text = next;
@@ -82,7 +90,7 @@ export function RoundTextField({
   return (
     <View style={[styles.frame, { borderColor: frameColour }]}>
       {labelText ? (
-        <Text style={[styles.label, { color: frameColour, backgroundColor: theme.background }]}>
+        <Text style={[styles.label, { color: labelColour, backgroundColor: theme.background }]}>
           {labelText.toUpperCase()}
         </Text>
       ) : null}
@@ -95,7 +103,7 @@ export function RoundTextField({
         onSubmitEditing={onSubmitted}
         accessibilityLabel={labelText || hintText}
         placeholder={hintText ?? ''}
-        placeholderTextColor={palette.grey}
+        placeholderTextColor={hint.color}
         secureTextEntry={obscureText}
         keyboardType={keyboardType}
         autoCorrect={!obscureText}
@@ -103,7 +111,8 @@ export function RoundTextField({
         textAlign={textAlign}
         style={[
           styles.input,
-          { color: theme.isDarkMode ? '#FFFFFF' : '#000000', textAlign, paddingRight: 15 + (suffixIcon ? 40 : 0) },
+          { color: theme.isDarkMode ? '#FFFFFF' : '#000000', textAlign, paddingRight: 15 + (suffixIcon ? 54 : 0) },
+          inputFont,
         ]}
       />
       {suffixIcon ? (
@@ -116,11 +125,14 @@ export function RoundTextField({
   );
 }
 
+const DEFAULT_HINT_STYLE = { color: palette.grey, fontSize: 18, fontWeight: 'bold' } as const satisfies TextStyle;
+
 const styles = StyleSheet.create({
   frame: { height: 50, borderWidth: 2, borderRadius: 10, justifyContent: 'center', marginVertical: 10 },
   label: { position: 'absolute', top: -10, left: 12, paddingHorizontal: 4, fontSize: 13, fontWeight: 'bold' },
   input: { flex: 1, fontSize: 18, fontWeight: 'bold', paddingLeft: 15, outlineStyle: 'none' } as object,
-  suffix: { position: 'absolute', right: 10, top: 0, bottom: 0, flexDirection: 'row', alignItems: 'center' },
+  suffix: { position: 'absolute', right: 2, top: 0, bottom: 0, flexDirection: 'row', alignItems: 'center' },
   separator: { width: 2, height: 30, marginRight: 8 },
-  icon: { width: 25, height: 25, alignItems: 'center', justifyContent: 'center' },
+  // Room for a 44 × 44 touch target.
+  icon: { minWidth: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
 });

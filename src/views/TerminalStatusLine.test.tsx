@@ -29,7 +29,7 @@ it('shows nothing without waiting attempts or data, then the count as the queue 
 });
 
 it.each([
-  { hoursAgo: 1, colour: '#9E9E9E' },
+  { hoursAgo: 1, colour: '#757575' },
   { hoursAgo: 30, colour: '#E65100' },
 ])('data $hoursAgo h old is shown in $colour', async ({ hoursAgo, colour }) => {
   await AppSettings.setDataStaleHours(24);

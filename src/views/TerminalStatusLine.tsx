@@ -11,7 +11,7 @@ const STALE = '#E65100';
 /** The attempts waiting to be sent (hidden at 0) and the time of the access data, stale in amber. */
 export function TerminalStatusLine() {
   const t = useTexts();
-  const { isDarkMode } = useAppTheme();
+  const theme = useAppTheme();
   const [model] = useState(() => new TerminalStatusModel());
   useEffect(() => () => model.dispose(), [model]);
   const unsent = useObservable(model.unsent, model.unsent.value);
@@ -21,7 +21,7 @@ export function TerminalStatusLine() {
   return (
     <View style={styles.line}>
       {takenOver ? (
-        <Text role="alert" style={[styles.takenOver, { color: isDarkMode ? palette.refusalDark : palette.refusal }]}>
+        <Text role="alert" style={[styles.takenOver, { color: theme.isDarkMode ? palette.refusalDark : palette.refusal }]}>
           {t('client_id_taken_over')}
         </Text>
       ) : null}
@@ -31,7 +31,7 @@ export function TerminalStatusLine() {
         </Text>
       ) : null}
       {age ? (
-        <Text role="status" style={[styles.age, { color: age.stale ? STALE : palette.grey, fontWeight: age.stale ? 'bold' : 'normal' }]}>
+        <Text role="status" style={[styles.age, { color: age.stale ? STALE : theme.secondaryText, fontWeight: age.stale ? 'bold' : 'normal' }]}>
           {sprintf(t('status_data_from'), age.time)}
         </Text>
       ) : null}

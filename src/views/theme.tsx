@@ -24,6 +24,9 @@ export const palette = {
   refusalDark: '#FF8A80',
 } as const;
 
+/** The secondary grey on the light background. */
+const SECONDARY_TEXT_LIGHT = '#757575';
+
 export const lightTheme: Theme = {
   ...DefaultTheme,
   colors: { ...DefaultTheme.colors, primary: PRIMARY, background: '#FFFFFF', card: '#FFFFFF' },
@@ -41,11 +44,22 @@ export interface AppTheme {
   background: string;
   /** Body text. */
   text: string;
+  /**
+   * Grey for secondary texts (hints, unfocused field labels) that no fixed colour is given for:
+   * legible on the screen's background (4.6:1 on white, 4.9:1 on the dark background).
+   */
+  secondaryText: string;
 }
 
 function appTheme(provider: ThemeProvider): AppTheme {
   const theme = provider.isDarkMode ? darkTheme : lightTheme;
-  return { provider, isDarkMode: provider.isDarkMode, background: theme.colors.background, text: provider.isDarkMode ? '#FFFFFF' : '#000000' };
+  return {
+    provider,
+    isDarkMode: provider.isDarkMode,
+    background: theme.colors.background,
+    text: provider.isDarkMode ? '#FFFFFF' : '#000000',
+    secondaryText: provider.isDarkMode ? palette.grey : SECONDARY_TEXT_LIGHT,
+  };
 }
 
 const ThemeContext = createContext<AppTheme | undefined>(undefined);

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 import { SimpleAlertDialog } from '../helpers/SimpleAlertDialog';
 import { installFakePlatform } from '../../test/support/fakePlatform';
 import { loadEnglish, renderScreen } from '../../test/support/renderScreen';
@@ -47,6 +47,30 @@ describe('RoundTextField', () => {
     const input = screen.getByLabelText('Password');
     expect(input.props.secureTextEntry).toBe(secure);
     expect(input.props.autoCorrect).toBe(autoCorrect);
+  });
+});
+
+describe('RoundTextField look', () => {
+  /** The flattened style of a rendered element. */
+  const styleOf = (element: { props: { style?: unknown } }) => StyleSheet.flatten(element.props.style as object) as Record<string, unknown>;
+
+  it('draws an unfocused label in the legible grey and a focused one in the focus orange', async () => {
+    await renderScreen(<RoundTextField labelText="Port" />);
+    expect(styleOf(screen.getByText('PORT')).color).toBe('#757575');
+    await fireEvent(screen.getByLabelText('Port'), 'focus');
+    expect(styleOf(screen.getByText('PORT')).color).toBe('#FF5821');
+  });
+
+  it.each([
+    { name: 'the default hint: grey #9E9E9E, 18, bold', hintTextStyle: undefined, colour: '#9E9E9E', size: 18, weight: 'bold' },
+    { name: 'a given hint style: grey, 17, normal', hintTextStyle: { color: '#757575', fontSize: 17, fontWeight: 'normal' as const }, colour: '#757575', size: 17, weight: 'normal' },
+  ])('$name while empty; typed text is bold 18', async ({ hintTextStyle, colour, size, weight }) => {
+    await renderScreen(<RoundTextField hintText="Add a description" hintTextStyle={hintTextStyle} />);
+    const input = screen.getByLabelText('Add a description');
+    expect(input.props.placeholderTextColor).toBe(colour);
+    expect(styleOf(input)).toMatchObject({ fontSize: size, fontWeight: weight });
+    await fireEvent.changeText(input, 'Checked');
+    expect(styleOf(screen.getByLabelText('Add a description'))).toMatchObject({ fontSize: 18, fontWeight: 'bold' });
   });
 });
 
@@ -125,16 +149,15 @@ describe('SimpleAlertDialog', () => {
 });
 
 describe('ConnectionIconWidget', () => {
-  it('shows nothing before its first poll, then the off state; a tap explains it with a cancel button', async () => {
+  it('shows the off state at once without a session, says it in its name, and a tap explains it with a cancel button', async () => {
     jest.useFakeTimers();
     try {
       await renderScreen(<ConnectionIconWidget />);
-      expect(screen.queryByRole('button', { name: 'Server connection' })).toBeNull();
+      expect(screen.getByRole('button', { name: 'Server connection: Not connected' })).toBeTruthy();
       await act(async () => {
         jest.advanceTimersByTime(1000);
       });
-      const icon = await screen.findByRole('button', { name: 'Server connection' });
-      expect(icon.props.accessibilityValue).toEqual({ text: 'Not connected' });
+      const icon = await screen.findByRole('button', { name: 'Server connection: Not connected' });
       await fireEvent.press(icon);
       expect(screen.getByText(/Not connected to the server/)).toBeTruthy();
       await fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));

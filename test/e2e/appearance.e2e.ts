@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, skipWithoutChromium, test } from './support/fixtures';
-import { LoginScreen, SelectionScreen, backgroundAt, en, logIn } from './support/screens';
+import { LoginScreen, SelectionScreen, backgroundAt, en, logIn, rowName } from './support/screens';
 
 skipWithoutChromium();
 
@@ -32,7 +32,7 @@ test('the dark theme chosen on the appearance screen re-themes the screens at on
   await login.appearance.click();
   await expect(page.getByRole('heading', { name: en.settings_appearance_title, exact: true })).toBeVisible();
   // Nothing chosen yet: the device's setting is followed.
-  await expect(page.getByRole('checkbox', { name: en.settings_apperance_button_title, exact: true })).toBeChecked();
+  await expect(page.getByRole('checkbox', { name: rowName(en.settings_apperance_button_title) })).toBeChecked();
   expect(await screenBackground(page)).toBe(LIGHT);
   await shot('appearance-light');
 
@@ -40,7 +40,7 @@ test('the dark theme chosen on the appearance screen re-themes the screens at on
   // At once: within a second, without leaving the screen.
   await expect.poll(() => screenBackground(page), { timeout: 1000 }).toBe(DARK);
   await expect(page.getByRole('radio', { name: en.settings_dark, exact: true })).toBeChecked();
-  await expect(page.getByRole('checkbox', { name: en.settings_apperance_button_title, exact: true })).not.toBeChecked();
+  await expect(page.getByRole('checkbox', { name: rowName(en.settings_apperance_button_title) })).not.toBeChecked();
   await shot('appearance-dark');
 
   await page.getByRole('button', { name: en.back, exact: true }).click();

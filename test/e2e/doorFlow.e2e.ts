@@ -196,11 +196,13 @@ test.describe('the door flow', () => {
       await expect(result.granted).toBeVisible();
       const chooser = page.waitForEvent('filechooser');
       const takePhoto = page.getByRole('button', { name: en.take_photo, exact: true });
-      await expect(takePhoto).not.toHaveAttribute('aria-selected', 'true');
+      // The camera icon turns to the accent colour once a photo goes with the report.
+      await expect(page.getByTestId('photo-none')).toBeVisible();
       await takePhoto.click();
       // A 3000 × 3000 photo, larger than a broker should carry.
       await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: await QRCode.toBuffer('photo', { width: 3000 }) });
-      await expect(takePhoto).toHaveAttribute('aria-selected', 'true');
+      await expect(page.getByTestId('photo-taken')).toBeVisible();
+      await expect(takePhoto).not.toHaveAttribute('aria-selected');
       await result.submit.click();
       const [attempt] = await receivedAttempts(stack, 1);
       expect(attempt.imageSize).toBeGreaterThan(0);

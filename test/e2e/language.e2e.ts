@@ -10,6 +10,9 @@ test('a language chosen from the login app bar changes every text of the login',
   await page.goto(stack.url);
   await expect(login.title).toBeVisible();
   await expect(login.language).toHaveText(/English/);
+  // The page says its language and names the screen shown.
+  await expect(page.locator('html')).toHaveAttribute('lang', 'en');
+  await expect(page).toHaveTitle(`${en.auth_login} – Orvala`);
   const keys = await shownKeys(page, en);
   // The title, the hint, both field labels, the forward button and the two app-bar buttons at least.
   expect(keys).toEqual(expect.arrayContaining(['auth_login', 'auth_login_server_hint', 'auth_ip', 'auth_port', 'auth_next', 'settings_appearance_title']));
@@ -17,6 +20,7 @@ test('a language chosen from the login app bar changes every text of the login',
   await login.language.click();
   const languageTitle = page.getByRole('heading', { name: en.settings_language_title, exact: true });
   await expect(languageTitle).toBeVisible();
+  await expect(page).toHaveTitle(`${en.settings_language_title} – Orvala`);
   await expect(page.getByRole('checkbox', { name: 'English', exact: true })).toBeChecked();
   await shot('language-screen');
   await page.getByRole('checkbox', { name: 'Swedish', exact: true }).click();
@@ -29,6 +33,8 @@ test('a language chosen from the login app bar changes every text of the login',
   const svLogin = new LoginScreen(page, sv);
   await expect(svLogin.title).toBeVisible();
   await expect(svLogin.language).toHaveText(/Swedish/);
+  await expect(page.locator('html')).toHaveAttribute('lang', 'sv');
+  await expect(page).toHaveTitle(`${sv.auth_login} – Orvala`);
   const shown = new Set(await shownTexts(page));
   const stillEnglish = keys.filter((key) => en[key] !== sv[key] && shown.has(en[key]));
   const missingSwedish = keys.filter((key) => !shown.has(sv[key]));

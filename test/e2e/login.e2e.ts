@@ -1,11 +1,11 @@
 import { freePort } from '../support/brokerLauncher';
 import { expect, skipWithoutChromium, test } from './support/fixtures';
-import { LoginScreen, SelectionScreen, dialog, en } from './support/screens';
+import { LoginScreen, SelectionScreen, browserDeviceId, dialog, en } from './support/screens';
 
 skipWithoutChromium();
 
-/** The web build's fixed client identifier, which is also its device id on the broker. */
-const WEB_DEVICE_ID = '23-02-0F-FF-A2-CC';
+/** The fixed client identifier of platforms without a device id; a browser makes its own instead. */
+const FIXED_CLIENT_ID = '23-02-0F-FF-A2-CC';
 
 test('first start: port 58032, two-step login, then the selection with the door and the connected icon', async ({ page, stack, shot }) => {
   const errors: string[] = [];
@@ -48,7 +48,10 @@ test('first start: port 58032, two-step login, then the selection with the door 
   }
   await shot('selection');
 
-  const device = stack.sim.devices.get(WEB_DEVICE_ID);
+  const deviceId = await browserDeviceId(page);
+  expect(deviceId).not.toBe(FIXED_CLIENT_ID);
+  expect([...stack.sim.devices.keys()]).toEqual([deviceId]);
+  const device = stack.sim.devices.get(deviceId);
   expect(device).toMatchObject({ verdict: 'accepted', identifications: 1, syncs: 1 });
   expect(errors).toEqual([]);
 });
@@ -63,7 +66,10 @@ test('a port where no broker listens opens the connection dialog', async ({ page
   await expect(connectionDialog).toBeVisible();
   await expect(connectionDialog.getByRole('button')).toHaveCount(1);
   await shot('connection-dialog');
-  await connectionDialog.getByRole('button').click();
+  // Its button has the focus: Enter closes it, and the focus goes back to the field it came from.
+  await expect(connectionDialog.getByRole('button')).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(login.password).toBeFocused();
   await expect(connectionDialog).toHaveCount(0);
   // The form is back at the step the operator logged in from, with what was typed.
   await expect(login.username).toHaveValue('guard1');
@@ -83,7 +89,7 @@ test.describe('a terminal the server rejects', () => {
     await expect(rejected).toBeVisible();
     await expect(rejected.getByRole('button', { name: en.cancel, exact: true })).toBeVisible();
     await shot('identification-dialog');
-    expect(stack.sim.devices.get(WEB_DEVICE_ID)).toMatchObject({ verdict: 'rejected', identifications: 1 });
+    expect(stack.sim.devices.get(await browserDeviceId(page))).toMatchObject({ verdict: 'rejected', identifications: 1 });
 
     stack.accept();
     await rejected.getByRole('button', { name: en.retry, exact: true }).click();
@@ -91,7 +97,7 @@ test.describe('a terminal the server rejects', () => {
     await expect(selection.title).toBeVisible();
     await expect(selection.connected).toBeVisible();
     await shot('selection-after-retry');
-    expect(stack.sim.devices.get(WEB_DEVICE_ID)).toMatchObject({ verdict: 'accepted', identifications: 2 });
+    expect(stack.sim.devices.get(await browserDeviceId(page))).toMatchObject({ verdict: 'accepted', identifications: 2 });
   });
 
   test('"cancel" closes the dialog and stays on the form', async ({ page, stack }) => {
@@ -103,6 +109,6 @@ test.describe('a terminal the server rejects', () => {
     await rejected.getByRole('button', { name: en.cancel, exact: true }).click();
     await expect(rejected).toHaveCount(0);
     await expect(login.logIn).toBeVisible();
-    expect(stack.sim.devices.get(WEB_DEVICE_ID)?.identifications).toBe(1);
+    expect(stack.sim.devices.get(await browserDeviceId(page))?.identifications).toBe(1);
   });
 });

@@ -1,13 +1,11 @@
 import type { Page } from '@playwright/test';
 import { freePort } from '../support/brokerLauncher';
 import { expect, skipWithoutChromium, test } from './support/fixtures';
-import { LoginScreen, SelectionScreen, backgroundAt, dialog, en, logIn, shownKeys, shownTexts, texts, type Texts } from './support/screens';
+import { LoginScreen, SelectionScreen, backgroundAt, browserDeviceId, dialog, rowName, en, logIn, shownKeys, shownTexts, texts, type Texts } from './support/screens';
 
 skipWithoutChromium();
 
 const ru = texts('ru');
-/** The web build's fixed client identifier, which is also its device id on the broker. */
-const WEB_DEVICE_ID = '23-02-0F-FF-A2-CC';
 
 /** The settings menu, found by its items' names. */
 class SettingsMenu {
@@ -19,7 +17,7 @@ class SettingsMenu {
     return this.page.getByRole('heading', { name: this.t.settings, exact: true });
   }
   item(key: string) {
-    return this.page.getByRole('button', { name: this.t[key], exact: true });
+    return this.page.getByRole('button', { name: rowName(this.t[key]) });
   }
   get back() {
     return this.page.getByRole('button', { name: this.t.back, exact: true });
@@ -119,7 +117,7 @@ test('auto-submit on with a delay of 1: the next granted result closes by itself
   await new SelectionScreen(page).settings.click();
   const menu = new SettingsMenu(page);
   await menu.item('settings_accessibility_title').click();
-  await page.getByRole('checkbox', { name: en.settings_accessibility_autosubmit_title, exact: true }).click();
+  await page.getByRole('checkbox', { name: rowName(en.settings_accessibility_autosubmit_title) }).click();
   const delay = page.getByRole('textbox', { name: en.settings_accessibility_autosubmit_interval_title, exact: true });
   await expect(delay).toHaveValue('2');
   // As an operator does it: a tap puts the cursor after the "2", which is then replaced.
@@ -162,7 +160,8 @@ test('auto-submit on with a delay of 1: the next granted result closes by itself
 
 test('logout with an attempt waiting: asked first, cancel keeps it, consent logs out to the previous address; nothing old is left', async ({ page, stack, shot }) => {
   await logIn(page, stack);
-  await stack.sim.pushUsers(WEB_DEVICE_ID, [{ id: VISITOR.id, firstName: 'Old', lastName: 'Visitor', accessLevelIds: [2], identifications: [{ id: 9901, cardNumber: VISITOR.card }] }], false);
+  const deviceId = await browserDeviceId(page);
+  await stack.sim.pushUsers(deviceId, [{ id: VISITOR.id, firstName: 'Old', lastName: 'Visitor', accessLevelIds: [2], identifications: [{ id: 9901, cardNumber: VISITOR.card }] }], false);
   const door = new DoorScreens(page);
   await door.openManualEntry();
   // The visitor is known in this session.
@@ -205,7 +204,7 @@ test('logout with an attempt waiting: asked first, cancel keeps it, consent logs
   const selection = new SelectionScreen(page);
   await expect(selection.title).toBeVisible();
   await expect(selection.connected).toBeVisible();
-  await expect.poll(() => stack.sim.devices.get(WEB_DEVICE_ID)?.syncs).toBe(2);
+  await expect.poll(() => stack.sim.devices.get(deviceId)?.syncs).toBe(2);
   // The attempt that waited was dropped, not sent after the new identification.
   await page.waitForTimeout(1500);
   expect(stack.attempts.map((a) => a.userId)).toEqual([VISITOR.id]);
@@ -236,6 +235,7 @@ class AccountScreen {
 
 test('the account saved with another port rebuilds the link to it: off on a dead port, on again on the right one', async ({ page, stack, shot }) => {
   await logIn(page, stack);
+  const deviceId = await browserDeviceId(page);
   const selection = new SelectionScreen(page);
   const disconnected = page.getByTestId('connection-off');
   await expect(selection.connected).toBeVisible();
@@ -263,7 +263,7 @@ test('the account saved with another port rebuilds the link to it: off on a dead
   await expect(selection.connected).toBeVisible();
   await expect(disconnected).toHaveCount(0);
   // A new session: the terminal announced itself again.
-  await expect.poll(() => stack.sim.devices.get(WEB_DEVICE_ID)?.identifications).toBe(2);
+  await expect.poll(() => stack.sim.devices.get(deviceId)?.identifications).toBe(2);
   await shot('selection-connected-again');
 
   // Reopened, the account shows the port now stored.

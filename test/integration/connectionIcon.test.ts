@@ -32,13 +32,18 @@ afterEach(async () => {
 
 it('shows the session within about a second, and its loss within about a second of the broker going away', async () => {
   model = new ConnectionIconModel();
-  expect(model.serverConnected.value).toBeUndefined();
+  // No session yet: off from the start, not absent.
+  expect(model.serverConnected.value).toBe(false);
   await eventually(() => model?.serverConnected.value === false, 'the first poll without a client');
   expect(model.tapMessage()).toBe(multilang.get('no_server_connection_other'));
 
   const client = await OrvalaNetworkClient.newInstance(broker.host, broker.port, 'gate-operator', 'gate-secret', false, false);
   await eventually(() => model?.serverConnected.value === true, 'the connected icon', 1500);
   expect(model.tapMessage()).toBe(`Connected to the server ${broker.host}:${broker.port}`);
+  // An indicator made now (a newly opened screen) shows the link at once, before its first poll.
+  const opened = new ConnectionIconModel();
+  expect(opened.serverConnected.value).toBe(true);
+  opened.dispose();
 
   await sim.stop();
   await broker.stop();

@@ -37,3 +37,11 @@ export async function renderAsPage(p: Page, provider = new ThemeProvider()) {
   await act(async () => void appNavigator.reset(p));
   return rendered;
 }
+
+/**
+ * The accessible name of a row whose shown texts are its name (a settings row, a menu item, a
+ * choice): it starts with `title`, followed by the hint or value it shows, if any.
+ */
+export function rowName(title: string): RegExp {
+  return new RegExp(`^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}( |$)`);
+}

@@ -6,7 +6,7 @@ import type { EntryAttemptRecord } from '../server-sim/EntryAttemptRecord';
 import { ServerSim } from '../server-sim/ServerSim';
 import { startStaticServer } from './StaticServer';
 import type { StaticServer } from './StaticServer';
-import { ipEchoPresetScript } from './terminalPreset';
+import { ipEchoPresetScript, loginPresetScript } from './terminalPreset';
 import { REPO_ROOT, exportWebApp } from './webExport';
 import type { WebExportResult } from './webExport';
 
@@ -86,7 +86,10 @@ export class DemoStart {
 
   async run(options: DemoSystemOptions): Promise<DemoSystem> {
     const log = options.log ?? (() => undefined);
-    const web = await startStaticServer({ host: options.host, port: options.httpPort, pageScript: ipEchoPresetScript() }).catch((error: unknown) => {
+    // The login preset names the broker's WebSocket port once the broker has it (0 picks a free one).
+    const listening: { wsPort?: number } = {};
+    const pageScript = () => ipEchoPresetScript() + (listening.wsPort === undefined ? '' : loginPresetScript(listening.wsPort));
+    const web = await startStaticServer({ host: options.host, port: options.httpPort, pageScript }).catch((error: unknown) => {
       throw bindError(error, options.httpPort, '--http-port', 'the web app');
     });
     this.stops.push(() => web.close());
@@ -104,6 +107,7 @@ export class DemoStart {
       throw bindError(error, options.wsPort, '--ws-port', 'MQTT over WebSocket');
     });
     this.stops.push(() => broker.close());
+    listening.wsPort = broker.wsPort;
     this.checkStopped();
 
     const sim = await ServerSim.start({

@@ -33,8 +33,11 @@ export interface StaticServerOptions {
   port: number;
   /** The folder to serve from the start; absent: 503 until serve() is called. */
   root?: string;
-  /** Script run by every page before the app's own (put inline at the end of its head). */
-  pageScript?: string;
+  /**
+   * Script run by every page before the app's own (put inline at the end of its head); a function
+   * is asked on every page request.
+   */
+  pageScript?: string | (() => string);
 }
 
 const MIME_TYPES: Record<string, string> = {
@@ -113,6 +116,10 @@ export function withPageScript(html: string, script: string): string {
   const tag = `<script>${script.replace(/<\/script/gi, '<\\/script')}</script>`;
   const head = html.search(/<\/head>/i);
   return head >= 0 ? html.slice(0, head) + tag + html.slice(head) : tag + html;
+}
+
+function pageScriptOf(options: StaticServerOptions): string | undefined {
+  return typeof options.pageScript === 'function' ? options.pageScript() : options.pageScript;
 }
 
 const brotliAsync = promisify(brotliCompress);
@@ -258,7 +265,7 @@ export function startStaticServer(options: StaticServerOptions): Promise<StaticS
   const sockets = new Set<Socket>();
   const compressed = new CompressedFiles();
   const send = (request: IncomingMessage, response: ServerResponse, filePath: string, stats: Stats): void => {
-    sendFile(request, response, filePath, stats, compressed, options.pageScript).catch(() => response.destroy());
+    sendFile(request, response, filePath, stats, compressed, pageScriptOf(options)).catch(() => response.destroy());
   };
 
   const server = createServer((request, response) => {

@@ -1,6 +1,8 @@
+import path from 'node:path';
 import { DemoStart, PortInUseError, clientHost } from './DemoSystem';
 import { DEMO_USAGE, parseDemoArgs } from './demoArgs';
-import { WebExportError } from './webExport';
+import { demoCardLinesOfFile } from './demoCards';
+import { REPO_ROOT, WebExportError } from './webExport';
 
 /**
  * `npm start`: the embedded broker, the simulated server with the demo site and the web app.
@@ -77,7 +79,11 @@ async function main(): Promise<void> {
       `simulated server: ${options.data}${options.reject ? ' (rejecting every terminal)' : ''}`,
       '',
       `  Open ${openUrl} in a browser and log in with`,
-      `    server ${login}, port ${broker.wsPort}, any user name and password.`,
+      `    server ${login}, port ${broker.wsPort} (already filled in), any user name and password.`,
+      '',
+      '  Cards to try: choose "Manual entry", type a number and press Enter. On "Card reader",',
+      '  typed digits and Enter act as a USB card reader. The times are the terminal\'s own clock:',
+      ...demoCardLinesOfFile(path.resolve(REPO_ROOT, options.data)).map((line) => `    ${line}`),
       '',
       'Each entry attempt the server receives follows as one JSON line. Ctrl-C stops everything.',
       '',

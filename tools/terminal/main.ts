@@ -16,7 +16,7 @@ import { FolderPreferencesStore } from '../../src/platform/preferences/FolderPre
 import { mqttTransportOver } from '../../src/platform/mqttTransport/mqttTransportOver';
 import { installPlatform } from '../../src/platform/services';
 import { Terminal } from './Terminal';
-import { parseTerminalArgs, USAGE, type TerminalOptions } from './terminalArgs';
+import { HELP, parseTerminalArgs, USAGE, wantsHelp, type TerminalOptions } from './terminalArgs';
 import { parseTerminalCommand } from './terminalCommand';
 import { TerminalNativeSides, TerminalNfcReader } from './TerminalNativeSides';
 
@@ -40,6 +40,10 @@ function restrictToOwner(dir: string): void {
 }
 
 async function main(): Promise<void> {
+  if (wantsHelp(process.argv.slice(2))) {
+    process.stdout.write(`${HELP}\n`);
+    return;
+  }
   let options: TerminalOptions;
   try {
     options = parseTerminalArgs(process.argv.slice(2), process.env);

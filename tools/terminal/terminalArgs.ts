@@ -26,6 +26,34 @@ export const USAGE =
   '[--client-id ID] [--source reader|barcode|manual] [--direction in|out] [--facility-code N] ' +
   '[--description TEXT] [--temp-test MIN:MAX:BODY] [--ca FILE]';
 
+/** `--help`: every option and the commands, for `npm run terminal -- --help`. */
+export const HELP = [
+  USAGE,
+  '',
+  'The whole terminal core without screens, logged in to a broker. Options:',
+  '  --data-dir DIR        where the terminal keeps its store (required); run again with only this to log in with the remembered login',
+  '  --host H              the broker as typed at login: a bare host (plain MQTT), or mqtts://host for TLS',
+  '  --port P              the broker port',
+  '  --username U          the broker user name',
+  '  --password W          the broker password (or ORVALA_TERMINAL_PASSWORD, which keeps it out of the process list)',
+  `  --client-id ID        the client identifier, one per simulated terminal (default ${DEFAULT_CLIENT_ID})`,
+  '  --source S            reader, barcode or manual (default reader)',
+  '  --direction D         in or out',
+  '  --facility-code N     answers every facility-code prompt',
+  '  --description TEXT    the description sent with every attempt',
+  '  --temp-test MIN:MAX:BODY  a temperature sensor that always reads BODY °C, accepted from MIN to MAX',
+  '  --ca FILE             PEM file of a private certificate authority to trust for TLS',
+  '  --help, -h            this text',
+  '',
+  'Commands on standard input: manual NUMBER, qr TEXT, nfc HEX, card PACS BITS [NUMBER], usb TEXT,',
+  'direction in|out, status, quit. Each decision comes out as one JSON line.',
+].join('\n');
+
+/** Whether the command line asks for the help text. */
+export function wantsHelp(argv: readonly string[]): boolean {
+  return argv.some((arg) => arg === '--help' || arg === '-h');
+}
+
 const VALUE_OPTIONS = new Set([
   'host',
   'port',

@@ -1,4 +1,4 @@
-import { parseTerminalArgs } from './terminalArgs';
+import { HELP, parseTerminalArgs, wantsHelp } from './terminalArgs';
 import { parseTerminalCommand } from './terminalCommand';
 
 describe('terminal options', () => {
@@ -72,6 +72,22 @@ describe('terminal options', () => {
     [['stray'], 'unexpected argument "stray"'],
   ])('refuses %j', (argv, message) => {
     expect(() => parseTerminalArgs(argv)).toThrow(message);
+  });
+});
+
+describe('terminal help', () => {
+  it('is asked for by --help or -h anywhere on the line', () => {
+    expect([['--help'], ['--data-dir', 'd', '-h'], ['--data-dir', 'd']].map(wantsHelp)).toEqual([true, true, false]);
+  });
+
+  it('names only options the parser takes', () => {
+    const named = [...new Set([...HELP.matchAll(/--([a-z-]+)/g)].map((m) => m[1]))].filter((name) => name !== 'help');
+    expect(named.length).toBeGreaterThan(5);
+    const values: Record<string, string> = { port: '1883', 'facility-code': '42', source: 'manual', direction: 'in', 'temp-test': '35:38:36.5' };
+    for (const name of named) {
+      if (name === 'data-dir') continue;
+      expect(() => parseTerminalArgs(['--data-dir', '/tmp/d', `--${name}`, values[name] ?? 'x'])).not.toThrow(/unknown option/);
+    }
   });
 });
 

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { sprintf } from 'sprintf-js';
 import type { TextKey } from '../../helpers/textKeys';
 import { InputSourceType } from '../../models/InputSourceType';
@@ -51,14 +51,20 @@ export function buildSelectableBlock(title: string, hint: string, icon: ImageAss
   return <SelectableBlock title={title} hint={hint} icon={icon} onTap={onTap} />;
 }
 
+/** Below this width a choice stacks its icon over its texts. */
+const NARROW_WIDTH = 320;
+
 function SelectableBlock({ title, hint, icon, onTap }: { title: string; hint: string; icon: ImageAsset; onTap: () => void }) {
   const theme = useAppTheme();
+  // On a narrow or zoomed screen the icon goes above the texts, which keep the whole width.
+  const narrow = useWindowDimensions().width < NARROW_WIDTH;
+  // No label of its own: the title and the hint it shows are its name.
   return (
-    <Pressable role="button" accessibilityLabel={title} accessibilityHint={hint} onPress={onTap} style={styles.block}>
-      <Image source={imageAsset(icon)} style={styles.blockIcon} resizeMode="contain" />
+    <Pressable role="button" onPress={onTap} style={[styles.block, narrow && styles.blockNarrow]}>
+      <Image source={imageAsset(icon)} style={[styles.blockIcon, narrow && styles.blockIconNarrow]} resizeMode="contain" />
       <View style={styles.blockTexts}>
         <Text style={{ fontWeight: 'bold', fontSize: 17, color: theme.text }}>{title}</Text>
-        <Text style={styles.blockHint}>{hint}</Text>
+        <Text style={[styles.blockHint, { color: theme.secondaryText }]}>{hint}</Text>
       </View>
     </Pressable>
   );
@@ -67,12 +73,13 @@ function SelectableBlock({ title, hint, icon, onTap }: { title: string; hint: st
 /** The granted entries and exits of today at the door served; nothing while no door is stored. */
 function TodayAtDoorLine() {
   const t = useTexts();
+  const theme = useAppTheme();
   const [model] = useState(() => new TodayAtDoorModel());
   useEffect(() => () => model.dispose(), [model]);
   const count = useObservable(model.count, model.count.value);
   if (count === undefined) return null;
   return (
-    <Text role="status" style={styles.today}>
+    <Text role="status" style={[styles.today, { color: theme.secondaryText }]}>
       {sprintf(t('today_at_door'), count.entries, count.exits)}
     </Text>
   );
@@ -91,7 +98,7 @@ export function SelectInputSourceScreen({ onSourceChosen, onOpenSettings, onOpen
             <AppBarIconButton icon="history" label={t('recent_attempts')} onPress={onOpenRecentAttempts} />
             <AppBarIconButton icon="account-search" label={t('find_person')} onPress={onOpenFindPerson} />
             <ConnectionIconWidget />
-            <Pressable role="button" accessibilityLabel={t('settings')} onPress={onOpenSettings} style={{ paddingHorizontal: 8 }}>
+            <Pressable role="button" accessibilityLabel={t('settings')} onPress={onOpenSettings} style={styles.action}>
               <Icon name="cog" size={24} color={palette.grey} />
             </Pressable>
           </>
@@ -104,7 +111,7 @@ export function SelectInputSourceScreen({ onSourceChosen, onOpenSettings, onOpen
         <Text role="heading" style={styles.title}>
           {t('select_input_source_title')}
         </Text>
-        <Text style={styles.hint}>{t('select_input_source_hint')}</Text>
+        <Text style={[styles.hint, { color: theme.secondaryText }]}>{t('select_input_source_hint')}</Text>
         {choices.map((choice) => (
           <View key={choice.source}>{buildSelectableBlock(t(choice.title), t(choice.hint), choice.icon, () => onSourceChosen(choice.source))}</View>
         ))}
@@ -115,12 +122,15 @@ export function SelectInputSourceScreen({ onSourceChosen, onOpenSettings, onOpen
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
+  action: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
   body: { padding: 16, maxWidth: 600, width: '100%', alignSelf: 'center' },
   title: { fontSize: 26, fontWeight: 'bold', color: palette.primary, marginTop: 12 },
-  hint: { fontSize: 13, color: palette.grey, marginTop: 4, marginBottom: 16 },
+  hint: { fontSize: 13, marginTop: 4, marginBottom: 16 },
   block: { flexDirection: 'row', alignItems: 'center', borderWidth: 1, borderColor: palette.lightGrey, borderRadius: 10, padding: 16, marginBottom: 12 },
   blockIcon: { width: 48, height: 48, tintColor: palette.grey, marginRight: 16 },
+  blockNarrow: { flexDirection: 'column', alignItems: 'flex-start' },
+  blockIconNarrow: { marginRight: 0, marginBottom: 8 },
   blockTexts: { flex: 1 },
-  blockHint: { fontSize: 12, color: palette.grey, marginTop: 2 },
-  today: { fontSize: 13, color: palette.grey, marginBottom: 4 },
+  blockHint: { fontSize: 12, marginTop: 2 },
+  today: { fontSize: 13, marginBottom: 4 },
 });

@@ -1,6 +1,7 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { palette, useAppTheme, useTexts } from '../../views/theme';
+import { appNavigator } from '../../navigation/AppNavigator';
 
 /** The field's text as a decimal integer; 0 when it is not one (an empty field too). */
 export function facilityCodeFromText(text: string): number {
@@ -22,8 +23,19 @@ export function FacilityCodeDialog({ onAnswer }: { onAnswer: (code: number | und
     setAnswered(true);
     onAnswer(code);
   };
+  // The browser's back dismisses the prompt, as Android's back does.
+  const dismissRef = useRef(() => answer(undefined));
+  dismissRef.current = () => answer(undefined);
+  useEffect(() => appNavigator.interceptBack(() => dismissRef.current()), []);
   return (
-    <Modal transparent visible animationType="none" onRequestClose={() => answer(undefined)}>
+    <Modal
+      transparent
+      visible
+      animationType="none"
+      onRequestClose={() => answer(undefined)}
+      // The browser's dialog element that the modal draws takes the prompt as its name.
+      {...({ 'aria-label': t('input_facility_code_hint') } as object)}
+    >
       <View style={styles.overlay}>
         <Pressable testID="dialog-outside" style={StyleSheet.absoluteFill} onPress={() => answer(undefined)} accessible={false} />
         <View
@@ -59,8 +71,8 @@ const styles = StyleSheet.create({
   overlay: { flex: 1, backgroundColor: 'rgba(0,0,0,0.5)', alignItems: 'center', justifyContent: 'center', padding: 24 },
   card: { width: '100%', maxWidth: 420, borderRadius: 8, padding: 20, elevation: 8 },
   message: { fontSize: 16, lineHeight: 22 },
-  input: { fontSize: 18, borderBottomWidth: 2, paddingVertical: 6, marginTop: 12, outlineStyle: 'none' } as object,
+  input: { fontSize: 18, borderBottomWidth: 2, paddingVertical: 6, marginTop: 12, minHeight: 44, outlineStyle: 'none' } as object,
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16 },
-  button: { paddingHorizontal: 12, paddingVertical: 8 },
+  button: { paddingHorizontal: 12, paddingVertical: 8, minWidth: 44, minHeight: 44, justifyContent: 'center' },
   buttonText: { color: palette.primary, fontSize: 15, fontWeight: 'bold', textTransform: 'uppercase' },
 });

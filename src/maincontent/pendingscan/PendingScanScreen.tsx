@@ -14,6 +14,7 @@ import { CustomAppBarBackButton } from '../../views/CustomAppBarBackButton';
 import { FocusNode } from '../../views/FocusNode';
 import { Icon } from '../../views/Icon';
 import { imageAsset } from '../../views/images';
+import { arrowKeysMove, spaceActivates } from '../../views/keyboard';
 import { MessageLine } from '../../views/MessageLine';
 import { buildDoorNameWidget } from '../../views/misc_widgets';
 import { TerminalStatusLine } from '../../views/TerminalStatusLine';
@@ -79,6 +80,7 @@ export function DirectionSelector({ viewModel }: { viewModel: Pick<PendingScanVi
   const hasEntry = useObservable(viewModel.hasEntryReader, viewModel.hasEntryReader.value);
   const hasExit = useObservable(viewModel.hasExitReader, viewModel.hasExitReader.value);
   if (!hasEntry || !hasExit) return null;
+  const modes = [DirectionMode.directionIn, DirectionMode.directionOut];
   const half = (mode: DirectionMode, label: string) => {
     const selected = direction === mode;
     return (
@@ -88,17 +90,25 @@ export function DirectionSelector({ viewModel }: { viewModel: Pick<PendingScanVi
         aria-checked={selected}
         accessibilityState={{ checked: selected }}
         onPress={() => viewModel.chooseDirection(mode)}
+        {...spaceActivates(() => viewModel.chooseDirection(mode))}
         style={[
           styles.directionHalf,
           selected && { backgroundColor: theme.isDarkMode ? '#424242' : '#FFFFFF', boxShadow: '0px 1px 4px rgba(0,0,0,0.25)' },
         ]}
       >
-        <Text style={[styles.directionText, { color: selected ? palette.primary : palette.grey }]}>{label}</Text>
+        <Text style={[styles.directionText, { color: selected ? palette.primary : theme.isDarkMode ? '#BDBDBD' : '#616161' }]}>{label}</Text>
       </Pressable>
     );
   };
   return (
-    <View role="radiogroup" style={[styles.direction, { backgroundColor: theme.isDarkMode ? '#3A3A3A' : palette.lightGrey }]}>
+    <View
+      role="radiogroup"
+      {...arrowKeysMove(modes.length, direction === undefined ? -1 : modes.indexOf(direction), (i) => {
+        const next = modes[i];
+        if (next !== undefined) viewModel.chooseDirection(next);
+      })}
+      style={[styles.direction, { backgroundColor: theme.isDarkMode ? '#3A3A3A' : palette.lightGrey }]}
+    >
       {half(DirectionMode.directionIn, t('check_in'))}
       {half(DirectionMode.directionOut, t('check_out'))}
     </View>
@@ -123,15 +133,16 @@ function CancelButton({ onPress, horizontalMargin = true }: { onPress: () => voi
 }
 
 function TitleWithSpinner({ title, hint }: { title: string; hint: string }) {
+  const theme = useAppTheme();
   return (
     <View style={styles.sideMargins}>
       <View style={styles.titleRow}>
         <Text role="heading" style={styles.title}>
           {title}
         </Text>
-        <ActivityIndicator size={15} color={palette.title} style={{ marginLeft: 10 }} />
+        <ActivityIndicator size={15} color={palette.title} style={{ marginLeft: 10 }} accessibilityLabel={title} />
       </View>
-      <Text style={styles.hint}>{hint}</Text>
+      <Text style={[styles.hint, { color: theme.secondaryText }]}>{hint}</Text>
     </View>
   );
 }
@@ -244,9 +255,24 @@ export function PendingScanScreen({ viewModel, source, close, isTop }: PendingSc
     [viewModel, manual],
   );
 
+  // Manual entry keeps the card number field focused while this page is on top, so that digits
+  // typed (or sent by a USB reader) and Enter are decided at once: when the page opens and again
+  // whenever a result above it has closed.
+  const focusManualField = useCallback(() => {
+    if (source === InputSourceType.manualEntry && isTopRef.current()) manual.node.requestFocus();
+  }, [manual, source]);
+  useEffect(() => {
+    if (source !== InputSourceType.manualEntry) return undefined;
+    const subscription = viewModel.isScanPaused.subscribe((paused) => {
+      if (!paused) focusManualField();
+    });
+    return () => subscription.unsubscribe();
+  }, [viewModel, source, focusManualField]);
+
   // After the first layout: the keys to the listener, the session's two dialogs installed.
   useEffect(() => {
     focusKeyListener();
+    focusManualField();
     viewModel.facilityCodePrompt = () =>
       new Promise<number | undefined>((resolve) => {
         promptOpenRef.current = true;
@@ -266,7 +292,7 @@ export function PendingScanScreen({ viewModel, source, close, isTop }: PendingSc
       viewModel.facilityCodePrompt = undefined;
       viewModel.temperatureTest = undefined;
     };
-  }, [viewModel, focusKeyListener]);
+  }, [viewModel, focusKeyListener, focusManualField]);
 
   const confirmManual = () => {
     const text = manual.controller.text;
@@ -294,7 +320,7 @@ export function PendingScanScreen({ viewModel, source, close, isTop }: PendingSc
                 () => Promise.resolve(viewModel),
                 (cardNumber, direction) => {
                   // As if typed on the manual entry view, at the direction chosen on the details.
-                  if (direction !== undefined) viewModel.selectedDirection.next(direction);
+                  if (direction !== undefined) viewModel.chooseDirection(direction);
                   viewModel.manualCardNumbers.next(cardNumber);
                 },
               )
@@ -304,8 +330,13 @@ export function PendingScanScreen({ viewModel, source, close, isTop }: PendingSc
           <Pressable
             role="button"
             accessibilityLabel={t('settings')}
-            onPress={() => void openSettings().then(rebuild)}
-            style={{ paddingHorizontal: 8 }}
+            onPress={() =>
+              void openSettings().then(() => {
+                rebuild();
+                focusManualField();
+              })
+            }
+            style={{ minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' }}
           >
             <Icon name="cog" size={24} color={palette.grey} />
           </Pressable>
@@ -351,7 +382,7 @@ export function PendingScanScreen({ viewModel, source, close, isTop }: PendingSc
           <Text role="heading" style={[styles.title, { marginTop: 16 }]}>
             {t('manual_entry_title')}
           </Text>
-          <Text style={styles.hint}>{t('manual_entry_hint')}</Text>
+          <Text style={[styles.hint, { color: theme.secondaryText }]}>{t('manual_entry_hint')}</Text>
           <RoundTextField
             key={manualFieldKey}
             controller={manual.controller}
@@ -395,10 +426,10 @@ const styles = StyleSheet.create({
   syncLine: { height: 3, backgroundColor: palette.primary },
   titleRow: { flexDirection: 'row', alignItems: 'center', marginTop: 16 },
   title: { fontSize: 22, fontWeight: 'bold', color: palette.title, flexShrink: 1 },
-  hint: { fontSize: 13, color: palette.grey, marginTop: 4, marginBottom: 8 },
+  hint: { fontSize: 13, marginTop: 4, marginBottom: 8 },
   picture: { flex: 1, width: '100%', maxHeight: 320, marginVertical: 16, alignSelf: 'center' },
   direction: { flexDirection: 'row', borderRadius: 10, padding: 4, marginVertical: 8 },
-  directionHalf: { flex: 1, alignItems: 'center', paddingVertical: 10, borderRadius: 8 },
+  directionHalf: { flex: 1, alignItems: 'center', justifyContent: 'center', minHeight: 44, paddingVertical: 10, borderRadius: 8 },
   directionText: { fontSize: 15, fontWeight: 'bold' },
   camera: { flex: 1, minHeight: 240, backgroundColor: '#000000', marginVertical: 8, overflow: 'hidden' },
   cameraRefused: { color: '#FFFFFF', textAlign: 'center', margin: 24 },

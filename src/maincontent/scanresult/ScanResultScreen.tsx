@@ -17,6 +17,15 @@ import type { ScanResultViewModel } from './ScanResultViewModel';
 
 export const GRANTED_GREEN = '#00CB76';
 export const DENIED_RED = '#FC5560';
+/** The band's colours with the high-contrast option: white on them reads at 5.4:1 and 5.6:1. */
+export const HIGH_CONTRAST_GREEN = '#007A47';
+export const HIGH_CONTRAST_RED = '#C62833';
+
+/** The band's colour for an outcome. */
+export function resultColour(granted: boolean, highContrast: boolean): string {
+  if (highContrast) return granted ? HIGH_CONTRAST_GREEN : HIGH_CONTRAST_RED;
+  return granted ? GRANTED_GREEN : DENIED_RED;
+}
 
 const reasonKeys: Partial<Record<EntryPermissionValidationError, TextKey>> = {
   [EntryPermissionValidationError.unknownUser]: 'access_error_reason_unknownUser',
@@ -90,8 +99,27 @@ export function ScanResultScreen({ viewModel, close, isTop }: ScanResultScreenPr
   const capturedImage = useObservable(viewModel.capturedImage, viewModel.capturedImage.value);
   const photoUri = useMemo(() => (userImage === undefined ? undefined : imageDataUri(userImage)), [userImage]);
   const [autoSubmit, setAutoSubmit] = useState(false);
+  const [highContrast, setHighContrast] = useState(false);
   const isTopRef = useRef(isTop);
   isTopRef.current = isTop;
+  const statusRef = useRef<View>(null);
+
+  // The outcome is what the operator needs first: it takes the focus, so a screen reader reads it
+  // and the keyboard starts there.
+  useEffect(() => {
+    (statusRef.current as unknown as { focus?: () => void } | null)?.focus?.();
+  }, []);
+
+  useEffect(() => {
+    let gone = false;
+    AppSettings.isHighContrastResultEnabled().then(
+      (enabled) => !gone && setHighContrast(enabled),
+      (e: unknown) => debugLog(`The high-contrast setting could not be read: ${String(e)}`),
+    );
+    return () => {
+      gone = true;
+    };
+  }, []);
 
   // With auto-submit the screen takes no touches and submits after the delay, if still on top.
   useEffect(() => {
@@ -133,7 +161,7 @@ export function ScanResultScreen({ viewModel, close, isTop }: ScanResultScreenPr
     body = (
       <View style={styles.submitting} role="progressbar" accessibilityLabel={t('submitting')}>
         <Text style={styles.submittingText}>{t('submitting')}</Text>
-        <ActivityIndicator size={15} color={palette.title} style={{ marginLeft: 10 }} />
+        <ActivityIndicator size={15} color={palette.title} style={{ marginLeft: 10 }} accessibilityLabel={t('submitting')} />
       </View>
     );
   } else {
@@ -143,6 +171,7 @@ export function ScanResultScreen({ viewModel, close, isTop }: ScanResultScreenPr
           {hasUserImage && photoUri !== undefined ? (
             <Image
               testID="holder-photo"
+              role="img"
               accessibilityLabel={fullName}
               source={{ uri: photoUri }}
               style={{ width: '100%', height: photoHeight }}
@@ -152,7 +181,7 @@ export function ScanResultScreen({ viewModel, close, isTop }: ScanResultScreenPr
             <PersonPlaceholder height={photoHeight} />
           )}
           {!isGranted ? (
-            <View style={styles.reasonBar} testID="reason-bar">
+            <View style={[styles.reasonBar, { backgroundColor: resultColour(false, highContrast) }]} testID="reason-bar">
               <Text style={styles.reasonText}>{reasonKey !== undefined ? t(reasonKey) : ''}</Text>
             </View>
           ) : null}
@@ -163,12 +192,20 @@ export function ScanResultScreen({ viewModel, close, isTop }: ScanResultScreenPr
           ) : null}
         </View>
         <View
+          ref={statusRef}
           testID="status-band"
           role="status"
+          tabIndex={-1}
           accessibilityLabel={t(isGranted ? 'status_accessgranted' : 'status_accessdenied')}
-          style={[styles.band, { width: photoWidth, backgroundColor: isGranted ? GRANTED_GREEN : DENIED_RED }]}
+          style={[styles.band, { width: photoWidth, backgroundColor: resultColour(isGranted, highContrast) }]}
         >
-          <Text style={styles.bandText}>{t(isGranted ? 'status_accessgranted' : 'status_accessdenied')}</Text>
+          <View style={styles.bandLine}>
+            {/* The mark tells the outcome apart without its colour. */}
+            <Text testID="status-mark" aria-hidden style={styles.bandMark}>
+              {isGranted ? '\u2713' : '\u2717'}
+            </Text>
+            <Text style={styles.bandText}>{t(isGranted ? 'status_accessgranted' : 'status_accessdenied')}</Text>
+          </View>
           <Text style={styles.bandCard}>{cardNumber}</Text>
         </View>
         <View style={[styles.details, { width: photoWidth }]}>
@@ -184,6 +221,7 @@ export function ScanResultScreen({ viewModel, close, isTop }: ScanResultScreenPr
           ) : null}
           <RoundTextField
             hintText={t('event_description')}
+            hintTextStyle={{ color: theme.secondaryText, fontSize: 17, fontWeight: 'normal' }}
             textAlign="left"
             showSuffixSeparator
             initialValue={viewModel.description.value}
@@ -192,13 +230,12 @@ export function ScanResultScreen({ viewModel, close, isTop }: ScanResultScreenPr
               <Pressable
                 role="button"
                 accessibilityLabel={t('take_photo')}
-                // A photo goes with the report: the icon turns to the accent colour.
-                accessibilityState={{ selected: capturedImage !== undefined }}
-                aria-selected={capturedImage !== undefined}
                 onPress={() => void openTakePhoto()}
-                hitSlop={10}
+                style={styles.photoButton}
               >
+                {/* A photo goes with the report: the icon turns to the accent colour. */}
                 <Image
+                  testID={capturedImage !== undefined ? 'photo-taken' : 'photo-none'}
                   source={imageAsset('assets/images/icon_camera.png')}
                   style={{ width: 15, height: 15, tintColor: capturedImage !== undefined ? palette.primary : palette.grey }}
                 />
@@ -228,13 +265,16 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   scroll: { alignItems: 'center', paddingBottom: 24 },
   photo: { borderTopLeftRadius: 16, borderTopRightRadius: 16, overflow: 'hidden', backgroundColor: '#EEEEEE' },
-  reasonBar: { position: 'absolute', top: 0, left: 0, right: 0, minHeight: 36, backgroundColor: DENIED_RED, justifyContent: 'center', paddingHorizontal: 12, paddingVertical: 6 },
+  reasonBar: { position: 'absolute', top: 0, left: 0, right: 0, minHeight: 36, justifyContent: 'center', paddingHorizontal: 12, paddingVertical: 6 },
   reasonText: { color: '#FFFFFF', fontSize: 15, fontWeight: 'bold' },
   titleTag: { position: 'absolute', right: 10, bottom: 10 },
   tag: { borderRadius: 6, paddingHorizontal: 8, paddingVertical: 3, marginRight: 6, marginTop: 6 },
   tagText: { fontSize: 12, fontWeight: 'bold' },
   band: { paddingVertical: 12, paddingHorizontal: 16 },
-  bandText: { color: '#FFFFFF', fontSize: 24, fontWeight: 'bold' },
+  bandLine: { flexDirection: 'row', alignItems: 'center' },
+  bandMark: { color: '#FFFFFF', fontSize: 26, fontWeight: 'bold', marginRight: 10 },
+  bandText: { color: '#FFFFFF', fontSize: 24, fontWeight: 'bold', flexShrink: 1 },
+  photoButton: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
   bandCard: { color: '#FFFFFF', fontSize: 15, marginTop: 2, minHeight: 18 },
   details: { paddingHorizontal: 16, paddingTop: 12 },
   name: { fontSize: 24, fontWeight: 'bold' },

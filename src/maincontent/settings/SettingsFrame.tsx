@@ -3,6 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { appNavigator } from '../../navigation/AppNavigator';
 import { AppBar } from '../../views/AppBar';
 import { CustomAppBarBackButton } from '../../views/CustomAppBarBackButton';
+import { spaceActivates } from '../../views/keyboard';
 import { palette, useAppTheme } from '../../views/theme';
 
 /** The settings screens' frame: a 100-high app bar with the title, and a scrollable body. */
@@ -38,7 +39,10 @@ export function SettingsFrame({
   );
 }
 
-/** A settings row: title over a grey hint, a control at the right end; the whole row may be tappable. */
+/**
+ * A settings row: title over a grey hint, a control at the right end; the whole row may be tappable,
+ * and then its title and hint are its name.
+ */
 export function SettingsRow({
   title,
   hint,
@@ -64,15 +68,24 @@ export function SettingsRow({
   );
   if (!onPress) return <View style={styles.row}>{content}</View>;
   return (
-    <Pressable role="button" accessibilityLabel={label ?? title} onPress={onPress} style={styles.row}>
+    <Pressable role="button" accessibilityLabel={label} onPress={onPress} style={styles.row}>
       {content}
     </Pressable>
   );
 }
 
-/** A check box in the app's accent colour. */
-export function CheckBox({ checked, label, onChange, disabled = false }: { checked: boolean; label: string; onChange: (next: boolean) => void; disabled?: boolean }) {
+/** The drawn box of a check box: the accent colour and a tick when checked. */
+function Box({ checked, disabled }: { checked: boolean; disabled: boolean }) {
   const colour = disabled ? palette.grey : palette.primary;
+  return (
+    <View aria-hidden style={[styles.box, { borderColor: checked ? colour : palette.grey, backgroundColor: checked ? colour : 'transparent' }]}>
+      {checked ? <Text style={styles.tick}>{'\u2713'}</Text> : null}
+    </View>
+  );
+}
+
+/** A check box in the app's accent colour; Space toggles it as a tap does. */
+export function CheckBox({ checked, label, onChange, disabled = false }: { checked: boolean; label: string; onChange: (next: boolean) => void; disabled?: boolean }) {
   return (
     <Pressable
       role="checkbox"
@@ -81,10 +94,49 @@ export function CheckBox({ checked, label, onChange, disabled = false }: { check
       accessibilityLabel={label}
       disabled={disabled}
       onPress={() => onChange(!checked)}
-      hitSlop={8}
-      style={[styles.box, { borderColor: checked ? colour : palette.grey, backgroundColor: checked ? colour : 'transparent' }]}
+      {...spaceActivates(() => onChange(!checked), disabled)}
+      style={styles.target}
     >
-      {checked ? <Text style={styles.tick}>{'\u2713'}</Text> : null}
+      <Box checked={checked} disabled={disabled} />
+    </Pressable>
+  );
+}
+
+/**
+ * A settings row that is one check box: a tap anywhere on it, Enter or Space toggles it; its title
+ * and hint are its name.
+ */
+export function CheckBoxRow({
+  title,
+  hint,
+  checked,
+  onChange,
+  disabled = false,
+}: {
+  title: string;
+  hint?: string;
+  checked: boolean;
+  onChange: (next: boolean) => void;
+  disabled?: boolean;
+}) {
+  const theme = useAppTheme();
+  return (
+    <Pressable
+      role="checkbox"
+      aria-checked={checked}
+      accessibilityState={{ checked, disabled }}
+      disabled={disabled}
+      onPress={() => onChange(!checked)}
+      {...spaceActivates(() => onChange(!checked), disabled)}
+      style={styles.row}
+    >
+      <View style={styles.rowTexts}>
+        <Text style={{ fontSize: 18, color: theme.text }}>{title}</Text>
+        {hint ? <Text style={styles.hint}>{hint}</Text> : null}
+      </View>
+      <View style={styles.target}>
+        <Box checked={checked} disabled={disabled} />
+      </View>
     </Pressable>
   );
 }
@@ -92,7 +144,9 @@ export function CheckBox({ checked, label, onChange, disabled = false }: { check
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   body: { flexGrow: 1, padding: 16 },
-  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12, minHeight: 44 },
+  /** Touch targets are at least 44 × 44. */
+  target: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
   rowTexts: { flex: 1, paddingRight: 12 },
   hint: { fontSize: 12, color: palette.grey, marginTop: 2 },
   box: { width: 22, height: 22, borderRadius: 3, borderWidth: 2, alignItems: 'center', justifyContent: 'center' },

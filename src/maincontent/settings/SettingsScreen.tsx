@@ -29,8 +29,9 @@ export function versionLine(appTitle: string, version: string | undefined, year:
 
 function MenuItem({ icon, title, subtitle, onPress }: { icon: ImageAsset; title: string; subtitle: string; onPress: () => void }) {
   const theme = useAppTheme();
+  // No label of its own: the title and the subtitle it shows (a current value, a hint) are its name.
   return (
-    <Pressable role="button" accessibilityLabel={title} accessibilityHint={subtitle || undefined} onPress={onPress} style={styles.item}>
+    <Pressable role="button" onPress={onPress} style={styles.item}>
       <Image source={imageAsset(icon)} style={styles.icon} resizeMode="contain" />
       <View style={styles.itemTexts}>
         <Text style={{ fontSize: 20, color: theme.text }}>{title}</Text>
@@ -70,6 +71,10 @@ function Footer() {
 function LogoutConfirmation({ onAnswer }: { onAnswer: (consent: boolean) => void }) {
   const t = useTexts();
   const theme = useAppTheme();
+  // The browser's back answers "cancel", as a tap outside does.
+  const cancelRef = useRef(() => onAnswer(false));
+  cancelRef.current = () => onAnswer(false);
+  useEffect(() => appNavigator.interceptBack(() => cancelRef.current()), []);
   return (
     <View style={styles.overlay}>
       <Pressable testID="logout-dialog-outside" style={StyleSheet.absoluteFill} onPress={() => onAnswer(false)} accessible={false} />
@@ -160,6 +165,6 @@ const styles = StyleSheet.create({
   overlay: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: 'rgba(0,0,0,0.5)', alignItems: 'center', justifyContent: 'center', padding: 24 },
   dialog: { width: '100%', maxWidth: 420, borderRadius: 8, padding: 20, elevation: 8 },
   dialogButtons: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 16 },
-  dialogButton: { paddingHorizontal: 12, paddingVertical: 8 },
+  dialogButton: { paddingHorizontal: 12, paddingVertical: 8, minWidth: 44, minHeight: 44, justifyContent: 'center' },
   dialogButtonText: { color: palette.primary, fontSize: 15, fontWeight: 'bold', textTransform: 'uppercase' },
 });

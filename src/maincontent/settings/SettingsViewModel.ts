@@ -25,6 +25,8 @@ export class SettingsViewModel extends BaseViewModel {
   readonly autoSubmitDelaySecs = new BehaviorSubject<number>(2);
   /** Access data older than this many hours is shown as stale. */
   readonly dataStaleHours = new BehaviorSubject<number>(24);
+  /** The result band in its darker, high-contrast colours. */
+  readonly highContrastResult = new BehaviorSubject<boolean>(false);
   readonly readingFromLeft = new BehaviorSubject<boolean>(false);
   readonly readLength = new BehaviorSubject<number>(4);
   readonly nfcReverseDataEnabled = new BehaviorSubject<boolean>(false);
@@ -95,13 +97,14 @@ export class SettingsViewModel extends BaseViewModel {
   }
 
   private async loadSimpleSettings(): Promise<void> {
-    const [autoSubmit, delay, fromLeft, length, reverse, staleHours] = await Promise.all([
+    const [autoSubmit, delay, fromLeft, length, reverse, staleHours, highContrast] = await Promise.all([
       AppSettings.isAutoSubmitEnabled(),
       AppSettings.getAutoSubmitDelaySecs(),
       AppSettings.getReadingFromLeft(),
       AppSettings.getReadLength(),
       AppSettings.isNfcReverseDataEnabled(),
       AppSettings.getDataStaleHours(),
+      AppSettings.isHighContrastResultEnabled(),
     ]);
     this.writeThrough(this.autoSubmitEnabled, autoSubmit, (v) => AppSettings.setAutoSubmitEnabled(v));
     this.writeThrough(this.autoSubmitDelaySecs, delay, (v) => AppSettings.setAutoSubmitDelaySecs(v));
@@ -109,6 +112,7 @@ export class SettingsViewModel extends BaseViewModel {
     this.writeThrough(this.readLength, length, (v) => AppSettings.setReadLength(v));
     this.writeThrough(this.nfcReverseDataEnabled, reverse, (v) => AppSettings.setNfcReverseDataEnabled(v));
     this.writeThrough(this.dataStaleHours, staleHours, (v) => AppSettings.setDataStaleHours(v));
+    this.writeThrough(this.highContrastResult, highContrast, (v) => AppSettings.setHighContrastResultEnabled(v));
   }
 
   private async loadTempTestSettings(): Promise<void> {

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { useTexts } from '../../views/theme';
 import { NumberField } from './NumberField';
-import { CheckBox, SettingsFrame, SettingsRow } from './SettingsFrame';
+import { CheckBoxRow, SettingsFrame, SettingsRow } from './SettingsFrame';
 import type { SettingsViewModel } from './SettingsViewModel';
 import { integerFromText } from './settingsNumbers';
 
@@ -30,8 +30,8 @@ export function UHFSettingsScreen({ viewModel }: UHFSettingsScreenProps) {
   const length = t('settings_uhf_length_title');
   return (
     <SettingsFrame title={t('settings_uhf_title')}>
-      <SettingsRow title={msb} hint={t('settings_msb_hint')} control={<CheckBox checked={!readingFromLeft} label={msb} onChange={flip} />} />
-      <SettingsRow title={lsb} hint={t('settings_lsb_hint')} control={<CheckBox checked={readingFromLeft} label={lsb} onChange={flip} />} />
+      <CheckBoxRow title={msb} hint={t('settings_msb_hint')} checked={!readingFromLeft} onChange={flip} />
+      <CheckBoxRow title={lsb} hint={t('settings_lsb_hint')} checked={readingFromLeft} onChange={flip} />
       <SettingsRow
         title={length}
         hint={t('settings_uhf_length_hint')}

@@ -14,7 +14,7 @@ import { installPlatform } from '../../platform/services';
 import { AppThemeRoot } from '../../views/theme';
 import { flushPromises } from '../../../test/support/advanceTimers';
 import { installFakePlatform, type FakePlatform } from '../../../test/support/fakePlatform';
-import { loadEnglish } from '../../../test/support/renderScreen';
+import { loadEnglish, rowName } from '../../../test/support/renderScreen';
 import { AccessibilitySettingsScreen } from './accessibility/AccessibilitySettingsScreen';
 import { AccountSettingsScreen } from './account/AccountSettingsScreen';
 import { AdditionalVerificationsScreen } from './additionalverifications/AdditionalVerificationsScreen';
@@ -80,7 +80,7 @@ async function openWithModel(
   return viewModel;
 }
 
-const isChecked = (name: string) => screen.getByRole('checkbox', { name }).props.accessibilityState?.checked === true;
+const isChecked = (name: string) => screen.getByRole('checkbox', { name: rowName(name) }).props.accessibilityState?.checked === true;
 const onTop = (title: string) => screen.queryByRole('heading', { name: title }) !== null;
 
 afterEach(() => {
@@ -106,7 +106,8 @@ describe('settings menu', () => {
     const provider = new ThemeProvider();
     provider.changeTheme(dark);
     await openMenu(storedPrefs, provider);
-    expect(screen.getByRole('button', { name: 'Appearance' }).props.accessibilityHint).toBe(subtitle);
+    // The subtitle is part of the item's name, so a screen reader reads it.
+    expect(screen.getByRole('button', { name: `Appearance ${subtitle}` })).toBeTruthy();
   });
 
   it('shows no footer until the version is known, then the title, version and the device year', async () => {
@@ -153,14 +154,14 @@ describe('settings menu', () => {
       let handOvers = 0;
       const subscription = AppCoordinator.onLoggedOut.subscribe(() => handOvers++);
       try {
-        await fireEvent.press(screen.getByRole('button', { name: 'Log out' }));
+        await fireEvent.press(screen.getByRole('button', { name: rowName('Log out') }));
         const question = screen.queryByText(confirmText);
         expect(question !== null).toBe(asked);
         if (question) {
           if (answer === 'cancel') await fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
           if (answer === 'outside') await fireEvent.press(screen.getByTestId('logout-dialog-outside', { includeHiddenElements: true }));
           // The dialog's own button, not the menu item of the same name under it.
-          if (answer === 'consent') await fireEvent.press(screen.getAllByRole('button', { name: 'Log out' }).at(-1)!);
+          if (answer === 'consent') await fireEvent.press(screen.getByRole('button', { name: 'Log out' }));
           expect(screen.queryByText(confirmText)).toBeNull();
         }
         await settle();
@@ -187,8 +188,8 @@ describe('settings menu', () => {
     let handOvers = 0;
     const subscription = AppCoordinator.onLoggedOut.subscribe(() => handOvers++);
     try {
-      await fireEvent.press(screen.getByRole('button', { name: 'Log out' }));
-      await fireEvent.press(screen.getByRole('button', { name: 'Log out' }));
+      await fireEvent.press(screen.getByRole('button', { name: rowName('Log out') }));
+      await fireEvent.press(screen.getByRole('button', { name: rowName('Log out') }));
       await settle();
     } finally {
       subscription.unsubscribe();
@@ -249,7 +250,6 @@ describe('account screen', () => {
   it.each<BatteryRow>([
     { name: 'optimised: unticked; a tap asks the system to exempt the app', supported: true, exempt: false, ticked: false, disabled: false, opens: ['request'] },
     { name: 'exempt: ticked; a tap opens the battery settings', supported: true, exempt: true, ticked: true, disabled: false, opens: ['settings'] },
-    { name: 'no battery optimisation on the platform: ticked and disabled', supported: false, exempt: false, ticked: true, disabled: true, opens: [] },
   ])('battery exemption, $name', async ({ supported, exempt, ticked, disabled, opens }) => {
     const boxName = 'Stay connected in the background';
     await openWithModel(AccountSettingsScreen, storedPrefs, ({ batteryOptimization }) => {
@@ -258,12 +258,22 @@ describe('account screen', () => {
     });
     await settle();
     expect(isChecked(boxName)).toBe(ticked);
-    expect(screen.getByRole('checkbox', { name: boxName }).props.accessibilityState?.disabled).toBe(disabled);
-    await fireEvent.press(screen.getByRole('checkbox', { name: boxName }));
+    expect(screen.getByRole('checkbox', { name: rowName(boxName) }).props.accessibilityState?.disabled).toBe(disabled);
+    await fireEvent.press(screen.getByRole('checkbox', { name: rowName(boxName) }));
     await settle();
     expect(fake.batteryOptimization.opened).toEqual(opens);
     // The box follows the tap; the system is not asked again.
     if (!disabled) expect(isChecked(boxName)).toBe(!ticked);
+  });
+
+  it('without battery optimisation on the platform the row says where it applies, and has no box', async () => {
+    await openWithModel(AccountSettingsScreen, storedPrefs, ({ batteryOptimization }) => {
+      batteryOptimization.supported = false;
+    });
+    await settle();
+    expect(screen.getByText('Stay connected in the background')).toBeTruthy();
+    expect(screen.getByText('Applies to Android handhelds only')).toBeTruthy();
+    expect(screen.queryByRole('checkbox')).toBeNull();
   });
 });
 
@@ -307,17 +317,17 @@ describe('accessibility screen', () => {
     { box: 'Reverse NFC card data', key: 'nfc_reverse_data' },
   ])('"$box" is stored at each tap', async ({ box, key }) => {
     await openWithModel(AccessibilitySettingsScreen);
-    await fireEvent.press(screen.getByRole('checkbox', { name: box }));
+    await fireEvent.press(screen.getByRole('checkbox', { name: rowName(box) }));
     await settle();
     expect([isChecked(box), fake.preferences.getBoolean(key)]).toEqual([true, true]);
-    await fireEvent.press(screen.getByRole('checkbox', { name: box }));
+    await fireEvent.press(screen.getByRole('checkbox', { name: rowName(box) }));
     await settle();
     expect([isChecked(box), fake.preferences.getBoolean(key)]).toEqual([false, false]);
   });
 
   it('the temperature auto-start is stored into the temperature record, the rest of it kept', async () => {
     await openWithModel(AccessibilitySettingsScreen);
-    await fireEvent.press(screen.getByRole('checkbox', { name: 'Auto-start temperature test' }));
+    await fireEvent.press(screen.getByRole('checkbox', { name: rowName('Auto-start temperature test') }));
     await settle();
     expect(TempTestSettings.fromJson(fake.preferences.getString('temp_test') ?? '')).toEqual(new TempTestSettings(true, true, 36, 38.5));
   });
@@ -334,7 +344,7 @@ describe('UHF screen', () => {
   ])('from reading-from-left $start, tapping $taps: exactly one box ticked, stored $fromLeft', async ({ start, taps, fromLeft }) => {
     await openWithModel(UHFSettingsScreen, { ...storedPrefs, reading_from_left: start });
     for (const box of taps) {
-      await fireEvent.press(screen.getByRole('checkbox', { name: box }));
+      await fireEvent.press(screen.getByRole('checkbox', { name: rowName(box) }));
       expect([isChecked('MSB first'), isChecked('LSB first')].filter(Boolean)).toHaveLength(1);
     }
     await settle();
@@ -375,11 +385,11 @@ describe('additional verifications screen', () => {
     for (const text of min) await fireEvent.changeText(minField(), text);
     for (const text of max) await fireEvent.changeText(maxField(), text);
     if (toggle) {
-      await fireEvent.press(screen.getByRole('checkbox', { name: 'Body temperature test' }));
+      await fireEvent.press(screen.getByRole('checkbox', { name: rowName('Body temperature test') }));
       expect(screen.queryByLabelText('Minimum (°C)')).toBeNull();
-      await fireEvent.press(screen.getByRole('checkbox', { name: 'Body temperature test' }));
+      await fireEvent.press(screen.getByRole('checkbox', { name: rowName('Body temperature test') }));
       expect(minField().props.value).toBe(Number.parseFloat(min[0]).toFixed(2));
-      await fireEvent.press(screen.getByRole('checkbox', { name: 'Body temperature test' }));
+      await fireEvent.press(screen.getByRole('checkbox', { name: rowName('Body temperature test') }));
     }
     if (leave === 'app bar') await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
     else await act(async () => appNavigator.ref.goBack());

@@ -22,8 +22,9 @@ export interface TemperatureTestScreenProps {
 function ReadOnlyValue({ label, value, unit, colour, large }: { label: string; value: string; unit: string; colour?: string; large?: boolean }) {
   const theme = useAppTheme();
   return (
-    <View style={styles.valueBlock} accessibilityLabel={`${label} ${value} ${unit}`}>
-      <Text style={styles.valueLabel}>{label.toUpperCase()}</Text>
+    // No label of its own: a screen reader reads the label, the value and the unit shown.
+    <View style={styles.valueBlock}>
+      <Text style={[styles.valueLabel, { color: theme.secondaryText }]}>{label.toUpperCase()}</Text>
       <View style={[styles.valueRow, colour !== undefined && { borderBottomColor: colour, borderBottomWidth: 2 }]}>
         <Text style={[large ? styles.valueLarge : styles.value, { color: colour ?? theme.text }]}>{value}</Text>
         <Text style={[styles.unit, { color: colour ?? theme.text }]}>{unit}</Text>
@@ -52,9 +53,9 @@ export function TemperatureTestScreen({ viewModel, close }: TemperatureTestScree
               <Text role="heading" style={styles.title}>
                 {t('temptest_title')}
               </Text>
-              <ActivityIndicator size={15} color={ACCENT} style={{ marginLeft: 10 }} />
+              <ActivityIndicator size={15} color={ACCENT} style={{ marginLeft: 10 }} accessibilityLabel={t('temptest_title')} />
             </View>
-            <Text style={styles.hint}>{t('temptest_hint')}</Text>
+            <Text style={[styles.hint, { color: theme.secondaryText }]}>{t('temptest_hint')}</Text>
             <Image source={imageAsset('assets/images/icon_temptest_pending.png')} style={styles.picture} resizeMode="contain" />
             {!isMeasuring ? (
               <Pressable
@@ -72,7 +73,7 @@ export function TemperatureTestScreen({ viewModel, close }: TemperatureTestScree
             <Text role="heading" style={styles.title}>
               {t('temptest_complete_title')}
             </Text>
-            <Text style={styles.hint}>{t('temptest_complete_hint')}</Text>
+            <Text style={[styles.hint, { color: theme.secondaryText }]}>{t('temptest_complete_hint')}</Text>
             <ReadOnlyValue label={t('temptest_complete_ambienttemp')} value={reading.ambientTemp.toFixed(1)} unit={t('temptest_celsius')} />
             <ReadOnlyValue
               label={t('temptest_complete_result')}
@@ -104,13 +105,13 @@ const styles = StyleSheet.create({
   body: { padding: 24, width: '100%', maxWidth: 600, alignSelf: 'center' },
   titleRow: { flexDirection: 'row', alignItems: 'center' },
   title: { fontSize: 24, fontWeight: 'bold', color: ACCENT },
-  hint: { fontSize: 13, color: palette.grey, marginTop: 4, marginBottom: 16 },
+  hint: { fontSize: 13, marginTop: 4, marginBottom: 16 },
   picture: { width: '100%', height: 260, marginVertical: 16 },
   wideButton: { height: 52, borderRadius: 26, alignItems: 'center', justifyContent: 'center', marginTop: 24, paddingHorizontal: 24 },
   outcome: { flexDirection: 'row', justifyContent: 'space-between' },
   wideButtonText: { color: '#FFFFFF', fontSize: 16, fontWeight: 'bold', letterSpacing: 1 },
   valueBlock: { marginTop: 16 },
-  valueLabel: { fontSize: 12, fontWeight: 'bold', color: palette.grey },
+  valueLabel: { fontSize: 12, fontWeight: 'bold' },
   valueRow: { flexDirection: 'row', alignItems: 'baseline', paddingVertical: 6, borderBottomWidth: 1, borderBottomColor: palette.lightGrey },
   value: { fontSize: 20 },
   valueLarge: { fontSize: 34, fontWeight: 'bold' },

@@ -30,7 +30,11 @@ describe('TemperatureTestViewModel', () => {
     await AppSettings.setTempTestSettings(settings);
     answer = () => ({ ambient: 21.0, body });
     const model = new TemperatureTestViewModel();
+    // What a screen sees when the reading arrives: the verdict is already the reading's.
+    const verdictsAtReading: boolean[] = [];
+    model.temperatureData.subscribe((r) => r !== undefined && verdictsAtReading.push(model.isAccepted.value));
     const reading = await model.measureTemperature();
+    expect(verdictsAtReading).toEqual([accepted]);
     expect(reading).toMatchObject({ ambientTemp: 21.0, bodyTemp: body });
     expect(model.temperatureData.value).toBe(reading);
     expect(state(model)).toEqual([true, true, accepted]);

@@ -41,8 +41,10 @@ export class TemperatureTestViewModel extends BaseViewModel {
     this.isMeasuring.next(true);
     const sensor = await TemperatureNativeWrapperService.instance;
     const reading = await sensor.measureTemperature();
-    this.temperatureData.next(reading);
+    // The verdict before the reading: the screen shows both from the reading on, never a reading
+    // with the previous verdict.
     if (reading !== undefined) this.isAccepted.next(await reading.isTemperatureReadingAcceptedBySettings());
+    this.temperatureData.next(reading);
     return reading;
   }
 }

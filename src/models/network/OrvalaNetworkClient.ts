@@ -109,6 +109,8 @@ let newest: OrvalaNetworkClient | undefined;
 let clientIdentifierOverride: string | undefined;
 /** Set by `manuallyDisconnect` (logout) until the next login. */
 let endedByHand = false;
+/** Whether every broker packet goes to the debug log. */
+let packetLogging = true;
 const alive = new Set<OrvalaNetworkClient>();
 /** The login whose broker refused MQTT 3.1: a new instance for the same login starts at 3.1.1. */
 let refusedMqtt31Login: string | undefined;
@@ -126,6 +128,7 @@ registerResetHook(() => {
   endedByHand = false;
   if (clientIdentifierTakenOver.value) clientIdentifierTakenOver.next(false);
   refusedMqtt31Login = undefined;
+  packetLogging = true;
 });
 
 /** True when a connection attempt ended with a CONNACK refusing the protocol version. */
@@ -244,6 +247,11 @@ export class OrvalaNetworkClient {
     this._reconnectEnabled = on;
   }
 
+  /** The current instance read at once, for a first value shown before `instance` answers. */
+  static get currentInstance(): OrvalaNetworkClient | undefined {
+    return current;
+  }
+
   /** The current instance; none before the first `newInstance` has completed. */
   static get instance(): Promise<OrvalaNetworkClient | undefined> {
     return Promise.resolve(current);
@@ -254,6 +262,14 @@ export class OrvalaNetworkClient {
     if (clientIdentifierOverride) return clientIdentifierOverride;
     const deviceId = await platform.deviceId.getDeviceId();
     return deviceId || FIXED_CLIENT_IDENTIFIER;
+  }
+
+  /**
+   * Whether every broker packet is written to the debug log (on unless turned off): the
+   * production web build keeps them out of the browser console unless asked.
+   */
+  static setPacketLogging(enabled: boolean): void {
+    packetLogging = enabled;
   }
 
   /** Node uses of the core (headless terminal, tools) give each simulated device its own identifier. */
@@ -409,8 +425,12 @@ export class OrvalaNetworkClient {
     let wasConnected = false;
     let connectedAt = 0;
     let failed = false;
-    client.on('packetsend', (packet: Packet) => debugLog('Mqtt packet sent: ' + mqttPacketText(packet)));
-    client.on('packetreceive', (packet: Packet) => debugLog('Mqtt packet received: ' + mqttPacketText(packet)));
+    client.on('packetsend', (packet: Packet) => {
+      if (packetLogging) debugLog('Mqtt packet sent: ' + mqttPacketText(packet));
+    });
+    client.on('packetreceive', (packet: Packet) => {
+      if (packetLogging) debugLog('Mqtt packet received: ' + mqttPacketText(packet));
+    });
     this.watchQosDowngrade(client);
     // A failed connection attempt is logged once, by _connect.
     client.on('error', (error: Error) => {

@@ -1,10 +1,14 @@
 import { test as base, expect } from '@playwright/test';
 import type { Page, TestInfo } from '@playwright/test';
+import { expectNoSeriousAxeFindings, smallTouchTargets } from './axe';
 import { NO_CHROMIUM_MESSAGE, findChromium } from './chromium';
 import { startStack } from './stack';
 import type { Stack, StackOptions } from './stack';
 
-/** Writes a full-page picture of what the page shows now under the test's output folder. */
+/**
+ * Checks what the page shows now with axe-core (no serious or critical finding) and for touch
+ * targets under 44 × 44, and writes a full-page picture of it under the test's output folder.
+ */
 export type Shot = (screen: string) => Promise<void>;
 
 export async function screenshot(page: Page, testInfo: TestInfo, index: number, screen: string): Promise<void> {
@@ -17,7 +21,7 @@ interface Fixtures {
   stackOptions: StackOptions;
   /** The broker, the simulated server and the web app, started for this test and stopped after it. */
   stack: Stack;
-  /** Takes a numbered screenshot of the screen the test is on. */
+  /** Checks the screen the test is on with axe-core and takes a numbered screenshot of it. */
   shot: Shot;
 }
 
@@ -33,7 +37,11 @@ export const test = base.extend<Fixtures>({
   },
   shot: async ({ page }, use, testInfo) => {
     let index = 0;
-    await use((screen) => screenshot(page, testInfo, ++index, screen));
+    await use(async (screen) => {
+      await screenshot(page, testInfo, ++index, screen);
+      await expectNoSeriousAxeFindings(page, screen);
+      expect(await smallTouchTargets(page), `touch targets under 44 × 44 on ${screen}`).toEqual([]);
+    });
   },
 });
 

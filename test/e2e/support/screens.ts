@@ -82,12 +82,14 @@ export class SelectionScreen {
   get settings(): Locator {
     return this.page.getByRole('button', { name: this.t.settings, exact: true });
   }
-  /** The connection indicator shows the linked icon. */
+  /** The connection indicator shows the linked icon and says so in its name. */
   get connected(): Locator {
-    return this.page.getByRole('button', { name: this.t.settings_account_title, exact: true }).and(this.page.getByTestId('connection-on'));
+    return this.page
+      .getByRole('button', { name: `${this.t.settings_account_title}: ${this.t.server_connected}`, exact: true })
+      .and(this.page.getByTestId('connection-on'));
   }
   choice(key: 'input_source_option_barcode_title' | 'input_source_option_cardreader_title' | 'input_source_option_manual_title'): Locator {
-    return this.page.getByRole('button', { name: this.t[key], exact: true });
+    return this.page.getByRole('button', { name: rowName(this.t[key]) });
   }
 }
 
@@ -149,6 +151,23 @@ export function backgroundAt(page: Page, x: number, y: number): Promise<string> 
   );
 }
 
+/**
+ * The accessible name of a row whose shown texts are its name (a settings row, a menu item, a
+ * choice): its title, then the hint or value it shows, if any.
+ */
+export function rowName(title: string): RegExp {
+  return new RegExp(`^${escapeRegExp(title)}( |$)`);
+}
+
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** The client identifier this browser made for itself (its device id on the broker), once it has one. */
+export async function browserDeviceId(page: Page): Promise<string> {
+  let id: string | null = null;
+  await expect
+    .poll(async () => (id = await page.evaluate(() => localStorage.getItem('orvala-browser-device-id'))))
+    .toMatch(/^[0-9A-F]{2}(-[0-9A-F]{2}){5}$/);
+  return id as unknown as string;
 }

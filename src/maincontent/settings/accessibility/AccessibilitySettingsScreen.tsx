@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { useTexts } from '../../../views/theme';
 import { NumberField } from '../NumberField';
-import { CheckBox, SettingsFrame, SettingsRow } from '../SettingsFrame';
+import { CheckBoxRow, SettingsFrame, SettingsRow } from '../SettingsFrame';
 import type { SettingsViewModel } from '../SettingsViewModel';
 import { integerFromText } from '../settingsNumbers';
 
@@ -15,9 +15,13 @@ interface Values {
   nfcReverse: boolean;
   tempAutoStart: boolean;
   staleHours: number;
+  highContrast: boolean;
 }
 
-/** Auto-submit and its delay, NFC byte order and the temperature auto-start; each change is stored at once. */
+/**
+ * Auto-submit and its delay, NFC byte order, the temperature auto-start, the stale-data age and the
+ * high-contrast result colours; each change is stored at once.
+ */
 export function AccessibilitySettingsScreen({ viewModel }: AccessibilitySettingsScreenProps) {
   const t = useTexts();
   const [values, setValues] = useState<Values>(() => ({
@@ -26,6 +30,7 @@ export function AccessibilitySettingsScreen({ viewModel }: AccessibilitySettings
     nfcReverse: viewModel.nfcReverseDataEnabled.value,
     tempAutoStart: viewModel.tempTestAutoStartEnabled.value,
     staleHours: viewModel.dataStaleHours.value,
+    highContrast: viewModel.highContrastResult.value,
   }));
 
   const save = (changed: Partial<Values>) => {
@@ -36,9 +41,9 @@ export function AccessibilitySettingsScreen({ viewModel }: AccessibilitySettings
     viewModel.nfcReverseDataEnabled.next(next.nfcReverse);
     viewModel.tempTestAutoStartEnabled.next(next.tempAutoStart);
     viewModel.dataStaleHours.next(next.staleHours);
+    viewModel.highContrastResult.next(next.highContrast);
   };
 
-  const box = (title: string, checked: boolean, toggle: () => void) => <CheckBox checked={checked} label={title} onChange={toggle} />;
   const autoSubmitTitle = t('settings_accessibility_autosubmit_title');
   const delayTitle = t('settings_accessibility_autosubmit_interval_title');
   const reverseTitle = t('settings_accessibility_nfcreverse_title');
@@ -46,30 +51,39 @@ export function AccessibilitySettingsScreen({ viewModel }: AccessibilitySettings
   const staleTitle = t('settings_accessibility_datastale_title');
   return (
     <SettingsFrame title={t('settings_accessibility_title')}>
-      <SettingsRow
+      <CheckBoxRow
         title={autoSubmitTitle}
         hint={t('settings_accessibility_autosubmit_hint')}
-        control={box(autoSubmitTitle, values.autoSubmit, () => save({ autoSubmit: !values.autoSubmit }))}
+        checked={values.autoSubmit}
+        onChange={() => save({ autoSubmit: !values.autoSubmit })}
       />
       <SettingsRow
         title={delayTitle}
         hint={t('settings_accessibility_autosubmit_interval_hint')}
         control={<NumberField label={delayTitle} initialText={String(values.delay)} onChanged={(text) => save({ delay: integerFromText(text) })} />}
       />
-      <SettingsRow
+      <CheckBoxRow
         title={reverseTitle}
         hint={t('settings_accessibility_nfcreverse_hint')}
-        control={box(reverseTitle, values.nfcReverse, () => save({ nfcReverse: !values.nfcReverse }))}
+        checked={values.nfcReverse}
+        onChange={() => save({ nfcReverse: !values.nfcReverse })}
       />
-      <SettingsRow
+      <CheckBoxRow
         title={autoStartTitle}
         hint={t('settings_accessibility_tempautostart_hint')}
-        control={box(autoStartTitle, values.tempAutoStart, () => save({ tempAutoStart: !values.tempAutoStart }))}
+        checked={values.tempAutoStart}
+        onChange={() => save({ tempAutoStart: !values.tempAutoStart })}
       />
       <SettingsRow
         title={staleTitle}
         hint={t('settings_accessibility_datastale_hint')}
         control={<NumberField label={staleTitle} initialText={String(values.staleHours)} onChanged={(text) => save({ staleHours: integerFromText(text) })} />}
+      />
+      <CheckBoxRow
+        title={t('settings_accessibility_highcontrast_title')}
+        hint={t('settings_accessibility_highcontrast_hint')}
+        checked={values.highContrast}
+        onChange={() => save({ highContrast: !values.highContrast })}
       />
     </SettingsFrame>
   );

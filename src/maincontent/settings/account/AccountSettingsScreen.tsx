@@ -5,7 +5,7 @@ import { appNavigator } from '../../../navigation/AppNavigator';
 import { platform } from '../../../platform/services';
 import { digitsOnly, RoundTextField } from '../../../views/RoundTextField';
 import { palette, useTexts } from '../../../views/theme';
-import { CheckBox, SettingsFrame, SettingsRow } from '../SettingsFrame';
+import { CheckBoxRow, SettingsFrame, SettingsRow } from '../SettingsFrame';
 import type { SettingsViewModel } from '../SettingsViewModel';
 import { integerFromText } from '../settingsNumbers';
 
@@ -66,13 +66,12 @@ export function AccountSettingsScreen({ viewModel }: AccountSettingsScreenProps)
         inputFormatters={[digitsOnly]}
         onChanged={setPort}
       />
-      <SettingsRow
-        title={t('settings_server_title')}
-        hint={t('settings_server_hint')}
-        control={
-          <CheckBox checked={battery.supported ? exempt : true} disabled={!battery.supported} label={t('settings_server_title')} onChange={exemptionTapped} />
-        }
-      />
+      {battery.supported ? (
+        <CheckBoxRow title={t('settings_server_title')} hint={t('settings_server_hint')} checked={exempt} onChange={exemptionTapped} />
+      ) : (
+        // Nothing to exempt here (a browser, iOS): the row says where the setting applies instead of a box.
+        <SettingsRow title={t('settings_server_title')} hint={t('settings_server_android_only')} />
+      )}
       <View style={styles.spacer} />
       <Pressable role="button" accessibilityLabel={saveText} onPress={save} style={styles.save}>
         <Text style={styles.saveText}>{saveText}</Text>

@@ -2,7 +2,7 @@ import { useRef, useState } from 'react';
 import { appNavigator } from '../../../navigation/AppNavigator';
 import { RoundTextField } from '../../../views/RoundTextField';
 import { useTexts } from '../../../views/theme';
-import { CheckBox, SettingsFrame, SettingsRow } from '../SettingsFrame';
+import { CheckBoxRow, SettingsFrame } from '../SettingsFrame';
 import type { SettingsViewModel } from '../SettingsViewModel';
 import { realFromText } from '../settingsNumbers';
 
@@ -30,7 +30,7 @@ export function AdditionalVerificationsScreen({ viewModel }: AdditionalVerificat
   const title = t('settings_additionalverifications_temptest_title');
   return (
     <SettingsFrame title={t('settings_additionalverifications_title')} onBackPressed={saveAndLeave}>
-      <SettingsRow title={title} control={<CheckBox checked={enabled} label={title} onChange={() => setEnabled(!enabled)} />} />
+      <CheckBoxRow title={title} checked={enabled} onChange={() => setEnabled(!enabled)} />
       {enabled ? (
         <>
           <RoundTextField

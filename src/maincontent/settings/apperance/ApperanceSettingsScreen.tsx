@@ -1,7 +1,8 @@
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { imageAsset, type ImageAsset } from '../../../views/images';
-import { palette, useAppTheme, useTexts } from '../../../views/theme';
-import { CheckBox, SettingsFrame, SettingsRow } from '../SettingsFrame';
+import { useAppTheme, useTexts } from '../../../views/theme';
+import { arrowKeysMove, spaceActivates } from '../../../views/keyboard';
+import { CheckBoxRow, SettingsFrame } from '../SettingsFrame';
 
 /** The appearance as the screen shows it, from the theme choice. */
 export function appearanceState(isOverridden: boolean, isDarkMode: boolean): { darkChosen: boolean; followSystem: boolean } {
@@ -11,7 +12,15 @@ export function appearanceState(isOverridden: boolean, isDarkMode: boolean): { d
 function ModeChoice({ picture, label, active, onPress }: { picture: ImageAsset; label: string; active: boolean; onPress: () => void }) {
   const theme = useAppTheme();
   return (
-    <Pressable role="radio" aria-checked={active} accessibilityState={{ checked: active }} accessibilityLabel={label} onPress={onPress} style={styles.choice}>
+    <Pressable
+      role="radio"
+      aria-checked={active}
+      accessibilityState={{ checked: active }}
+      accessibilityLabel={label}
+      onPress={onPress}
+      {...spaceActivates(onPress)}
+      style={styles.choice}
+    >
       <Image source={imageAsset(picture)} style={{ width: 128, height: 200 }} resizeMode="contain" />
       <Text style={{ fontSize: 16, color: theme.text, marginVertical: 8 }}>{label}</Text>
       <Image
@@ -26,30 +35,30 @@ function ModeChoice({ picture, label, active, onPress }: { picture: ImageAsset; 
 export function ApperanceSettingsScreen() {
   const t = useTexts();
   const { provider } = useAppTheme();
+  const theme = useAppTheme();
   const { darkChosen, followSystem } = appearanceState(provider.isOverridden, provider.isDarkMode);
+  const lightActive = !followSystem && !darkChosen;
+  const darkActive = darkChosen && !followSystem;
+  const pick = (index: number) => provider.changeTheme(index === 1);
   return (
     <SettingsFrame title={t('settings_appearance_title')}>
-      <Text style={{ color: palette.grey, marginBottom: 16 }}>{t('settings_apperance_description')}</Text>
-      <View role="radiogroup" style={styles.choices}>
-        <ModeChoice picture="assets/images/img_mode_light.png" label={t('settings_light')} active={!followSystem && !darkChosen} onPress={() => provider.changeTheme(false)} />
-        <ModeChoice picture="assets/images/img_mode_dark.png" label={t('settings_dark')} active={darkChosen && !followSystem} onPress={() => provider.changeTheme(true)} />
+      <Text style={{ color: theme.secondaryText, marginBottom: 16 }}>{t('settings_apperance_description')}</Text>
+      <View role="radiogroup" {...arrowKeysMove(2, lightActive ? 0 : darkActive ? 1 : -1, pick)} style={styles.choices}>
+        <ModeChoice picture="assets/images/img_mode_light.png" label={t('settings_light')} active={lightActive} onPress={() => pick(0)} />
+        <ModeChoice picture="assets/images/img_mode_dark.png" label={t('settings_dark')} active={darkActive} onPress={() => pick(1)} />
       </View>
-      <SettingsRow
+      <CheckBoxRow
         title={t('settings_apperance_button_title')}
         hint={t('settings_apperance_button_hint')}
-        control={
-          <CheckBox
-            checked={followSystem}
-            label={t('settings_apperance_button_title')}
-            onChange={(next) => (next ? provider.resetTheme() : provider.changeTheme(false))}
-          />
-        }
+        checked={followSystem}
+        onChange={(next) => (next ? provider.resetTheme() : provider.changeTheme(false))}
       />
     </SettingsFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  choices: { flexDirection: 'row', justifyContent: 'space-evenly', marginBottom: 16 },
+  // Side by side where they fit; one under the other on a narrow or zoomed screen.
+  choices: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-evenly', marginBottom: 16 },
   choice: { alignItems: 'center', padding: 8 },
 });

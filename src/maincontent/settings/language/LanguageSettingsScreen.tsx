@@ -3,7 +3,7 @@ import { View } from 'react-native';
 import { debugLog } from '../../../helpers/debugLog';
 import { Languages, languages, multilang } from '../../../helpers/multilanguage';
 import { palette, useTexts } from '../../../views/theme';
-import { CheckBox, SettingsFrame, SettingsRow } from '../SettingsFrame';
+import { CheckBoxRow, SettingsFrame } from '../SettingsFrame';
 
 /** One row per language; ticking a row loads that language at once and stores the choice. */
 export function LanguageSettingsScreen() {
@@ -19,7 +19,7 @@ export function LanguageSettingsScreen() {
     <SettingsFrame title={t('settings_language_title')}>
       {[...languages].map(([code, name]) => (
         <View key={code} style={{ borderBottomWidth: 1, borderBottomColor: palette.lightGrey }}>
-          <SettingsRow title={name} control={<CheckBox checked={code === selected} label={name} onChange={() => choose(code)} />} />
+          <CheckBoxRow title={name} checked={code === selected} onChange={() => choose(code)} />
         </View>
       ))}
     </SettingsFrame>
