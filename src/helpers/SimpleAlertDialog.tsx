@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { BehaviorSubject } from 'rxjs';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View, type ViewInstance } from 'react-native';
 import { useObservable } from '../views/useObservable';
 import { palette, useAppTheme } from '../views/theme';
 import { multilang } from './multilanguage';
@@ -51,7 +51,7 @@ export const SimpleAlertDialog = {
 };
 
 function DialogButton({ label, onPress, takesFocus = false }: { label: string; onPress: () => void; takesFocus?: boolean }) {
-  const button = useRef<View>(null);
+  const button = useRef<ViewInstance>(null);
   // The dialog's last button has the keyboard's focus when it opens: Enter answers it, Tab reaches the other.
   useEffect(() => {
     if (!takesFocus) return undefined;

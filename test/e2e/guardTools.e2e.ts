@@ -77,7 +77,7 @@ test('a search for part of a surname finds the holder with the verdict at this d
   await expect(field).toBeFocused();
   await shot('find-person-empty');
   await field.pressSequentially('kaf');
-  const found = page.getByRole('button', { name: 'Grace Okafor', exact: true });
+  const found = page.getByRole('button', { name: /^Grace Okafor/ });
   await expect(found).toBeVisible();
   await shot('find-person-results');
 

@@ -44,7 +44,7 @@ test('the whole login and two decisions from the keyboard alone, as a USB reader
   await expect(selection.connected).toBeVisible();
   const manual = selection.choice('input_source_option_manual_title');
   const passed = await tabTo(page, manual);
-  expect(passed).toEqual([`${en.settings_account_title}: ${en.server_connected}`, en.settings, expect.stringMatching(/^Barcode/), expect.stringMatching(/^Card reader/)]);
+  expect(passed).toEqual([en.recent_attempts, en.find_person, `${en.settings_account_title}: ${en.server_connected}`, en.settings, expect.stringMatching(/^Barcode/), expect.stringMatching(/^Card reader/)]);
   await page.keyboard.press('Enter');
 
   // The card number field has the focus at once: the digits and Enter decide.

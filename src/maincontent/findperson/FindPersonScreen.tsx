@@ -41,11 +41,11 @@ function HolderLine({ holder, photoOf, onPress }: { holder: OrvalaUser; photoOf:
   const name = `${holder.firstName} ${holder.lastName}`;
   const details = [holder.companyName, holder.userTitleName].filter((part) => part !== '').join(' · ');
   return (
-    <Pressable role="button" accessibilityLabel={name} accessibilityHint={details} onPress={onPress} style={styles.line}>
+    <Pressable role="button" onPress={onPress} style={styles.line}>
       <HolderThumbnail photo={photo} size={44} />
       <View style={styles.lineTexts}>
         <Text style={[styles.name, { color: theme.text }]}>{name}</Text>
-        {details !== '' ? <Text style={styles.details}>{details}</Text> : null}
+        {details !== '' ? <Text style={[styles.details, { color: theme.secondaryText }]}>{details}</Text> : null}
       </View>
       <Icon name="chevron-right" size={20} color={palette.grey} />
     </Pressable>
@@ -68,18 +68,17 @@ export function FindPersonScreen({ viewModel, onOpenHolder, close, photoOf }: Fi
   };
 
   let below;
-  if (state === 'idle') below = <Text style={styles.empty}>{t('find_person_hint')}</Text>;
+  if (state === 'idle') below = <Text style={[styles.empty, { color: theme.secondaryText }]}>{t('find_person_hint')}</Text>;
   else if (state === 'searching' && results.length === 0) below = <ActivityIndicator size={20} color={palette.title} style={{ marginTop: 24 }} />;
-  else if (results.length === 0) below = <Text style={styles.empty}>{t('find_person_none')}</Text>;
+  else if (results.length === 0) below = <Text style={[styles.empty, { color: theme.secondaryText }]}>{t('find_person_none')}</Text>;
   else {
     below = (
       <FlatList
-        role="list"
         data={results}
         keyExtractor={(holder) => String(holder.id)}
         keyboardShouldPersistTaps="handled"
         renderItem={({ item }) => <HolderLine holder={item} photoOf={photoOf} onPress={() => onOpenHolder(item)} />}
-        ListFooterComponent={hasMore ? <Text style={styles.more}>{sprintf(t('find_person_more'), SHOWN_HOLDERS)}</Text> : undefined}
+        ListFooterComponent={hasMore ? <Text style={[styles.more, { color: theme.secondaryText }]}>{sprintf(t('find_person_more'), SHOWN_HOLDERS)}</Text> : undefined}
       />
     );
   }
@@ -113,11 +112,11 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   column: { flex: 1, width: '100%', maxWidth: 600, alignSelf: 'center', paddingHorizontal: 16 },
   title: { fontSize: 20, fontWeight: 'bold' },
-  empty: { fontSize: 15, color: palette.grey, textAlign: 'center', marginTop: 24 },
-  more: { fontSize: 13, color: palette.grey, textAlign: 'center', marginVertical: 12 },
+  empty: { fontSize: 15, textAlign: 'center', marginTop: 24 },
+  more: { fontSize: 13, textAlign: 'center', marginVertical: 12 },
   placeholder: { backgroundColor: palette.lightGrey, alignItems: 'center', justifyContent: 'center' },
   line: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
   lineTexts: { flex: 1, marginLeft: 12 },
   name: { fontSize: 16, fontWeight: 'bold' },
-  details: { fontSize: 13, color: palette.grey, marginTop: 2 },
+  details: { fontSize: 13, marginTop: 2 },
 });

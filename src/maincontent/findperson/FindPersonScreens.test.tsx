@@ -50,9 +50,9 @@ describe('the find a person screen', () => {
     const opened = await show();
     expect(screen.getByText('Type part of a name, a company, an employee number or a card number.')).toBeTruthy();
     await type('OKA');
-    expect(screen.getByRole('button', { name: 'Grace Okafor' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: /^Grace Okafor/ })).toBeTruthy();
     expect(screen.getByText('Sentinel · Officer')).toBeTruthy();
-    expect(screen.queryByRole('button', { name: 'Jonas Lindqvist' })).toBeNull();
+    expect(screen.queryByRole('button', { name: /^Jonas Lindqvist/ })).toBeNull();
     // A USB reader types the card number and Enter: the holder opens.
     await type('10244');
     await act(async () => void fireEvent(field(), 'submitEditing'));

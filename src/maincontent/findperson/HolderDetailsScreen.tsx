@@ -60,9 +60,9 @@ export function HolderDetailsScreen({ viewModel, close, onRecordEntry }: HolderD
 
         {buildDoorNameWidget()}
         <DirectionSelector viewModel={viewModel.door} />
-        <Text style={styles.label}>{t('find_person_verdict')}</Text>
+        <Text style={[styles.label, { color: theme.secondaryText }]}>{t('find_person_verdict')}</Text>
         {!viewModel.hasCredential ? (
-          <Text style={styles.note}>{t('find_person_no_credential')}</Text>
+          <Text style={[styles.note, { color: theme.secondaryText }]}>{t('find_person_no_credential')}</Text>
         ) : verdict === undefined ? (
           <ActivityIndicator size={20} color={palette.title} />
         ) : (
@@ -71,7 +71,7 @@ export function HolderDetailsScreen({ viewModel, close, onRecordEntry }: HolderD
             {reasonKey !== undefined ? <Text style={styles.bandReason}>{t(reasonKey)}</Text> : null}
           </View>
         )}
-        {otherHolder !== undefined ? <Text style={styles.note}>{sprintf(t('find_person_other_holder'), otherHolder)}</Text> : null}
+        {otherHolder !== undefined ? <Text style={[styles.note, { color: theme.secondaryText }]}>{sprintf(t('find_person_other_holder'), otherHolder)}</Text> : null}
         {cardNumber !== undefined ? (
           <Pressable role="button" accessibilityLabel={t('record_entry')} onPress={() => onRecordEntry(cardNumber)} style={styles.record}>
             <Text style={styles.recordText}>{t('record_entry').toUpperCase()}</Text>
@@ -92,8 +92,8 @@ const styles = StyleSheet.create({
   company: { fontSize: 14, fontWeight: 'bold', color: palette.primary, marginTop: 2 },
   tags: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 6 },
   tag: { fontSize: 12, paddingHorizontal: 8, paddingVertical: 2, borderRadius: 10, overflow: 'hidden', marginRight: 6, marginBottom: 4 },
-  label: { fontSize: 13, color: palette.grey, marginTop: 12, marginBottom: 6 },
-  note: { fontSize: 14, color: palette.grey, marginTop: 8 },
+  label: { fontSize: 13, marginTop: 12, marginBottom: 6 },
+  note: { fontSize: 14, marginTop: 8 },
   band: { borderRadius: 10, paddingVertical: 14, paddingHorizontal: 16, alignItems: 'center' },
   bandText: { color: '#FFFFFF', fontSize: 22, fontWeight: 'bold' },
   bandReason: { color: '#FFFFFF', fontSize: 15, marginTop: 4 },

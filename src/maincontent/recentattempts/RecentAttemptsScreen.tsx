@@ -3,8 +3,9 @@ import type { TextKey } from '../../helpers/textKeys';
 import { AppBar } from '../../views/AppBar';
 import { CustomAppBarBackButton } from '../../views/CustomAppBarBackButton';
 import { palette, useAppTheme, useTexts } from '../../views/theme';
+import { arrowKeysMove, spaceActivates } from '../../views/keyboard';
 import { useObservable } from '../../views/useObservable';
-import { DENIED_RED, GRANTED_GREEN } from '../scanresult/ScanResultScreen';
+import { resultTextColour } from '../scanresult/ScanResultScreen';
 import type { AttemptFilter, AttemptRow, RecentAttemptsViewModel } from './RecentAttemptsViewModel';
 
 export interface RecentAttemptsScreenProps {
@@ -23,7 +24,11 @@ function FilterChips({ viewModel }: { viewModel: RecentAttemptsViewModel }) {
   const theme = useAppTheme();
   const chosen = useObservable(viewModel.filter, viewModel.filter.value);
   return (
-    <View role="radiogroup" style={styles.chips}>
+    <View
+      role="radiogroup"
+      {...arrowKeysMove(FILTERS.length, FILTERS.findIndex(({ filter }) => filter === chosen), (i) => viewModel.filter.next(FILTERS[i].filter))}
+      style={styles.chips}
+    >
       {FILTERS.map(({ filter, label }) => {
         const selected = chosen === filter;
         return (
@@ -34,6 +39,7 @@ function FilterChips({ viewModel }: { viewModel: RecentAttemptsViewModel }) {
             aria-checked={selected}
             accessibilityState={{ checked: selected }}
             onPress={() => viewModel.filter.next(filter)}
+            {...spaceActivates(() => viewModel.filter.next(filter))}
             style={[styles.chip, selected ? { backgroundColor: palette.primary, borderColor: palette.primary } : { borderColor: palette.grey }]}
           >
             <Text style={[styles.chipText, { color: selected ? '#FFFFFF' : theme.text }]}>{t(label)}</Text>
@@ -53,14 +59,14 @@ function AttemptLine({ row }: { row: AttemptRow }) {
   return (
     <View testID="recent-attempt" style={[styles.row, { borderBottomColor: theme.isDarkMode ? palette.grey : palette.lightGrey }]}>
       <View style={styles.rowTop}>
-        <Text style={styles.time}>{row.time}</Text>
-        <Text style={[styles.status, { color: row.statusKey === 'recent_attempts_waiting' ? palette.primary : palette.grey }]}>
+        <Text style={[styles.time, { color: theme.secondaryText }]}>{row.time}</Text>
+        <Text style={[styles.status, { color: row.statusKey === 'recent_attempts_waiting' ? palette.primary : theme.secondaryText }]}>
           {t(row.statusKey)}
         </Text>
       </View>
       <Text style={[styles.who, { color: theme.text }]}>{row.who}</Text>
-      {place !== '' ? <Text style={styles.place}>{place}</Text> : null}
-      <Text style={[styles.outcome, { color: row.granted ? GRANTED_GREEN : DENIED_RED }]}>{reason === '' ? outcome : `${outcome} · ${reason}`}</Text>
+      {place !== '' ? <Text style={[styles.place, { color: theme.secondaryText }]}>{place}</Text> : null}
+      <Text style={[styles.outcome, { color: resultTextColour(row.granted, theme.isDarkMode) }]}>{reason === '' ? outcome : `${outcome} · ${reason}`}</Text>
     </View>
   );
 }
@@ -84,9 +90,9 @@ export function RecentAttemptsScreen({ viewModel, close }: RecentAttemptsScreenP
       <View style={styles.column}>
         <FilterChips viewModel={viewModel} />
         {emptyText !== undefined ? (
-          <Text style={styles.empty}>{t(emptyText)}</Text>
+          <Text style={[styles.empty, { color: theme.secondaryText }]}>{t(emptyText)}</Text>
         ) : (
-          <FlatList role="list" data={rows} keyExtractor={(row) => row.key} renderItem={({ item }) => <AttemptLine row={item} />} />
+          <FlatList data={rows} keyExtractor={(row) => row.key} renderItem={({ item }) => <AttemptLine row={item} />} />
         )}
       </View>
     </View>
@@ -98,14 +104,14 @@ const styles = StyleSheet.create({
   column: { flex: 1, width: '100%', maxWidth: 600, alignSelf: 'center', paddingHorizontal: 16 },
   title: { fontSize: 20, fontWeight: 'bold' },
   chips: { flexDirection: 'row', marginVertical: 8 },
-  chip: { borderWidth: 1, borderRadius: 16, paddingHorizontal: 14, paddingVertical: 6, marginRight: 8 },
+  chip: { borderWidth: 1, borderRadius: 22, paddingHorizontal: 16, minHeight: 44, minWidth: 44, justifyContent: 'center', alignItems: 'center', marginRight: 8 },
   chipText: { fontSize: 14, fontWeight: 'bold' },
-  empty: { fontSize: 15, color: palette.grey, textAlign: 'center', marginTop: 32 },
+  empty: { fontSize: 15, textAlign: 'center', marginTop: 32 },
   row: { paddingVertical: 10, borderBottomWidth: 1 },
   rowTop: { flexDirection: 'row', justifyContent: 'space-between' },
-  time: { fontSize: 13, color: palette.grey },
+  time: { fontSize: 13 },
   status: { fontSize: 13, fontWeight: 'bold' },
   who: { fontSize: 16, fontWeight: 'bold', marginTop: 2 },
-  place: { fontSize: 13, color: palette.grey, marginTop: 2 },
+  place: { fontSize: 13, marginTop: 2 },
   outcome: { fontSize: 14, fontWeight: 'bold', marginTop: 2 },
 });

@@ -1,6 +1,6 @@
 import { base64Encode } from '@bufbuild/protobuf/wire';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions, type ViewInstance } from 'react-native';
 import { AppSettings } from '../../helpers/AppSettings';
 import { debugLog } from '../../helpers/debugLog';
 import type { TextKey } from '../../helpers/textKeys';
@@ -25,6 +25,11 @@ export const HIGH_CONTRAST_RED = '#C62833';
 export function resultColour(granted: boolean, highContrast: boolean): string {
   if (highContrast) return granted ? HIGH_CONTRAST_GREEN : HIGH_CONTRAST_RED;
   return granted ? GRANTED_GREEN : DENIED_RED;
+}
+
+/** The outcome as coloured text: the band colours on the dark background, their legible dark forms on white. */
+export function resultTextColour(granted: boolean, isDarkMode: boolean): string {
+  return resultColour(granted, !isDarkMode);
 }
 
 const reasonKeys: Partial<Record<EntryPermissionValidationError, TextKey>> = {
@@ -102,7 +107,7 @@ export function ScanResultScreen({ viewModel, close, isTop }: ScanResultScreenPr
   const [highContrast, setHighContrast] = useState(false);
   const isTopRef = useRef(isTop);
   isTopRef.current = isTop;
-  const statusRef = useRef<View>(null);
+  const statusRef = useRef<ViewInstance>(null);
 
   // The outcome is what the operator needs first: it takes the focus, so a screen reader reads it
   // and the keyboard starts there.

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { Platform, StyleSheet, TextInput, type KeyboardTypeOptions } from 'react-native';
+import { Platform, StyleSheet, TextInput, type KeyboardTypeOptions, type TextInputInstance } from 'react-native';
 import { palette, useAppTheme } from '../../views/theme';
 
 /** The DOM side of a text input on the web. */
@@ -28,7 +28,7 @@ export function NumberField({
   const theme = useAppTheme();
   const [text, setText] = useState(initialText);
   const [selection, setSelection] = useState<{ start: number; end: number } | undefined>(undefined);
-  const input = useRef<TextInput>(null);
+  const input = useRef<TextInputInstance>(null);
 
   // A browser places the cursor where the pointer went down, after the focus: move it to the end
   // once the tap is over.
