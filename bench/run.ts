@@ -28,7 +28,19 @@ import type { PreferencesStore } from '../src/platform/preferences/types';
 import { installPlatform, resetProcessState } from '../src/platform/services';
 import { runEntryAttemptFlushBench } from './entryAttemptFlush';
 import { generateSite, seededRandom } from './siteData';
-const SIZE = { holders: 100_000, credentialsPerHolder: 2, accessLevels: 200, schedules: 50, readers: 40 };
+
+/** `--holders N`: the site's number of holders (100,000 unless told). */
+function holdersOption(): number {
+  const at = process.argv.indexOf('--holders');
+  if (at < 0) return 100_000;
+  const value = Number(process.argv[at + 1]?.replace(/[_,]/g, ''));
+  if (!Number.isSafeInteger(value) || value < 1) throw new Error('--holders takes a positive whole number');
+  return value;
+}
+
+const SIZE = { holders: holdersOption(), credentialsPerHolder: 2, accessLevels: 200, schedules: 50, readers: 40 };
+/** What the app must meet at every site size. */
+const TARGETS = { firstDecisionMs: 300, longestTurnMs: 50, heapMb: 400 };
 const LOOKUPS = 5000;
 const SYNCED_HOLDERS = 1000;
 
@@ -367,11 +379,22 @@ async function main(): Promise<void> {
       `  holder lookups during the replacement: ${probeTimes.length} (${probes.old} saw the old list, then ${probes.new} the new, ` +
         `${probes.backToOld} the old again): ${summary(probeTimes)}`,
     );
-    const turns = [storeTurn, loadTurn, together.longest, each.longest, replaceTurn];
     const met = (ok: boolean) => (ok ? 'met' : 'NOT met');
+    const phases: [string, number][] = [
+      ['store of the synced list', storeTurn],
+      ['start until the index is complete', loadTurn],
+      [`${SYNCED_HOLDERS} updates`, together.longest],
+      [`${SYNCED_HOLDERS} updates each stored`, each.longest],
+      ['whole replacement', replaceTurn],
+    ];
+    const longestTurn = Math.max(...phases.map(([, turn]) => turn));
+    console.log(`summary at ${repository.users.length} holders:`);
+    console.log(`  first decision after start ${ms(firstDecisionMs)}; credential index complete ${ms(indexMs)} after start; heap after load ${heapAfter.toFixed(1)} MB`);
+    console.log(`  longest turn of the event loop: ${phases.map(([what, turn]) => `${what} ${turn.toFixed(1)} ms`).join(', ')}`);
     console.log(
-      `targets: no turn over 50 ms (longest ${Math.max(...turns).toFixed(1)} ms): ${met(Math.max(...turns) <= 50)}; ` +
-        `first decision within 1 s of start (${ms(firstDecisionMs)}): ${met(firstDecisionMs <= 1000)}; ` +
+      `targets: first decision within ${TARGETS.firstDecisionMs} ms of start (${ms(firstDecisionMs)}): ${met(firstDecisionMs <= TARGETS.firstDecisionMs)}; ` +
+        `no turn over ${TARGETS.longestTurnMs} ms (longest ${longestTurn.toFixed(1)} ms): ${met(longestTurn <= TARGETS.longestTurnMs)}; ` +
+        `heap within ${TARGETS.heapMb} MB (${heapAfter.toFixed(1)} MB): ${met(heapAfter <= TARGETS.heapMb)}; ` +
         `${SYNCED_HOLDERS} updates stored within 2 s (${ms(together.burstMs + together.flushMs)}; each stored before the next: ${ms(each.burstMs + each.flushMs)}): ` +
         `${met(together.burstMs + together.flushMs <= 2000)}`,
     );
