@@ -1,6 +1,8 @@
 import type { OrvalaUser, OrvalaUserIdentification } from '../generated/protobuf/orvala_pb';
 import { registerResetHook } from '../platform/services';
+import type { ChunksOnDemand } from './ChunkedListStore';
 import type { UsersListFollower } from './DataRepository';
+import { credentialKeyText } from './HolderRows';
 
 /** What was presented at a reader; an absent member was not presented. */
 export interface CredentialQuery {
@@ -204,6 +206,7 @@ export class CredentialIndex implements UsersListFollower {
   private nextOrder = 0;
   private seenVersion: number;
   private timer: ReturnType<typeof setTimeout> | undefined;
+  private onDemand: ChunksOnDemand<OrvalaUser> | undefined;
 
   constructor(private readonly holders: FollowedHolders) {
     this.seenVersion = holders.usersVersion;
@@ -217,13 +220,30 @@ export class CredentialIndex implements UsersListFollower {
 
   /** Whether every holder of the list is indexed. */
   get isComplete(): boolean {
+    return this.onDemand === undefined && this.indexedAll;
+  }
+
+  private get indexedAll(): boolean {
     return this.slots.length === this.holders.users.length;
+  }
+
+  /**
+   * While set, questions are answered from the stored holders in `chunks` (the list still being
+   * decoded after a start) rather than from the list: only the chunks that hold the presented
+   * texts are looked at, and a holder that holds none of them cannot match.
+   */
+  decideFrom(chunks: ChunksOnDemand<OrvalaUser> | undefined): void {
+    this.onDemand = chunks;
   }
 
   /** The same match as `findCredentialInOrder` over the holders. */
   find(query: CredentialQuery): CredentialMatch | undefined {
     const wanted = keyOf(query);
     if (!wanted) return undefined;
+    if (this.onDemand) {
+      const holders = wanted.key === '' ? this.onDemand.all() : this.onDemand.recordsWith([credentialKeyText(wanted.kind, wanted.key)]);
+      return findCredentialInOrder(holders, query);
+    }
     if (wanted.key === '') return findCredentialInOrder(this.holders.users, query);
     // While the index is built, the holders not indexed yet are the last ones: a match among them wins.
     if (!this.advance()) {
@@ -243,6 +263,15 @@ export class CredentialIndex implements UsersListFollower {
 
   /** The same answer as `hasAmbiguousCredentialInOrder` over the holders. */
   isAmbiguous(cardNumber: string | undefined, qrCode: string | undefined, rawCardHex: string | undefined): boolean {
+    if (this.onDemand) {
+      const texts: string[] = [];
+      if (rawCardHex != null) texts.push(credentialKeyText('rawCardHex', rawCardHex.toLowerCase()));
+      if (qrCode != null) texts.push(credentialKeyText('qrCode', qrCode));
+      if (cardNumber != null) texts.push(credentialKeyText('cardNumber', cardNumber));
+      if (texts.length === 0) return false;
+      const whole = cardNumber === '' || qrCode === '' || rawCardHex === '';
+      return hasAmbiguousCredentialInOrder(whole ? this.onDemand.all() : this.onDemand.recordsWith(texts), cardNumber, qrCode, rawCardHex);
+    }
     if (cardNumber === '' || qrCode === '' || rawCardHex === '') {
       return hasAmbiguousCredentialInOrder(this.holders.users, cardNumber, qrCode, rawCardHex);
     }
@@ -272,9 +301,9 @@ export class CredentialIndex implements UsersListFollower {
     if (this.seenVersion !== this.holders.usersVersion || this.slots.length > this.holders.users.length) {
       this.reset();
     }
-    if (this.isComplete) return true;
+    if (this.indexedAll) return true;
     this.indexFor(QUESTION_SLICE_MS);
-    if (this.isComplete) {
+    if (this.indexedAll) {
       this.stopBackgroundBuild();
       return true;
     }
@@ -284,7 +313,7 @@ export class CredentialIndex implements UsersListFollower {
 
   private continueInBackground(): void {
     this.indexFor(SLICE_MS);
-    if (this.isComplete) {
+    if (this.indexedAll) {
       this.stopBackgroundBuild();
     } else if (this.timer === undefined) {
       buildingInBackground.add(this);

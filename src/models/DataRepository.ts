@@ -19,7 +19,9 @@ import { debugLog } from '../helpers/debugLog';
 import type { PreferencesStore } from '../platform/preferences/types';
 import { platform, registerResetHook } from '../platform/services';
 import { ChunkedListStore } from './ChunkedListStore';
+import type { ChunksOnDemand } from './ChunkedListStore';
 import { CredentialIndex } from './CredentialIndex';
+import { holderChunkRows } from './HolderRows';
 import { listFromMapFormJson, listToMapFormJson } from './protocol/ProtoMapForm';
 
 const USERS_KEY = 'users';
@@ -124,7 +126,13 @@ export class DataRepository {
   private readonly usersFollowers = new Set<UsersListFollower>();
   private readonly dataUpdated = new Subject<void>();
   /** The holders in chunks under their own keys, so that a change rewrites only what it touched. */
-  private readonly usersStore = new ChunkedListStore(USERS_KEY, OrvalaUserSchema, () => this.preferences);
+  private readonly usersStore = new ChunkedListStore(USERS_KEY, OrvalaUserSchema, () => this.preferences, { rows: holderChunkRows });
+  /**
+   * While the stored holders are still being decoded after a start: the chunks a presented
+   * credential needs, decoded on demand. `users` is empty until the whole list is there.
+   */
+  private usersOnDemand: ChunksOnDemand<OrvalaUser> | undefined;
+  private usersLoad: Promise<void> = Promise.resolve();
   private readonly usersWrite = new DeferredWrite(USERS_WRITE_QUIET_MS, USERS_WRITE_MAX_DELAY_MS, () => {
     void this.usersStore.store();
   });
@@ -193,6 +201,24 @@ export class DataRepository {
     return this._users;
   }
 
+  /** Completes once the stored holders are all in `users` (at once when they are). */
+  get usersLoaded(): Promise<void> {
+    return this.usersLoad;
+  }
+
+  /**
+   * Takes the rest of the stored holders at once, before a change of the list: changes apply to
+   * the whole list. Synchronisation waits for `usersLoaded`, so this is rarely needed.
+   */
+  private takeStoredUsersNow(): void {
+    const onDemand = this.usersOnDemand;
+    if (!onDemand) return;
+    this.usersOnDemand = undefined;
+    this.credentials.decideFrom(undefined);
+    this.replaceUsersInMemory(onDemand.all());
+    if (this.usersStore.hasUnstoredChanges) this.usersWrite.schedule();
+  }
+
   /** Registers a view that follows every change of `users`; returns how to stop following. */
   followUsers(follower: UsersListFollower): () => void {
     this.usersFollowers.add(follower);
@@ -201,9 +227,24 @@ export class DataRepository {
 
   private async loadStored(): Promise<void> {
     this.preferences = platform.preferences;
-    this.replaceUsersInMemory(await this.usersStore.load());
-    // A list read from the one-key layout is stored in chunks soon.
-    if (this.usersStore.hasUnstoredChanges) this.usersWrite.schedule();
+    let onDemand: ChunksOnDemand<OrvalaUser> | undefined;
+    const users = this.usersStore.load((chunks) => (onDemand = chunks));
+    const loaded = (list: OrvalaUser[]) => {
+      if (this.usersOnDemand !== onDemand) return; // taken whole already, or forgotten
+      this.usersOnDemand = undefined;
+      this.credentials.decideFrom(undefined);
+      this.replaceUsersInMemory(list);
+      // A list read from an earlier layout is stored in the current one soon.
+      if (this.usersStore.hasUnstoredChanges) this.usersWrite.schedule();
+    };
+    if (onDemand) {
+      // Decisions need only the chunks that hold the presented credential; the rest follow.
+      this.usersOnDemand = onDemand;
+      this.credentials.decideFrom(onDemand);
+      this.usersLoad = users.then(loaded);
+    } else {
+      loaded(await users);
+    }
     this._doors = this.loadList(DOORS_KEY, DoorDataSchema);
     this._accessLevels = this.loadList(ACCESS_LEVELS_KEY, AccessLevelDataItemSchema);
     this._schedules = this.loadList(SCHEDULES_KEY, ScheduleDataItemSchema);
@@ -255,6 +296,8 @@ export class DataRepository {
 
   /** Replaces all holders. Does not fire `onDataUpdated`. */
   setCompleteUsersList(list: OrvalaUser[]): void {
+    this.usersOnDemand = undefined;
+    this.credentials.decideFrom(undefined);
     this.replaceUsersInMemory(list);
     this.usersWrite.schedule();
   }
@@ -267,6 +310,7 @@ export class DataRepository {
 
   /** Adds holders at the end, replacing (and so moving to the end) the holders with the same ids. */
   addNewUsers(list: readonly OrvalaUser[]): void {
+    this.takeStoredUsersNow();
     const added = [...list]; // `list` may be the live list itself
     const users = this._users;
     const removed: number[] = [];
@@ -285,6 +329,7 @@ export class DataRepository {
 
   /** Removes every holder that owns a credential with one of `ids` (credential ids, not holder ids). */
   removeUsers(ids: readonly number[]): void {
+    this.takeStoredUsersNow();
     const gone = new Set(ids);
     const removed: number[] = [];
     const kept: OrvalaUser[] = [];
@@ -472,7 +517,8 @@ export class DataRepository {
 
   /** At least one holder, door, access level or schedule is stored (pending attempts do not count). */
   hasAnyData(): boolean {
-    return this._users.length > 0 || this._doors.length > 0 || this._accessLevels.length > 0 || this._schedules.length > 0;
+    const users = this.usersOnDemand ? this.usersStore.storedCount : this._users.length;
+    return users > 0 || this._doors.length > 0 || this._accessLevels.length > 0 || this._schedules.length > 0;
   }
 
   /** At least one entry attempt still has to be sent (queued or set aside). */
@@ -484,6 +530,8 @@ export class DataRepository {
   async removeAllStoredData(): Promise<void> {
     this.preferences = platform.preferences;
     this.usersWrite.cancel();
+    this.usersOnDemand = undefined;
+    this.credentials.decideFrom(undefined);
     this.replaceUsersInMemory([]);
     this.usersStore.removeAll();
     this._doors = [];

@@ -599,6 +599,8 @@ export class OrvalaNetworkClient {
               return;
             }
             const repository = await DataRepository.instance;
+            // A change applies to the whole stored list, which may still be coming in after a start.
+            await repository.usersLoaded;
             apply(repository, message);
             repository.markServerDataUpdated();
             debugLog(logLine);
