@@ -19,6 +19,7 @@ import { setDebugLogSink } from '../src/helpers/debugLog';
 import { EntryPermissionValidationService } from '../src/maincontent/EntryPermissionValidationService';
 import { ChunkedListStore } from '../src/models/ChunkedListStore';
 import { DataRepository } from '../src/models/DataRepository';
+import { holderChunkRows } from '../src/models/HolderRows';
 import { nextTurn } from '../src/models/eventLoopSlices';
 import { listToMapFormJson } from '../src/models/protocol/ProtoMapForm';
 import { usersListFromBinaryInSteps } from '../src/models/protocol/usersListInSteps';
@@ -126,7 +127,7 @@ function mb(bytes: number): string {
 
 /** The stored holder list, read back as a new start would read it, in map-form JSON. */
 async function storedUsersJson(store: PreferencesStore): Promise<string> {
-  const reader = new ChunkedListStore('users', OrvalaUserSchema, () => store);
+  const reader = new ChunkedListStore('users', OrvalaUserSchema, () => store, { rows: holderChunkRows });
   return listToMapFormJson(OrvalaUserSchema, await reader.load());
 }
 
@@ -149,8 +150,10 @@ async function main(): Promise<void> {
     resetProcessState();
     installPlatform({ preferences: store });
     let storeTurn = 0;
+    let firstCard = '';
     {
       const site = generateSite(SIZE);
+      firstCard = site.users[site.users.length >> 1].identifications[0].cardNumber;
       const writer = await DataRepository.instance;
       writer.setAccessLevelDataList(site.accessLevels);
       writer.setScheduleDataList(site.schedules);
@@ -180,15 +183,16 @@ async function main(): Promise<void> {
     let started = performance.now();
     const repository = await DataRepository.instance;
     const loadMs = performance.now() - started;
-    const firstCard = repository.users[repository.users.length >> 1].identifications[0].cardNumber;
     const first = await service.canEnter(26, firstCard, undefined, undefined, undefined, 1);
     const firstDecisionMs = performance.now() - started;
     const indexIncompleteAtFirst = !repository.credentials.isComplete;
+    await repository.usersLoaded;
+    const listMs = performance.now() - started;
     while (!repository.credentials.isComplete) await nextTurn();
     const indexMs = performance.now() - started;
     const loadTurn = watch.stop();
     console.log(
-      `first instance load: ${ms(loadMs)} for ${repository.users.length} holders, ` +
+      `first instance load: ${ms(loadMs)}, the whole list read ${ms(listMs)} after start, ${repository.users.length} holders, ` +
         `${repository.accessLevels.length} access levels, ${repository.schedules.length} schedules`,
     );
     console.log(

@@ -2,6 +2,7 @@ import { BehaviorSubject, Subscription } from 'rxjs';
 import { AppSettings } from '../helpers/AppSettings';
 import { debugLog } from '../helpers/debugLog';
 import { DataRepository } from '../models/DataRepository';
+import { StoreWriteFailures } from '../models/StoreWriteFailures';
 import { platform } from '../platform/services';
 
 /** How old the access data is, as the operator sees it. */
@@ -34,6 +35,8 @@ export class TerminalStatusModel {
   readonly unsent = new BehaviorSubject<number>(0);
   /** Absent until the server has sent access data. */
   readonly dataAge = new BehaviorSubject<DataAge | undefined>(undefined);
+  /** Some data is held only in memory: the store refused its write, so it is lost at the next start. */
+  readonly storeFailing = new BehaviorSubject<boolean>(false);
   private readonly subscriptions = new Subscription();
   private readonly timer: ReturnType<typeof setInterval>;
   private repository: DataRepository | undefined;
@@ -41,6 +44,7 @@ export class TerminalStatusModel {
 
   constructor() {
     this.timer = setInterval(() => void this.refresh(), RECHECK_MS);
+    this.subscriptions.add(StoreWriteFailures.anyFailing$.subscribe((failing) => this.storeFailing.next(failing)));
     DataRepository.instance.then(
       (repository) => {
         if (this.disposed) return;

@@ -1,5 +1,6 @@
 import type { DescMessage, MessageShape } from '@bufbuild/protobuf';
 import { debugLog } from '../helpers/debugLog';
+import { StoreWriteFailures } from './StoreWriteFailures';
 import type { PreferencesStore } from '../platform/preferences/types';
 import { DEFAULT_SLICE_MS, nextTurn, Slicer } from './eventLoopSlices';
 import { listFromMapFormJson, listToMapFormJson } from './protocol/ProtoMapForm';
@@ -488,6 +489,7 @@ export class ChunkedListStore<Desc extends DescMessage> {
     const ids = chunks.map((chunk) => chunk.storedId as number);
     const manifest: Manifest = this.rows ? { chunks: ids, count, next: this.nextId, rows: 1 } : { chunks: ids, count, next: this.nextId };
     if (!this.write(prefs, this.manifestKey, () => JSON.stringify(manifest))) return false;
+    StoreWriteFailures.succeeded(this.manifestKey);
     if (this.chunks === chunks) this.dirty = false;
     if (this.legacyStored) {
       this.legacyStored = false;
@@ -521,9 +523,45 @@ export class ChunkedListStore<Desc extends DescMessage> {
       prefs.setString(key, text());
       return true;
     } catch (error) {
-      debugLog(`DataRepository: storing "${key}" failed - ${errorText(error)}`);
+      StoreWriteFailures.failed(key, error);
+      // What this store wrote beside the stored list would only take room the next write needs.
+      this.discardUnnamed(prefs);
       return false;
     }
+  }
+
+  /** Removes the chunks written since the last manifest; they are written again by the next store. */
+  private discardUnnamed(prefs: PreferencesStore): void {
+    for (const id of this.writtenIds) {
+      if (this.manifestIds.has(id)) continue;
+      this.remove(prefs, this.chunkKey(id));
+      if (this.rows) this.remove(prefs, this.keyLineKey(id));
+    }
+    for (const chunk of this.chunks) {
+      if (chunk.storedId !== undefined && this.writtenIds.has(chunk.storedId) && !this.manifestIds.has(chunk.storedId)) chunk.storedId = undefined;
+    }
+    this.writtenIds.clear();
+  }
+
+  /**
+   * Removes the stored list, keeping it in memory to be stored again at the next store: makes
+   * room for what must not be lost when the store is full (the list comes again from the server).
+   */
+  dropStored(why: string): void {
+    this.epoch++;
+    const prefs = this.preferences();
+    for (const key of prefs.keys()) {
+      if (key === this.key || key === this.manifestKey || key.startsWith(this.chunkPrefix) || key.startsWith(this.keyLinePrefix)) {
+        this.remove(prefs, key);
+      }
+    }
+    for (const chunk of this.chunks) chunk.storedId = undefined;
+    this.manifestIds = new Set();
+    this.writtenIds.clear();
+    this.loaded = undefined;
+    this.legacyStored = false;
+    this.dirty = true;
+    StoreWriteFailures.failed(this.manifestKey, new Error(why));
   }
 
   private remove(prefs: PreferencesStore, key: string): void {

@@ -22,6 +22,7 @@ import { ChunkedListStore } from './ChunkedListStore';
 import type { ChunksOnDemand } from './ChunkedListStore';
 import { CredentialIndex } from './CredentialIndex';
 import { holderChunkRows } from './HolderRows';
+import { StoreWriteFailures } from './StoreWriteFailures';
 import { listFromMapFormJson, listToMapFormJson } from './protocol/ProtoMapForm';
 
 const USERS_KEY = 'users';
@@ -227,6 +228,7 @@ export class DataRepository {
 
   private async loadStored(): Promise<void> {
     this.preferences = platform.preferences;
+    this.preferences.onWriteFailed?.((key, error) => this.storeWriteFailedLater(key, error));
     let onDemand: ChunksOnDemand<OrvalaUser> | undefined;
     const users = this.usersStore.load((chunks) => (onDemand = chunks));
     const loaded = (list: OrvalaUser[]) => {
@@ -262,8 +264,9 @@ export class DataRepository {
   markServerDataUpdated(): void {
     try {
       this.preferences.setNumber(LAST_SERVER_UPDATE_KEY, platform.clock.now().getTime());
+      StoreWriteFailures.succeeded(LAST_SERVER_UPDATE_KEY);
     } catch (error) {
-      debugLog(`DataRepository: storing "${LAST_SERVER_UPDATE_KEY}" failed - ${errorText(error)}`);
+      StoreWriteFailures.failed(LAST_SERVER_UPDATE_KEY, error);
     }
     this.notifyDataUpdated();
   }
@@ -282,11 +285,47 @@ export class DataRepository {
     }
   }
 
-  private store<Desc extends DescMessage>(key: string, schema: Desc, list: readonly MessageShape<Desc>[]): void {
+  /** Stores a list; a write that fails is logged and told to the operator, the list in memory stays in use. */
+  private store<Desc extends DescMessage>(key: string, schema: Desc, list: readonly MessageShape<Desc>[]): boolean {
     try {
       this.preferences.setString(key, listToMapFormJson(schema, list));
+      StoreWriteFailures.succeeded(key);
+      return true;
     } catch (error) {
-      debugLog(`DataRepository: storing "${key}" failed - ${errorText(error)}`);
+      StoreWriteFailures.failed(key, error);
+      return false;
+    }
+  }
+
+  /**
+   * Stores entry attempts, which exist nowhere else: when the store refuses them, the stored
+   * holder list (which the server sends again) is removed to make room and they are written again.
+   */
+  private storeAttempts(key: string, list: readonly DoorEntryAttemptMessage[]): void {
+    if (this.store(key, DoorEntryAttemptMessageSchema, list)) return;
+    this.makeRoomForAttempts();
+    this.store(key, DoorEntryAttemptMessageSchema, list);
+  }
+
+  private makeRoomForAttempts(): void {
+    this.usersWrite.cancel();
+    this.usersStore.dropStored('removed to make room for the entry attempts');
+  }
+
+  /**
+   * A write that the store reported as failed after taking it (a store that writes in the
+   * background): told as any failed write; a holder list partly written is removed, and
+   * attempts are written again after room is made.
+   */
+  private storeWriteFailedLater(key: string, error: unknown): void {
+    StoreWriteFailures.failed(key, error);
+    if (key === PENDING_EVENTS_KEY || key === SET_ASIDE_EVENTS_KEY) {
+      this.makeRoomForAttempts();
+      const list = key === PENDING_EVENTS_KEY ? this._pendingEvents : this._setAsideEvents;
+      this.store(key, DoorEntryAttemptMessageSchema, list);
+    } else if (key.startsWith(USERS_KEY + '_')) {
+      this.usersWrite.cancel();
+      this.usersStore.dropStored(`a write of "${key}" failed`);
     }
   }
 
@@ -384,7 +423,7 @@ export class DataRepository {
   setCompletePendingDoorEntryEventsList(list: DoorEntryAttemptMessage[]): void {
     this._pendingEvents = list;
     this.notifyDataUpdated();
-    this.store(PENDING_EVENTS_KEY, DoorEntryAttemptMessageSchema, list);
+    this.storeAttempts(PENDING_EVENTS_KEY, list);
   }
 
   /** Appends one attempt to the pending queue; it is in the store when this returns. */
@@ -426,7 +465,7 @@ export class DataRepository {
   setAsidePendingEntryEvent(event: DoorEntryAttemptMessage, kept: DoorEntryAttemptMessage = event): boolean {
     if (!this._pendingEvents.includes(event)) return false;
     this._setAsideEvents = [...this._setAsideEvents, kept];
-    this.store(SET_ASIDE_EVENTS_KEY, DoorEntryAttemptMessageSchema, this._setAsideEvents);
+    this.storeAttempts(SET_ASIDE_EVENTS_KEY, this._setAsideEvents);
     this.setCompletePendingDoorEntryEventsList(this._pendingEvents.filter((e) => e !== event));
     return true;
   }
@@ -436,7 +475,7 @@ export class DataRepository {
     if (!this._setAsideEvents.includes(event)) return;
     this._setAsideEvents = this._setAsideEvents.filter((e) => e !== event);
     this.notifyDataUpdated();
-    this.store(SET_ASIDE_EVENTS_KEY, DoorEntryAttemptMessageSchema, this._setAsideEvents);
+    this.storeAttempts(SET_ASIDE_EVENTS_KEY, this._setAsideEvents);
   }
 
   /**

@@ -15,9 +15,15 @@ export function TerminalStatusLine() {
   useEffect(() => () => model.dispose(), [model]);
   const unsent = useObservable(model.unsent, model.unsent.value);
   const age = useObservable(model.dataAge, model.dataAge.value);
-  if (unsent === 0 && age === undefined) return null;
+  const storeFailing = useObservable(model.storeFailing, model.storeFailing.value);
+  if (unsent === 0 && age === undefined && !storeFailing) return null;
   return (
     <View style={styles.line}>
+      {storeFailing ? (
+        <Text role="alert" style={styles.storeFailing}>
+          {t('status_store_failed')}
+        </Text>
+      ) : null}
       {unsent > 0 ? (
         <Text role="status" style={styles.unsent}>
           {sprintf(t('status_unsent'), unsent)}
@@ -46,4 +52,5 @@ const styles = StyleSheet.create({
     marginRight: 8,
   },
   age: { fontSize: 12 },
+  storeFailing: { color: palette.red, fontSize: 12, fontWeight: 'bold', marginRight: 8 },
 });
