@@ -10,6 +10,7 @@ import { ThemeProvider } from './helpers/ThemeProvider';
 import { flavor } from './main_common';
 import { MainContentCoordinator } from './maincontent/MainContentCoordinator';
 import { appNavigator, PageStack, type AppNavigator } from './navigation/AppNavigator';
+import { preparePlatform } from './platform/services';
 import { AppThemeRoot, darkTheme, lightTheme, useAppTheme } from './views/theme';
 
 const lifecycleNames: Record<AppStateStatus, AppLifecycleState> = {
@@ -82,11 +83,22 @@ export function App({ themeProvider }: { themeProvider: ThemeProvider }) {
   );
 }
 
-/** Builds the root: the theme provider (its stored choice loading at once) and the app under it. */
+/**
+ * Builds the root: the platform services opened first (the web's store reads its values), then
+ * the theme provider (its stored choice loading at once) and the app under it.
+ */
 export function createRoot() {
   const themeProvider = new ThemeProvider();
-  void themeProvider.loadThemePreference();
+  let ready = false;
+  const prepared = preparePlatform().then(() => {
+    ready = true;
+    void themeProvider.loadThemePreference();
+  });
   return function Root() {
-    return <App themeProvider={themeProvider} />;
+    const [shown, setShown] = useState(ready);
+    useEffect(() => {
+      if (!shown) void prepared.then(() => setShown(true));
+    }, [shown]);
+    return shown ? <App themeProvider={themeProvider} /> : null;
   };
 }
