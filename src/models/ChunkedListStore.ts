@@ -159,8 +159,9 @@ export class ChunkedListStore<Desc extends DescMessage> {
    * Reads the stored list. A list that cannot be read whole (a chunk missing or undecodable) is
    * logged and read as empty; keys that no manifest names (left by a stopped write) are removed.
    *
-   * `onDemand` is called, before the first chunk is decoded, with a way to reach the records a
-   * search needs while the rest are decoded in slices; only for a list stored with key lines.
+   * `onDemand` is called, once the key lines are read and before the first chunk is decoded,
+   * with a way to reach the records a search needs while the rest are decoded in slices; only
+   * for a list stored with key lines.
    */
   async load(onDemand?: (chunks: ChunksOnDemand<MessageShape<Desc>>) => void): Promise<MessageShape<Desc>[]> {
     const prefs = this.preferences();
@@ -291,8 +292,15 @@ export class ChunkedListStore<Desc extends DescMessage> {
 
     let early = false;
     if (rows && onDemand) {
-      const keyLines = ids.map((id) => prefs.getString(this.keyLineKey(id)));
-      early = keyLines.every((line) => line !== undefined);
+      // Read in slices too: on a store of one file per key these are thousands of small reads.
+      const keyLines: (string | undefined)[] = new Array(ids.length);
+      early = true;
+      for (let i = 0; i < ids.length && early; i++) {
+        const pause = slicer.pause();
+        if (pause) await pause;
+        keyLines[i] = prefs.getString(this.keyLineKey(ids[i]));
+        if (keyLines[i] === undefined) early = false;
+      }
       if (early) {
         onDemand({
           recordsWith: (texts) => {

@@ -230,7 +230,15 @@ export class DataRepository {
     this.preferences = platform.preferences;
     this.preferences.onWriteFailed?.((key, error) => this.storeWriteFailedLater(key, error));
     let onDemand: ChunksOnDemand<OrvalaUser> | undefined;
-    const users = this.usersStore.load((chunks) => (onDemand = chunks));
+    let users!: Promise<OrvalaUser[]>;
+    // Until the chunks a decision needs can be reached, or the whole list is read.
+    await new Promise<void>((resolve) => {
+      users = this.usersStore.load((chunks) => {
+        onDemand = chunks;
+        resolve();
+      });
+      void users.then(() => resolve());
+    });
     const loaded = (list: OrvalaUser[]) => {
       if (this.usersOnDemand !== onDemand) return; // taken whole already, or forgotten
       this.usersOnDemand = undefined;

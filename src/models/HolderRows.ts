@@ -20,6 +20,8 @@ type CredentialRow = Cell[];
 type HolderRow = (Cell | CredentialRow[] | number[])[];
 
 const USER_STRING_FIELDS = ['firstName', 'lastName', 'companyName', 'departmentName', 'userTitleName', 'employeeNumber'] as const;
+/** The fields of `USER_STRING_FIELDS` that many holders share. */
+const SHARED_FIELDS = [false, false, true, true, true, false];
 
 // Records made here share the prototype (and so the defaults of unset fields) of the generated ones.
 const userPrototype = Object.getPrototypeOf(create(OrvalaUserSchema)) as object;
@@ -76,6 +78,22 @@ function text(value: unknown, what: string): string {
   return value;
 }
 
+/**
+ * Texts that many holders share (company, department, title, PIN code) are kept once: on a large
+ * site this spares hundreds of thousands of equal strings, and the collector's pauses with them.
+ */
+const shared = new Map<string, string>();
+const SHARED_LIMIT = 50_000;
+
+function sharedText(value: unknown, what: string): string {
+  const t = text(value, what);
+  const held = shared.get(t);
+  if (held !== undefined) return held;
+  if (shared.size >= SHARED_LIMIT) shared.clear();
+  shared.set(t, t);
+  return t;
+}
+
 function readCredential(row: unknown): OrvalaUserIdentification {
   if (!Array.isArray(row)) bad('a credential is not an array');
   const c = Object.create(credentialPrototype) as Record<string, unknown>;
@@ -83,7 +101,7 @@ function readCredential(row: unknown): OrvalaUserIdentification {
   const [id, rawCardHex, pinCode, userId, cardNumber, facilityCode, qrCode] = row as unknown[];
   if (id != null) c.id = int(id, 'credential id');
   if (rawCardHex != null) c.rawCardHex = text(rawCardHex, 'raw card hex');
-  if (pinCode != null) c.pinCode = text(pinCode, 'PIN code');
+  if (pinCode != null) c.pinCode = sharedText(pinCode, 'PIN code');
   if (userId != null) c.userId = int(userId, 'credential holder id');
   if (cardNumber != null) c.cardNumber = text(cardNumber, 'card number');
   if (facilityCode != null) c.facilityCode = int(facilityCode, 'facility code');
@@ -99,7 +117,7 @@ function readHolder(row: unknown): OrvalaUser {
   if (cells[0] != null) u.id = int(cells[0], 'holder id');
   for (let f = 0; f < USER_STRING_FIELDS.length; f++) {
     const value = cells[f + 1];
-    if (value != null) u[USER_STRING_FIELDS[f]] = text(value, USER_STRING_FIELDS[f]);
+    if (value != null) u[USER_STRING_FIELDS[f]] = SHARED_FIELDS[f] ? sharedText(value, USER_STRING_FIELDS[f]) : text(value, USER_STRING_FIELDS[f]);
   }
   const credentials = cells[7] ?? [];
   if (!Array.isArray(credentials)) bad('the credentials are not an array');
