@@ -1,7 +1,7 @@
 import { expect, skipWithoutChromium, test } from './support/fixtures';
-import { PendingScanPage, ScanResultPage } from './support/doorScreens';
+import { PendingScanPage, ScanResultPage, receivedAttempts } from './support/doorScreens';
 import { largeSite } from './support/largeSite';
-import { logIn } from './support/screens';
+import { SelectionScreen, en, logIn } from './support/screens';
 
 skipWithoutChromium();
 
@@ -39,5 +39,41 @@ test.describe('a site of 50,000 holders', () => {
 
     await page.reload();
     await expect.poll(() => page.evaluate(storedHolderCount)).toBe(50_000);
+  });
+});
+
+const smallSite = largeSite(20_000);
+
+test.describe('a store driven full', () => {
+  test.use({ stackOptions: { fixture: smallSite.records } });
+  test.setTimeout(120_000);
+
+  test('tells the operator, keeps deciding from memory, and keeps an attempt made offline across a reload until it is sent', async ({ page, stack, shot }) => {
+    const small = smallSite.last;
+    // Room for far less than the holder list (about 2.5 MB stored).
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(stack.url).origin, quotaSize: 600_000 });
+    await logIn(page, stack);
+    const failed = page.getByRole('alert').filter({ hasText: en.status_store_failed }).filter({ visible: true });
+    await expect(failed).toBeVisible({ timeout: 60_000 });
+    await shot('store-failed');
+
+    await stack.broker.stop();
+    const scan = await PendingScanPage.open(page, 'input_source_option_manual_title');
+    await scan.enterCard(small.card);
+    const result = new ScanResultPage(page);
+    await expect(result.granted).toBeVisible();
+    await expect(page.getByText(small.name, { exact: true })).toBeVisible();
+    await result.submit.click();
+    await expect(page.getByText(en.status_unsent.replace('%d', '1'), { exact: true }).filter({ visible: true })).toBeVisible();
+    // What is stored is written in the background, a moment after the change.
+    await page.waitForTimeout(500);
+
+    await page.reload();
+    await stack.broker.restart();
+    await logIn(page, stack);
+    await expect(new SelectionScreen(page).title).toBeVisible();
+    const [attempt] = await receivedAttempts(stack, 1);
+    expect(attempt.userId).toBe(20_000);
   });
 });
