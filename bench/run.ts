@@ -8,6 +8,7 @@
  * them; `--folder` keeps them in a folder on disk, one file per key, as the headless terminal does.
  */
 import { create, toBinary } from '@bufbuild/protobuf';
+import { execFileSync } from 'child_process';
 import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
@@ -125,6 +126,37 @@ function mb(bytes: number): string {
 }
 
 
+interface OwnProcessStart {
+  holders: number;
+  found: boolean;
+  firstDecisionMs: number;
+  indexMs: number;
+  longestTurnMs: number;
+  heapMb: number;
+}
+
+/**
+ * A start over `store`'s values in a process of its own, which holds what the app holds: the
+ * values copied to a folder, one file per key, as the headless terminal keeps them.
+ */
+function startInOwnProcess(store: PreferencesStore, card: string): OwnProcessStart {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'orvala-bench-start-'));
+  try {
+    const copy = new FolderPreferencesStore(folder);
+    for (const key of store.keys()) {
+      const text = store.getString(key);
+      const number = store.getNumber(key);
+      if (text !== undefined) copy.setString(key, text);
+      else if (number !== undefined) copy.setNumber(key, number);
+    }
+    const tsx = path.join(__dirname, '..', 'node_modules', '.bin', 'tsx');
+    const out = execFileSync(tsx, [path.join(__dirname, 'heapAtLoad.ts'), '--folder', folder, '--card', card], { encoding: 'utf8' });
+    return JSON.parse(out.trim().split('\n').pop() ?? '') as OwnProcessStart;
+  } finally {
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
+}
+
 /** The stored holder list, read back as a new start would read it, in map-form JSON. */
 async function storedUsersJson(store: PreferencesStore): Promise<string> {
   const reader = new ChunkedListStore('users', OrvalaUserSchema, () => store, { rows: holderChunkRows });
@@ -170,6 +202,13 @@ async function main(): Promise<void> {
           `longest turn of the event loop ${storeTurn.toFixed(1)} ms`,
       );
     }
+
+    const own = startInOwnProcess(store.inner, firstCard);
+    console.log(
+      `start in a process of its own (the store in a folder, one file per key): first decision ${ms(own.firstDecisionMs)} after start ` +
+        `(${own.found ? 'holder found' : 'no holder'}), credential index complete ${ms(own.indexMs)}, ` +
+        `longest turn of the event loop ${own.longestTurnMs.toFixed(1)} ms, heap used then ${own.heapMb.toFixed(1)} MB for ${own.holders} holders`,
+    );
 
     // A fresh process state over the same store: the first load. Decisions are made on a
     // Wednesday at 10:00, when most schedules are open.
@@ -387,18 +426,23 @@ async function main(): Promise<void> {
     const phases: [string, number][] = [
       ['store of the synced list', storeTurn],
       ['start until the index is complete', loadTurn],
+      ['start in a process of its own', own.longestTurnMs],
       [`${SYNCED_HOLDERS} updates`, together.longest],
       [`${SYNCED_HOLDERS} updates each stored`, each.longest],
       ['whole replacement', replaceTurn],
     ];
     const longestTurn = Math.max(...phases.map(([, turn]) => turn));
     console.log(`summary at ${repository.users.length} holders:`);
-    console.log(`  first decision after start ${ms(firstDecisionMs)}; credential index complete ${ms(indexMs)} after start; heap after load ${heapAfter.toFixed(1)} MB`);
+    console.log(
+      `  first decision after start ${ms(firstDecisionMs)} (in a process of its own ${ms(own.firstDecisionMs)}); credential index complete ${ms(indexMs)} after start; ` +
+        `heap after load ${own.heapMb.toFixed(1)} MB in a process that holds what the app holds (${heapAfter.toFixed(1)} MB in the bench's, which also holds the store and the bench's data)`,
+    );
     console.log(`  longest turn of the event loop: ${phases.map(([what, turn]) => `${what} ${turn.toFixed(1)} ms`).join(', ')}`);
     console.log(
-      `targets: first decision within ${TARGETS.firstDecisionMs} ms of start (${ms(firstDecisionMs)}): ${met(firstDecisionMs <= TARGETS.firstDecisionMs)}; ` +
+      `targets: first decision within ${TARGETS.firstDecisionMs} ms of start (${ms(Math.max(firstDecisionMs, own.firstDecisionMs))}): ` +
+        `${met(Math.max(firstDecisionMs, own.firstDecisionMs) <= TARGETS.firstDecisionMs)}; ` +
         `no turn over ${TARGETS.longestTurnMs} ms (longest ${longestTurn.toFixed(1)} ms): ${met(longestTurn <= TARGETS.longestTurnMs)}; ` +
-        `heap within ${TARGETS.heapMb} MB (${heapAfter.toFixed(1)} MB): ${met(heapAfter <= TARGETS.heapMb)}; ` +
+        `heap within ${TARGETS.heapMb} MB (${own.heapMb.toFixed(1)} MB): ${met(own.heapMb <= TARGETS.heapMb)}; ` +
         `${SYNCED_HOLDERS} updates stored within 2 s (${ms(together.burstMs + together.flushMs)}; each stored before the next: ${ms(each.burstMs + each.flushMs)}): ` +
         `${met(together.burstMs + together.flushMs <= 2000)}`,
     );
