@@ -29,6 +29,7 @@ import { MemoryPreferencesStore } from '../src/platform/preferences/MemoryPrefer
 import type { PreferencesStore } from '../src/platform/preferences/types';
 import { installPlatform, resetProcessState } from '../src/platform/services';
 import { runEntryAttemptFlushBench } from './entryAttemptFlush';
+import { terminalRestartMs } from './terminalRestart';
 import { generateSite, seededRandom } from './siteData';
 
 /** `--holders N`: the site's number of holders (100,000 unless told). */
@@ -44,6 +45,10 @@ const SIZE = { holders: holdersOption(), credentialsPerHolder: 2, accessLevels: 
 /** What the app must meet at every site size. */
 const TARGETS = { firstDecisionMs: 300, longestTurnMs: 50, heapMb: 400 };
 const LOOKUPS = 5000;
+/** The small site the headless terminal's restart is compared with. */
+const SMALL_SITE = 1000;
+/** How much later than on the small site the terminal may answer after an offline restart. */
+const TERMINAL_EXTRA_MS = 500;
 const SYNCED_HOLDERS = 1000;
 
 v8.setFlagsFromString('--expose-gc');
@@ -133,13 +138,15 @@ interface OwnProcessStart {
   indexMs: number;
   longestTurnMs: number;
   heapMb: number;
+  /** The headless terminal restarted offline over the same store: from its start to its first decision. */
+  terminalMs: number;
 }
 
 /**
  * A start over `store`'s values in a process of its own, which holds what the app holds: the
  * values copied to a folder, one file per key, as the headless terminal keeps them.
  */
-function startInOwnProcess(store: PreferencesStore, card: string): OwnProcessStart {
+async function startInOwnProcess(store: PreferencesStore, card: string): Promise<OwnProcessStart> {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'orvala-bench-start-'));
   try {
     const copy = new FolderPreferencesStore(folder);
@@ -151,7 +158,8 @@ function startInOwnProcess(store: PreferencesStore, card: string): OwnProcessSta
     }
     const tsx = path.join(__dirname, '..', 'node_modules', '.bin', 'tsx');
     const out = execFileSync(tsx, [path.join(__dirname, 'heapAtLoad.ts'), '--folder', folder, '--card', card], { encoding: 'utf8' });
-    return JSON.parse(out.trim().split('\n').pop() ?? '') as OwnProcessStart;
+    const start = JSON.parse(out.trim().split('\n').pop() ?? '') as Omit<OwnProcessStart, 'terminalMs'>;
+    return { ...start, terminalMs: await terminalRestartMs(folder, card) };
   } finally {
     fs.rmSync(folder, { recursive: true, force: true });
   }
@@ -177,6 +185,24 @@ async function main(): Promise<void> {
   const watch = new TurnWatch();
 
   try {
+    // The headless terminal's offline restart on a small site, to compare the large one with.
+    const smallFolder = fs.mkdtempSync(path.join(os.tmpdir(), 'orvala-bench-small-'));
+    let smallTerminalMs = 0;
+    try {
+      resetProcessState();
+      installPlatform({ preferences: new FolderPreferencesStore(smallFolder) });
+      const small = generateSite({ ...SIZE, holders: SMALL_SITE });
+      const writer = await DataRepository.instance;
+      writer.setAccessLevelDataList(small.accessLevels);
+      writer.setScheduleDataList(small.schedules);
+      writer.setCompleteDoorDataList(small.doors);
+      writer.setCompleteUsersList(small.users);
+      await writer.flushPendingWrites();
+      smallTerminalMs = await terminalRestartMs(smallFolder, small.users[SMALL_SITE >> 1].identifications[0].cardNumber);
+    } finally {
+      fs.rmSync(smallFolder, { recursive: true, force: true });
+    }
+
     // Store the site through the repository's own write path.
     let store = new CountingStore(openStore());
     resetProcessState();
@@ -203,11 +229,15 @@ async function main(): Promise<void> {
       );
     }
 
-    const own = startInOwnProcess(store.inner, firstCard);
+    const own = await startInOwnProcess(store.inner, firstCard);
     console.log(
       `start in a process of its own (the store in a folder, one file per key): first decision ${ms(own.firstDecisionMs)} after start ` +
         `(${own.found ? 'holder found' : 'no holder'}), credential index complete ${ms(own.indexMs)}, ` +
         `longest turn of the event loop ${own.longestTurnMs.toFixed(1)} ms, heap used then ${own.heapMb.toFixed(1)} MB for ${own.holders} holders`,
+    );
+    console.log(
+      `headless terminal restarted offline, from its start to its first decision (median of 3): ${ms(own.terminalMs)} on this site, ` +
+        `${ms(smallTerminalMs)} on a site of ${SMALL_SITE} holders (${ms(own.terminalMs - smallTerminalMs)} later)`,
     );
 
     // A fresh process state over the same store: the first load. Decisions are made on a
@@ -443,6 +473,7 @@ async function main(): Promise<void> {
         `${met(Math.max(firstDecisionMs, own.firstDecisionMs) <= TARGETS.firstDecisionMs)}; ` +
         `no turn over ${TARGETS.longestTurnMs} ms (longest ${longestTurn.toFixed(1)} ms): ${met(longestTurn <= TARGETS.longestTurnMs)}; ` +
         `heap within ${TARGETS.heapMb} MB (${own.heapMb.toFixed(1)} MB): ${met(own.heapMb <= TARGETS.heapMb)}; ` +
+        `terminal restart within ${TERMINAL_EXTRA_MS} ms of a small site's (${ms(own.terminalMs - smallTerminalMs)} later): ${met(own.terminalMs - smallTerminalMs <= TERMINAL_EXTRA_MS)}; ` +
         `${SYNCED_HOLDERS} updates stored within 2 s (${ms(together.burstMs + together.flushMs)}; each stored before the next: ${ms(each.burstMs + each.flushMs)}): ` +
         `${met(together.burstMs + together.flushMs <= 2000)}`,
     );
