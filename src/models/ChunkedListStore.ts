@@ -75,14 +75,17 @@ function isManifest(value: unknown): value is Manifest {
 
 /**
  * A long list of records kept in the preferences store in chunks of about `chunkSize` records,
- * each chunk under its own key as a JSON array of the records' map form, with a small manifest
- * naming the chunks in list order. It follows every change of the list and a store rewrites
- * only the chunks that changed: a changed chunk goes under a new key, the manifest is written
- * last, and only then are the keys it no longer names removed. A write stopped at any point
- * (the process killed, the store refusing) so leaves the previous complete list.
+ * each chunk under its own key as a JSON array (of the record type's own rows when `rows` is
+ * given, each chunk then with a key line beside it; else of the records' map form), with a small
+ * manifest naming the chunks in list order. It follows every change of the list and a store
+ * rewrites only the chunks that changed: a changed chunk goes under a new key, the manifest is
+ * written last, and only then are the keys it no longer names removed. A write stopped at any
+ * point (the process killed, the store refusing) so leaves the previous complete list, and a
+ * write the store refuses takes back the chunks it wrote.
  *
  * Loading and storing are split into turns of the event loop of a few milliseconds each.
- * The list once kept whole under `key` is read at the first load, stored in chunks and removed.
+ * The list once kept whole under `key`, and chunks in the map form, are read at the first load
+ * and stored again in the current form.
  */
 export class ChunkedListStore<Desc extends DescMessage> {
   private readonly chunkSize: number;
@@ -100,6 +103,8 @@ export class ChunkedListStore<Desc extends DescMessage> {
   private loaded: readonly MessageShape<Desc>[] | undefined;
   private legacyStored = false;
   private manifestCount = 0;
+  /** The stored list was removed by `dropStored` and nothing was written since. */
+  private droppedSinceWrite = false;
   /** Counts the changes of the list told to the store; a load under way that sees one leaves the state alone. */
   private changes = 0;
   private running: Promise<void> | undefined;
@@ -484,6 +489,7 @@ export class ChunkedListStore<Desc extends DescMessage> {
       const id = this.nextId++;
       const key = this.chunkKey(id);
       this.writtenIds.add(id);
+      this.droppedSinceWrite = false;
       const rows = this.rows;
       if (rows) {
         // The key line first: a chunk is only named by a manifest once both are written.
@@ -556,6 +562,9 @@ export class ChunkedListStore<Desc extends DescMessage> {
    * room for what must not be lost when the store is full (the list comes again from the server).
    */
   dropStored(why: string): void {
+    // A store that writes in the background tells of each refused key: one removal serves them all.
+    if (this.droppedSinceWrite) return;
+    this.droppedSinceWrite = true;
     this.epoch++;
     const prefs = this.preferences();
     for (const key of prefs.keys()) {

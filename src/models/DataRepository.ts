@@ -110,8 +110,10 @@ registerResetHook(() => {
 /**
  * The device's store of everything the server has sent (holders, doors, access levels,
  * schedules, photos) and of the entry attempts not yet sent. The lists live in memory for the
- * access decision and the screens and are mirrored into the preferences store as JSON arrays of
- * the records' map form; photos are files whose paths the preferences store holds.
+ * access decision and the screens and are mirrored into the preferences store as JSON arrays
+ * (holders as rows in chunks, the other lists in the records' map form); photos are files whose
+ * paths the preferences store holds. A write the store refuses is told to the operator, and
+ * entry attempts, which exist nowhere else, are never given up for access data.
  */
 export class DataRepository {
   private preferences!: PreferencesStore;
