@@ -3,6 +3,8 @@ import { installFakePlatform } from '../../test/support/fakePlatform';
 import { CS_DateTime_DateTimeKind, CS_DateTime_TimeSpanScale } from '../generated/protobuf/bcl_pb';
 import { DoorEntryAttemptMessageSchema, OrvalaUserSchema } from '../generated/protobuf/orvala_pb';
 import type { OrvalaUser } from '../generated/protobuf/orvala_pb';
+import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
+import { IndexedDbPreferencesStore } from '../platform/preferences/IndexedDbPreferencesStore';
 import { MemoryPreferencesStore } from '../platform/preferences/MemoryPreferencesStore';
 import type { PreferenceValue } from '../platform/preferences/TypedPreferencesStore';
 import { installPlatform, resetProcessState } from '../platform/services';
@@ -105,5 +107,36 @@ describe('a store that refuses writes', () => {
 
     const after = await restartOver(store);
     expect(after.pendingEvents.map((e) => e.description)).toEqual(['attempt 1', 'attempt 2']);
+  });
+});
+
+describe('a store that refuses writes after taking them (IndexedDB)', () => {
+  it('removes the holder list it could not write whole, tells the operator, and keeps the attempts', async () => {
+    const factory = new IDBFactory();
+    const store = await IndexedDbPreferencesStore.open(factory);
+    const repository = await restartOver(store);
+    // IndexedDB refuses holder chunks past the first few, as a full quota does.
+    const put = IDBObjectStore.prototype.put;
+    let chunks = 0;
+    const refusing = jest.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+      if (typeof key === 'string' && key.startsWith('users_chunk_') && ++chunks > 2) throw new DOMException('quota', 'QuotaExceededError');
+      return put.call(this, value, key);
+    });
+    try {
+      repository.setCompleteUsersList(holders(1, 500));
+      await repository.flushPendingWrites();
+      repository.addPendingEntryEvent(attempt(1));
+      await store.flushed();
+      await store.flushed(); // the removal of what was written, after the refusal
+    } finally {
+      refusing.mockRestore();
+    }
+    expect([...StoreWriteFailures.failing]).toEqual(['users']);
+    expect(repository.users).toHaveLength(500);
+
+    const reopened = await IndexedDbPreferencesStore.open(factory);
+    expect(reopened.keys().filter((key) => key.startsWith('users'))).toEqual([]);
+    const after = await restartOver(reopened);
+    expect(after.pendingEvents.map((e) => e.description)).toEqual(['attempt 1']);
   });
 });
