@@ -5,6 +5,9 @@ const DATABASE = 'orvala';
 const OBJECT_STORE = 'preferences';
 /** The prefix of the keys that the localStorage store of earlier versions wrote. */
 const LOCAL_STORAGE_PREFIX = 'orvala:';
+/** The most values, and characters, written in one transaction; the rest follow in the next turns. */
+const BATCH_KEYS = 100;
+const BATCH_CHARS = 1_000_000;
 
 function isValue(value: unknown): value is PreferenceValue {
   return typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean';
@@ -41,7 +44,7 @@ function openDatabase(factory: IDBFactory): Promise<IDBDatabase> {
  * Browser preferences in IndexedDB, which holds far more than localStorage's few megabytes.
  * Every value is read into memory by one bulk read when the store opens; reads are then
  * answered from memory, and writes are put in memory at once and written in the background,
- * the changes of one turn of the event loop in one transaction. Values are stored as they are
+ * in transactions of a share of the changes each. Values are stored as they are
  * (a text as a text), not encoded again.
  *
  * A write that fails is told to the `onWriteFailed` listeners with its key; the value stays in
@@ -125,8 +128,16 @@ export class IndexedDbPreferencesStore extends MemoryPreferencesStore {
   }
 
   private async writeQueued(): Promise<void> {
-    const keys = [...this.queued];
-    this.queued.clear();
+    // A share at a time: handing IndexedDB thousands of values at once holds the page for long.
+    const keys: string[] = [];
+    let size = 0;
+    for (const key of this.queued) {
+      keys.push(key);
+      const value = this.values.get(key);
+      size += typeof value === 'string' ? value.length : 8;
+      if (keys.length >= BATCH_KEYS || size >= BATCH_CHARS) break;
+    }
+    for (const key of keys) this.queued.delete(key);
     try {
       await this.write(keys);
     } catch (error) {
