@@ -9,7 +9,7 @@ export interface SiteSyncRun {
   broker: string;
   /** From the tap on the login button to the result of the site's last holder shown. */
   loginToDecisionMs: number;
-  /** The longest task the page ran from the login tap until the list was stored, as the browser reports long tasks. */
+  /** The longest task the page ran from the login tap until the list was stored, as the browser reports long tasks (0: none over 50 ms). */
   longestTaskMs: number;
   /** Whether the page still holds the whole list after a reload. */
   keptAcrossReload: boolean;
@@ -18,7 +18,7 @@ export interface SiteSyncRun {
 /** Installed before the app loads: collects the durations of the page's long tasks (over 50 ms). */
 const WATCH_LONG_TASKS = `(() => {
   window.__longTasks = [];
-  new PerformanceObserver((list) => { for (const entry of list.getEntries()) window.__longTasks.push(entry.duration); })
+  new PerformanceObserver((list) => { for (const entry of list.getEntries()) window.__longTasks.push([entry.startTime, entry.duration]); })
     .observe({ type: 'longtask', buffered: true });
 })()`;
 
@@ -50,6 +50,7 @@ export async function measureSiteSync(browser: Browser, holders: number, viewpor
     await login.enterServer(stack.loginHost, stack.loginPort);
     await login.username.fill('bench');
     await login.password.fill('bench-pass');
+    const tappedInPage = await page.evaluate<number>('performance.now()');
     const tapped = performance.now();
     await login.logIn.click();
     await new SelectionScreen(page).title.waitFor({ state: 'visible', timeout: 120_000 });
@@ -70,8 +71,9 @@ export async function measureSiteSync(browser: Browser, holders: number, viewpor
       if (performance.now() - tapped > 600_000) throw new Error(`the list of ${holders} holders was never stored`);
       await page.waitForTimeout(100);
     }
-    const tasks = await page.evaluate<number[]>('window.__longTasks');
-    const longestTaskMs = Math.max(0, ...tasks);
+    // Only the tasks from the login tap on: the page's own start is measured apart.
+    const tasks = await page.evaluate<[number, number][]>('window.__longTasks');
+    const longestTaskMs = Math.max(0, ...tasks.filter(([start]) => start >= tappedInPage).map(([, duration]) => duration));
     await page.reload();
     const keptAcrossReload = (await page.evaluate<number>(STORED_HOLDERS)) === holders;
     return { holders, broker: stack.broker.kind, loginToDecisionMs, longestTaskMs, keptAcrossReload };
