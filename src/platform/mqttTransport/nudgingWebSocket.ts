@@ -64,9 +64,26 @@ const PINGREQ = new Uint8Array([0xc0, 0x00]);
 export const PROBE_EVERY_MS = 1000;
 export const BUSY_AFTER_MS = 60;
 /** How often a busy link is pinged. */
-export const NUDGE_EVERY_MS = 2;
+export const NUDGE_EVERY_MS = 1;
 /** Pings left unanswered at most; past it the link is left alone. */
 const MAX_UNANSWERED = 20_000;
+
+/**
+ * Runs `fn` in a turn of its own soon: browsers hold repeated short timers back to 4 ms, which
+ * would slow a busy link four times, so a message to ourselves serves where there is one.
+ */
+function soon(fn: () => void): void {
+  if (typeof MessageChannel !== 'function') {
+    setTimeout(fn, 0);
+    return;
+  }
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    fn();
+  };
+  channel.port2.postMessage(undefined);
+}
 
 function bytesOf(data: unknown): Uint8Array | undefined {
   if (data instanceof ArrayBuffer) return new Uint8Array(data);
@@ -124,12 +141,21 @@ export function nudgingWebSocket(socket: WebSocket, timers: { now(): number } = 
     if (timer !== undefined) clearTimeout(timer);
     timer = setTimeout(tick, ms);
   };
+  let lastNudgeAt = 0;
   const tick = () => {
     timer = undefined;
     if (socket.readyState !== socket.OPEN && socket.readyState !== socket.CONNECTING) return;
-    const busy = unanswered > 0 && timers.now() - oldestPingAt >= BUSY_AFTER_MS;
-    if (busy || unanswered === 0) ping();
-    schedule(busy ? NUDGE_EVERY_MS : unanswered > 0 ? BUSY_AFTER_MS : PROBE_EVERY_MS);
+    const now = timers.now();
+    if (unanswered > 0 && now - oldestPingAt >= BUSY_AFTER_MS) {
+      if (now - lastNudgeAt >= NUDGE_EVERY_MS) {
+        lastNudgeAt = now;
+        ping();
+      }
+      soon(tick);
+      return;
+    }
+    if (unanswered === 0) ping();
+    schedule(unanswered > 0 ? BUSY_AFTER_MS : PROBE_EVERY_MS);
   };
 
   socket.send = (data: string | ArrayBufferLike | Blob | ArrayBufferView, ...rest: unknown[]) => {
