@@ -9,6 +9,7 @@
  * them; `--folder` keeps them in a folder on disk, one file per key, as the headless terminal does.
  */
 import { create, toBinary } from '@bufbuild/protobuf';
+import { execFileSync } from 'child_process';
 import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
@@ -20,6 +21,7 @@ import { setDebugLogSink } from '../src/helpers/debugLog';
 import { EntryPermissionValidationService } from '../src/maincontent/EntryPermissionValidationService';
 import { ChunkedListStore } from '../src/models/ChunkedListStore';
 import { DataRepository } from '../src/models/DataRepository';
+import { holderChunkRows } from '../src/models/HolderRows';
 import { nextTurn } from '../src/models/eventLoopSlices';
 import { listToMapFormJson } from '../src/models/protocol/ProtoMapForm';
 import { usersListFromBinaryInSteps } from '../src/models/protocol/usersListInSteps';
@@ -29,9 +31,26 @@ import type { PreferencesStore } from '../src/platform/preferences/types';
 import { installPlatform, resetProcessState } from '../src/platform/services';
 import { runEntryAttemptFlushBench } from './entryAttemptFlush';
 import { runHolderSearchBench } from './holderSearch';
+import { terminalRestartMs } from './terminalRestart';
 import { generateSite, seededRandom } from './siteData';
-const SIZE = { holders: 100_000, credentialsPerHolder: 2, accessLevels: 200, schedules: 50, readers: 40 };
+
+/** `--holders N`: the site's number of holders (100,000 unless told). */
+function holdersOption(): number {
+  const at = process.argv.indexOf('--holders');
+  if (at < 0) return 100_000;
+  const value = Number(process.argv[at + 1]?.replace(/[_,]/g, ''));
+  if (!Number.isSafeInteger(value) || value < 1) throw new Error('--holders takes a positive whole number');
+  return value;
+}
+
+const SIZE = { holders: holdersOption(), credentialsPerHolder: 2, accessLevels: 200, schedules: 50, readers: 40 };
+/** What the app must meet at every site size. */
+const TARGETS = { firstDecisionMs: 300, longestTurnMs: 50, heapMb: 400 };
 const LOOKUPS = 5000;
+/** The small site the headless terminal's restart is compared with. */
+const SMALL_SITE = 1000;
+/** How much later than on the small site the terminal may answer after an offline restart. */
+const TERMINAL_EXTRA_MS = 500;
 const SYNCED_HOLDERS = 1000;
 
 v8.setFlagsFromString('--expose-gc');
@@ -114,9 +133,43 @@ function mb(bytes: number): string {
 }
 
 
+interface OwnProcessStart {
+  holders: number;
+  found: boolean;
+  firstDecisionMs: number;
+  indexMs: number;
+  longestTurnMs: number;
+  heapMb: number;
+  /** The headless terminal restarted offline over the same store: from its start to its first decision. */
+  terminalMs: number;
+}
+
+/**
+ * A start over `store`'s values in a process of its own, which holds what the app holds: the
+ * values copied to a folder, one file per key, as the headless terminal keeps them.
+ */
+async function startInOwnProcess(store: PreferencesStore, card: string): Promise<OwnProcessStart> {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'orvala-bench-start-'));
+  try {
+    const copy = new FolderPreferencesStore(folder);
+    for (const key of store.keys()) {
+      const text = store.getString(key);
+      const number = store.getNumber(key);
+      if (text !== undefined) copy.setString(key, text);
+      else if (number !== undefined) copy.setNumber(key, number);
+    }
+    const tsx = path.join(__dirname, '..', 'node_modules', '.bin', 'tsx');
+    const out = execFileSync(tsx, [path.join(__dirname, 'heapAtLoad.ts'), '--folder', folder, '--card', card], { encoding: 'utf8' });
+    const start = JSON.parse(out.trim().split('\n').pop() ?? '') as Omit<OwnProcessStart, 'terminalMs'>;
+    return { ...start, terminalMs: await terminalRestartMs(folder, card) };
+  } finally {
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
+}
+
 /** The stored holder list, read back as a new start would read it, in map-form JSON. */
 async function storedUsersJson(store: PreferencesStore): Promise<string> {
-  const reader = new ChunkedListStore('users', OrvalaUserSchema, () => store);
+  const reader = new ChunkedListStore('users', OrvalaUserSchema, () => store, { rows: holderChunkRows });
   return listToMapFormJson(OrvalaUserSchema, await reader.load());
 }
 
@@ -134,13 +187,33 @@ async function main(): Promise<void> {
   const watch = new TurnWatch();
 
   try {
+    // The headless terminal's offline restart on a small site, to compare the large one with.
+    const smallFolder = fs.mkdtempSync(path.join(os.tmpdir(), 'orvala-bench-small-'));
+    let smallTerminalMs = 0;
+    try {
+      resetProcessState();
+      installPlatform({ preferences: new FolderPreferencesStore(smallFolder) });
+      const small = generateSite({ ...SIZE, holders: SMALL_SITE });
+      const writer = await DataRepository.instance;
+      writer.setAccessLevelDataList(small.accessLevels);
+      writer.setScheduleDataList(small.schedules);
+      writer.setCompleteDoorDataList(small.doors);
+      writer.setCompleteUsersList(small.users);
+      await writer.flushPendingWrites();
+      smallTerminalMs = await terminalRestartMs(smallFolder, small.users[SMALL_SITE >> 1].identifications[0].cardNumber);
+    } finally {
+      fs.rmSync(smallFolder, { recursive: true, force: true });
+    }
+
     // Store the site through the repository's own write path.
     let store = new CountingStore(openStore());
     resetProcessState();
     installPlatform({ preferences: store });
     let storeTurn = 0;
+    let firstCard = '';
     {
       const site = generateSite(SIZE);
+      firstCard = site.users[site.users.length >> 1].identifications[0].cardNumber;
       const writer = await DataRepository.instance;
       writer.setAccessLevelDataList(site.accessLevels);
       writer.setScheduleDataList(site.schedules);
@@ -158,6 +231,17 @@ async function main(): Promise<void> {
       );
     }
 
+    const own = await startInOwnProcess(store.inner, firstCard);
+    console.log(
+      `start in a process of its own (the store in a folder, one file per key): first decision ${ms(own.firstDecisionMs)} after start ` +
+        `(${own.found ? 'holder found' : 'no holder'}), credential index complete ${ms(own.indexMs)}, ` +
+        `longest turn of the event loop ${own.longestTurnMs.toFixed(1)} ms, heap used then ${own.heapMb.toFixed(1)} MB for ${own.holders} holders`,
+    );
+    console.log(
+      `headless terminal restarted offline, from its start to its first decision (median of 3): ${ms(own.terminalMs)} on this site, ` +
+        `${ms(smallTerminalMs)} on a site of ${SMALL_SITE} holders (${ms(own.terminalMs - smallTerminalMs)} later)`,
+    );
+
     // A fresh process state over the same store: the first load. Decisions are made on a
     // Wednesday at 10:00, when most schedules are open.
     resetProcessState();
@@ -170,15 +254,16 @@ async function main(): Promise<void> {
     let started = performance.now();
     const repository = await DataRepository.instance;
     const loadMs = performance.now() - started;
-    const firstCard = repository.users[repository.users.length >> 1].identifications[0].cardNumber;
     const first = await service.canEnter(26, firstCard, undefined, undefined, undefined, 1);
     const firstDecisionMs = performance.now() - started;
     const indexIncompleteAtFirst = !repository.credentials.isComplete;
+    await repository.usersLoaded;
+    const listMs = performance.now() - started;
     while (!repository.credentials.isComplete) await nextTurn();
     const indexMs = performance.now() - started;
     const loadTurn = watch.stop();
     console.log(
-      `first instance load: ${ms(loadMs)} for ${repository.users.length} holders, ` +
+      `first instance load: ${ms(loadMs)}, the whole list read ${ms(listMs)} after start, ${repository.users.length} holders, ` +
         `${repository.accessLevels.length} access levels, ${repository.schedules.length} schedules`,
     );
     console.log(
@@ -369,11 +454,28 @@ async function main(): Promise<void> {
       `  holder lookups during the replacement: ${probeTimes.length} (${probes.old} saw the old list, then ${probes.new} the new, ` +
         `${probes.backToOld} the old again): ${summary(probeTimes)}`,
     );
-    const turns = [storeTurn, loadTurn, together.longest, each.longest, replaceTurn];
     const met = (ok: boolean) => (ok ? 'met' : 'NOT met');
+    const phases: [string, number][] = [
+      ['store of the synced list', storeTurn],
+      ['start until the index is complete', loadTurn],
+      ['start in a process of its own', own.longestTurnMs],
+      [`${SYNCED_HOLDERS} updates`, together.longest],
+      [`${SYNCED_HOLDERS} updates each stored`, each.longest],
+      ['whole replacement', replaceTurn],
+    ];
+    const longestTurn = Math.max(...phases.map(([, turn]) => turn));
+    console.log(`summary at ${repository.users.length} holders:`);
     console.log(
-      `targets: no turn over 50 ms (longest ${Math.max(...turns).toFixed(1)} ms): ${met(Math.max(...turns) <= 50)}; ` +
-        `first decision within 1 s of start (${ms(firstDecisionMs)}): ${met(firstDecisionMs <= 1000)}; ` +
+      `  first decision after start ${ms(firstDecisionMs)} (in a process of its own ${ms(own.firstDecisionMs)}); credential index complete ${ms(indexMs)} after start; ` +
+        `heap after load ${own.heapMb.toFixed(1)} MB in a process that holds what the app holds (${heapAfter.toFixed(1)} MB in the bench's, which also holds the store and the bench's data)`,
+    );
+    console.log(`  longest turn of the event loop: ${phases.map(([what, turn]) => `${what} ${turn.toFixed(1)} ms`).join(', ')}`);
+    console.log(
+      `targets: first decision within ${TARGETS.firstDecisionMs} ms of start (${ms(Math.max(firstDecisionMs, own.firstDecisionMs))}): ` +
+        `${met(Math.max(firstDecisionMs, own.firstDecisionMs) <= TARGETS.firstDecisionMs)}; ` +
+        `no turn over ${TARGETS.longestTurnMs} ms (longest ${longestTurn.toFixed(1)} ms): ${met(longestTurn <= TARGETS.longestTurnMs)}; ` +
+        `heap within ${TARGETS.heapMb} MB (${own.heapMb.toFixed(1)} MB): ${met(own.heapMb <= TARGETS.heapMb)}; ` +
+        `terminal restart within ${TERMINAL_EXTRA_MS} ms of a small site's (${ms(own.terminalMs - smallTerminalMs)} later): ${met(own.terminalMs - smallTerminalMs <= TERMINAL_EXTRA_MS)}; ` +
         `${SYNCED_HOLDERS} updates stored within 2 s (${ms(together.burstMs + together.flushMs)}; each stored before the next: ${ms(each.burstMs + each.flushMs)}): ` +
         `${met(together.burstMs + together.flushMs <= 2000)}`,
     );

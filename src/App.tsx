@@ -14,6 +14,7 @@ import { OrvalaNetworkClient } from './models/network/OrvalaNetworkClient';
 import { platform } from './platform/services';
 import { connectBrowserHistory } from './navigation/browserHistory';
 import { appNavigator, PageStack, type AppNavigator } from './navigation/AppNavigator';
+import { preparePlatform } from './platform/services';
 import { AppThemeRoot, darkTheme, lightTheme, useAppTheme } from './views/theme';
 import { followDocument } from './views/webDocument';
 
@@ -115,11 +116,22 @@ export function App({ themeProvider }: { themeProvider: ThemeProvider }) {
   );
 }
 
-/** Builds the root: the theme provider (its stored choice loading at once) and the app under it. */
+/**
+ * Builds the root: the platform services opened first (the web's store reads its values), then
+ * the theme provider (its stored choice loading at once) and the app under it.
+ */
 export function createRoot() {
   const themeProvider = new ThemeProvider();
-  void themeProvider.loadThemePreference();
+  let ready = false;
+  const prepared = preparePlatform().then(() => {
+    ready = true;
+    void themeProvider.loadThemePreference();
+  });
   return function Root() {
-    return <App themeProvider={themeProvider} />;
+    const [shown, setShown] = useState(ready);
+    useEffect(() => {
+      if (!shown) void prepared.then(() => setShown(true));
+    }, [shown]);
+    return shown ? <App themeProvider={themeProvider} /> : null;
   };
 }

@@ -5,7 +5,10 @@
  *    to the first screen drawn (the login's app bar; the form itself follows the login model's
  *    start-up delay), and
  *  - from the tap on the login button to the selection screen shown (its title visible),
- * and prints the median, the fastest and the slowest of each.
+ * and prints the median, the fastest and the slowest of each; then a first sync of sites of
+ * 10,000 and 50,000 holders (and 250,000 with `--large`): from the login tap to the first
+ * decision on the list, the longest task of the page meanwhile, and whether the list is still
+ * stored after a reload.
  */
 import { chromium } from '@playwright/test';
 import type { Browser } from '@playwright/test';
@@ -14,8 +17,11 @@ import { LoginScreen, SelectionScreen } from '../../test/e2e/support/screens';
 import { prepareWebApp, startStack } from '../../test/e2e/support/stack';
 import type { Stack } from '../../test/e2e/support/stack';
 import { measureScanDecisions } from './scanDecision';
+import { measureSiteSync, type SiteSyncRun } from './siteSync';
 
 const RUNS = 10;
+/** Site sizes of the first-sync runs; 250,000 with `--large`. */
+const SITE_SIZES = process.argv.includes('--large') ? [10_000, 50_000, 250_000] : [10_000, 50_000];
 const CREDENTIALS = 30;
 const VIEWPORT = { width: 412, height: 860 };
 
@@ -91,11 +97,13 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
   const runs: Run[] = [];
   let decisions: number[] = [];
+  const syncs: SiteSyncRun[] = [];
   try {
     // One run first that is not counted: Chromium's own first start, disk cache of the files.
     await measureOnce(browser, stack);
     for (let i = 0; i < RUNS; i++) runs.push(await measureOnce(browser, stack));
     decisions = await measureScanDecisions(browser, stack, CREDENTIALS, VIEWPORT);
+    for (const holders of SITE_SIZES) syncs.push(await measureSiteSync(browser, holders, VIEWPORT));
   } finally {
     await browser.close();
     await stack.stop();
@@ -109,6 +117,12 @@ async function main(): Promise<void> {
       line('login tap → selection screen shown', runs.map((r) => r.loginToSelectionMs)),
       `${CREDENTIALS} manual card numbers at one terminal, timed in the page:`,
       `${line('Enter on a card number → status band shown', decisions)}   p95 ${percentile(decisions, 95).toFixed(0).padStart(5)} ms`,
+      'first sync of a site, in a fresh browser context (its last holder presented as soon as the list is there):',
+      ...syncs.map(
+        (s) =>
+          `  ${String(s.holders).padStart(7)} holders (broker ${s.broker}): login tap → first decision on the list ${s.loginToDecisionMs.toFixed(0)} ms, ` +
+          `longest task until stored ${s.longestTaskMs.toFixed(0)} ms, list still stored after a reload: ${s.keptAcrossReload ? 'yes' : 'NO'}`,
+      ),
       '',
     ].join('\n'),
   );

@@ -118,6 +118,7 @@ export const textKeys = [
   'status_accessdenied',
   'status_accessgranted',
   'status_data_from',
+  'status_store_failed',
   'status_unsent',
   'submit_button',
   'submitting',

@@ -5,6 +5,7 @@ import type { OrvalaUser } from '../generated/protobuf/orvala_pb';
 import { MemoryPreferencesStore } from '../platform/preferences/MemoryPreferencesStore';
 import { ChunkedListStore, jsonArrayGroups } from './ChunkedListStore';
 import { DataRepository } from './DataRepository';
+import { holderChunkRows } from './HolderRows';
 
 const holder = (id: number, name = `Holder ${id}`): OrvalaUser =>
   create(OrvalaUserSchema, { id, firstName: name, identifications: [{ id: 10 * id, userId: id, cardNumber: String(1000 + id) }] });
@@ -13,7 +14,7 @@ const binary = (list: readonly OrvalaUser[]) => list.map((u) => toBinary(OrvalaU
 
 /** The list a new start reads from `prefs`. */
 async function reload(prefs: MemoryPreferencesStore, chunkSize = 10): Promise<OrvalaUser[]> {
-  return new ChunkedListStore('users', OrvalaUserSchema, () => prefs, { chunkSize }).load();
+  return new ChunkedListStore('users', OrvalaUserSchema, () => prefs, { chunkSize, rows: holderChunkRows }).load();
 }
 
 /** Counts the holder-chunk and manifest writes. */

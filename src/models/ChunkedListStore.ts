@@ -1,15 +1,41 @@
 import type { DescMessage, MessageShape } from '@bufbuild/protobuf';
 import { debugLog } from '../helpers/debugLog';
+import { StoreWriteFailures } from './StoreWriteFailures';
 import type { PreferencesStore } from '../platform/preferences/types';
-import { DEFAULT_SLICE_MS, Slicer } from './eventLoopSlices';
+import { DEFAULT_SLICE_MS, nextTurn, Slicer } from './eventLoopSlices';
 import { listFromMapFormJson, listToMapFormJson } from './protocol/ProtoMapForm';
 
 /** Records per stored chunk: a change of one holder rewrites about this many records, twice. */
 export const DEFAULT_CHUNK_SIZE = 100;
 
-export interface ChunkedListOptions {
+/** A stored form of the records written for their type, in place of the map form. */
+export interface ChunkRows<T> {
+  encode(records: readonly T[]): string;
+  /** Throws when `text` is not what `encode` writes. */
+  decode(text: string): T[];
+  /**
+   * A short text that names what a search looks for in these records, stored beside each chunk,
+   * so that a start finds the chunks that matter without decoding the others.
+   */
+  keyLine(records: readonly T[]): string;
+}
+
+export interface ChunkedListOptions<T = unknown> {
   chunkSize?: number;
   sliceMs?: number;
+  /** The stored form of new chunks; the map form without. */
+  rows?: ChunkRows<T>;
+}
+
+/**
+ * The records of a list whose chunks are still being decoded: the chunks whose key line holds a
+ * text are decoded on demand, before the others.
+ */
+export interface ChunksOnDemand<T> {
+  /** The records of every chunk whose key line holds one of `texts`, in list order. */
+  recordsWith(texts: readonly string[]): T[];
+  /** Every record, in list order; decodes what is left at once. */
+  all(): T[];
 }
 
 /**
@@ -27,6 +53,8 @@ interface Manifest {
   chunks: number[];
   count: number;
   next: number;
+  /** 1: the chunks hold the record type's own rows, each with a key line beside it; absent: map form. */
+  rows?: number;
 }
 
 function errorText(error: unknown): string {
@@ -40,24 +68,29 @@ function isManifest(value: unknown): value is Manifest {
     Array.isArray(m.chunks) &&
     m.chunks.every((id) => Number.isSafeInteger(id) && (id as number) > 0) &&
     Number.isSafeInteger(m.count) &&
-    Number.isSafeInteger(m.next)
+    Number.isSafeInteger(m.next) &&
+    (m.rows === undefined || m.rows === 1)
   );
 }
 
 /**
  * A long list of records kept in the preferences store in chunks of about `chunkSize` records,
- * each chunk under its own key as a JSON array of the records' map form, with a small manifest
- * naming the chunks in list order. It follows every change of the list and a store rewrites
- * only the chunks that changed: a changed chunk goes under a new key, the manifest is written
- * last, and only then are the keys it no longer names removed. A write stopped at any point
- * (the process killed, the store refusing) so leaves the previous complete list.
+ * each chunk under its own key as a JSON array (of the record type's own rows when `rows` is
+ * given, each chunk then with a key line beside it; else of the records' map form), with a small
+ * manifest naming the chunks in list order. It follows every change of the list and a store
+ * rewrites only the chunks that changed: a changed chunk goes under a new key, the manifest is
+ * written last, and only then are the keys it no longer names removed. A write stopped at any
+ * point (the process killed, the store refusing) so leaves the previous complete list, and a
+ * write the store refuses takes back the chunks it wrote.
  *
  * Loading and storing are split into turns of the event loop of a few milliseconds each.
- * The list once kept whole under `key` is read at the first load, stored in chunks and removed.
+ * The list once kept whole under `key`, and chunks in the map form, are read at the first load
+ * and stored again in the current form.
  */
 export class ChunkedListStore<Desc extends DescMessage> {
   private readonly chunkSize: number;
   private readonly sliceMs: number;
+  private readonly rows: ChunkRows<MessageShape<Desc>> | undefined;
   private chunks: Chunk<MessageShape<Desc>>[] = [];
   /** The chunk sequence differs from what the stored manifest names. */
   private dirty = false;
@@ -69,6 +102,11 @@ export class ChunkedListStore<Desc extends DescMessage> {
   /** The list handed out by `load`, which the first `usersReplaced` hands back. */
   private loaded: readonly MessageShape<Desc>[] | undefined;
   private legacyStored = false;
+  private manifestCount = 0;
+  /** The stored list was removed by `dropStored` and nothing was written since. */
+  private droppedSinceWrite = false;
+  /** Counts the changes of the list told to the store; a load under way that sees one leaves the state alone. */
+  private changes = 0;
   private running: Promise<void> | undefined;
   private wanted = false;
   /** Changes with `removeAll`, which stops a write under way. */
@@ -79,10 +117,11 @@ export class ChunkedListStore<Desc extends DescMessage> {
     private readonly key: string,
     private readonly schema: Desc,
     private readonly preferences: () => PreferencesStore,
-    options: ChunkedListOptions = {},
+    options: ChunkedListOptions<MessageShape<Desc>> = {},
   ) {
     this.chunkSize = options.chunkSize ?? DEFAULT_CHUNK_SIZE;
     this.sliceMs = options.sliceMs ?? DEFAULT_SLICE_MS;
+    this.rows = options.rows;
   }
 
   get manifestKey(): string {
@@ -93,8 +132,22 @@ export class ChunkedListStore<Desc extends DescMessage> {
     return `${this.key}_chunk_${id}`;
   }
 
+  /** The key of the key line stored beside chunk `id`. */
+  keyLineKey(id: number): string {
+    return `${this.key}_keys_${id}`;
+  }
+
   private get chunkPrefix(): string {
     return this.key + '_chunk_';
+  }
+
+  private get keyLinePrefix(): string {
+    return this.key + '_keys_';
+  }
+
+  /** The number of records the stored manifest names; read at load. */
+  get storedCount(): number {
+    return this.manifestCount;
   }
 
   /** Whether some change of the list is not stored yet. */
@@ -109,9 +162,13 @@ export class ChunkedListStore<Desc extends DescMessage> {
 
   /**
    * Reads the stored list. A list that cannot be read whole (a chunk missing or undecodable) is
-   * logged and read as empty; chunks that no manifest names (left by a stopped write) are removed.
+   * logged and read as empty; keys that no manifest names (left by a stopped write) are removed.
+   *
+   * `onDemand` is called, once the key lines are read and before the first chunk is decoded,
+   * with a way to reach the records a search needs while the rest are decoded in slices; only
+   * for a list stored with key lines.
    */
-  async load(): Promise<MessageShape<Desc>[]> {
+  async load(onDemand?: (chunks: ChunksOnDemand<MessageShape<Desc>>) => void): Promise<MessageShape<Desc>[]> {
     const prefs = this.preferences();
     const slicer = new Slicer(this.sliceMs);
     const manifestText = prefs.getString(this.manifestKey);
@@ -119,41 +176,47 @@ export class ChunkedListStore<Desc extends DescMessage> {
     this.chunks = [];
     this.dirty = false;
     this.manifestIds = new Set();
+    this.manifestCount = 0;
     let highestId = 0;
+    const manifest = manifestText === undefined ? undefined : this.parseManifest(manifestText);
+    if (manifest) {
+      for (const id of manifest.chunks) {
+        this.manifestIds.add(id);
+        highestId = Math.max(highestId, id);
+      }
+      highestId = Math.max(highestId, manifest.next - 1);
+      this.manifestCount = manifest.count;
+    }
+    // Keys no manifest names are removed first, before any write of this run can add its own.
+    for (const key of prefs.keys()) {
+      const prefix = key.startsWith(this.chunkPrefix) ? this.chunkPrefix : key.startsWith(this.keyLinePrefix) ? this.keyLinePrefix : undefined;
+      if (prefix === undefined) continue;
+      const id = Number(key.slice(prefix.length));
+      if (this.manifestIds.has(id)) continue;
+      this.remove(prefs, key);
+      if (Number.isSafeInteger(id)) highestId = Math.max(highestId, id);
+    }
+    this.nextId = highestId + 1;
+
+    const changes = this.changes;
     if (manifestText !== undefined) {
-      const manifest = this.parseManifest(manifestText);
       if (manifest) {
-        for (const id of manifest.chunks) {
-          this.manifestIds.add(id);
-          highestId = Math.max(highestId, id);
-        }
-        highestId = Math.max(highestId, manifest.next - 1);
         try {
-          list = await this.readChunks(prefs, manifest, slicer);
+          list = await this.readChunks(prefs, manifest, slicer, onDemand);
         } catch {
-          this.chunks = [];
+          if (this.changes === changes) this.chunks = [];
           list = [];
         }
       }
       // A move from the one-key layout that stopped after its manifest: the chunks hold the list.
-      if (prefs.contains(this.key)) prefs.remove(this.key);
+      if (prefs.contains(this.key)) this.remove(prefs, this.key);
     } else if (prefs.contains(this.key)) {
       list = await this.readOneKeyList(prefs, slicer);
       this.legacyStored = true;
       this.chunks = this.split(list);
       this.dirty = true;
     }
-    for (const key of prefs.keys()) {
-      if (!key.startsWith(this.chunkPrefix)) continue;
-      const id = Number(key.slice(this.chunkPrefix.length));
-      if (this.manifestIds.has(id)) continue;
-      const pause = slicer.pause();
-      if (pause) await pause;
-      prefs.remove(key);
-      if (Number.isSafeInteger(id)) highestId = Math.max(highestId, id);
-    }
-    this.nextId = highestId + 1;
-    this.loaded = list;
+    if (this.changes === changes && this.loaded !== list) this.loaded = list;
     return list;
   }
 
@@ -168,34 +231,117 @@ export class ChunkedListStore<Desc extends DescMessage> {
     }
   }
 
+  private decodeChunk(prefs: PreferencesStore, id: number, rows: boolean): MessageShape<Desc>[] {
+    const key = this.chunkKey(id);
+    try {
+      const text = prefs.getString(key);
+      if (text === undefined) throw new Error('missing');
+      return rows && this.rows ? this.rows.decode(text) : listFromMapFormJson(this.schema, text);
+    } catch (error) {
+      this.logUnreadable(key, error);
+      throw error;
+    }
+  }
+
   private async readChunks(
     prefs: PreferencesStore,
     manifest: Manifest,
     slicer: Slicer,
+    onDemand: ((chunks: ChunksOnDemand<MessageShape<Desc>>) => void) | undefined,
   ): Promise<MessageShape<Desc>[]> {
-    const list: MessageShape<Desc>[] = [];
-    for (const id of manifest.chunks) {
-      const pause = slicer.pause();
-      if (pause) await pause;
-      const key = this.chunkKey(id);
-      let records: MessageShape<Desc>[];
-      try {
-        const text = prefs.getString(key);
-        if (text === undefined) throw new Error('missing');
-        records = listFromMapFormJson(this.schema, text);
-      } catch (error) {
-        this.logUnreadable(key, error);
+    const ids = manifest.chunks;
+    const rows = manifest.rows === 1;
+    if (rows && !this.rows) throw new Error('stored rows of a kind this list does not read');
+    const decoded: (MessageShape<Desc>[] | undefined)[] = new Array(ids.length);
+    let failure: unknown;
+    const decode = (i: number): MessageShape<Desc>[] => {
+      if (failure !== undefined) throw failure;
+      let records = decoded[i];
+      if (records === undefined) {
+        try {
+          records = this.decodeChunk(prefs, ids[i], rows);
+        } catch (error) {
+          failure = error;
+          throw error;
+        }
+        decoded[i] = records;
+      }
+      return records;
+    };
+    // The list once every chunk is decoded; made once, by whichever comes first of the last
+    // slice and a caller that needs the whole list at once.
+    let settled: MessageShape<Desc>[] | undefined;
+    const settle = (): MessageShape<Desc>[] => {
+      if (settled) return settled;
+      for (let i = 0; i < ids.length; i++) decode(i);
+      const list: MessageShape<Desc>[] = [];
+      const chunks: Chunk<MessageShape<Desc>>[] = [];
+      for (let i = 0; i < ids.length; i++) {
+        const records = decoded[i] as MessageShape<Desc>[];
+        chunks.push({ records, storedId: rows || !this.rows ? ids[i] : undefined });
+        for (const record of records) list.push(record);
+      }
+      if (list.length !== manifest.count) {
+        const error = new Error(`the chunks hold ${list.length} records, the manifest names ${manifest.count}`);
+        this.logUnreadable(this.manifestKey, error);
+        failure = error;
         throw error;
       }
-      this.chunks.push({ records, storedId: id });
-      for (const record of records) list.push(record);
+      this.chunks = chunks;
+      // Chunks of an earlier version's map form are written again in the current form.
+      if (!rows && this.rows && chunks.length > 0) this.dirty = true;
+      this.loaded = list;
+      settled = list;
+      return list;
+    };
+
+    let early = false;
+    if (rows && onDemand) {
+      // Read in slices too: on a store of one file per key these are thousands of small reads.
+      const keyLines: (string | undefined)[] = new Array(ids.length);
+      early = true;
+      for (let i = 0; i < ids.length && early; i++) {
+        const pause = slicer.pause();
+        if (pause) await pause;
+        keyLines[i] = prefs.getString(this.keyLineKey(ids[i]));
+        if (keyLines[i] === undefined) early = false;
+      }
+      if (early) {
+        onDemand({
+          recordsWith: (texts) => {
+            const out: MessageShape<Desc>[] = [];
+            try {
+              for (let i = 0; i < ids.length; i++) {
+                const line = keyLines[i] as string;
+                if (!texts.some((text) => line.includes(text))) continue;
+                for (const record of decode(i)) out.push(record);
+              }
+            } catch {
+              return []; // the list is unreadable and so read as empty
+            }
+            return out;
+          },
+          all: () => {
+            try {
+              return settle();
+            } catch {
+              return [];
+            }
+          },
+        });
+      }
     }
-    if (list.length !== manifest.count) {
-      const error = new Error(`the chunks hold ${list.length} records, the manifest names ${manifest.count}`);
-      this.logUnreadable(this.manifestKey, error);
-      throw error;
+    const changes = this.changes;
+    // What the start does next (a first decision) comes before the first chunk is decoded.
+    if (early) await nextTurn();
+    for (let i = 0; i < ids.length && !settled; i++) {
+      const pause = slicer.pause();
+      if (pause) await pause;
+      // The list was forgotten or replaced meanwhile: what is left is not read.
+      if (this.changes !== changes) return [];
+      if (!settled) decode(i);
     }
-    return list;
+    return settle();
   }
 
   /** The list as the one-key layout stored it: one JSON array, read in groups of elements. */
@@ -231,6 +377,7 @@ export class ChunkedListStore<Desc extends DescMessage> {
 
   /** The whole list was replaced by `list`. */
   usersReplaced(list: readonly MessageShape<Desc>[]): void {
+    this.changes++;
     const loaded = this.loaded;
     this.loaded = undefined;
     if (list === loaded) return; // the list just read from the chunks
@@ -244,6 +391,7 @@ export class ChunkedListStore<Desc extends DescMessage> {
    * shrank below half its size is merged with its predecessor where both fit in one.
    */
   usersEdited(removedPositions: readonly number[], appended: readonly MessageShape<Desc>[]): void {
+    this.changes++;
     this.loaded = undefined;
     if (removedPositions.length === 0 && appended.length === 0) return;
     let chunks = this.chunks;
@@ -341,14 +489,21 @@ export class ChunkedListStore<Desc extends DescMessage> {
       const id = this.nextId++;
       const key = this.chunkKey(id);
       this.writtenIds.add(id);
-      if (!this.write(prefs, key, () => listToMapFormJson(this.schema, chunk.records))) return false;
+      this.droppedSinceWrite = false;
+      const rows = this.rows;
+      if (rows) {
+        // The key line first: a chunk is only named by a manifest once both are written.
+        if (!this.write(prefs, this.keyLineKey(id), () => rows.keyLine(chunk.records))) return false;
+        if (!this.write(prefs, key, () => rows.encode(chunk.records))) return false;
+      } else if (!this.write(prefs, key, () => listToMapFormJson(this.schema, chunk.records))) return false;
       chunk.storedId = id;
     }
     const stop = this.stopped(slicer, epoch);
     if (stop === true || (stop !== false && (await stop))) return false;
     const ids = chunks.map((chunk) => chunk.storedId as number);
-    const manifest: Manifest = { chunks: ids, count, next: this.nextId };
+    const manifest: Manifest = this.rows ? { chunks: ids, count, next: this.nextId, rows: 1 } : { chunks: ids, count, next: this.nextId };
     if (!this.write(prefs, this.manifestKey, () => JSON.stringify(manifest))) return false;
+    StoreWriteFailures.succeeded(this.manifestKey);
     if (this.chunks === chunks) this.dirty = false;
     if (this.legacyStored) {
       this.legacyStored = false;
@@ -363,6 +518,7 @@ export class ChunkedListStore<Desc extends DescMessage> {
       const stop = this.stopped(slicer, epoch);
       if (stop === true || (stop !== false && (await stop))) return true;
       this.remove(prefs, this.chunkKey(id));
+      if (this.rows) this.remove(prefs, this.keyLineKey(id));
     }
     return true;
   }
@@ -381,9 +537,48 @@ export class ChunkedListStore<Desc extends DescMessage> {
       prefs.setString(key, text());
       return true;
     } catch (error) {
-      debugLog(`DataRepository: storing "${key}" failed - ${errorText(error)}`);
+      StoreWriteFailures.failed(key, error);
+      // What this store wrote beside the stored list would only take room the next write needs.
+      this.discardUnnamed(prefs);
       return false;
     }
+  }
+
+  /** Removes the chunks written since the last manifest; they are written again by the next store. */
+  private discardUnnamed(prefs: PreferencesStore): void {
+    for (const id of this.writtenIds) {
+      if (this.manifestIds.has(id)) continue;
+      this.remove(prefs, this.chunkKey(id));
+      if (this.rows) this.remove(prefs, this.keyLineKey(id));
+    }
+    for (const chunk of this.chunks) {
+      if (chunk.storedId !== undefined && this.writtenIds.has(chunk.storedId) && !this.manifestIds.has(chunk.storedId)) chunk.storedId = undefined;
+    }
+    this.writtenIds.clear();
+  }
+
+  /**
+   * Removes the stored list, keeping it in memory to be stored again at the next store: makes
+   * room for what must not be lost when the store is full (the list comes again from the server).
+   */
+  dropStored(why: string): void {
+    // A store that writes in the background tells of each refused key: one removal serves them all.
+    if (this.droppedSinceWrite) return;
+    this.droppedSinceWrite = true;
+    this.epoch++;
+    const prefs = this.preferences();
+    for (const key of prefs.keys()) {
+      if (key === this.key || key === this.manifestKey || key.startsWith(this.chunkPrefix) || key.startsWith(this.keyLinePrefix)) {
+        this.remove(prefs, key);
+      }
+    }
+    for (const chunk of this.chunks) chunk.storedId = undefined;
+    this.manifestIds = new Set();
+    this.writtenIds.clear();
+    this.loaded = undefined;
+    this.legacyStored = false;
+    this.dirty = true;
+    StoreWriteFailures.failed(this.manifestKey, new Error(why));
   }
 
   private remove(prefs: PreferencesStore, key: string): void {
@@ -397,10 +592,13 @@ export class ChunkedListStore<Desc extends DescMessage> {
   /** Forgets the list: every key of both layouts is removed and a store under way stops. */
   removeAll(): void {
     this.epoch++;
+    this.changes++;
     this.wanted = false;
     const prefs = this.preferences();
     for (const key of prefs.keys()) {
-      if (key === this.key || key === this.manifestKey || key.startsWith(this.chunkPrefix)) prefs.remove(key);
+      if (key === this.key || key === this.manifestKey || key.startsWith(this.chunkPrefix) || key.startsWith(this.keyLinePrefix)) {
+        prefs.remove(key);
+      }
     }
     this.chunks = [];
     this.dirty = false;

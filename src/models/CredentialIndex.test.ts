@@ -1,10 +1,11 @@
-import { create } from '@bufbuild/protobuf';
+import { create, toBinary } from '@bufbuild/protobuf';
 import { installFakePlatform, type FakePlatform } from '../../test/support/fakePlatform';
 import { OrvalaUserSchema } from '../generated/protobuf/orvala_pb';
 import type { OrvalaUser } from '../generated/protobuf/orvala_pb';
 import { findCredentialInOrder, hasAmbiguousCredentialInOrder } from './CredentialIndex';
 import type { CredentialMatch, CredentialQuery } from './CredentialIndex';
 import { DataRepository } from './DataRepository';
+import { listToMapFormJson } from './protocol/ProtoMapForm';
 import { installPlatform, resetProcessState } from '../platform/services';
 // The same holders on every run, so a failure can be replayed.
 import { seededRandom } from '../../bench/siteData';
@@ -152,15 +153,71 @@ describe('the credential index answers as the walk in stored order', () => {
     expect(repository.credentials.isComplete).toBe(false);
   });
 
-  it('over a stored list loaded at start', async () => {
-    const first = await DataRepository.instance;
-    first.setCompleteUsersList(new Site(seededRandom(7)).holders(80));
-    await first.flushPendingWrites();
-    resetProcessState();
-    installPlatform({ preferences: fake.preferences });
-    const loaded = await DataRepository.instance;
-    expect(loaded.users).toHaveLength(80);
-    expectIndexAsWalk(loaded);
+  /** How an earlier version left the same list in the store. */
+  const layouts: { layout: string; store: (prefs: FakePlatform['preferences'], users: readonly OrvalaUser[]) => void; early: boolean }[] = [
+    { layout: 'the current layout', store: () => undefined, early: true },
+    {
+      layout: 'the one-key layout',
+      store: (prefs, users) => {
+        for (const key of prefs.keys()) if (key.startsWith('users')) prefs.remove(key);
+        prefs.setString('users', listToMapFormJson(OrvalaUserSchema, users));
+      },
+      early: false,
+    },
+    {
+      layout: 'chunks in map form',
+      store: (prefs, users) => {
+        for (const key of prefs.keys()) if (key.startsWith('users')) prefs.remove(key);
+        const chunks: number[] = [];
+        for (let i = 0; i < users.length; i += 100) {
+          chunks.push(chunks.length + 1);
+          prefs.setString(`users_chunk_${chunks.length}`, listToMapFormJson(OrvalaUserSchema, users.slice(i, i + 100)));
+        }
+        prefs.setString('users_manifest', JSON.stringify({ chunks, count: users.length, next: chunks.length + 1 }));
+      },
+      early: false,
+    },
+  ];
+
+  /** A match by the ids of the holder and the credential (every credential id is its own). */
+  const ofIds = (match: CredentialMatch | undefined) => match && [match.user.id, match.identification.id];
+
+  it.each(layouts)('after a start over a list stored in $layout, before and after the whole list is read', async ({ store, early }) => {
+    const differences: unknown[] = [];
+    for (let seed = 1; seed <= 12; seed++) {
+      resetProcessState();
+      fake = installFakePlatform();
+      const first = await DataRepository.instance;
+      const random = seededRandom(seed);
+      const site = new Site(random);
+      first.setCompleteUsersList(site.holders(150 + Math.floor(random() * 300)));
+      // Holders replaced (moved to the end) and removed, as synchronisation does.
+      first.addNewUsers([0, 1, 2, 3].map(() => site.holder(first.users[Math.floor(random() * first.users.length)].id)));
+      first.removeUsers(first.users.filter(() => random() < 0.05).flatMap((u) => u.identifications.slice(0, 1).map((i) => i.id)));
+      first.addNewUsers(site.holders(20));
+      await first.flushPendingWrites();
+      const before = [...first.users];
+      store(fake.preferences, before);
+
+      resetProcessState();
+      installPlatform({ preferences: fake.preferences });
+      const loaded = await DataRepository.instance;
+      // With the current layout the decisions come before the list is read whole.
+      if (loaded.users.length === 0 !== early) differences.push({ seed, early, users: loaded.users.length });
+      for (const phase of ['at start', 'once read']) {
+        for (const query of QUERIES.filter((_, i) => (i + seed) % 5 === 0)) {
+          const found = ofIds(loaded.credentials.find(query));
+          const walked = ofIds(findCredentialInOrder(before, query));
+          if (JSON.stringify(found) !== JSON.stringify(walked)) differences.push({ seed, phase, query, found, walked });
+          const { cardNumber, qrCode, rawCardHex } = query;
+          const ambiguous = loaded.credentials.isAmbiguous(cardNumber, qrCode, rawCardHex);
+          if (ambiguous !== hasAmbiguousCredentialInOrder(before, cardNumber, qrCode, rawCardHex)) differences.push({ seed, phase, query, ambiguous });
+        }
+        await loaded.usersLoaded;
+      }
+      expect(loaded.users.map((u) => toBinary(OrvalaUserSchema, u))).toEqual(before.map((u) => toBinary(OrvalaUserSchema, u)));
+    }
+    expect(differences).toEqual([]);
   });
 
   it('when a large list changes while it is still being indexed in the background', async () => {

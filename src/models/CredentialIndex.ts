@@ -1,6 +1,8 @@
 import type { OrvalaUser, OrvalaUserIdentification } from '../generated/protobuf/orvala_pb';
 import { registerResetHook } from '../platform/services';
+import type { ChunksOnDemand } from './ChunkedListStore';
 import type { UsersListFollower } from './DataRepository';
+import { credentialKeyText } from './HolderRows';
 
 /** What was presented at a reader; an absent member was not presented. */
 export interface CredentialQuery {
@@ -101,64 +103,88 @@ function lastMatchFrom(users: readonly OrvalaUser[], from: number, query: Creden
   return undefined;
 }
 
-/** One credential of one holder's place in the list. */
-interface Entry {
+/** One holder's place in the list, shared by the index entries of all its credentials. */
+interface Slot {
   /** Grows with the holder's place in the list: a later holder has a greater order. */
   readonly order: number;
-  /** The credential's position among its holder's credentials. */
-  readonly position: number;
   readonly user: OrvalaUser;
-  readonly identification: OrvalaUserIdentification;
 }
 
-function before(a: Entry, b: Entry): boolean {
-  return a.order < b.order || (a.order === b.order && a.position < b.position);
+/** The text a credential is indexed by in one field; raw hex compared without regard to letter case. */
+function fieldText(identification: OrvalaUserIdentification, kind: Kind): string {
+  return kind === 'cardNumber' ? identification.cardNumber : kind === 'qrCode' ? identification.qrCode : identification.rawCardHex;
+}
+
+function sameText(text: string, key: string, kind: Kind): boolean {
+  return text === key || (kind === 'rawCardHex' && text.length === key.length && text.toLowerCase() === key);
 }
 
 /**
- * Credentials by the text of one field. Each bucket keeps its entries in list order (holder,
- * then credential), so the last matching holder is found from the end; a bucket of one entry is
- * held without an array.
+ * The bucket a raw hex text falls in: a hash of its lower-case form, worked out from its
+ * characters, so that no lower-case copy of every stored hex text is made. Texts that share a
+ * hash share a bucket; the texts themselves are compared on the way out.
+ */
+function rawHexHash(text: string): number {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    let c = text.charCodeAt(i);
+    if (c >= 0x41 && c <= 0x5a) c += 0x20;
+    hash = Math.imul(hash ^ c, 0x01000193);
+  }
+  return hash;
+}
+
+/**
+ * Holders by the text of one field of their credentials. Each bucket keeps its holders in list
+ * order, each once, so the last matching holder is found from the end; a bucket of one holder
+ * is held without an array. Raw hex is kept by a hash of its lower-case form.
  */
 class Buckets {
-  private readonly map = new Map<string, Entry | Entry[]>();
+  private readonly map = new Map<string | number, Slot | Slot[]>();
 
   constructor(private readonly kind: Kind) {}
 
-  /** Adds an entry that comes after every entry already held. */
-  append(entry: Entry): void {
-    const key = credentialKey(entry.identification, this.kind);
-    if (key === '') return; // empty texts are answered by the walk
-    const held = this.map.get(key);
-    if (held === undefined) this.map.set(key, entry);
-    else if (Array.isArray(held)) held.push(entry);
-    else this.map.set(key, [held, entry]);
+  private bucketKey(text: string): string | number {
+    return this.kind === 'rawCardHex' ? rawHexHash(text) : text;
   }
 
-  remove(entry: Entry): void {
-    const key = credentialKey(entry.identification, this.kind);
+  /** Adds a holder that comes after every holder already held, under the text `text`. */
+  append(slot: Slot, text: string): void {
+    if (text === '') return; // empty texts are answered by the walk
+    const key = this.bucketKey(text);
+    const held = this.map.get(key);
+    if (held === undefined) this.map.set(key, slot);
+    else if (Array.isArray(held)) {
+      if (held[held.length - 1] !== slot) held.push(slot);
+    } else if (held !== slot) this.map.set(key, [held, slot]);
+  }
+
+  remove(slot: Slot, text: string): void {
+    if (text === '') return;
+    const key = this.bucketKey(text);
     const held = this.map.get(key);
     if (held === undefined) return;
     if (!Array.isArray(held)) {
-      if (held === entry) this.map.delete(key);
+      if (held === slot) this.map.delete(key);
       return;
     }
     let low = 0;
     let high = held.length - 1;
     while (low <= high) {
       const mid = (low + high) >> 1;
-      if (held[mid] === entry) {
+      if (held[mid] === slot) {
         held.splice(mid, 1);
         if (held.length === 1) this.map.set(key, held[0]);
         return;
       }
-      if (before(held[mid], entry)) low = mid + 1;
+      if (held[mid].order < slot.order) low = mid + 1;
       else high = mid - 1;
     }
   }
 
-  get(key: string): readonly Entry[] {
-    const held = this.map.get(key);
+  /** The holders that may hold `key` (lower case for raw hex), in list order. */
+  get(key: string): readonly Slot[] {
+    const held = this.map.get(this.bucketKey(key));
     if (held === undefined) return [];
     return Array.isArray(held) ? held : [held];
   }
@@ -199,11 +225,12 @@ registerResetHook(() => {
  */
 export class CredentialIndex implements UsersListFollower {
   private buckets = CredentialIndex.emptyBuckets();
-  /** The entries of each indexed holder: the holders `users[0 .. slots.length)`. */
-  private slots: Entry[][] = [];
+  /** The place of each indexed holder: the holders `users[0 .. slots.length)`. */
+  private slots: Slot[] = [];
   private nextOrder = 0;
   private seenVersion: number;
   private timer: ReturnType<typeof setTimeout> | undefined;
+  private onDemand: ChunksOnDemand<OrvalaUser> | undefined;
 
   constructor(private readonly holders: FollowedHolders) {
     this.seenVersion = holders.usersVersion;
@@ -217,32 +244,60 @@ export class CredentialIndex implements UsersListFollower {
 
   /** Whether every holder of the list is indexed. */
   get isComplete(): boolean {
+    return this.onDemand === undefined && this.indexedAll;
+  }
+
+  private get indexedAll(): boolean {
     return this.slots.length === this.holders.users.length;
+  }
+
+  /**
+   * While set, questions are answered from the stored holders in `chunks` (the list still being
+   * decoded after a start) rather than from the list: only the chunks that hold the presented
+   * texts are looked at, and a holder that holds none of them cannot match.
+   */
+  decideFrom(chunks: ChunksOnDemand<OrvalaUser> | undefined): void {
+    this.onDemand = chunks;
   }
 
   /** The same match as `findCredentialInOrder` over the holders. */
   find(query: CredentialQuery): CredentialMatch | undefined {
     const wanted = keyOf(query);
     if (!wanted) return undefined;
+    if (this.onDemand) {
+      const holders = wanted.key === '' ? this.onDemand.all() : this.onDemand.recordsWith([credentialKeyText(wanted.kind, wanted.key)]);
+      return findCredentialInOrder(holders, query);
+    }
     if (wanted.key === '') return findCredentialInOrder(this.holders.users, query);
     // While the index is built, the holders not indexed yet are the last ones: a match among them wins.
     if (!this.advance()) {
       const late = lastMatchFrom(this.holders.users, this.slots.length, query, wanted.kind, wanted.key);
       if (late) return late;
     }
-    const entries = this.buckets[wanted.kind].get(wanted.key);
+    const { kind, key } = wanted;
+    const slots = this.buckets[kind].get(key);
     const facilityCode = query.facilityCode;
-    let best: Entry | undefined;
-    for (let i = entries.length - 1; i >= 0; i--) {
-      const entry = entries[i];
-      if (best !== undefined && entry.order !== best.order) break;
-      if (facilityCode == null || entry.identification.facilityCode === facilityCode) best = entry;
+    for (let i = slots.length - 1; i >= 0; i--) {
+      const user = slots[i].user;
+      for (const identification of user.identifications) {
+        if (!sameText(fieldText(identification, kind), key, kind)) continue;
+        if (facilityCode == null || identification.facilityCode === facilityCode) return { user, identification };
+      }
     }
-    return best && { user: best.user, identification: best.identification };
+    return undefined;
   }
 
   /** The same answer as `hasAmbiguousCredentialInOrder` over the holders. */
   isAmbiguous(cardNumber: string | undefined, qrCode: string | undefined, rawCardHex: string | undefined): boolean {
+    if (this.onDemand) {
+      const texts: string[] = [];
+      if (rawCardHex != null) texts.push(credentialKeyText('rawCardHex', rawCardHex.toLowerCase()));
+      if (qrCode != null) texts.push(credentialKeyText('qrCode', qrCode));
+      if (cardNumber != null) texts.push(credentialKeyText('cardNumber', cardNumber));
+      if (texts.length === 0) return false;
+      const whole = cardNumber === '' || qrCode === '' || rawCardHex === '';
+      return hasAmbiguousCredentialInOrder(whole ? this.onDemand.all() : this.onDemand.recordsWith(texts), cardNumber, qrCode, rawCardHex);
+    }
     if (cardNumber === '' || qrCode === '' || rawCardHex === '') {
       return hasAmbiguousCredentialInOrder(this.holders.users, cardNumber, qrCode, rawCardHex);
     }
@@ -258,8 +313,12 @@ export class CredentialIndex implements UsersListFollower {
   }
 
   private twiceInOneHolder(kind: Kind, key: string): boolean {
-    const entries = this.buckets[kind].get(key);
-    for (let i = 1; i < entries.length; i++) if (entries[i].order === entries[i - 1].order) return true;
+    for (const slot of this.buckets[kind].get(key)) {
+      let seen = 0;
+      for (const identification of slot.user.identifications) {
+        if (sameText(fieldText(identification, kind), key, kind) && ++seen > 1) return true;
+      }
+    }
     return false;
   }
 
@@ -272,9 +331,9 @@ export class CredentialIndex implements UsersListFollower {
     if (this.seenVersion !== this.holders.usersVersion || this.slots.length > this.holders.users.length) {
       this.reset();
     }
-    if (this.isComplete) return true;
+    if (this.indexedAll) return true;
     this.indexFor(QUESTION_SLICE_MS);
-    if (this.isComplete) {
+    if (this.indexedAll) {
       this.stopBackgroundBuild();
       return true;
     }
@@ -284,7 +343,7 @@ export class CredentialIndex implements UsersListFollower {
 
   private continueInBackground(): void {
     this.indexFor(SLICE_MS);
-    if (this.isComplete) {
+    if (this.indexedAll) {
       this.stopBackgroundBuild();
     } else if (this.timer === undefined) {
       buildingInBackground.add(this);
@@ -322,17 +381,13 @@ export class CredentialIndex implements UsersListFollower {
   }
 
   private add(user: OrvalaUser): void {
-    const order = this.nextOrder++;
-    const identifications = user.identifications;
-    const entries: Entry[] = new Array(identifications.length);
-    for (let position = 0; position < identifications.length; position++) {
-      const entry: Entry = { order, position, user, identification: identifications[position] };
-      entries[position] = entry;
-      this.buckets.rawCardHex.append(entry);
-      this.buckets.cardNumber.append(entry);
-      this.buckets.qrCode.append(entry);
+    const slot: Slot = { order: this.nextOrder++, user };
+    for (const identification of user.identifications) {
+      this.buckets.rawCardHex.append(slot, identification.rawCardHex);
+      this.buckets.cardNumber.append(slot, identification.cardNumber);
+      this.buckets.qrCode.append(slot, identification.qrCode);
     }
-    this.slots.push(entries);
+    this.slots.push(slot);
   }
 
   usersReplaced(_users: readonly OrvalaUser[]): void {
@@ -346,10 +401,11 @@ export class CredentialIndex implements UsersListFollower {
     // Holders past the indexed part are indexed when the build reaches them.
     const indexedRemoved = removedPositions.filter((p) => p < this.slots.length);
     for (const position of indexedRemoved) {
-      for (const entry of this.slots[position]) {
-        this.buckets.rawCardHex.remove(entry);
-        this.buckets.cardNumber.remove(entry);
-        this.buckets.qrCode.remove(entry);
+      const slot = this.slots[position];
+      for (const identification of slot.user.identifications) {
+        this.buckets.rawCardHex.remove(slot, identification.rawCardHex);
+        this.buckets.cardNumber.remove(slot, identification.cardNumber);
+        this.buckets.qrCode.remove(slot, identification.qrCode);
       }
     }
     if (indexedRemoved.length === 1) {

@@ -13,6 +13,7 @@ import {
 import type { DoorEntryAttemptMessage, OrvalaUser } from '../generated/protobuf/orvala_pb';
 import { installPlatform, resetProcessState } from '../platform/services';
 import { DataRepository } from './DataRepository';
+import { holderRowsFromJson } from './HolderRows';
 import { toMapForm } from './protocol/ProtoMapForm';
 
 const holder = (id: number, credentialIds: number[] = [], firstName = `Holder ${id}`): OrvalaUser =>
@@ -41,10 +42,12 @@ const schedule = (id: number) =>
 const ids = (list: readonly { id: number }[]) => list.map((r) => r.id);
 const descriptions = (list: readonly DoorEntryAttemptMessage[]) => list.map((e) => e.description);
 const storedArray = (fake: FakePlatform, key: string): unknown => JSON.parse(fake.preferences.getString(key) ?? 'null');
-/** The stored holders: the chunks that the manifest names, in its order, each a JSON array of map forms. */
+/** The stored holders in map form: the chunks that the manifest names, in its order, each a JSON array of holder rows. */
 const storedUsers = (fake: FakePlatform): unknown[] => {
   const manifest = storedArray(fake, 'users_manifest') as { chunks: number[] } | null;
-  return (manifest?.chunks ?? []).flatMap((id) => storedArray(fake, `users_chunk_${id}`) as unknown[]);
+  return (manifest?.chunks ?? []).flatMap((id) =>
+    holderRowsFromJson(fake.preferences.getString(`users_chunk_${id}`) ?? '').map((u) => toMapForm(OrvalaUserSchema, u)),
+  );
 };
 const storedUserKeys = (fake: FakePlatform) => fake.preferences.keys().filter((key) => /^users(_|$)/.test(key));
 
@@ -79,7 +82,7 @@ describe('loading', () => {
     expect(repository.hasUnsyncedData()).toBe(false);
   });
 
-  it('keeps every list across a restart, stored as compact JSON arrays of the map form', async () => {
+  it('keeps every list across a restart, stored as compact JSON arrays (holders as rows, the rest in map form)', async () => {
     const before = await DataRepository.instance;
     const users = [holder(1, [11, 12]), holder(2, [21])];
     before.setCompleteUsersList(users);
@@ -92,7 +95,10 @@ describe('loading', () => {
 
     const manifest = storedArray(fake, 'users_manifest') as { chunks: number[] };
     expect(manifest.chunks).toHaveLength(1);
-    expect(fake.preferences.getString(`users_chunk_${manifest.chunks[0]}`)).toBe(JSON.stringify(users.map((u) => toMapForm(OrvalaUserSchema, u))));
+    expect(fake.preferences.getString(`users_chunk_${manifest.chunks[0]}`)).toBe(
+      '[[1,"Holder 1",null,null,null,null,null,[[11,null,"4711",1,"1011"],[12,null,"4711",1,"1012"]],[1]],[2,"Holder 2",null,null,null,null,null,[[21,null,"4711",2,"1021"]],[1]]]',
+    );
+    expect(fake.preferences.getString(`users_keys_${manifest.chunks[0]}`)).toBe(' c1011 c1012 c1021 ');
     expect(fake.preferences.contains('users')).toBe(false);
     expect(storedArray(fake, 'pending_events')).toEqual([
       toMapForm(DoorEntryAttemptMessageSchema, before.pendingEvents[0]),
@@ -102,6 +108,7 @@ describe('loading', () => {
     restart(fake);
     const after = await DataRepository.instance;
     expect(after).not.toBe(before);
+    await after.usersLoaded;
     expect(after.users.map((u) => toBinary(OrvalaUserSchema, u))).toEqual(users.map((u) => toBinary(OrvalaUserSchema, u)));
     expect([ids(after.doors), ids(after.accessLevels), ids(after.schedules)]).toEqual([[1, 2], [4, 9], [3]]);
     expect(descriptions(after.pendingEvents)).toEqual(['first', 'second']);
@@ -320,7 +327,7 @@ describe('what is stored', () => {
     const repository = await DataRepository.instance;
     repository.setCompleteUsersList([holder(1, [11])]);
     await repository.flushPendingWrites();
-    expect(storedUserKeys(fake)).toHaveLength(2);
+    expect(storedUserKeys(fake)).toHaveLength(3);
     repository.setCompleteDoorDataList([door(1)]);
     repository.setAccessLevelDataList([level(1)]);
     repository.setScheduleDataList([schedule(1)]);

@@ -19,7 +19,10 @@ import { debugLog } from '../helpers/debugLog';
 import type { PreferencesStore } from '../platform/preferences/types';
 import { platform, registerResetHook } from '../platform/services';
 import { ChunkedListStore } from './ChunkedListStore';
+import type { ChunksOnDemand } from './ChunkedListStore';
 import { CredentialIndex } from './CredentialIndex';
+import { holderChunkRows } from './HolderRows';
+import { StoreWriteFailures } from './StoreWriteFailures';
 import { listFromMapFormJson, listToMapFormJson } from './protocol/ProtoMapForm';
 
 const USERS_KEY = 'users';
@@ -117,8 +120,10 @@ registerResetHook(() => {
 /**
  * The device's store of everything the server has sent (holders, doors, access levels,
  * schedules, photos) and of the entry attempts not yet sent. The lists live in memory for the
- * access decision and the screens and are mirrored into the preferences store as JSON arrays of
- * the records' map form; photos are files whose paths the preferences store holds.
+ * access decision and the screens and are mirrored into the preferences store as JSON arrays
+ * (holders as rows in chunks, the other lists in the records' map form); photos are files whose
+ * paths the preferences store holds. A write the store refuses is told to the operator, and
+ * entry attempts, which exist nowhere else, are never given up for access data.
  */
 export class DataRepository {
   private preferences!: PreferencesStore;
@@ -139,7 +144,13 @@ export class DataRepository {
   private readonly usersFollowers = new Set<UsersListFollower>();
   private readonly dataUpdated = new Subject<void>();
   /** The holders in chunks under their own keys, so that a change rewrites only what it touched. */
-  private readonly usersStore = new ChunkedListStore(USERS_KEY, OrvalaUserSchema, () => this.preferences);
+  private readonly usersStore = new ChunkedListStore(USERS_KEY, OrvalaUserSchema, () => this.preferences, { rows: holderChunkRows });
+  /**
+   * While the stored holders are still being decoded after a start: the chunks a presented
+   * credential needs, decoded on demand. `users` is empty until the whole list is there.
+   */
+  private usersOnDemand: ChunksOnDemand<OrvalaUser> | undefined;
+  private usersLoad: Promise<void> = Promise.resolve();
   private readonly usersWrite = new DeferredWrite(USERS_WRITE_QUIET_MS, USERS_WRITE_MAX_DELAY_MS, () => {
     void this.usersStore.store();
   });
@@ -217,6 +228,24 @@ export class DataRepository {
     return this._users;
   }
 
+  /** Completes once the stored holders are all in `users` (at once when they are). */
+  get usersLoaded(): Promise<void> {
+    return this.usersLoad;
+  }
+
+  /**
+   * Takes the rest of the stored holders at once, before a change of the list: changes apply to
+   * the whole list. Synchronisation waits for `usersLoaded`, so this is rarely needed.
+   */
+  private takeStoredUsersNow(): void {
+    const onDemand = this.usersOnDemand;
+    if (!onDemand) return;
+    this.usersOnDemand = undefined;
+    this.credentials.decideFrom(undefined);
+    this.replaceUsersInMemory(onDemand.all());
+    if (this.usersStore.hasUnstoredChanges) this.usersWrite.schedule();
+  }
+
   /** Registers a view that follows every change of `users`; returns how to stop following. */
   followUsers(follower: UsersListFollower): () => void {
     this.usersFollowers.add(follower);
@@ -225,9 +254,33 @@ export class DataRepository {
 
   private async loadStored(): Promise<void> {
     this.preferences = platform.preferences;
-    this.replaceUsersInMemory(await this.usersStore.load());
-    // A list read from the one-key layout is stored in chunks soon.
-    if (this.usersStore.hasUnstoredChanges) this.usersWrite.schedule();
+    this.preferences.onWriteFailed?.((key, error) => this.storeWriteFailedLater(key, error));
+    let onDemand: ChunksOnDemand<OrvalaUser> | undefined;
+    let users!: Promise<OrvalaUser[]>;
+    // Until the chunks a decision needs can be reached, or the whole list is read.
+    await new Promise<void>((resolve) => {
+      users = this.usersStore.load((chunks) => {
+        onDemand = chunks;
+        resolve();
+      });
+      void users.then(() => resolve());
+    });
+    const loaded = (list: OrvalaUser[]) => {
+      if (this.usersOnDemand !== onDemand) return; // taken whole already, or forgotten
+      this.usersOnDemand = undefined;
+      this.credentials.decideFrom(undefined);
+      this.replaceUsersInMemory(list);
+      // A list read from an earlier layout is stored in the current one soon.
+      if (this.usersStore.hasUnstoredChanges) this.usersWrite.schedule();
+    };
+    if (onDemand) {
+      // Decisions need only the chunks that hold the presented credential; the rest follow.
+      this.usersOnDemand = onDemand;
+      this.credentials.decideFrom(onDemand);
+      this.usersLoad = users.then(loaded);
+    } else {
+      loaded(await users);
+    }
     this._doors = this.loadList(DOORS_KEY, DoorDataSchema);
     this._accessLevels = this.loadList(ACCESS_LEVELS_KEY, AccessLevelDataItemSchema);
     this._schedules = this.loadList(SCHEDULES_KEY, ScheduleDataItemSchema);
@@ -287,8 +340,9 @@ export class DataRepository {
   markServerDataUpdated(): void {
     try {
       this.preferences.setNumber(LAST_SERVER_UPDATE_KEY, platform.clock.now().getTime());
+      StoreWriteFailures.succeeded(LAST_SERVER_UPDATE_KEY);
     } catch (error) {
-      debugLog(`DataRepository: storing "${LAST_SERVER_UPDATE_KEY}" failed - ${errorText(error)}`);
+      StoreWriteFailures.failed(LAST_SERVER_UPDATE_KEY, error);
     }
     this.notifyDataUpdated();
   }
@@ -307,11 +361,47 @@ export class DataRepository {
     }
   }
 
-  private store<Desc extends DescMessage>(key: string, schema: Desc, list: readonly MessageShape<Desc>[]): void {
+  /** Stores a list; a write that fails is logged and told to the operator, the list in memory stays in use. */
+  private store<Desc extends DescMessage>(key: string, schema: Desc, list: readonly MessageShape<Desc>[]): boolean {
     try {
       this.preferences.setString(key, listToMapFormJson(schema, list));
+      StoreWriteFailures.succeeded(key);
+      return true;
     } catch (error) {
-      debugLog(`DataRepository: storing "${key}" failed - ${errorText(error)}`);
+      StoreWriteFailures.failed(key, error);
+      return false;
+    }
+  }
+
+  /**
+   * Stores entry attempts, which exist nowhere else: when the store refuses them, the stored
+   * holder list (which the server sends again) is removed to make room and they are written again.
+   */
+  private storeAttempts(key: string, list: readonly DoorEntryAttemptMessage[]): void {
+    if (this.store(key, DoorEntryAttemptMessageSchema, list)) return;
+    this.makeRoomForAttempts();
+    this.store(key, DoorEntryAttemptMessageSchema, list);
+  }
+
+  private makeRoomForAttempts(): void {
+    this.usersWrite.cancel();
+    this.usersStore.dropStored('removed to make room for the entry attempts');
+  }
+
+  /**
+   * A write that the store reported as failed after taking it (a store that writes in the
+   * background): told as any failed write; a holder list partly written is removed, and
+   * attempts are written again after room is made.
+   */
+  private storeWriteFailedLater(key: string, error: unknown): void {
+    StoreWriteFailures.failed(key, error);
+    if (key === PENDING_EVENTS_KEY || key === SET_ASIDE_EVENTS_KEY) {
+      this.makeRoomForAttempts();
+      const list = key === PENDING_EVENTS_KEY ? this._pendingEvents : this._setAsideEvents;
+      this.store(key, DoorEntryAttemptMessageSchema, list);
+    } else if (key.startsWith(USERS_KEY + '_')) {
+      this.usersWrite.cancel();
+      this.usersStore.dropStored(`a write of "${key}" failed`);
     }
   }
 
@@ -321,6 +411,8 @@ export class DataRepository {
 
   /** Replaces all holders, and deletes the photos of holders not in the new list. Does not fire `onDataUpdated`. */
   setCompleteUsersList(list: OrvalaUser[]): void {
+    this.usersOnDemand = undefined;
+    this.credentials.decideFrom(undefined);
     this.replaceUsersInMemory(list);
     this.usersWrite.schedule();
     const gone: number[] = [];
@@ -375,6 +467,7 @@ export class DataRepository {
 
   /** Adds holders at the end, replacing (and so moving to the end) the holders with the same ids. */
   addNewUsers(list: readonly OrvalaUser[]): void {
+    this.takeStoredUsersNow();
     const added = [...list]; // `list` may be the live list itself
     const users = this._users;
     const removed: number[] = [];
@@ -397,6 +490,7 @@ export class DataRepository {
    * with the photo of each holder id that no holder in the list has any more.
    */
   removeUsers(ids: readonly number[]): void {
+    this.takeStoredUsersNow();
     const gone = new Set(ids);
     const removed: number[] = [];
     const removedUsers: OrvalaUser[] = [];
@@ -456,7 +550,7 @@ export class DataRepository {
   setCompletePendingDoorEntryEventsList(list: DoorEntryAttemptMessage[]): void {
     this._pendingEvents = list;
     this.notifyDataUpdated();
-    this.store(PENDING_EVENTS_KEY, DoorEntryAttemptMessageSchema, list);
+    this.storeAttempts(PENDING_EVENTS_KEY, list);
     // Delivered attempts are forgotten as such only once the queue without them is stored.
     if (this.deliveredInQueue.size > 0) {
       const queued = new Set(list);
@@ -525,8 +619,9 @@ export class DataRepository {
     }
     try {
       this.preferences.setString(DELIVERED_EVENTS_KEY, JSON.stringify([...this.deliveredInQueue.values()]));
+      StoreWriteFailures.succeeded(DELIVERED_EVENTS_KEY);
     } catch (error) {
-      debugLog(`DataRepository: storing "${DELIVERED_EVENTS_KEY}" failed - ${errorText(error)}`);
+      StoreWriteFailures.failed(DELIVERED_EVENTS_KEY, error);
     }
   }
 
@@ -538,7 +633,7 @@ export class DataRepository {
   setAsidePendingEntryEvent(event: DoorEntryAttemptMessage, kept: DoorEntryAttemptMessage = event): boolean {
     if (!this._pendingEvents.includes(event)) return false;
     this._setAsideEvents = [...this._setAsideEvents, kept];
-    this.store(SET_ASIDE_EVENTS_KEY, DoorEntryAttemptMessageSchema, this._setAsideEvents);
+    this.storeAttempts(SET_ASIDE_EVENTS_KEY, this._setAsideEvents);
     this.setCompletePendingDoorEntryEventsList(this._pendingEvents.filter((e) => e !== event));
     return true;
   }
@@ -548,7 +643,7 @@ export class DataRepository {
     if (!this._setAsideEvents.includes(event)) return;
     this._setAsideEvents = this._setAsideEvents.filter((e) => e !== event);
     this.notifyDataUpdated();
-    this.store(SET_ASIDE_EVENTS_KEY, DoorEntryAttemptMessageSchema, this._setAsideEvents);
+    this.storeAttempts(SET_ASIDE_EVENTS_KEY, this._setAsideEvents);
   }
 
   /**
@@ -629,7 +724,8 @@ export class DataRepository {
 
   /** At least one holder, door, access level or schedule is stored (pending attempts do not count). */
   hasAnyData(): boolean {
-    return this._users.length > 0 || this._doors.length > 0 || this._accessLevels.length > 0 || this._schedules.length > 0;
+    const users = this.usersOnDemand ? this.usersStore.storedCount : this._users.length;
+    return users > 0 || this._doors.length > 0 || this._accessLevels.length > 0 || this._schedules.length > 0;
   }
 
   /** At least one entry attempt still has to be sent (queued or set aside). */
@@ -642,6 +738,8 @@ export class DataRepository {
     logouts++;
     this.preferences = platform.preferences;
     this.usersWrite.cancel();
+    this.usersOnDemand = undefined;
+    this.credentials.decideFrom(undefined);
     this.replaceUsersInMemory([]);
     this.usersStore.removeAll();
     this._doors = [];

@@ -5,6 +5,7 @@ import { EntryPermissionValidationError } from '../maincontent/EntryPermissionVa
 import { platform, registerResetHook } from '../platform/services';
 import { DataRepository } from './DataRepository';
 import { DirectionMode } from './InputSourceType';
+import { StoreWriteFailures } from './StoreWriteFailures';
 
 const RECENT_ATTEMPTS_KEY = 'recent_attempts';
 const TODAY_COUNTS_KEY = 'today_counts';
@@ -220,8 +221,9 @@ export class RecentAttempts {
   private write(key: string, value: string): void {
     try {
       platform.preferences.setString(key, value);
+      StoreWriteFailures.succeeded(key);
     } catch (error) {
-      debugLog(`RecentAttempts: storing "${key}" failed - ${error instanceof Error ? error.message : String(error)}`);
+      StoreWriteFailures.failed(key, error);
     }
   }
 

@@ -3,6 +3,7 @@ import { AppSettings } from '../helpers/AppSettings';
 import { debugLog } from '../helpers/debugLog';
 import { DataRepository } from './DataRepository';
 import { clientIdentifierTakenOver } from './network/OrvalaNetworkClient';
+import { StoreWriteFailures } from './StoreWriteFailures';
 import { platform } from '../platform/services';
 
 /** How old the access data is, as the operator sees it. */
@@ -37,6 +38,8 @@ export class TerminalStatusModel {
   readonly dataAge = new BehaviorSubject<DataAge | undefined>(undefined);
   /** Another connection keeps taking this terminal's client identifier at the broker. */
   readonly clientIdTakenOver = new BehaviorSubject<boolean>(clientIdentifierTakenOver.value);
+  /** Some data is held only in memory: the store refused its write, so it is lost at the next start. */
+  readonly storeFailing = new BehaviorSubject<boolean>(false);
   private readonly subscriptions = new Subscription();
   private readonly timer: ReturnType<typeof setInterval>;
   private repository: DataRepository | undefined;
@@ -49,6 +52,7 @@ export class TerminalStatusModel {
         if (taken !== this.clientIdTakenOver.value) this.clientIdTakenOver.next(taken);
       }),
     );
+    this.subscriptions.add(StoreWriteFailures.anyFailing$.subscribe((failing) => this.storeFailing.next(failing)));
     DataRepository.instance.then(
       (repository) => {
         if (this.disposed) return;

@@ -4,7 +4,7 @@ import { createDefaultFiles } from './files';
 import type { FileStore } from './files/types';
 import { createDefaultMethodChannels } from './methodChannel';
 import type { MethodChannelTransport } from './methodChannel/types';
-import { createDefaultPreferences } from './preferences';
+import { createDefaultPreferences, openDefaultPreferences } from './preferences';
 import type { PreferencesStore } from './preferences/types';
 import { createDefaultCredentials } from './credentials';
 import type { CredentialStore } from './credentials/types';
@@ -105,6 +105,18 @@ export const platform: PlatformServices = new Proxy({} as PlatformServices, {
 /** Installs services over the current set (the rest keep what they have). */
 export function installPlatform(services: Partial<PlatformServices>): void {
   current = { ...current, ...services };
+}
+
+/**
+ * Opens the services that need a wait before their first use (the web's preferences store
+ * reads all its values first) and installs them; the app starts once this completes. A service
+ * already installed (tests) is kept.
+ */
+export async function preparePlatform(): Promise<void> {
+  if (current.preferences === undefined) {
+    const preferences = await openDefaultPreferences();
+    if (current.preferences === undefined) current = { ...current, preferences };
+  }
 }
 
 const resetHooks: (() => void)[] = [];

@@ -17,12 +17,18 @@ export function TerminalStatusLine() {
   const unsent = useObservable(model.unsent, model.unsent.value);
   const age = useObservable(model.dataAge, model.dataAge.value);
   const takenOver = useObservable(model.clientIdTakenOver, model.clientIdTakenOver.value);
-  if (unsent === 0 && age === undefined && !takenOver) return null;
+  const storeFailing = useObservable(model.storeFailing, model.storeFailing.value);
+  if (unsent === 0 && age === undefined && !takenOver && !storeFailing) return null;
   return (
     <View style={styles.line}>
       {takenOver ? (
         <Text role="alert" style={[styles.takenOver, { color: theme.isDarkMode ? palette.refusalDark : palette.refusal }]}>
           {t('client_id_taken_over')}
+        </Text>
+      ) : null}
+      {storeFailing ? (
+        <Text role="alert" style={[styles.storeFailing, { color: theme.isDarkMode ? palette.refusalDark : palette.refusal }]}>
+          {t('status_store_failed')}
         </Text>
       ) : null}
       {unsent > 0 ? (
@@ -54,4 +60,5 @@ const styles = StyleSheet.create({
   },
   age: { fontSize: 12 },
   takenOver: { fontSize: 12, fontWeight: 'bold', width: '100%', marginBottom: 4 },
+  storeFailing: { fontSize: 12, fontWeight: 'bold', width: '100%', marginBottom: 4 },
 });

@@ -41,10 +41,13 @@ function copyFixture(): string {
   return dir;
 }
 
+/** A start over `dir`, once its whole holder list is read. */
 async function start(dir: string, preferences = new FolderPreferencesStore(dir)): Promise<DataRepository> {
   resetProcessState();
   installPlatform({ preferences });
-  return DataRepository.instance;
+  const repository = await DataRepository.instance;
+  await repository.usersLoaded;
+  return repository;
 }
 
 const fixtureUsers = () =>
@@ -72,7 +75,16 @@ describe('moving a holder list stored under the one key "users" to chunks', () =
     expect(first.doors.map((d) => d.name)).toEqual(['Main entrance']);
 
     await first.flushPendingWrites();
-    expect(preferenceFiles(dir)).toEqual(['doors_data.json', 'users_chunk_1.json', 'users_chunk_2.json', 'users_chunk_3.json', 'users_manifest.json']);
+    expect(preferenceFiles(dir)).toEqual([
+      'doors_data.json',
+      'users_chunk_1.json',
+      'users_chunk_2.json',
+      'users_chunk_3.json',
+      'users_keys_1.json',
+      'users_keys_2.json',
+      'users_keys_3.json',
+      'users_manifest.json',
+    ]);
 
     const second = await start(dir);
     expect(second.users.map((u) => toBinary(OrvalaUserSchema, u))).toEqual(fixtureUsers());
@@ -100,9 +112,9 @@ describe('moving a holder list stored under the one key "users" to chunks', () =
   });
 });
 
-/** The chunk files the stored manifest names, as file names. */
+/** The chunk files and key-line files the stored manifest names, as file names. */
 function namedChunkFiles(dir: string): string[] {
   const manifest = JSON.parse(JSON.parse(fs.readFileSync(path.join(dir, 'preferences/users_manifest.json'), 'utf8')) as string) as { chunks: number[] };
   expect(manifest.chunks).toHaveLength(3);
-  return manifest.chunks.map((id) => `users_chunk_${id}.json`).sort();
+  return manifest.chunks.flatMap((id) => [`users_chunk_${id}.json`, `users_keys_${id}.json`]).sort();
 }

@@ -6,6 +6,7 @@ import * as readline from 'node:readline';
 import type { MessageInitShape } from '@bufbuild/protobuf';
 import { OrvalaUserSchema } from '../../src/generated/protobuf/orvala_pb';
 import { ChunkedListStore } from '../../src/models/ChunkedListStore';
+import { holderChunkRows } from '../../src/models/HolderRows';
 import { FolderPreferencesStore } from '../../src/platform/preferences/FolderPreferencesStore';
 import { ServerSim } from '../../tools/server-sim/ServerSim';
 import { startBroker, type TestBroker } from '../support/brokerLauncher';
@@ -62,7 +63,7 @@ async function until(predicate: () => boolean, timeoutMs: number, what: string):
 
 /** What a start finds in the data folder, read by the same code the terminal loads it with. */
 async function storedGenerations(dataDir: string): Promise<{ count: number; generations: string[] }> {
-  const store = new ChunkedListStore('users', OrvalaUserSchema, () => new FolderPreferencesStore(dataDir));
+  const store = new ChunkedListStore('users', OrvalaUserSchema, () => new FolderPreferencesStore(dataDir), { rows: holderChunkRows });
   const users = await store.load();
   return { count: users.length, generations: [...new Set(users.map((u) => u.firstName.split('-')[0]))] };
 }

@@ -5,6 +5,7 @@ import * as path from 'node:path';
 import * as readline from 'node:readline';
 import { OrvalaUserSchema } from '../../src/generated/protobuf/orvala_pb';
 import { ChunkedListStore } from '../../src/models/ChunkedListStore';
+import { holderChunkRows } from '../../src/models/HolderRows';
 import { FolderPreferencesStore } from '../../src/platform/preferences/FolderPreferencesStore';
 import { ServerSim } from '../../tools/server-sim/ServerSim';
 import { startBroker, type TestBroker } from '../support/brokerLauncher';
@@ -73,7 +74,7 @@ describe('holder messages behind a large list that is parsed in steps', () => {
       child.stdin.end('quit\n');
       await exited;
 
-      const stored = await new ChunkedListStore('users', OrvalaUserSchema, () => new FolderPreferencesStore(dataDir)).load();
+      const stored = await new ChunkedListStore('users', OrvalaUserSchema, () => new FolderPreferencesStore(dataDir), { rows: holderChunkRows }).load();
       expect(stored).toHaveLength(HOLDERS);
       expect(stored.slice(-2).map((u) => [u.id, u.firstName])).toEqual([
         [5, 'Updated'],

@@ -791,6 +791,8 @@ export class OrvalaNetworkClient {
               return;
             }
             const repository = await DataRepository.instance;
+            // A change applies to the whole stored list, which may still be coming in after a start.
+            await repository.usersLoaded;
             apply(repository, message);
             repository.markServerDataUpdated();
             debugLog(logLine);
@@ -820,6 +822,8 @@ export class OrvalaNetworkClient {
         // Behind the holder messages that came before it, so that its holder is known.
         const applied = this.holderChanges.then(async () => {
           const repository = await DataRepository.instance;
+          // Which holders are in the list is known once the stored list is read whole.
+          await repository.usersLoaded;
           // A photo is kept only for a holder in the list: any other would stay a file for ever.
           if (!repository.hasHolder(userId)) {
             debugLog(`setUserImage user_image_${userId} refused, holder ${userId} is not in the list`);

@@ -1,5 +1,6 @@
 import { connect } from 'mqtt';
 import { parseBrokerAddress } from './brokerAddress';
+import { nudgingWebSocket } from './nudgingWebSocket';
 import type { BrokerTrust, MqttTransport } from './types';
 
 /**
@@ -17,6 +18,10 @@ export function mqttTransportOver(kind: 'tcp' | 'websocket', trust: BrokerTrust 
         ...options,
         protocol,
         ...(transport === 'websocket' ? { path: '/' } : {}),
+        // In a browser: large messages through Mosquitto's WebSocket listener are hurried along.
+        ...(kind === 'websocket' && typeof WebSocket !== 'undefined'
+          ? { createWebsocket: (url: string, protocols: string[]) => nudgingWebSocket(new WebSocket(url, protocols)) }
+          : {}),
         // Verified against the platform's trust store, or only against `trust.ca` when given.
         ...(target.tls ? { rejectUnauthorized: true, ...(trust.ca !== undefined ? { ca: trust.ca } : {}) } : {}),
         host: target.host,

@@ -42,3 +42,8 @@ export function createDefaultPreferences(): PreferencesStore {
     keys: () => mmkv.getAllKeys(),
   } satisfies PreferencesStore;
 }
+
+/** The store is synchronous on devices: opened as `createDefaultPreferences` does. */
+export function openDefaultPreferences(): Promise<PreferencesStore> {
+  return Promise.resolve(createDefaultPreferences());
+}

@@ -12,4 +12,9 @@ export interface PreferencesStore {
   contains(key: string): boolean;
   remove(key: string): void;
   keys(): string[];
+  /**
+   * A store that writes in the background tells `listener` of each write that failed after the
+   * call that made it returned (the value stays readable until the process ends).
+   */
+  onWriteFailed?(listener: (key: string, error: unknown) => void): void;
 }

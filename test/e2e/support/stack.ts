@@ -7,6 +7,7 @@ import { ipEchoPresetScript } from '../../../tools/demo/terminalPreset';
 import { REPO_ROOT, WebExportError, exportWebApp } from '../../../tools/demo/webExport';
 import { startBroker } from '../../support/brokerLauncher';
 import type { TestBroker } from '../../support/brokerLauncher';
+import type { FixtureRecords } from '../../../tools/server-sim/serverFixture';
 
 /**
  * Where the browser tests' export of the web app lives: made once by the global setup, or an
@@ -33,8 +34,8 @@ export const DEMO_FIXTURE = path.join(REPO_ROOT, 'tools', 'server-sim', 'fixture
 export interface StackOptions {
   /** The simulated server rejects every terminal until accept() is called. */
   reject?: boolean;
-  /** The simulated server's data file (default: the demo site). */
-  fixture?: string;
+  /** The simulated server's data file, or its records (default: the demo site). */
+  fixture?: string | FixtureRecords;
 }
 
 /**

@@ -1,0 +1,60 @@
+/**
+ * Run by the bench in a process of its own: starts over the access data stored in a folder (one
+ * file per key, as the headless terminal keeps it) as the app does, decides the card number
+ * given with `--card` at once, waits until the holder list is read and its credential index
+ * complete, and prints as JSON the time of the first decision and of the complete index after
+ * start, the longest turn of the event loop meanwhile, and the heap then used. The process holds
+ * what the app holds and nothing of the bench's.
+ */
+import * as v8 from 'v8';
+import * as vm from 'vm';
+import { setDebugLogSink } from '../src/helpers/debugLog';
+import { EntryPermissionValidationService } from '../src/maincontent/EntryPermissionValidationService';
+import { DataRepository } from '../src/models/DataRepository';
+import { nextTurn } from '../src/models/eventLoopSlices';
+import { FolderPreferencesStore } from '../src/platform/preferences/FolderPreferencesStore';
+import { installPlatform } from '../src/platform/services';
+
+v8.setFlagsFromString('--expose-gc');
+const gc = vm.runInNewContext('gc') as () => void;
+
+async function main(): Promise<void> {
+  const option = (name: string) => process.argv[process.argv.indexOf(name) + 1];
+  const folder = option('--folder');
+  const card = option('--card');
+  setDebugLogSink(() => undefined);
+  installPlatform({ preferences: new FolderPreferencesStore(folder) });
+  const service = new EntryPermissionValidationService();
+  let longestTurnMs = 0;
+  let last = performance.now();
+  let watching = true;
+  const tick = () => {
+    const t = performance.now();
+    longestTurnMs = Math.max(longestTurnMs, t - last);
+    last = t;
+    if (watching) setImmediate(tick);
+  };
+  setImmediate(tick);
+  const started = performance.now();
+  const repository = await DataRepository.instance;
+  const first = await service.canEnter(26, card, undefined, undefined, undefined, 1);
+  const firstDecisionMs = performance.now() - started;
+  await repository.usersLoaded;
+  while (!repository.credentials.isComplete) await nextTurn();
+  const indexMs = performance.now() - started;
+  watching = false;
+  longestTurnMs = Math.max(longestTurnMs, performance.now() - last);
+  gc();
+  gc();
+  const heapMb = process.memoryUsage().heapUsed / 1e6;
+  const found = first.user !== undefined;
+  process.stdout.write(JSON.stringify({ holders: repository.users.length, found, firstDecisionMs, indexMs, longestTurnMs, heapMb }) + '\n');
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

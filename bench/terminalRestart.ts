@@ -1,0 +1,42 @@
+import { spawn } from 'child_process';
+import * as path from 'path';
+
+const ROOT = path.join(__dirname, '..');
+/** A port where no broker listens: the terminal starts offline. */
+const NO_BROKER_PORT = '9';
+
+/**
+ * Starts the headless terminal offline over the data in `dataDir`, presents `card` by manual entry
+ * at once, and completes with the milliseconds from the start of the process to its decision line.
+ */
+function firstDecisionMs(dataDir: string, card: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const child = spawn(
+      path.join(ROOT, 'node_modules', '.bin', 'tsx'),
+      ['tools/terminal/main.ts', '--host', '127.0.0.1', '--port', NO_BROKER_PORT, '--username', 'bench', '--password', 'bench', '--data-dir', dataDir],
+      { cwd: ROOT, stdio: ['pipe', 'pipe', 'ignore'] },
+    );
+    const timer = setTimeout(() => {
+      child.kill();
+      reject(new Error('the terminal made no decision within 60 s'));
+    }, 60_000);
+    let text = '';
+    child.stdout.on('data', (data: Buffer) => {
+      text += data.toString();
+      if (!text.includes('"decision"')) return;
+      clearTimeout(timer);
+      child.kill();
+      resolve(performance.now() - started);
+    });
+    child.stdin.write(`manual ${card}\n`);
+  });
+}
+
+/** The median of `runs` offline restarts of the headless terminal over `dataDir`. */
+export async function terminalRestartMs(dataDir: string, card: string, runs = 3): Promise<number> {
+  const samples: number[] = [];
+  for (let i = 0; i < runs; i++) samples.push(await firstDecisionMs(dataDir, card));
+  samples.sort((a, b) => a - b);
+  return samples[Math.floor(samples.length / 2)];
+}

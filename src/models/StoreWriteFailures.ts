@@ -1,0 +1,53 @@
+import { BehaviorSubject, distinctUntilChanged, map, type Observable } from 'rxjs';
+import { debugLog } from '../helpers/debugLog';
+import { registerResetHook } from '../platform/services';
+
+/** The stored value a key belongs to: the chunks, key lines and manifest of a list are one. */
+function valueOf(key: string): string {
+  return key.replace(/_(chunk|keys)_\d+$/, '').replace(/_manifest$/, '');
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+const failing = new BehaviorSubject<ReadonlySet<string>>(new Set());
+
+registerResetHook(() => failing.next(new Set()));
+
+/**
+ * The writes of the preferences store that failed and were not made good by a later write of
+ * the same value. The data stays in use in memory meanwhile; the operator is told, since it is
+ * lost at the next start.
+ */
+export const StoreWriteFailures = {
+  /** A write of `key` failed: logged with its key, and told to the operator. */
+  failed(key: string, error: unknown): void {
+    debugLog(`DataRepository: storing "${key}" failed - ${errorText(error)}`);
+    const value = valueOf(key);
+    if (failing.value.has(value)) return;
+    failing.next(new Set([...failing.value, value]));
+  },
+
+  /** A write of `key` succeeded. */
+  succeeded(key: string): void {
+    const value = valueOf(key);
+    if (!failing.value.has(value)) return;
+    const next = new Set(failing.value);
+    next.delete(value);
+    failing.next(next);
+  },
+
+  /** The stored values whose last write failed. */
+  get failing(): ReadonlySet<string> {
+    return failing.value;
+  },
+
+  /** Whether some data is held only in memory because its write failed. */
+  get anyFailing$(): Observable<boolean> {
+    return failing.pipe(
+      map((values) => values.size > 0),
+      distinctUntilChanged(),
+    );
+  },
+};
