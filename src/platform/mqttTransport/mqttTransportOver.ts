@@ -19,7 +19,8 @@ export function mqttTransportOver(kind: 'tcp' | 'websocket', trust: BrokerTrust 
         protocol,
         ...(transport === 'websocket' ? { path: '/' } : {}),
         // In a browser: large messages through Mosquitto's WebSocket listener are hurried along.
-        ...(kind === 'websocket' && typeof WebSocket !== 'undefined'
+        // (Node 22 has a WebSocket too, but MQTT.js in Node wants the ws package's socket.)
+        ...(kind === 'websocket' && typeof window !== 'undefined' && typeof document !== 'undefined'
           ? { createWebsocket: (url: string, protocols: string[]) => nudgingWebSocket(new WebSocket(url, protocols)) }
           : {}),
         // Verified against the platform's trust store, or only against `trust.ca` when given.
