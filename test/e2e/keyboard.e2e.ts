@@ -2,6 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 import { PendingScanPage, ScanResultPage, backgroundOf, receivedAttempts } from './support/doorScreens';
 import { expect, skipWithoutChromium, test } from './support/fixtures';
 import { LoginScreen, SelectionScreen, en, logIn, rowName } from './support/screens';
+import { storedPreference } from './support/storedPreference';
 
 skipWithoutChromium();
 
@@ -113,7 +114,7 @@ test('settings from the keyboard: Space toggles a check-box row; a number field 
   await shot('scanning-options');
   await page.keyboard.press('Escape');
   await page.getByRole('button', { name: en.back, exact: true }).click();
-  await expect.poll(() => page.evaluate(() => localStorage.getItem('orvala:auto_submit_delay_secs'))).toBe('25');
+  await expect.poll(async () => String(await page.evaluate(storedPreference, 'auto_submit_delay_secs'))).toBe('25');
 });
 
 /** The result band's colours; white text on them. */
