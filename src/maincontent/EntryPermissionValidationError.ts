@@ -1,3 +1,5 @@
+import type { TextKey } from '../helpers/textKeys';
+
 /** Why a credential was denied; `noReason` is the value of every granted decision. */
 export enum EntryPermissionValidationError {
   noReason = 'noReason',
@@ -39,4 +41,18 @@ export function reasonCodeOf(error: EntryPermissionValidationError): number {
 /** The text form of a reason: "EntryPermissionValidationError." followed by its name. */
 export function errorText(error: EntryPermissionValidationError): string {
   return 'EntryPermissionValidationError.' + error;
+}
+
+/** The texts of the denial reasons that have one. */
+const REASON_KEYS: Partial<Record<EntryPermissionValidationError, TextKey>> = {
+  [EntryPermissionValidationError.unknownUser]: 'access_error_reason_unknownUser',
+  [EntryPermissionValidationError.noAccessLevel]: 'access_error_reason_noAccessLevel',
+  [EntryPermissionValidationError.noAccess]: 'access_error_reason_noAccess',
+  [EntryPermissionValidationError.notInSchedule]: 'access_error_reason_notInSchedule',
+  [EntryPermissionValidationError.tempTestFailed]: 'access_error_reason_tempTestFailed',
+};
+
+/** The text key of a denial reason; none for a grant and for reasons without a text. */
+export function reasonTextKey(reason: EntryPermissionValidationError): TextKey | undefined {
+  return REASON_KEYS[reason];
 }

@@ -24,6 +24,7 @@ import { CredentialIndex } from './CredentialIndex';
 import { holderChunkRows } from './HolderRows';
 import { StoreWriteFailures } from './StoreWriteFailures';
 import { listFromMapFormJson, listToMapFormJson } from './protocol/ProtoMapForm';
+import { removeInPlace } from './removeInPlace';
 
 const USERS_KEY = 'users';
 const DOORS_KEY = 'doors_data';
@@ -780,21 +781,6 @@ export function attemptFingerprint(event: DoorEntryAttemptMessage): string {
   h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
   const hash = 4294967296 * (2097151 & h2) + (h1 >>> 0);
   return `${String(event.time?.value ?? 0n)}:${hash.toString(36)}`;
-}
-
-/** Removes the elements at `positions` (ascending) from `list`, keeping the order of the rest. */
-function removeInPlace<T>(list: T[], positions: readonly number[]): void {
-  if (positions.length === 0) return;
-  let write = positions[0];
-  let next = 0;
-  for (let read = positions[0]; read < list.length; read++) {
-    if (next < positions.length && positions[next] === read) {
-      next++;
-      continue;
-    }
-    list[write++] = list[read];
-  }
-  list.length = write;
 }
 
 function errorText(error: unknown): string {

@@ -3,6 +3,7 @@ import { debugLog } from '../helpers/debugLog';
 import { registerResetHook } from '../platform/services';
 import { DataRepository, type UsersListFollower } from './DataRepository';
 import { Slicer } from './eventLoopSlices';
+import { removeInPlace } from './removeInPlace';
 
 /** Letters that carry no combining mark to strip but are read as plain letters in a search. */
 const PLAIN_LETTERS: Record<string, string> = { ß: 'ss', ł: 'l', ø: 'o', đ: 'd', æ: 'ae', œ: 'oe', ı: 'i', þ: 'th' };
@@ -187,8 +188,8 @@ export class HolderSearchIndex implements UsersListFollower {
     this.version++;
     const made = this.haystacks.length;
     const gone = removedPositions.filter((p) => p < made);
-    removeAt(this.haystacks, gone);
-    removeAt(this.holders, gone);
+    removeInPlace(this.haystacks, gone);
+    removeInPlace(this.holders, gone);
     // Texts made for every holder before the change: the new ones are made now, else the build
     // that is still going reaches them.
     if (this.haystacks.length === this.repository.users.length - appended.length) {
@@ -332,19 +333,4 @@ export class HolderSearchIndex implements UsersListFollower {
 
 function byName(a: OrvalaUser, b: OrvalaUser): number {
   return a.lastName.localeCompare(b.lastName) || a.firstName.localeCompare(b.firstName);
-}
-
-/** Removes the elements at `positions` (ascending) from `list`, keeping the order of the rest. */
-function removeAt<T>(list: T[], positions: readonly number[]): void {
-  if (positions.length === 0) return;
-  let write = positions[0];
-  let next = 0;
-  for (let read = positions[0]; read < list.length; read++) {
-    if (next < positions.length && positions[next] === read) {
-      next++;
-      continue;
-    }
-    list[write++] = list[read];
-  }
-  list.length = write;
 }

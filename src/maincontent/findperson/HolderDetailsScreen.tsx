@@ -7,7 +7,7 @@ import { palette, useAppTheme, useTexts } from '../../views/theme';
 import { useObservable } from '../../views/useObservable';
 import { DirectionSelector } from '../pendingscan/PendingScanScreen';
 import { DENIED_RED, GRANTED_GREEN } from '../scanresult/ScanResultScreen';
-import { reasonTextKey } from '../recentattempts/RecentAttemptsViewModel';
+import { reasonTextKey } from '../EntryPermissionValidationError';
 import { HolderThumbnail } from './FindPersonScreen';
 import type { HolderDetailsViewModel } from './HolderDetailsViewModel';
 

@@ -5,25 +5,11 @@ import { BaseViewModel } from '../../models/BaseViewModel';
 import { DirectionMode } from '../../models/InputSourceType';
 import { RecentAttempts, type RecentAttempt } from '../../models/RecentAttempts';
 import { platform } from '../../platform/services';
-import { EntryPermissionValidationError } from '../EntryPermissionValidationError';
+import { reasonTextKey } from '../EntryPermissionValidationError';
 import { dataAgeText } from '../../models/TerminalStatusModel';
 
 /** Which attempts the list shows. */
 export type AttemptFilter = 'all' | 'granted' | 'denied';
-
-/** The texts of the denial reasons that have one. */
-const REASON_KEYS: Partial<Record<EntryPermissionValidationError, TextKey>> = {
-  [EntryPermissionValidationError.unknownUser]: 'access_error_reason_unknownUser',
-  [EntryPermissionValidationError.noAccessLevel]: 'access_error_reason_noAccessLevel',
-  [EntryPermissionValidationError.noAccess]: 'access_error_reason_noAccess',
-  [EntryPermissionValidationError.notInSchedule]: 'access_error_reason_notInSchedule',
-  [EntryPermissionValidationError.tempTestFailed]: 'access_error_reason_tempTestFailed',
-};
-
-/** The text key of a denial reason; none for a grant and for reasons without a text. */
-export function reasonTextKey(reason: EntryPermissionValidationError): TextKey | undefined {
-  return REASON_KEYS[reason];
-}
 
 /** One line of the list, as the screen shows it. */
 export interface AttemptRow {

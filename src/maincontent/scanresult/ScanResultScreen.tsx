@@ -12,7 +12,7 @@ import { MessageLine } from '../../views/MessageLine';
 import { RoundTextField } from '../../views/RoundTextField';
 import { palette, useAppTheme, useTexts } from '../../views/theme';
 import { useObservable } from '../../views/useObservable';
-import { EntryPermissionValidationError } from '../EntryPermissionValidationError';
+import { EntryPermissionValidationError, reasonTextKey } from '../EntryPermissionValidationError';
 import type { ScanResultViewModel } from './ScanResultViewModel';
 
 export const GRANTED_GREEN = '#00CB76';
@@ -32,17 +32,10 @@ export function resultTextColour(granted: boolean, isDarkMode: boolean): string 
   return resultColour(granted, !isDarkMode);
 }
 
-const reasonKeys: Partial<Record<EntryPermissionValidationError, TextKey>> = {
-  [EntryPermissionValidationError.unknownUser]: 'access_error_reason_unknownUser',
-  [EntryPermissionValidationError.noAccessLevel]: 'access_error_reason_noAccessLevel',
-  [EntryPermissionValidationError.noAccess]: 'access_error_reason_noAccess',
-  [EntryPermissionValidationError.notInSchedule]: 'access_error_reason_notInSchedule',
-  [EntryPermissionValidationError.tempTestFailed]: 'access_error_reason_tempTestFailed',
-};
 
 /** The text key of a denial reason; none for the reasons the bar leaves empty. */
 export function getAccessDeniedReasonText(reason: EntryPermissionValidationError | undefined): TextKey | undefined {
-  return reason === undefined ? undefined : reasonKeys[reason];
+  return reason === undefined ? undefined : reasonTextKey(reason);
 }
 
 /** A photo's bytes as a data address an image can show. */
