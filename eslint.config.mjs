@@ -1,3 +1,4 @@
+import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
 const reactImports = {
@@ -45,6 +46,13 @@ const coreFiles = [
 export default tseslint.config(
   { ignores: ['node_modules/**', 'src/generated/**', '.expo/**', 'dist/**', 'web-build/**', '*.config.js', 'babel.config.js'] },
   ...tseslint.configs.recommended,
+  {
+    // The hooks' call rules and their dependency lists; the compiler-oriented rules of the plugin's
+    // recommended set are not taken, since the app does not use the React Compiler.
+    files: ['**/*.tsx', 'src/views/**/*.ts'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'error' },
+  },
   {
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
