@@ -124,6 +124,20 @@ describe('settings menu', () => {
     expect(screen.getByTestId('footer-logo')).toBeTruthy();
   });
 
+  it.each(['Server connection', 'Language', 'UHF card reader', 'Additional checks', 'Scanning options', 'Appearance'])(
+    'the item "%s" opens its own screen over the menu, and its back arrow returns to the menu',
+    async (title) => {
+      await openMenu();
+      await fireEvent.press(screen.getByRole('button', { name: rowName(title) }));
+      await settle();
+      expect(screen.getByRole('heading', { name: title })).toBeTruthy();
+      await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+      await settle();
+      expect(onTop(title)).toBe(false);
+      expect(screen.getByRole('heading', { name: 'Settings' })).toBeTruthy();
+    },
+  );
+
   it('closing the menu resolves its opening and releases its model', async () => {
     const menu = await openMenu();
     expect(onTop('Settings')).toBe(true);
