@@ -5,13 +5,17 @@ const reactImports = {
   group: ['react', 'react-native', 'react-native/*', 'expo', 'expo-*', 'expo/*'],
   message: 'The core imports no React, React Native or Expo; reach the platform through src/platform.',
 };
-const screens = { regex: '(^|/)[A-Za-z]+Screen(\\.tsx)?$', message: 'Screens are imported only by coordinators and their page sets.' };
+const screens = { regex: '(^|/)[A-Za-z]+Screen(\\.tsx)?$', message: 'Screens are imported only by coordinators.' };
 const widgets = { regex: '(^|/)views/', message: 'The core knows no widgets.' };
 const flows = { regex: '(^|/)(maincontent|auth)/', message: 'Platform services and models know no flow.' };
+const navigation = {
+  regex: '(^|/)navigation/|Coordinator$',
+  message: 'Only coordinators push pages: a screen or view model takes callbacks from its coordinator instead.',
+};
 const domain = { regex: '(^|/)(models|helpers|maincontent|auth|navigation)/', message: 'Platform services know no domain.' };
 
 /**
- * Which way imports may run: platform ← models/helpers ← view models ← widgets ← screens. Forced exceptions:
+ * Which way imports may run: platform ← models/helpers ← view models ← widgets ← screens ← coordinators. Forced exceptions:
  * - the reason codes live in maincontent/EntryPermissionValidationError and the network client reports them;
  * - SimpleAlertDialog is a widget kept under helpers/, so it may use the widget kit;
  * - the platform may write to the debug log (helpers/debugLog has no domain).
@@ -28,7 +32,8 @@ function layerRules() {
     rule(['src/platform/**/*.{ts,tsx}'], [notDebugLog, widgets, screens]),
     rule(['src/models/**/*.{ts,tsx}', 'src/helpers/**/*.{ts,tsx}'], [reactImports, widgets, screens, notReasonCodes], ['src/helpers/SimpleAlertDialog.tsx']),
     // View models, the decision service, the generated records and the tools (which drive view models headless).
-    rule(coreFiles.filter((f) => !/^src\/(models|helpers)\//.test(f)), [reactImports, widgets, screens]),
+    rule(coreFiles.filter((f) => !/^src\/(models|helpers)\//.test(f)), [reactImports, widgets, screens, navigation]),
+    rule(['src/maincontent/**/*.tsx', 'src/auth/**/*.tsx'], [navigation]),
     rule(['src/views/**/*.{ts,tsx}'], [screens, { ...flows, message: 'Widgets know no screen or flow.' }]),
   ];
 }

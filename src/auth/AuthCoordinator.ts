@@ -2,6 +2,7 @@ import { Subject, Subscription } from 'rxjs';
 import type { AppNavigator } from '../navigation/AppNavigator';
 import { page } from '../navigation/AppNavigator';
 import { BaseCoordinator } from '../models/BaseCoordinator';
+import { SettingsCoordinator } from '../maincontent/settings/SettingsCoordinator';
 import { authBack, AuthScreen } from './AuthScreen';
 import { AuthViewModel } from './AuthViewModel';
 
@@ -17,10 +18,13 @@ export class AuthCoordinator extends BaseCoordinator<AppNavigator> {
 
   openLoginScreen(): void {
     const viewModel = new AuthViewModel();
+    const settings = new SettingsCoordinator(this.context);
+    const onOpenAppearance = () => void settings.openAppearance();
+    const onOpenLanguage = () => void settings.openLanguage();
     this.subscriptions.add(viewModel.onAuthorized.subscribe(() => this.onAuthorized.next()));
     // The login replaces whatever was shown: after a logout nothing of the old session stays below it.
     void this.context.reset(
-      page(AuthScreen, { viewModel }, { onBack: () => authBack(viewModel), onRemoved: () => viewModel.dispose() }),
+      page(AuthScreen, { viewModel, onOpenAppearance, onOpenLanguage }, { onBack: () => authBack(viewModel), onRemoved: () => viewModel.dispose() }),
     );
   }
 

@@ -1,12 +1,16 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { SimpleAlertDialog } from '../helpers/SimpleAlertDialog';
 import { installFakePlatform } from '../../test/support/fakePlatform';
-import { page } from '../navigation/AppNavigator';
+import { appNavigator, page } from '../navigation/AppNavigator';
+import { SettingsCoordinator } from '../maincontent/settings/SettingsCoordinator';
 import { loadEnglish, renderAsPage, renderScreen } from '../../test/support/renderScreen';
 import { authBack, AuthScreen, portFromText } from './AuthScreen';
 import { AuthState, AuthViewModel } from './AuthViewModel';
 
 let viewModel: AuthViewModel;
+/** The app-bar actions open the real settings pages, as the login flow wires them. */
+const settings = new SettingsCoordinator(appNavigator);
+const toSettings = { onOpenAppearance: () => void settings.openAppearance(), onOpenLanguage: () => void settings.openLanguage() };
 
 beforeEach(async () => {
   installFakePlatform();
@@ -23,7 +27,7 @@ const isDisabled = (element: ReturnType<typeof forward>) => element.props.access
 async function showForm(address: string, port: number) {
   viewModel.serverAddress.next(address);
   viewModel.serverPort.next(port);
-  await renderScreen(<AuthScreen viewModel={viewModel} />);
+  await renderScreen(<AuthScreen viewModel={viewModel} {...toSettings} />);
 }
 
 describe('server step', () => {
@@ -64,7 +68,7 @@ describe('user step', () => {
   it('back returns to the server step with the fields as typed; in the server step back does nothing', async () => {
     viewModel.serverAddress.next('10.0.0.5');
     viewModel.serverPort.next(1883);
-    await renderAsPage(page(AuthScreen, { viewModel }, { onBack: () => authBack(viewModel) }));
+    await renderAsPage(page(AuthScreen, { viewModel, ...toSettings }, { onBack: () => authBack(viewModel) }));
     await fireEvent.press(forward());
     await fireEvent.changeText(screen.getByLabelText('User name'), 'guard1');
     await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
@@ -79,7 +83,7 @@ describe('user step', () => {
 
   it('the password is hidden until the eye is tapped, and login waits for both fields', async () => {
     viewModel.authState.next(AuthState.enterUserDetails);
-    await renderScreen(<AuthScreen viewModel={viewModel} />);
+    await renderScreen(<AuthScreen viewModel={viewModel} {...toSettings} />);
     const login = () => screen.getByRole('button', { name: 'Log in' });
     expect(isDisabled(login())).toBe(true);
     await fireEvent.changeText(screen.getByLabelText('User name'), 'guard1');
@@ -105,7 +109,7 @@ describe('busy line and dialogs', () => {
     { state: AuthState.serverIdentifying, text: 'Identifying with the server…' },
   ])('$state shows "$text", no field, and an app bar that ignores taps', async ({ state, text }) => {
     viewModel.authState.next(state);
-    await renderAsPage(page(AuthScreen, { viewModel }));
+    await renderAsPage(page(AuthScreen, { viewModel, ...toSettings }));
     expect(screen.getByText(text)).toBeTruthy();
     expect(screen.queryByLabelText('Server address')).toBeNull();
     await fireEvent.press(screen.getByRole('button', { name: 'Appearance' }));

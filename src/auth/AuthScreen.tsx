@@ -3,9 +3,6 @@ import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View
 import { map } from 'rxjs';
 import { languages, multilang } from '../helpers/multilanguage';
 import { SimpleAlertDialog } from '../helpers/SimpleAlertDialog';
-import { ApperanceSettingsScreen } from '../maincontent/settings/apperance/ApperanceSettingsScreen';
-import { LanguageSettingsScreen } from '../maincontent/settings/language/LanguageSettingsScreen';
-import { appNavigator, page } from '../navigation/AppNavigator';
 import { AppBar, LogoTitle } from '../views/AppBar';
 import { CustomAppBarBackButton } from '../views/CustomAppBarBackButton';
 import { FocusNode } from '../views/FocusNode';
@@ -41,7 +38,15 @@ export function portFromText(text: string, previous: number): number {
 }
 
 /** The two-step login form (server, then user), its busy line and its error dialogs. */
-export function AuthScreen({ viewModel }: { viewModel: AuthViewModel }) {
+export function AuthScreen({
+  viewModel,
+  onOpenAppearance,
+  onOpenLanguage,
+}: {
+  viewModel: AuthViewModel;
+  onOpenAppearance: () => void;
+  onOpenLanguage: () => void;
+}) {
   const t = useTexts();
   const theme = useAppTheme();
   const [nodes] = useState(() => ({ address: new FocusNode(), port: new FocusNode(), user: new FocusNode(), password: new FocusNode() }));
@@ -104,7 +109,7 @@ export function AuthScreen({ viewModel }: { viewModel: AuthViewModel }) {
           <Pressable
             role="button"
             accessibilityLabel={t('settings_appearance_title')}
-            onPress={() => void appNavigator.push(page(ApperanceSettingsScreen, {}))}
+            onPress={onOpenAppearance}
             style={styles.action}
           >
             <Image source={imageAsset('assets/images/settings_icon_brightness.png')} style={{ width: 30, height: 30, tintColor: palette.grey }} />
@@ -112,7 +117,7 @@ export function AuthScreen({ viewModel }: { viewModel: AuthViewModel }) {
           <Pressable
             role="button"
             accessibilityLabel={`${t('settings_language_title')}: ${languageName ?? ''}`}
-            onPress={() => void appNavigator.push(page(LanguageSettingsScreen, {}))}
+            onPress={onOpenLanguage}
             style={[styles.action, styles.language]}
           >
             <Text style={{ color: palette.grey }}>{languageName ?? ''}</Text>

@@ -1,18 +1,33 @@
-import type { AppNavigator } from '../navigation/AppNavigator';
+import type { AppNavigator, Page } from '../navigation/AppNavigator';
 import { page } from '../navigation/AppNavigator';
 import { BaseCoordinator } from '../models/BaseCoordinator';
-import { navigatorScanFlowPages } from './inputsourceselection/navigatorScanFlowPages';
-import { ScanFlow } from './inputsourceselection/ScanFlow';
+import type { DirectionMode, InputSourceType } from '../models/InputSourceType';
+import type { TemperatureData } from '../helpers/temperature/TemperatureData';
+import { ScanFlow, type ResultPage, type ScanFlowPages } from './inputsourceselection/ScanFlow';
 import { SelectInputSourceScreen } from './inputsourceselection/SelectInputSourceScreen';
 import { debugLog } from '../helpers/debugLog';
+import { DataRepository } from '../models/DataRepository';
 import { HolderSearchIndex } from '../models/HolderSearchIndex';
-import { openFindPerson } from './findperson/openFindPerson';
-import { doorDirectionOfFirstDoor } from './findperson/HolderDetailsViewModel';
-import { openRecentAttempts } from './recentattempts/openRecentAttempts';
-import { openSettings } from './settings/openSettings';
+import { FindPersonScreen } from './findperson/FindPersonScreen';
+import { FindPersonViewModel } from './findperson/FindPersonViewModel';
+import { HolderDetailsScreen } from './findperson/HolderDetailsScreen';
+import { doorDirectionOfFirstDoor, HolderDetailsViewModel, type DoorDirection } from './findperson/HolderDetailsViewModel';
+import type { PendingScanViewModel } from './pendingscan/PendingScanViewModel';
+import { PendingScanScreen } from './pendingscan/PendingScanScreen';
+import { RecentAttemptsScreen } from './recentattempts/RecentAttemptsScreen';
+import { RecentAttemptsViewModel } from './recentattempts/RecentAttemptsViewModel';
+import type { ScanResultViewModel } from './scanresult/ScanResultViewModel';
+import { ScanResultScreen } from './scanresult/ScanResultScreen';
+import { SettingsCoordinator } from './settings/SettingsCoordinator';
+import { TemperatureTestScreen } from './temptest/TemperatureTestScreen';
+import { TemperatureTestViewModel } from './temptest/TemperatureTestViewModel';
 
-/** The main flow, from the input source selection. */
-export class MainContentCoordinator extends BaseCoordinator<AppNavigator> {
+/**
+ * The main flow, from the input source selection: it pushes every page of the scan flow, the
+ * settings, the recent attempts and the person search, each with its model, and hands the screens
+ * the callbacks that open the next ones. Each page disposes its model when it leaves.
+ */
+export class MainContentCoordinator extends BaseCoordinator<AppNavigator> implements ScanFlowPages {
   async start(): Promise<void> {
     await this.openSelectInputSource();
   }
@@ -24,21 +39,116 @@ export class MainContentCoordinator extends BaseCoordinator<AppNavigator> {
       (index) => index.prepare(),
       (e: unknown) => debugLog(`The person search could not be prepared: ${String(e)}`),
     );
-    const flow = new ScanFlow(navigatorScanFlowPages(this.context));
+    const flow = new ScanFlow(this);
     await this.context.push(
       page(
         SelectInputSourceScreen,
         {
           onSourceChosen: (source) => void flow.openPendingScan(source),
-          onOpenSettings: () => void openSettings(),
-          onOpenRecentAttempts: () => void openRecentAttempts(),
+          onOpenSettings: () => void this.openSettings(),
+          onOpenRecentAttempts: () => void this.openRecentAttempts(),
           onOpenFindPerson: () =>
-            void openFindPerson(doorDirectionOfFirstDoor, (cardNumber, direction) => {
+            void this.openFindPerson(doorDirectionOfFirstDoor, (cardNumber, direction) => {
               flow.recordEntry(cardNumber, direction).catch((e: unknown) => debugLog(`Record entry failed: ${String(e)}`));
             }),
         },
         { onBack: () => undefined },
       ),
     );
+  }
+
+  showPendingScan(session: PendingScanViewModel, source: InputSourceType): void {
+    const props = {
+      viewModel: session,
+      source,
+      close: (): void => this.context.remove(scanPage),
+      isTop: (): boolean => this.context.isTop(scanPage),
+      onOpenSettings: () => this.openSettings(),
+      onOpenRecentAttempts: () => void this.openRecentAttempts(),
+      onOpenFindPerson: () =>
+        void this.openFindPerson(
+          () => Promise.resolve(session),
+          (cardNumber, direction) => {
+            // As if typed on the manual entry view, at the direction chosen on the details.
+            if (direction !== undefined) session.chooseDirection(direction);
+            session.manualCardNumbers.next(cardNumber);
+          },
+        ),
+      runTemperatureTest: () => this.openTemperatureTest(),
+    };
+    const scanPage: Page = page(PendingScanScreen, props, { onRemoved: () => session.dispose() });
+    void this.context.push(scanPage);
+  }
+
+  showScanResult(model: ScanResultViewModel): ResultPage {
+    const close = (): void => this.context.remove(resultPage);
+    const props = { viewModel: model, close, isTop: (): boolean => this.context.isTop(resultPage) };
+    // The system back reports nothing: it tells the model, whose `finished` closes the page once.
+    const resultPage: Page = page(ScanResultScreen, props, { onBack: () => model.finished.next(), onRemoved: () => model.dispose() });
+    return { closed: this.context.push(resultPage).then(() => undefined), close };
+  }
+
+  /** Opens the settings menu; resolves once it is closed. */
+  openSettings(): Promise<void> {
+    return new SettingsCoordinator(this.context).start();
+  }
+
+  /** Pushes the temperature test with a new model; answers the reading it closes with, or nothing. */
+  openTemperatureTest(): Promise<TemperatureData | undefined> {
+    const viewModel = new TemperatureTestViewModel();
+    const props = { viewModel, close: (reading?: TemperatureData) => this.context.remove(testPage, reading) };
+    const testPage = page(TemperatureTestScreen, props, { onRemoved: () => viewModel.dispose() });
+    return this.context.push<TemperatureData>(testPage);
+  }
+
+  /** Opens the recent attempts over the current screen; resolves once it is closed. */
+  async openRecentAttempts(): Promise<void> {
+    const viewModel = new RecentAttemptsViewModel();
+    const close = () => this.context.remove(attemptsPage);
+    const attemptsPage = page(RecentAttemptsScreen, { viewModel, close }, { onRemoved: () => viewModel.dispose() });
+    await this.context.push(attemptsPage);
+  }
+
+  /**
+   * Opens "Find a person" over the current screen. The verdicts are given for `door` (a scan
+   * session's door and direction); "Record entry" closes the search and its details and hands the
+   * card number and the direction to `recordEntry`.
+   */
+  async openFindPerson(
+    door: () => Promise<DoorDirection>,
+    recordEntry: (cardNumber: string, direction: DirectionMode | undefined) => void,
+  ): Promise<void> {
+    const repository = await DataRepository.instance;
+    const viewModel = new FindPersonViewModel();
+    const close = () => this.context.remove(searchPage);
+    const photoOf = (holderId: number) => {
+      try {
+        return repository.getUserImage(holderId);
+      } catch (e) {
+        debugLog(`openFindPerson: the photo of holder ${holderId} could not be read: ${String(e)}`);
+        return undefined;
+      }
+    };
+    const onOpenHolder = (holder: HolderDetailsViewModel['holder']) => {
+      void door().then((direction) => {
+        const details = new HolderDetailsViewModel(holder, direction);
+        const detailsPage = page(
+          HolderDetailsScreen,
+          {
+            viewModel: details,
+            close: () => this.context.remove(detailsPage),
+            onRecordEntry: (cardNumber: string) => {
+              const chosen = direction.selectedDirection.value;
+              close();
+              recordEntry(cardNumber, chosen);
+            },
+          },
+          { onRemoved: () => details.dispose() },
+        );
+        void this.context.push(detailsPage);
+      });
+    };
+    const searchPage = page(FindPersonScreen, { viewModel, onOpenHolder, close, photoOf }, { onRemoved: () => viewModel.dispose() });
+    await this.context.push(searchPage);
   }
 }

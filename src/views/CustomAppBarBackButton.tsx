@@ -1,11 +1,16 @@
+import { useEffect, useRef } from 'react';
 import { Pressable } from 'react-native';
 import { Icon } from './Icon';
 import { appNavigator } from '../navigation/AppNavigator';
 import { palette, useTexts } from './theme';
 
-/** The app bar's back arrow: runs `onPressed`, else asks the navigator to go back (the page may refuse). */
-export function CustomAppBarBackButton({ onPressed }: { onPressed?: () => void }) {
+/**
+ * The app bar's back arrow: runs `onPressed`, else asks the navigator to go back (the page may refuse).
+ * With `hiddenWithoutBack` it is left out on the bottom page, where there is nothing to go back to.
+ */
+export function CustomAppBarBackButton({ onPressed, hiddenWithoutBack = false }: { onPressed?: () => void; hiddenWithoutBack?: boolean }) {
   const t = useTexts();
+  if (hiddenWithoutBack && !appNavigator.canGoBack()) return null;
   return (
     <Pressable
       role="button"
@@ -16,4 +21,14 @@ export function CustomAppBarBackButton({ onPressed }: { onPressed?: () => void }
       <Icon name="arrow-left" size={20} color={palette.grey} />
     </Pressable>
   );
+}
+
+/**
+ * While the calling component is shown, the system back (the browser's back, Android's back key)
+ * runs `handler` instead of leaving the page: a dialog closes with it.
+ */
+export function useSystemBack(handler: () => void): void {
+  const handlerRef = useRef(handler);
+  handlerRef.current = handler;
+  useEffect(() => appNavigator.interceptBack(() => handlerRef.current()), []);
 }

@@ -66,7 +66,7 @@ describe('an attempt that the broker always refuses (over its packet size)', () 
     const client = await OrvalaNetworkClient.newInstance('127.0.0.1', broker.port, 'gate-operator', 'pw', false, false);
     await eventually(() => client.identified === 'accepted', 'acceptance');
     const repository = await DataRepository.instance;
-    const settings = new SettingsViewModel();
+    const settings = new SettingsViewModel(() => undefined);
 
     await submit(client, 'BEFORE', 1);
     await submit(client, 'BIG', 2, new Uint8Array(100_000).fill(7));
@@ -180,7 +180,7 @@ describe('with a broker', () => {
     relay.pauseBrokerToDevice();
     const inFlight = submit(client, 'IN-FLIGHT', 1);
     await eventually(() => fake.logs.some((l) => l.startsWith('Mqtt will publish message') && l.includes('IN-FLIGHT')), 'the publish');
-    const settings = new SettingsViewModel();
+    const settings = new SettingsViewModel(() => undefined);
     settings.logoutRequests.next();
     await eventually(() => fake.logs.includes('Mqtt dispose'), 'the logout to disconnect');
     await jest.advanceTimersByTimeAsync(4000);

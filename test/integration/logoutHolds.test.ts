@@ -49,7 +49,7 @@ it('holds when the account was saved just before and the network comes back: no 
   await eventually(() => repository.doors.length === 1 && fake.preferences.getNumber('configurationId') === 4711, 'the sync');
   const identifiedBefore = identifications();
 
-  const settings = new SettingsViewModel();
+  const settings = new SettingsViewModel(() => AppCoordinator.onLoggedOut.next());
   await eventually(() => settings.port.value === relay.port, 'the settings to load');
   // The account screen's save: a new session on its first connect, slowed down by the network.
   relay.holdMs = 1500;

@@ -16,7 +16,7 @@ export interface ResultPage {
   close(): void;
 }
 
-/** The pages the scan flow opens; the app's navigator in the app, a fake in tests. */
+/** The pages the scan flow opens; the main content coordinator in the app, a fake in tests. */
 export interface ScanFlowPages {
   /** Shows the pending scan page of `session`; the page disposes the session when it leaves. */
   showPendingScan(session: PendingScanViewModel, source: InputSourceType): void;

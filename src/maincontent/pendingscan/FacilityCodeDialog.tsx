@@ -1,7 +1,7 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { palette, useAppTheme, useTexts } from '../../views/theme';
-import { appNavigator } from '../../navigation/AppNavigator';
+import { useSystemBack } from '../../views/CustomAppBarBackButton';
 
 /** The field's text as a decimal integer; 0 when it is not one (an empty field too). */
 export function facilityCodeFromText(text: string): number {
@@ -26,7 +26,7 @@ export function FacilityCodeDialog({ onAnswer }: { onAnswer: (code: number | und
   // The browser's back dismisses the prompt, as Android's back does.
   const dismissRef = useRef(() => answer(undefined));
   dismissRef.current = () => answer(undefined);
-  useEffect(() => appNavigator.interceptBack(() => dismissRef.current()), []);
+  useSystemBack(() => dismissRef.current());
   return (
     <Modal
       transparent

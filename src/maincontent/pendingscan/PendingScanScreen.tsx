@@ -1,9 +1,8 @@
-import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, Platform, Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { debugLog } from '../../helpers/debugLog';
 import type { TemperatureData } from '../../helpers/temperature/TemperatureData';
 import { DirectionMode, InputSourceType } from '../../models/InputSourceType';
-import { appNavigator, page } from '../../navigation/AppNavigator';
 import { keyEventText, type HardwareKeyEvent } from '../../platform/keyEvents/types';
 import { platform } from '../../platform/services';
 import type { EntrySound } from '../../platform/sound/types';
@@ -22,11 +21,6 @@ import { RoundArrowButton } from '../../views/RoundArrowButton';
 import { RoundTextField, TextEditingController } from '../../views/RoundTextField';
 import { palette, useAppTheme, useTexts } from '../../views/theme';
 import { useObservable } from '../../views/useObservable';
-import { openFindPerson } from '../findperson/openFindPerson';
-import { openRecentAttempts } from '../recentattempts/openRecentAttempts';
-import { openSettings } from '../settings/openSettings';
-import { TemperatureTestScreen } from '../temptest/TemperatureTestScreen';
-import { TemperatureTestViewModel } from '../temptest/TemperatureTestViewModel';
 import { FacilityCodeDialog } from './FacilityCodeDialog';
 import type { PendingScanViewModel } from './PendingScanViewModel';
 
@@ -41,6 +35,13 @@ export interface PendingScanScreenProps {
   close: () => void;
   /** Whether this page is the one shown on top: keys typed on a page above are not this screen's. */
   isTop: () => boolean;
+  /** Opens the settings over this page; resolves once they are closed. */
+  onOpenSettings: () => Promise<void>;
+  onOpenRecentAttempts: () => void;
+  /** Opens "Find a person"; its "Record entry" decides the card on this session. */
+  onOpenFindPerson: () => void;
+  /** Shows the temperature test; answers the reading it closes with, or nothing. */
+  runTemperatureTest: () => Promise<TemperatureData | undefined>;
 }
 
 /**
@@ -62,14 +63,6 @@ export class UsbKeyBuffer {
     this.text += event.label;
     return undefined;
   }
-}
-
-/** Pushes the temperature test with a new model; answers the reading it closes with, or nothing. */
-function runTemperatureTest(): Promise<TemperatureData | undefined> {
-  const viewModel = new TemperatureTestViewModel();
-  const props = { viewModel, close: (reading?: TemperatureData) => appNavigator.remove(testPage, reading) };
-  const testPage = page(TemperatureTestScreen, props, { onRemoved: () => viewModel.dispose() });
-  return appNavigator.push<TemperatureData>(testPage);
 }
 
 /** "check_in" and "check_out" side by side when the door has readers on both sides; also shown on a found holder's details. */
@@ -214,18 +207,28 @@ function DoorHeader({ viewModel }: { viewModel: PendingScanViewModel }) {
  * of the session's source (the pending-sync view while no access data is stored), the USB reader's
  * keys, the facility code dialog, the temperature test and a sound for every decision.
  */
-export function PendingScanScreen({ viewModel, source, close, isTop }: PendingScanScreenProps) {
+export function PendingScanScreen({
+  viewModel,
+  source,
+  close,
+  isTop,
+  onOpenSettings,
+  onOpenRecentAttempts,
+  onOpenFindPerson,
+  runTemperatureTest,
+}: PendingScanScreenProps) {
   const t = useTexts();
   const theme = useAppTheme();
   const hasAccessData = useObservable(viewModel.hasAccessData, viewModel.hasAccessData.value);
   const pendingSync = !hasAccessData;
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [manual] = useState(() => ({ controller: new TextEditingController(), node: new FocusNode(), buffer: new UsbKeyBuffer() }));
   const [manualText, setManualText] = useState('');
   const [manualFieldKey, setManualFieldKey] = useState(0);
   const [prompt, setPrompt] = useState<{ answer: (code: number | undefined) => void } | undefined>(undefined);
   const isTopRef = useRef(isTop);
   isTopRef.current = isTop;
+  const runTemperatureTestRef = useRef(runTemperatureTest);
+  runTemperatureTestRef.current = runTemperatureTest;
   // While the facility code dialog is open, the keys typed are its field's, not a card's.
   const promptOpenRef = useRef(false);
 
@@ -285,7 +288,7 @@ export function PendingScanScreen({ viewModel, source, close, isTop }: PendingSc
           },
         });
       });
-    viewModel.temperatureTest = runTemperatureTest;
+    viewModel.temperatureTest = () => runTemperatureTestRef.current();
     viewModel.screenReady.next(true);
     return () => {
       viewModel.screenReady.next(false);
@@ -311,31 +314,13 @@ export function PendingScanScreen({ viewModel, source, close, isTop }: PendingSc
       title={<LogoTitle />}
       actions={
         <>
-          <AppBarIconButton icon="history" label={t('recent_attempts')} onPress={() => void openRecentAttempts()} />
-          <AppBarIconButton
-            icon="account-search"
-            label={t('find_person')}
-            onPress={() =>
-              void openFindPerson(
-                () => Promise.resolve(viewModel),
-                (cardNumber, direction) => {
-                  // As if typed on the manual entry view, at the direction chosen on the details.
-                  if (direction !== undefined) viewModel.chooseDirection(direction);
-                  viewModel.manualCardNumbers.next(cardNumber);
-                },
-              )
-            }
-          />
+          <AppBarIconButton icon="history" label={t('recent_attempts')} onPress={onOpenRecentAttempts} />
+          <AppBarIconButton icon="account-search" label={t('find_person')} onPress={onOpenFindPerson} />
           <ConnectionIconWidget />
           <Pressable
             role="button"
             accessibilityLabel={t('settings')}
-            onPress={() =>
-              void openSettings().then(() => {
-                rebuild();
-                focusManualField();
-              })
-            }
+            onPress={() => void onOpenSettings().then(focusManualField)}
             style={{ minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' }}
           >
             <Icon name="cog" size={24} color={palette.grey} />

@@ -8,7 +8,7 @@ import { credential, holder } from '../../../test/support/accessData';
 import { loadEnglish, renderAsPage, renderScreen } from '../../../test/support/renderScreen';
 import { EntryPermissionValidationError as E } from '../EntryPermissionValidationError';
 import { EntryPermissionValidationResult } from '../EntryPermissionValidationResult';
-import { navigatorScanFlowPages } from '../inputsourceselection/navigatorScanFlowPages';
+import { MainContentCoordinator } from '../MainContentCoordinator';
 import { ScanResultScreen } from './ScanResultScreen';
 import { ScanResultViewModel } from './ScanResultViewModel';
 
@@ -173,9 +173,9 @@ describe('system back', () => {
     m.finished.subscribe(() => finished.push(1));
     m.submitRequests.subscribe(() => requests.push(1));
     let closed = false;
-    let resultPage!: ReturnType<ReturnType<typeof navigatorScanFlowPages>['showScanResult']>;
+    let resultPage!: ReturnType<MainContentCoordinator['showScanResult']>;
     await act(async () => {
-      resultPage = navigatorScanFlowPages(appNavigator).showScanResult(m);
+      resultPage = new MainContentCoordinator(appNavigator).showScanResult(m);
       m.finished.subscribe(() => resultPage.close());
       void resultPage.closed.then(() => (closed = true));
     });

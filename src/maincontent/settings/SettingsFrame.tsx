@@ -1,6 +1,5 @@
 import type { ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { appNavigator } from '../../navigation/AppNavigator';
 import { AppBar } from '../../views/AppBar';
 import { CustomAppBarBackButton } from '../../views/CustomAppBarBackButton';
 import { spaceActivates } from '../../views/keyboard';
@@ -26,7 +25,7 @@ export function SettingsFrame({
     <View style={[styles.screen, { backgroundColor: theme.background }]}>
       <AppBar
         height={100}
-        leading={appNavigator.canGoBack() ? <CustomAppBarBackButton onPressed={onBackPressed} /> : null}
+        leading={<CustomAppBarBackButton onPressed={onBackPressed} hiddenWithoutBack />}
         title={
           <Text role="heading" numberOfLines={2} style={{ fontSize: 22, color: theme.isDarkMode ? '#FFFFFF' : '#000000' }}>
             {title}

@@ -4,22 +4,21 @@ import { AppVersion } from '../../helpers/AppVersion';
 import { debugLog } from '../../helpers/debugLog';
 import type { TextKey } from '../../helpers/textKeys';
 import { flavor } from '../../views/flavor';
-import { appNavigator, page } from '../../navigation/AppNavigator';
 import { platform } from '../../platform/services';
 import { imageAsset, type ImageAsset } from '../../views/images';
 import { palette, useAppTheme, useTexts } from '../../views/theme';
 import { useObservable } from '../../views/useObservable';
-import { AccessibilitySettingsScreen } from './accessibility/AccessibilitySettingsScreen';
-import { AccountSettingsScreen } from './account/AccountSettingsScreen';
-import { AdditionalVerificationsScreen } from './additionalverifications/AdditionalVerificationsScreen';
-import { ApperanceSettingsScreen } from './apperance/ApperanceSettingsScreen';
-import { LanguageSettingsScreen } from './language/LanguageSettingsScreen';
+import { useSystemBack } from '../../views/CustomAppBarBackButton';
 import { SettingsFrame } from './SettingsFrame';
-import { UHFSettingsScreen } from './UHFSettingsScreen';
 import type { SettingsViewModel } from './SettingsViewModel';
+
+/** The sub-screens the menu opens. */
+export type SettingsSection = 'account' | 'language' | 'uhf' | 'additionalVerifications' | 'accessibility' | 'appearance';
 
 export interface SettingsScreenProps {
   viewModel: SettingsViewModel;
+  /** Opens a sub-screen over the menu. */
+  onOpen: (section: SettingsSection) => void;
 }
 
 /** The version line under the maker's logo; absent until the version is known. */
@@ -74,7 +73,7 @@ function LogoutConfirmation({ onAnswer }: { onAnswer: (consent: boolean) => void
   // The browser's back answers "cancel", as a tap outside does.
   const cancelRef = useRef(() => onAnswer(false));
   cancelRef.current = () => onAnswer(false);
-  useEffect(() => appNavigator.interceptBack(() => cancelRef.current()), []);
+  useSystemBack(() => cancelRef.current());
   return (
     <View style={styles.overlay}>
       <Pressable testID="logout-dialog-outside" style={StyleSheet.absoluteFill} onPress={() => onAnswer(false)} accessible={false} />
@@ -94,7 +93,7 @@ function LogoutConfirmation({ onAnswer }: { onAnswer: (consent: boolean) => void
 }
 
 /** The settings menu: the sub-screens, the logout and the maker's footer. */
-export function SettingsScreen({ viewModel }: SettingsScreenProps) {
+export function SettingsScreen({ viewModel, onOpen }: SettingsScreenProps) {
   const t = useTexts();
   const theme = useAppTheme();
   const unsyncedDataPresent = useObservable(viewModel.unsyncedDataPresent, viewModel.unsyncedDataPresent.value);
@@ -116,24 +115,23 @@ export function SettingsScreen({ viewModel }: SettingsScreenProps) {
     if (consent) startLogout();
   };
 
-  const withModel = { viewModel };
   // The menu's texts follow a language chosen meanwhile by themselves: they are looked up at each render.
   const items: { icon: ImageAsset; title: TextKey; subtitle: TextKey; onPress: () => void }[] = [
-    { icon: 'assets/images/settings_icon_account.png', title: 'settings_account_title', subtitle: 'settings_account_hint', onPress: () => void appNavigator.push(page(AccountSettingsScreen, withModel)) },
-    { icon: 'assets/images/settings_icon_language.png', title: 'settings_language_title', subtitle: 'settings_language_hint', onPress: () => void appNavigator.push(page(LanguageSettingsScreen, {})) },
-    { icon: 'assets/images/settings_uhf.png', title: 'settings_uhf_title', subtitle: 'settings_uhf_hint', onPress: () => void appNavigator.push(page(UHFSettingsScreen, withModel)) },
+    { icon: 'assets/images/settings_icon_account.png', title: 'settings_account_title', subtitle: 'settings_account_hint', onPress: () => onOpen('account') },
+    { icon: 'assets/images/settings_icon_language.png', title: 'settings_language_title', subtitle: 'settings_language_hint', onPress: () => onOpen('language') },
+    { icon: 'assets/images/settings_uhf.png', title: 'settings_uhf_title', subtitle: 'settings_uhf_hint', onPress: () => onOpen('uhf') },
     {
       icon: 'assets/images/settings_icon_additional_verifications.png',
       title: 'settings_additionalverifications_title',
       subtitle: 'settings_additionalverifications_hint',
-      onPress: () => void appNavigator.push(page(AdditionalVerificationsScreen, withModel)),
+      onPress: () => onOpen('additionalVerifications'),
     },
-    { icon: 'assets/images/settings_icon_accessibility.png', title: 'settings_accessibility_title', subtitle: 'settings_accessibility_hint', onPress: () => void appNavigator.push(page(AccessibilitySettingsScreen, withModel)) },
+    { icon: 'assets/images/settings_icon_accessibility.png', title: 'settings_accessibility_title', subtitle: 'settings_accessibility_hint', onPress: () => onOpen('accessibility') },
     {
       icon: 'assets/images/settings_icon_brightness.png',
       title: 'settings_appearance_title',
       subtitle: theme.isDarkMode ? 'settings_dark' : 'settings_light',
-      onPress: () => void appNavigator.push(page(ApperanceSettingsScreen, {})),
+      onPress: () => onOpen('appearance'),
     },
     { icon: 'assets/images/settings_icon_logout.png', title: 'settings_logout_title', subtitle: 'settings_logout_hint', onPress: logout },
   ];

@@ -66,7 +66,7 @@ describe('SettingsViewModel', () => {
         original(key, value);
       });
     }
-    const model = new SettingsViewModel();
+    const model = new SettingsViewModel(() => AppCoordinator.onLoggedOut.next());
     await flushPromises();
     return model;
   }

@@ -1,5 +1,4 @@
 import { BehaviorSubject, combineLatest, skip, Subject, type Observable } from 'rxjs';
-import { AppCoordinator } from '../../AppCoordinator';
 import { AppSettings } from '../../helpers/AppSettings';
 import { debugLog } from '../../helpers/debugLog';
 import { BaseViewModel } from '../../models/BaseViewModel';
@@ -41,7 +40,8 @@ export class SettingsViewModel extends BaseViewModel {
   /** At least one entry attempt waits to be sent. */
   readonly unsyncedDataPresent = new BehaviorSubject<boolean>(false);
 
-  constructor() {
+  /** `onLoggedOut` hands over to the login once the logout has forgotten the session. */
+  constructor(private readonly onLoggedOut: () => void) {
     super();
     const failed = (what: string) => (e: unknown) => debugLog(`SettingsViewModel: ${what} failed: ${String(e)}`);
     this.loadSession().catch(failed('loading the account'));
@@ -150,7 +150,7 @@ export class SettingsViewModel extends BaseViewModel {
     // Also a session still on its first connection attempt (a save of the account just started one).
     const disconnecting = client ? client.manuallyDisconnect() : OrvalaNetworkClient.manuallyDisconnectAll();
     disconnecting.catch((e: unknown) => debugLog(`SettingsViewModel: disconnecting failed: ${String(e)}`));
-    AppCoordinator.onLoggedOut.next();
+    this.onLoggedOut();
   }
 
   override dispose(): void {

@@ -15,12 +15,9 @@ import { AppThemeRoot } from '../../views/theme';
 import { flushPromises } from '../../../test/support/advanceTimers';
 import { installFakePlatform, type FakePlatform } from '../../../test/support/fakePlatform';
 import { loadEnglish, rowName } from '../../../test/support/renderScreen';
-import { AccessibilitySettingsScreen } from './accessibility/AccessibilitySettingsScreen';
-import { AccountSettingsScreen } from './account/AccountSettingsScreen';
-import { AdditionalVerificationsScreen } from './additionalverifications/AdditionalVerificationsScreen';
-import { openSettings } from './openSettings';
+import { SettingsCoordinator } from './SettingsCoordinator';
+import type { SettingsSection } from './SettingsScreen';
 import { SettingsViewModel } from './SettingsViewModel';
-import { UHFSettingsScreen } from './UHFSettingsScreen';
 
 /** A logged-in device with its settings. */
 const storedPrefs = {
@@ -63,9 +60,9 @@ async function settle() {
   await act(async () => flushPromises());
 }
 
-/** Opens `Screen` over the home page with a loaded settings model; resolves with the model. */
+/** Opens the settings screen of `section` over the home page with a loaded settings model; resolves with the model. */
 async function openWithModel(
-  Screen: (props: { viewModel: SettingsViewModel }) => React.ReactNode,
+  section: SettingsSection,
   prefs: Record<string, string | number | boolean> = storedPrefs,
   setUp: (platform: FakePlatform) => void = () => undefined,
 ) {
@@ -73,10 +70,11 @@ async function openWithModel(
   setUp(fake);
   await fake.credentials.set('password', 'secret');
   await loadEnglish();
-  const viewModel = new SettingsViewModel();
+  const viewModel = new SettingsViewModel(() => AppCoordinator.onLoggedOut.next());
   await flushPromises();
   await renderApp();
-  await act(async () => void appNavigator.push(page(Screen, { viewModel }, { onRemoved: () => viewModel.dispose() })));
+  const onClosed = () => viewModel.dispose();
+  await act(async () => void new SettingsCoordinator(appNavigator).openSection(section, viewModel).then(onClosed));
   return viewModel;
 }
 
@@ -94,7 +92,7 @@ describe('settings menu', () => {
     await loadEnglish();
     await renderApp(provider);
     let closed = false;
-    await act(async () => void openSettings().then(() => (closed = true)));
+    await act(async () => void new SettingsCoordinator(appNavigator).start().then(() => (closed = true)));
     await settle();
     return { closed: () => closed };
   }
@@ -117,7 +115,7 @@ describe('settings menu', () => {
     installPlatform({ packageInfo: { versionName: () => new Promise((resolve) => (answer = resolve)) } });
     fake.clock.set(new Date(2031, 6, 1));
     await renderApp();
-    await act(async () => void openSettings());
+    await act(async () => void new SettingsCoordinator(appNavigator).start());
     await settle();
     expect(screen.queryByText(/Orvala/)).toBeNull();
     expect(screen.queryByTestId('footer-logo')).toBeNull();
@@ -125,6 +123,20 @@ describe('settings menu', () => {
     expect(screen.getByText('Orvala 2.3.1 \u00A9 2031')).toBeTruthy();
     expect(screen.getByTestId('footer-logo')).toBeTruthy();
   });
+
+  it.each(['Server connection', 'Language', 'UHF card reader', 'Additional checks', 'Scanning options', 'Appearance'])(
+    'the item "%s" opens its own screen over the menu, and its back arrow returns to the menu',
+    async (title) => {
+      await openMenu();
+      await fireEvent.press(screen.getByRole('button', { name: rowName(title) }));
+      await settle();
+      expect(screen.getByRole('heading', { name: title })).toBeTruthy();
+      await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+      await settle();
+      expect(onTop(title)).toBe(false);
+      expect(screen.getByRole('heading', { name: 'Settings' })).toBeTruthy();
+    },
+  );
 
   it('closing the menu resolves its opening and releases its model', async () => {
     const menu = await openMenu();
@@ -206,7 +218,7 @@ describe('account screen', () => {
     { how: 'pasted with letters among the digits', text: '18a8b3', shown: '1883' },
     { how: 'only letters', text: 'abc', shown: '' },
   ])('the port keeps only the digits: $how', async ({ text, shown }) => {
-    await openWithModel(AccountSettingsScreen);
+    await openWithModel('account');
     expect(portField().props.value).toBe('1883');
     await fireEvent.changeText(portField(), text);
     expect(portField().props.value).toBe(shown);
@@ -218,7 +230,7 @@ describe('account screen', () => {
     { name: 'a new address and port', address: '192.168.7.7', port: '8883', storedIp: '192.168.7.7', storedPort: 8883 },
   ])('save: $name, keeps the login, reconnects with it and closes', async ({ address, port, storedIp, storedPort }) => {
     const reconnect = jest.spyOn(OrvalaNetworkClient, 'newInstance').mockResolvedValue(undefined as never);
-    const viewModel = await openWithModel(AccountSettingsScreen);
+    const viewModel = await openWithModel('account');
     if (address !== undefined) await fireEvent.changeText(screen.getByLabelText('Server address'), address);
     await fireEvent.changeText(portField(), port);
     await fireEvent.press(screen.getByRole('button', { name: 'SAVE' }));
@@ -237,7 +249,7 @@ describe('account screen', () => {
 
   it('leaving by the back button stores nothing and does not reconnect', async () => {
     const reconnect = jest.spyOn(OrvalaNetworkClient, 'newInstance').mockResolvedValue(undefined as never);
-    await openWithModel(AccountSettingsScreen);
+    await openWithModel('account');
     await fireEvent.changeText(portField(), '9999');
     await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
     await settle();
@@ -252,7 +264,7 @@ describe('account screen', () => {
     { name: 'exempt: ticked; a tap opens the battery settings', supported: true, exempt: true, ticked: true, disabled: false, opens: ['settings'] },
   ])('battery exemption, $name', async ({ supported, exempt, ticked, disabled, opens }) => {
     const boxName = 'Stay connected in the background';
-    await openWithModel(AccountSettingsScreen, storedPrefs, ({ batteryOptimization }) => {
+    await openWithModel('account', storedPrefs, ({ batteryOptimization }) => {
       batteryOptimization.supported = supported;
       batteryOptimization.exempt = exempt;
     });
@@ -267,7 +279,7 @@ describe('account screen', () => {
   });
 
   it('without battery optimisation on the platform the row says where it applies, and has no box', async () => {
-    await openWithModel(AccountSettingsScreen, storedPrefs, ({ batteryOptimization }) => {
+    await openWithModel('account', storedPrefs, ({ batteryOptimization }) => {
       batteryOptimization.supported = false;
     });
     await settle();
@@ -286,7 +298,7 @@ describe('accessibility screen', () => {
     { edits: ['3x'], stored: 0 },
     { edits: ['12'], stored: 12 },
   ])('the delay field edited to $edits stores $stored', async ({ edits, stored }) => {
-    await openWithModel(AccessibilitySettingsScreen);
+    await openWithModel('accessibility');
     expect(delayField().props.value).toBe('3');
     for (const text of edits) await fireEvent.changeText(delayField(), text);
     await settle();
@@ -294,7 +306,7 @@ describe('accessibility screen', () => {
   });
 
   it('the stale-data limit starts at 24 hours and stores what is typed', async () => {
-    await openWithModel(AccessibilitySettingsScreen);
+    await openWithModel('accessibility');
     const field = () => screen.getByLabelText('Stale data warning (hours)');
     expect(field().props.value).toBe('24');
     await fireEvent.changeText(field(), '8');
@@ -304,7 +316,7 @@ describe('accessibility screen', () => {
   });
 
   it('a tap into the delay field puts the cursor after the last character', async () => {
-    await openWithModel(AccessibilitySettingsScreen, { ...storedPrefs, auto_submit_delay_secs: 15 });
+    await openWithModel('accessibility', { ...storedPrefs, auto_submit_delay_secs: 15 });
     await fireEvent(delayField(), 'focus');
     expect(delayField().props.selection).toEqual({ start: 2, end: 2 });
     // Typing goes on from there; the cursor is the operator's again.
@@ -316,7 +328,7 @@ describe('accessibility screen', () => {
     { box: 'Auto-confirm results', key: 'auto_submit' },
     { box: 'Reverse NFC card data', key: 'nfc_reverse_data' },
   ])('"$box" is stored at each tap', async ({ box, key }) => {
-    await openWithModel(AccessibilitySettingsScreen);
+    await openWithModel('accessibility');
     await fireEvent.press(screen.getByRole('checkbox', { name: rowName(box) }));
     await settle();
     expect([isChecked(box), fake.preferences.getBoolean(key)]).toEqual([true, true]);
@@ -326,7 +338,7 @@ describe('accessibility screen', () => {
   });
 
   it('the temperature auto-start is stored into the temperature record, the rest of it kept', async () => {
-    await openWithModel(AccessibilitySettingsScreen);
+    await openWithModel('accessibility');
     await fireEvent.press(screen.getByRole('checkbox', { name: rowName('Auto-start temperature test') }));
     await settle();
     expect(TempTestSettings.fromJson(fake.preferences.getString('temp_test') ?? '')).toEqual(new TempTestSettings(true, true, 36, 38.5));
@@ -342,7 +354,7 @@ describe('UHF screen', () => {
     { start: false, taps: ['MSB first', 'MSB first'], fromLeft: false },
     { start: false, taps: ['LSB first', 'MSB first', 'LSB first'], fromLeft: true },
   ])('from reading-from-left $start, tapping $taps: exactly one box ticked, stored $fromLeft', async ({ start, taps, fromLeft }) => {
-    await openWithModel(UHFSettingsScreen, { ...storedPrefs, reading_from_left: start });
+    await openWithModel('uhf', { ...storedPrefs, reading_from_left: start });
     for (const box of taps) {
       await fireEvent.press(screen.getByRole('checkbox', { name: rowName(box) }));
       expect([isChecked('MSB first'), isChecked('LSB first')].filter(Boolean)).toHaveLength(1);
@@ -356,7 +368,7 @@ describe('UHF screen', () => {
     { text: '', stored: 0 },
     { text: '8', stored: 8 },
   ])('the read length "$text" stores $stored', async ({ text, stored }) => {
-    await openWithModel(UHFSettingsScreen);
+    await openWithModel('uhf');
     expect(screen.getByLabelText('Read length').props.value).toBe('4');
     await fireEvent.changeText(screen.getByLabelText('Read length'), text);
     await settle();
@@ -370,7 +382,7 @@ describe('additional verifications screen', () => {
   const stored = () => TempTestSettings.fromJson(fake.preferences.getString('temp_test') ?? '');
 
   it('shows a stored minimum of 36 with two decimals', async () => {
-    await openWithModel(AdditionalVerificationsScreen);
+    await openWithModel('additionalVerifications');
     expect([minField().props.value, maxField().props.value]).toEqual(['36.00', '38.50']);
   });
 
@@ -381,7 +393,7 @@ describe('additional verifications screen', () => {
     { name: 'disabling keeps the values for later; stored disabled', min: ['35'], max: [], toggle: true, leave: 'app bar', result: new TempTestSettings(false, false, 35, 38.5) },
     { name: 'the system back stores nothing', min: ['35'], max: ['39'], toggle: true, leave: 'system back', result: new TempTestSettings(true, false, 36, 38.5) },
   ])('$name', async ({ min, max, toggle, leave, result }) => {
-    await openWithModel(AdditionalVerificationsScreen);
+    await openWithModel('additionalVerifications');
     for (const text of min) await fireEvent.changeText(minField(), text);
     for (const text of max) await fireEvent.changeText(maxField(), text);
     if (toggle) {

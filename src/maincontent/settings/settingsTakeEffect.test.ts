@@ -19,7 +19,7 @@ describe('a setting changed in the settings', () => {
 
   beforeEach(async () => {
     fake = installFakePlatform();
-    settings = new SettingsViewModel();
+    settings = new SettingsViewModel(() => undefined);
     disposables.push(settings);
     await flushPromises();
   });

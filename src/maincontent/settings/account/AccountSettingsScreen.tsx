@@ -1,7 +1,6 @@
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { debugLog } from '../../../helpers/debugLog';
-import { appNavigator } from '../../../navigation/AppNavigator';
 import { platform } from '../../../platform/services';
 import { digitsOnly, RoundTextField } from '../../../views/RoundTextField';
 import { palette, useTexts } from '../../../views/theme';
@@ -11,6 +10,8 @@ import { integerFromText } from '../settingsNumbers';
 
 export interface AccountSettingsScreenProps {
   viewModel: SettingsViewModel;
+  /** Closes this page (after the save). */
+  onClose: () => void;
 }
 
 const failed = (what: string) => (e: unknown) => debugLog(`AccountSettingsScreen: ${what} failed: ${String(e)}`);
@@ -19,7 +20,7 @@ const failed = (what: string) => (e: unknown) => debugLog(`AccountSettingsScreen
  * The broker's address and port, saved together and followed by a rebuilt link; and the battery
  * exemption that keeps the link alive in the background. Leaving without saving drops the edits.
  */
-export function AccountSettingsScreen({ viewModel }: AccountSettingsScreenProps) {
+export function AccountSettingsScreen({ viewModel, onClose }: AccountSettingsScreenProps) {
   const t = useTexts();
   const battery = platform.batteryOptimization;
   const [opened] = useState(() => ({
@@ -52,7 +53,7 @@ export function AccountSettingsScreen({ viewModel }: AccountSettingsScreenProps)
     viewModel.username.next(opened.username);
     viewModel.password.next(opened.password);
     viewModel.reconnectToServer().catch(failed('reconnecting'));
-    appNavigator.pop();
+    onClose();
   };
 
   const saveText = t('settings_button_save').toUpperCase();

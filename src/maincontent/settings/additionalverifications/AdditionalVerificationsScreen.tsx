@@ -1,5 +1,4 @@
 import { useRef, useState } from 'react';
-import { appNavigator } from '../../../navigation/AppNavigator';
 import { RoundTextField } from '../../../views/RoundTextField';
 import { useTexts } from '../../../views/theme';
 import { CheckBoxRow, SettingsFrame } from '../SettingsFrame';
@@ -8,13 +7,15 @@ import { realFromText } from '../settingsNumbers';
 
 export interface AdditionalVerificationsScreenProps {
   viewModel: SettingsViewModel;
+  /** Closes this page (after storing). */
+  onClose: () => void;
 }
 
 /**
  * The temperature test: on or off and the accepted range. Stored only when left through the app
  * bar's back arrow; the system's back leaves without storing.
  */
-export function AdditionalVerificationsScreen({ viewModel }: AdditionalVerificationsScreenProps) {
+export function AdditionalVerificationsScreen({ viewModel, onClose }: AdditionalVerificationsScreenProps) {
   const t = useTexts();
   const [enabled, setEnabled] = useState(viewModel.tempTestEnabled.value);
   // Edited values live outside the fields, so they outlast the fields being hidden.
@@ -24,7 +25,7 @@ export function AdditionalVerificationsScreen({ viewModel }: AdditionalVerificat
     viewModel.tempTestEnabled.next(enabled);
     viewModel.tempTestMinValue.next(range.min);
     viewModel.tempTestMaxValue.next(range.max);
-    appNavigator.pop();
+    onClose();
   };
 
   const title = t('settings_additionalverifications_temptest_title');
