@@ -129,7 +129,7 @@ export function AuthScreen({ viewModel }: { viewModel: AuthViewModel }) {
     body = (
       <View style={styles.busy} role="progressbar" accessibilityLabel={t(busyText[authState])}>
         <Text style={styles.busyText}>{t(busyText[authState])}</Text>
-        <ActivityIndicator size={15} color={palette.title} style={{ marginLeft: 10 }} accessibilityLabel={t(busyText[authState])} />
+        <ActivityIndicator size={15} color={palette.accent} style={{ marginLeft: 10 }} accessibilityLabel={t(busyText[authState])} />
       </View>
     );
   } else {
@@ -217,9 +217,9 @@ const styles = StyleSheet.create({
   language: { width: 95, flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end' },
   eye: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
   busy: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
-  busyText: { color: palette.title, fontSize: 22, fontWeight: 'bold' },
+  busyText: { color: palette.accent, fontSize: 22, fontWeight: 'bold' },
   scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
   column: { width: '100%', maxWidth: 400 },
-  title: { color: palette.title, fontSize: 30, fontWeight: 'bold', marginBottom: 8 },
+  title: { color: palette.accent, fontSize: 30, fontWeight: 'bold', marginBottom: 8 },
   hint: { color: palette.grey, fontSize: 12, marginBottom: 12 },
 });

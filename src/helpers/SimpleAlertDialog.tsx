@@ -87,7 +87,7 @@ function Dialog({ dialog }: { dialog: OpenDialog }) {
   return (
     <View style={styles.overlay}>
       <Pressable testID="dialog-outside" style={StyleSheet.absoluteFill} onPress={dismiss} accessible={false} />
-      <View role="alertdialog" aria-modal accessibilityLabel={message} style={[styles.card, { backgroundColor: theme.isDarkMode ? '#424242' : '#FFFFFF' }]}>
+      <View role="alertdialog" aria-modal accessibilityLabel={message} style={[styles.card, { backgroundColor: theme.surface }]}>
         <ScrollView style={styles.content}>
           <Text style={[styles.message, { color: theme.text }]}>{message}</Text>
         </ScrollView>
@@ -121,7 +121,7 @@ export function DialogHost() {
 }
 
 const styles = StyleSheet.create({
-  overlay: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: 'rgba(0,0,0,0.5)', alignItems: 'center', justifyContent: 'center', padding: 24 },
+  overlay: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: palette.scrim, alignItems: 'center', justifyContent: 'center', padding: 24 },
   card: { width: '100%', maxWidth: 420, maxHeight: '80%', borderRadius: 8, padding: 20, elevation: 8 },
   content: { flexGrow: 0 },
   message: { fontSize: 16, lineHeight: 22 },

@@ -111,7 +111,7 @@ export function RoundTextField({
         textAlign={textAlign}
         style={[
           styles.input,
-          { color: theme.isDarkMode ? '#FFFFFF' : '#000000', textAlign, paddingRight: 15 + (suffixIcon ? 54 : 0) },
+          { color: theme.text, textAlign, paddingRight: 15 + (suffixIcon ? 54 : 0) },
           inputFont,
         ]}
       />

@@ -6,7 +6,6 @@ import { buildDoorNameWidget } from '../../views/misc_widgets';
 import { palette, useAppTheme, useTexts } from '../../views/theme';
 import { useObservable } from '../../views/useObservable';
 import { DirectionSelector } from '../pendingscan/PendingScanScreen';
-import { DENIED_RED, GRANTED_GREEN } from '../scanresult/ScanResultScreen';
 import { reasonTextKey } from '../recentattempts/RecentAttemptsViewModel';
 import { HolderThumbnail } from './FindPersonScreen';
 import type { HolderDetailsViewModel } from './HolderDetailsViewModel';
@@ -49,7 +48,7 @@ export function HolderDetailsScreen({ viewModel, close, onRecordEntry }: HolderD
               {tags.map((text, i) => (
                 <Text
                   key={`${i}-${text}`}
-                  style={[styles.tag, theme.isDarkMode ? { color: theme.background, backgroundColor: palette.grey } : { color: theme.text, backgroundColor: palette.lightGrey }]}
+                  style={[styles.tag, { color: theme.tagText, backgroundColor: theme.tag }]}
                 >
                   {text}
                 </Text>
@@ -64,9 +63,9 @@ export function HolderDetailsScreen({ viewModel, close, onRecordEntry }: HolderD
         {!viewModel.hasCredential ? (
           <Text style={[styles.note, { color: theme.secondaryText }]}>{t('find_person_no_credential')}</Text>
         ) : verdict === undefined ? (
-          <ActivityIndicator size={20} color={palette.title} />
+          <ActivityIndicator size={20} color={palette.accent} />
         ) : (
-          <View role="status" style={[styles.band, { backgroundColor: verdict.granted ? GRANTED_GREEN : DENIED_RED }]}>
+          <View role="status" style={[styles.band, { backgroundColor: verdict.granted ? palette.granted : palette.denied }]}>
             <Text style={styles.bandText}>{t(verdict.granted ? 'status_accessgranted' : 'status_accessdenied')}</Text>
             {reasonKey !== undefined ? <Text style={styles.bandReason}>{t(reasonKey)}</Text> : null}
           </View>
@@ -95,8 +94,8 @@ const styles = StyleSheet.create({
   label: { fontSize: 13, marginTop: 12, marginBottom: 6 },
   note: { fontSize: 14, marginTop: 8 },
   band: { borderRadius: 10, paddingVertical: 14, paddingHorizontal: 16, alignItems: 'center' },
-  bandText: { color: '#FFFFFF', fontSize: 22, fontWeight: 'bold' },
-  bandReason: { color: '#FFFFFF', fontSize: 15, marginTop: 4 },
+  bandText: { color: palette.onColour, fontSize: 22, fontWeight: 'bold' },
+  bandReason: { color: palette.onColour, fontSize: 15, marginTop: 4 },
   record: { height: 48, borderRadius: 10, alignItems: 'center', justifyContent: 'center', marginTop: 20, backgroundColor: palette.primary },
-  recordText: { color: '#FFFFFF', fontSize: 15, fontWeight: 'bold', letterSpacing: 1 },
+  recordText: { color: palette.onColour, fontSize: 15, fontWeight: 'bold', letterSpacing: 1 },
 });

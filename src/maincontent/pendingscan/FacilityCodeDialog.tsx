@@ -43,7 +43,7 @@ export function FacilityCodeDialog({ onAnswer }: { onAnswer: (code: number | und
           aria-modal
           testID="facility-code-dialog"
           accessibilityLabel={t('input_facility_code_hint')}
-          style={[styles.card, { backgroundColor: theme.isDarkMode ? '#424242' : '#FFFFFF' }]}
+          style={[styles.card, { backgroundColor: theme.surface }]}
         >
           <Text style={[styles.message, { color: theme.text }]}>{t('input_facility_code_hint')}</Text>
           <TextInput
@@ -68,7 +68,7 @@ export function FacilityCodeDialog({ onAnswer }: { onAnswer: (code: number | und
 }
 
 const styles = StyleSheet.create({
-  overlay: { flex: 1, backgroundColor: 'rgba(0,0,0,0.5)', alignItems: 'center', justifyContent: 'center', padding: 24 },
+  overlay: { flex: 1, backgroundColor: palette.scrim, alignItems: 'center', justifyContent: 'center', padding: 24 },
   card: { width: '100%', maxWidth: 420, borderRadius: 8, padding: 20, elevation: 8 },
   message: { fontSize: 16, lineHeight: 22 },
   input: { fontSize: 18, borderBottomWidth: 2, paddingVertical: 6, marginTop: 12, minHeight: 44, outlineStyle: 'none' } as object,

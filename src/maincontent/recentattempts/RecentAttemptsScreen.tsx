@@ -5,7 +5,6 @@ import { CustomAppBarBackButton } from '../../views/CustomAppBarBackButton';
 import { palette, useAppTheme, useTexts } from '../../views/theme';
 import { arrowKeysMove, spaceActivates } from '../../views/keyboard';
 import { useObservable } from '../../views/useObservable';
-import { resultTextColour } from '../scanresult/ScanResultScreen';
 import type { AttemptFilter, AttemptRow, RecentAttemptsViewModel } from './RecentAttemptsViewModel';
 
 export interface RecentAttemptsScreenProps {
@@ -42,7 +41,7 @@ function FilterChips({ viewModel }: { viewModel: RecentAttemptsViewModel }) {
             {...spaceActivates(() => viewModel.filter.next(filter))}
             style={[styles.chip, selected ? { backgroundColor: palette.primary, borderColor: palette.primary } : { borderColor: palette.grey }]}
           >
-            <Text style={[styles.chipText, { color: selected ? '#FFFFFF' : theme.text }]}>{t(label)}</Text>
+            <Text style={[styles.chipText, { color: selected ? palette.onColour : theme.text }]}>{t(label)}</Text>
           </Pressable>
         );
       })}
@@ -57,7 +56,7 @@ function AttemptLine({ row }: { row: AttemptRow }) {
   const reason = row.reasonKey === undefined ? '' : t(row.reasonKey);
   const place = [row.door, row.directionKey === undefined ? '' : t(row.directionKey)].filter((part) => part !== '').join(' · ');
   return (
-    <View testID="recent-attempt" style={[styles.row, { borderBottomColor: theme.isDarkMode ? palette.grey : palette.lightGrey }]}>
+    <View testID="recent-attempt" style={[styles.row, { borderBottomColor: theme.listDivider }]}>
       <View style={styles.rowTop}>
         <Text style={[styles.time, { color: theme.secondaryText }]}>{row.time}</Text>
         <Text style={[styles.status, { color: row.statusKey === 'recent_attempts_waiting' ? palette.primary : theme.secondaryText }]}>
@@ -66,7 +65,7 @@ function AttemptLine({ row }: { row: AttemptRow }) {
       </View>
       <Text style={[styles.who, { color: theme.text }]}>{row.who}</Text>
       {place !== '' ? <Text style={[styles.place, { color: theme.secondaryText }]}>{place}</Text> : null}
-      <Text style={[styles.outcome, { color: resultTextColour(row.granted, theme.isDarkMode) }]}>{reason === '' ? outcome : `${outcome} · ${reason}`}</Text>
+      <Text style={[styles.outcome, { color: row.granted ? theme.grantedText : theme.deniedText }]}>{reason === '' ? outcome : `${outcome} · ${reason}`}</Text>
     </View>
   );
 }

@@ -28,7 +28,7 @@ export function SettingsFrame({
         height={100}
         leading={appNavigator.canGoBack() ? <CustomAppBarBackButton onPressed={onBackPressed} /> : null}
         title={
-          <Text role="heading" numberOfLines={2} style={{ fontSize: 22, color: theme.isDarkMode ? '#FFFFFF' : '#000000' }}>
+          <Text role="heading" numberOfLines={2} style={{ fontSize: 22, color: theme.text }}>
             {title}
           </Text>
         }
@@ -150,5 +150,5 @@ const styles = StyleSheet.create({
   rowTexts: { flex: 1, paddingRight: 12 },
   hint: { fontSize: 12, color: palette.grey, marginTop: 2 },
   box: { width: 22, height: 22, borderRadius: 3, borderWidth: 2, alignItems: 'center', justifyContent: 'center' },
-  tick: { color: '#FFFFFF', fontSize: 14, fontWeight: 'bold', lineHeight: 16 },
+  tick: { color: palette.onColour, fontSize: 14, fontWeight: 'bold', lineHeight: 16 },
 });

@@ -56,7 +56,7 @@ function Footer() {
   }, []);
   const line = versionLine(flavor.appTitle, version, platform.clock.now().getFullYear());
   return (
-    <View style={[styles.footer, { backgroundColor: theme.isDarkMode ? '#282828' : '#FFFFFF' }]}>
+    <View style={[styles.footer, { backgroundColor: theme.footer }]}>
       {line === undefined ? null : (
         <>
           <Image testID="footer-logo" source={imageAsset(flavor.footerLogoAsset)} style={styles.footerLogo} resizeMode="contain" accessible={false} />
@@ -78,7 +78,7 @@ function LogoutConfirmation({ onAnswer }: { onAnswer: (consent: boolean) => void
   return (
     <View style={styles.overlay}>
       <Pressable testID="logout-dialog-outside" style={StyleSheet.absoluteFill} onPress={() => onAnswer(false)} accessible={false} />
-      <View role="alertdialog" aria-modal accessibilityLabel={t('logout_confirm')} style={[styles.dialog, { backgroundColor: theme.isDarkMode ? '#424242' : '#FFFFFF' }]}>
+      <View role="alertdialog" aria-modal accessibilityLabel={t('logout_confirm')} style={[styles.dialog, { backgroundColor: theme.surface }]}>
         <Text style={{ fontSize: 16, lineHeight: 22, color: theme.text }}>{t('logout_confirm')}</Text>
         <View style={styles.dialogButtons}>
           <Pressable role="button" accessibilityLabel={t('cancel')} onPress={() => onAnswer(false)} style={styles.dialogButton}>
@@ -142,7 +142,7 @@ export function SettingsScreen({ viewModel }: SettingsScreenProps) {
     <View style={styles.screen}>
       <SettingsFrame title={t('settings')} footer={<Footer />} bodyPadding={0}>
         {items.map((item) => (
-          <View key={item.title} style={[styles.divider, { borderBottomColor: theme.isDarkMode ? '#4A4A4A' : palette.lightGrey }]}>
+          <View key={item.title} style={[styles.divider, { borderBottomColor: theme.divider }]}>
             <MenuItem icon={item.icon} title={t(item.title)} subtitle={t(item.subtitle)} onPress={item.onPress} />
           </View>
         ))}
@@ -162,7 +162,7 @@ const styles = StyleSheet.create({
   footer: { height: 90, alignItems: 'center', justifyContent: 'center' },
   footerLogo: { width: 100, height: 30 },
   version: { fontSize: 12, color: palette.grey, marginTop: 8 },
-  overlay: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: 'rgba(0,0,0,0.5)', alignItems: 'center', justifyContent: 'center', padding: 24 },
+  overlay: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: palette.scrim, alignItems: 'center', justifyContent: 'center', padding: 24 },
   dialog: { width: '100%', maxWidth: 420, borderRadius: 8, padding: 20, elevation: 8 },
   dialogButtons: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 16 },
   dialogButton: { paddingHorizontal: 12, paddingVertical: 8, minWidth: 44, minHeight: 44, justifyContent: 'center' },

@@ -85,15 +85,15 @@ const styles = StyleSheet.create({
   save: {
     height: 50,
     borderRadius: 10,
-    backgroundColor: palette.focus,
+    backgroundColor: palette.startButton,
     alignItems: 'center',
     justifyContent: 'center',
     marginBottom: 8,
-    shadowColor: palette.focus,
+    shadowColor: palette.startButton,
     shadowOpacity: 0.4,
     shadowRadius: 8,
     shadowOffset: { width: 0, height: 3 },
     elevation: 4,
   },
-  saveText: { color: '#FFFFFF', fontWeight: 'bold', fontSize: 16 },
+  saveText: { color: palette.onColour, fontWeight: 'bold', fontSize: 16 },
 });
