@@ -1,5 +1,5 @@
 import { StyleSheet, Text } from 'react-native';
-import { useAppTheme } from './theme';
+import { spacing, typeSize, useAppTheme } from './theme';
 
 /** A text for the operator about what was just refused, announced as an alert; nothing without one. */
 export function MessageLine({ text }: { text: string | undefined }) {
@@ -13,5 +13,5 @@ export function MessageLine({ text }: { text: string | undefined }) {
 }
 
 const styles = StyleSheet.create({
-  message: { fontSize: 14, fontWeight: 'bold', marginVertical: 6 },
+  message: { fontSize: typeSize.small, fontWeight: 'bold', marginVertical: spacing.s },
 });

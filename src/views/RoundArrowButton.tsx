@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet } from 'react-native';
 import { Icon } from './Icon';
-import { palette, useAppTheme } from './theme';
+import { palette, spacing, useAppTheme } from './theme';
 
 /** The login form's round forward / login button; a disabled one ignores taps. */
 export function RoundArrowButton({ label, enabled, onPress }: { label: string; enabled: boolean; onPress: () => void }) {
@@ -24,5 +24,5 @@ export function RoundArrowButton({ label, enabled, onPress }: { label: string; e
 }
 
 const styles = StyleSheet.create({
-  button: { width: 50, height: 50, borderRadius: 25, alignItems: 'center', justifyContent: 'center', alignSelf: 'center', marginTop: 16 },
+  button: { width: 50, height: 50, borderRadius: 25, alignItems: 'center', justifyContent: 'center', alignSelf: 'center', marginTop: spacing.l },
 });

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { sprintf } from 'sprintf-js';
 import { TerminalStatusModel } from '../models/TerminalStatusModel';
-import { palette, useAppTheme, useTexts } from './theme';
+import { palette, spacing, typeSize, useAppTheme, useTexts } from './theme';
 import { useObservable } from './useObservable';
 
 /** The attempts waiting to be sent (hidden at 0) and the time of the access data, stale in amber. */
@@ -43,19 +43,19 @@ export function TerminalStatusLine() {
 }
 
 const styles = StyleSheet.create({
-  line: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', marginBottom: 4 },
+  line: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', marginBottom: spacing.xs },
   unsent: {
     color: palette.onColour,
     backgroundColor: palette.primary,
-    fontSize: 12,
+    fontSize: typeSize.hint,
     fontWeight: 'bold',
-    paddingHorizontal: 8,
-    paddingVertical: 2,
+    paddingHorizontal: spacing.sm,
+    paddingVertical: spacing.xxs,
     borderRadius: 10,
     overflow: 'hidden',
-    marginRight: 8,
+    marginRight: spacing.sm,
   },
-  age: { fontSize: 12 },
-  takenOver: { fontSize: 12, fontWeight: 'bold', width: '100%', marginBottom: 4 },
-  storeFailing: { fontSize: 12, fontWeight: 'bold', width: '100%', marginBottom: 4 },
+  age: { fontSize: typeSize.hint },
+  takenOver: { fontSize: typeSize.hint, fontWeight: 'bold', width: '100%', marginBottom: spacing.xs },
+  storeFailing: { fontSize: typeSize.hint, fontWeight: 'bold', width: '100%', marginBottom: spacing.xs },
 });

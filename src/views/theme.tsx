@@ -51,11 +51,30 @@ export const palette = {
   refusalDark: '#FF8A80',
 } as const;
 
-/** Spacing steps for margins, paddings and gaps. */
-export const spacing = { xs: 4, s: 8, m: 16, l: 24, xl: 32 } as const;
+/** Spacing steps for margins, paddings and gaps, smallest first. */
+export const spacing = { xxs: 2, xs: 4, s: 6, sm: 8, m: 10, ml: 12, l: 16, xl: 20, xxl: 24, xxxl: 32 } as const;
 
-/** Type sizes the screens write in. */
-export const typeSize = { hint: 12, small: 14, body: 16, label: 18, menu: 20, title: 22, heading: 30 } as const;
+/** Type sizes, smallest first, named by where they are mostly used. */
+export const typeSize = {
+  /** Hints under titles, menu subtitles. */
+  hint: 12,
+  /** Field labels, small lines in lists. */
+  caption: 13,
+  small: 14,
+  /** Texts of dialog and wide buttons, lines on the result band. */
+  button: 15,
+  body: 16,
+  medium: 17,
+  /** Text fields and settings rows. */
+  field: 18,
+  subtitle: 20,
+  /** App bar titles and busy lines. */
+  title: 22,
+  headline: 24,
+  display: 26,
+  /** The login title. */
+  heading: 30,
+} as const;
 
 export const lightTheme: Theme = {
   ...DefaultTheme,

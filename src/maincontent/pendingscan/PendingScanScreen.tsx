@@ -20,7 +20,7 @@ import { buildDoorNameWidget } from '../../views/misc_widgets';
 import { TerminalStatusLine } from '../../views/TerminalStatusLine';
 import { RoundArrowButton } from '../../views/RoundArrowButton';
 import { RoundTextField, TextEditingController } from '../../views/RoundTextField';
-import { palette, useAppTheme, useTexts } from '../../views/theme';
+import { palette, spacing, typeSize, useAppTheme, useTexts } from '../../views/theme';
 import { useObservable } from '../../views/useObservable';
 import { openFindPerson } from '../findperson/openFindPerson';
 import { openRecentAttempts } from '../recentattempts/openRecentAttempts';
@@ -140,7 +140,7 @@ function TitleWithSpinner({ title, hint }: { title: string; hint: string }) {
         <Text role="heading" style={styles.title}>
           {title}
         </Text>
-        <ActivityIndicator size={15} color={palette.accent} style={{ marginLeft: 10 }} accessibilityLabel={title} />
+        <ActivityIndicator size={15} color={palette.accent} style={{ marginLeft: spacing.m }} accessibilityLabel={title} />
       </View>
       <Text style={[styles.hint, { color: theme.secondaryText }]}>{hint}</Text>
     </View>
@@ -379,7 +379,7 @@ export function PendingScanScreen({ viewModel, source, close, isTop }: PendingSc
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <View style={styles.manualColumn}>
           <DoorHeader viewModel={viewModel} />
-          <Text role="heading" style={[styles.title, { marginTop: 16 }]}>
+          <Text role="heading" style={[styles.title, { marginTop: spacing.l }]}>
             {t('manual_entry_title')}
           </Text>
           <Text style={[styles.hint, { color: theme.secondaryText }]}>{t('manual_entry_hint')}</Text>
@@ -418,21 +418,21 @@ export function PendingScanScreen({ viewModel, source, close, isTop }: PendingSc
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  column: { flex: 1, width: '100%', maxWidth: 600, alignSelf: 'center', paddingBottom: 16 },
+  column: { flex: 1, width: '100%', maxWidth: 600, alignSelf: 'center', paddingBottom: spacing.l },
   manualColumn: { width: '100%', maxWidth: 600, alignSelf: 'center' },
-  scroll: { padding: 16 },
-  sideMargins: { marginHorizontal: 16 },
+  scroll: { padding: spacing.l },
+  sideMargins: { marginHorizontal: spacing.l },
   center: { alignItems: 'center', justifyContent: 'center' },
   syncLine: { height: 3, backgroundColor: palette.primary },
-  titleRow: { flexDirection: 'row', alignItems: 'center', marginTop: 16 },
-  title: { fontSize: 22, fontWeight: 'bold', color: palette.accent, flexShrink: 1 },
-  hint: { fontSize: 13, marginTop: 4, marginBottom: 8 },
-  picture: { flex: 1, width: '100%', maxHeight: 320, marginVertical: 16, alignSelf: 'center' },
-  direction: { flexDirection: 'row', borderRadius: 10, padding: 4, marginVertical: 8 },
-  directionHalf: { flex: 1, alignItems: 'center', justifyContent: 'center', minHeight: 44, paddingVertical: 10, borderRadius: 8 },
-  directionText: { fontSize: 15, fontWeight: 'bold' },
-  camera: { flex: 1, minHeight: 240, backgroundColor: palette.camera, marginVertical: 8, overflow: 'hidden' },
-  cameraRefused: { color: palette.onColour, textAlign: 'center', margin: 24 },
-  cancel: { height: 48, borderRadius: 10, alignItems: 'center', justifyContent: 'center', marginTop: 16 },
-  cancelText: { color: palette.primary, fontSize: 15, fontWeight: 'bold', letterSpacing: 1 },
+  titleRow: { flexDirection: 'row', alignItems: 'center', marginTop: spacing.l },
+  title: { fontSize: typeSize.title, fontWeight: 'bold', color: palette.accent, flexShrink: 1 },
+  hint: { fontSize: typeSize.caption, marginTop: spacing.xs, marginBottom: spacing.sm },
+  picture: { flex: 1, width: '100%', maxHeight: 320, marginVertical: spacing.l, alignSelf: 'center' },
+  direction: { flexDirection: 'row', borderRadius: 10, padding: spacing.xs, marginVertical: spacing.sm },
+  directionHalf: { flex: 1, alignItems: 'center', justifyContent: 'center', minHeight: 44, paddingVertical: spacing.m, borderRadius: 8 },
+  directionText: { fontSize: typeSize.button, fontWeight: 'bold' },
+  camera: { flex: 1, minHeight: 240, backgroundColor: palette.camera, marginVertical: spacing.sm, overflow: 'hidden' },
+  cameraRefused: { color: palette.onColour, textAlign: 'center', margin: spacing.xxl },
+  cancel: { height: 48, borderRadius: 10, alignItems: 'center', justifyContent: 'center', marginTop: spacing.l },
+  cancelText: { color: palette.primary, fontSize: typeSize.button, fontWeight: 'bold', letterSpacing: 1 },
 });

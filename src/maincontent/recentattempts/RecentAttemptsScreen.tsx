@@ -2,7 +2,7 @@ import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { TextKey } from '../../helpers/textKeys';
 import { AppBar } from '../../views/AppBar';
 import { CustomAppBarBackButton } from '../../views/CustomAppBarBackButton';
-import { palette, useAppTheme, useTexts } from '../../views/theme';
+import { palette, spacing, typeSize, useAppTheme, useTexts } from '../../views/theme';
 import { arrowKeysMove, spaceActivates } from '../../views/keyboard';
 import { useObservable } from '../../views/useObservable';
 import type { AttemptFilter, AttemptRow, RecentAttemptsViewModel } from './RecentAttemptsViewModel';
@@ -100,17 +100,17 @@ export function RecentAttemptsScreen({ viewModel, close }: RecentAttemptsScreenP
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  column: { flex: 1, width: '100%', maxWidth: 600, alignSelf: 'center', paddingHorizontal: 16 },
-  title: { fontSize: 20, fontWeight: 'bold' },
-  chips: { flexDirection: 'row', marginVertical: 8 },
-  chip: { borderWidth: 1, borderRadius: 22, paddingHorizontal: 16, minHeight: 44, minWidth: 44, justifyContent: 'center', alignItems: 'center', marginRight: 8 },
-  chipText: { fontSize: 14, fontWeight: 'bold' },
-  empty: { fontSize: 15, textAlign: 'center', marginTop: 32 },
-  row: { paddingVertical: 10, borderBottomWidth: 1 },
+  column: { flex: 1, width: '100%', maxWidth: 600, alignSelf: 'center', paddingHorizontal: spacing.l },
+  title: { fontSize: typeSize.subtitle, fontWeight: 'bold' },
+  chips: { flexDirection: 'row', marginVertical: spacing.sm },
+  chip: { borderWidth: 1, borderRadius: 22, paddingHorizontal: spacing.l, minHeight: 44, minWidth: 44, justifyContent: 'center', alignItems: 'center', marginRight: spacing.sm },
+  chipText: { fontSize: typeSize.small, fontWeight: 'bold' },
+  empty: { fontSize: typeSize.button, textAlign: 'center', marginTop: spacing.xxxl },
+  row: { paddingVertical: spacing.m, borderBottomWidth: 1 },
   rowTop: { flexDirection: 'row', justifyContent: 'space-between' },
-  time: { fontSize: 13 },
-  status: { fontSize: 13, fontWeight: 'bold' },
-  who: { fontSize: 16, fontWeight: 'bold', marginTop: 2 },
-  place: { fontSize: 13, marginTop: 2 },
-  outcome: { fontSize: 14, fontWeight: 'bold', marginTop: 2 },
+  time: { fontSize: typeSize.caption },
+  status: { fontSize: typeSize.caption, fontWeight: 'bold' },
+  who: { fontSize: typeSize.body, fontWeight: 'bold', marginTop: spacing.xxs },
+  place: { fontSize: typeSize.caption, marginTop: spacing.xxs },
+  outcome: { fontSize: typeSize.small, fontWeight: 'bold', marginTop: spacing.xxs },
 });

@@ -10,7 +10,7 @@ import { CustomAppBarBackButton } from '../../views/CustomAppBarBackButton';
 import { imageAsset } from '../../views/images';
 import { MessageLine } from '../../views/MessageLine';
 import { RoundTextField } from '../../views/RoundTextField';
-import { palette, useAppTheme, useTexts } from '../../views/theme';
+import { palette, spacing, typeSize, useAppTheme, useTexts } from '../../views/theme';
 import { useObservable } from '../../views/useObservable';
 import { EntryPermissionValidationError } from '../EntryPermissionValidationError';
 import type { ScanResultViewModel } from './ScanResultViewModel';
@@ -155,7 +155,7 @@ export function ScanResultScreen({ viewModel, close, isTop }: ScanResultScreenPr
     body = (
       <View style={styles.submitting} role="progressbar" accessibilityLabel={t('submitting')}>
         <Text style={styles.submittingText}>{t('submitting')}</Text>
-        <ActivityIndicator size={15} color={palette.accent} style={{ marginLeft: 10 }} accessibilityLabel={t('submitting')} />
+        <ActivityIndicator size={15} color={palette.accent} style={{ marginLeft: spacing.m }} accessibilityLabel={t('submitting')} />
       </View>
     );
   } else {
@@ -215,7 +215,7 @@ export function ScanResultScreen({ viewModel, close, isTop }: ScanResultScreenPr
           ) : null}
           <RoundTextField
             hintText={t('event_description')}
-            hintTextStyle={{ color: theme.secondaryText, fontSize: 17, fontWeight: 'normal' }}
+            hintTextStyle={{ color: theme.secondaryText, fontSize: typeSize.medium, fontWeight: 'normal' }}
             textAlign="left"
             showSuffixSeparator
             initialValue={viewModel.description.value}
@@ -257,25 +257,25 @@ export function ScanResultScreen({ viewModel, close, isTop }: ScanResultScreenPr
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  scroll: { alignItems: 'center', paddingBottom: 24 },
+  scroll: { alignItems: 'center', paddingBottom: spacing.xxl },
   photo: { borderTopLeftRadius: 16, borderTopRightRadius: 16, overflow: 'hidden', backgroundColor: palette.photoPlaceholder },
-  reasonBar: { position: 'absolute', top: 0, left: 0, right: 0, minHeight: 36, justifyContent: 'center', paddingHorizontal: 12, paddingVertical: 6 },
-  reasonText: { color: palette.onColour, fontSize: 15, fontWeight: 'bold' },
+  reasonBar: { position: 'absolute', top: 0, left: 0, right: 0, minHeight: 36, justifyContent: 'center', paddingHorizontal: spacing.ml, paddingVertical: spacing.s },
+  reasonText: { color: palette.onColour, fontSize: typeSize.button, fontWeight: 'bold' },
   titleTag: { position: 'absolute', right: 10, bottom: 10 },
-  tag: { borderRadius: 6, paddingHorizontal: 8, paddingVertical: 3, marginRight: 6, marginTop: 6 },
-  tagText: { fontSize: 12, fontWeight: 'bold' },
-  band: { paddingVertical: 12, paddingHorizontal: 16 },
+  tag: { borderRadius: 6, paddingHorizontal: spacing.sm, paddingVertical: 3, marginRight: spacing.s, marginTop: spacing.s },
+  tagText: { fontSize: typeSize.hint, fontWeight: 'bold' },
+  band: { paddingVertical: spacing.ml, paddingHorizontal: spacing.l },
   bandLine: { flexDirection: 'row', alignItems: 'center' },
-  bandMark: { color: palette.onColour, fontSize: 26, fontWeight: 'bold', marginRight: 10 },
-  bandText: { color: palette.onColour, fontSize: 24, fontWeight: 'bold', flexShrink: 1 },
+  bandMark: { color: palette.onColour, fontSize: typeSize.display, fontWeight: 'bold', marginRight: spacing.m },
+  bandText: { color: palette.onColour, fontSize: typeSize.headline, fontWeight: 'bold', flexShrink: 1 },
   photoButton: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
-  bandCard: { color: palette.onColour, fontSize: 15, marginTop: 2, minHeight: 18 },
-  details: { paddingHorizontal: 16, paddingTop: 12 },
-  name: { fontSize: 24, fontWeight: 'bold' },
-  company: { color: palette.primary, fontSize: 14, fontWeight: 'bold', marginTop: 2 },
-  tags: { flexDirection: 'row', flexWrap: 'wrap', marginBottom: 4 },
-  submit: { height: 50, borderRadius: 10, backgroundColor: palette.startButton, alignItems: 'center', justifyContent: 'center', marginTop: 8 },
-  submitText: { color: palette.onColour, fontSize: 16, fontWeight: 'bold', textTransform: 'uppercase' },
+  bandCard: { color: palette.onColour, fontSize: typeSize.button, marginTop: spacing.xxs, minHeight: 18 },
+  details: { paddingHorizontal: spacing.l, paddingTop: spacing.ml },
+  name: { fontSize: typeSize.headline, fontWeight: 'bold' },
+  company: { color: palette.primary, fontSize: typeSize.small, fontWeight: 'bold', marginTop: spacing.xxs },
+  tags: { flexDirection: 'row', flexWrap: 'wrap', marginBottom: spacing.xs },
+  submit: { height: 50, borderRadius: 10, backgroundColor: palette.startButton, alignItems: 'center', justifyContent: 'center', marginTop: spacing.sm },
+  submitText: { color: palette.onColour, fontSize: typeSize.body, fontWeight: 'bold', textTransform: 'uppercase' },
   submitting: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
-  submittingText: { color: palette.accent, fontSize: 22, fontWeight: 'bold' },
+  submittingText: { color: palette.accent, fontSize: typeSize.title, fontWeight: 'bold' },
 });

@@ -7,7 +7,7 @@ import { flavor } from '../../views/flavor';
 import { appNavigator, page } from '../../navigation/AppNavigator';
 import { platform } from '../../platform/services';
 import { imageAsset, type ImageAsset } from '../../views/images';
-import { palette, useAppTheme, useTexts } from '../../views/theme';
+import { palette, spacing, typeSize, useAppTheme, useTexts } from '../../views/theme';
 import { useObservable } from '../../views/useObservable';
 import { AccessibilitySettingsScreen } from './accessibility/AccessibilitySettingsScreen';
 import { AccountSettingsScreen } from './account/AccountSettingsScreen';
@@ -34,7 +34,7 @@ function MenuItem({ icon, title, subtitle, onPress }: { icon: ImageAsset; title:
     <Pressable role="button" onPress={onPress} style={styles.item}>
       <Image source={imageAsset(icon)} style={styles.icon} resizeMode="contain" />
       <View style={styles.itemTexts}>
-        <Text style={{ fontSize: 20, color: theme.text }}>{title}</Text>
+        <Text style={{ fontSize: typeSize.subtitle, color: theme.text }}>{title}</Text>
         {subtitle !== '' ? <Text style={styles.subtitle}>{subtitle}</Text> : null}
       </View>
     </Pressable>
@@ -79,7 +79,7 @@ function LogoutConfirmation({ onAnswer }: { onAnswer: (consent: boolean) => void
     <View style={styles.overlay}>
       <Pressable testID="logout-dialog-outside" style={StyleSheet.absoluteFill} onPress={() => onAnswer(false)} accessible={false} />
       <View role="alertdialog" aria-modal accessibilityLabel={t('logout_confirm')} style={[styles.dialog, { backgroundColor: theme.surface }]}>
-        <Text style={{ fontSize: 16, lineHeight: 22, color: theme.text }}>{t('logout_confirm')}</Text>
+        <Text style={{ fontSize: typeSize.body, lineHeight: 22, color: theme.text }}>{t('logout_confirm')}</Text>
         <View style={styles.dialogButtons}>
           <Pressable role="button" accessibilityLabel={t('cancel')} onPress={() => onAnswer(false)} style={styles.dialogButton}>
             <Text style={styles.dialogButtonText}>{t('cancel')}</Text>
@@ -154,17 +154,17 @@ export function SettingsScreen({ viewModel }: SettingsScreenProps) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  item: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12 },
-  icon: { width: 25, height: 25, marginRight: 16 },
+  item: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: spacing.l, paddingVertical: spacing.ml },
+  icon: { width: 25, height: 25, marginRight: spacing.l },
   itemTexts: { flex: 1 },
-  subtitle: { fontSize: 12, color: palette.grey, marginTop: 2 },
+  subtitle: { fontSize: typeSize.hint, color: palette.grey, marginTop: spacing.xxs },
   divider: { borderBottomWidth: StyleSheet.hairlineWidth },
   footer: { height: 90, alignItems: 'center', justifyContent: 'center' },
   footerLogo: { width: 100, height: 30 },
-  version: { fontSize: 12, color: palette.grey, marginTop: 8 },
-  overlay: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: palette.scrim, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  dialog: { width: '100%', maxWidth: 420, borderRadius: 8, padding: 20, elevation: 8 },
-  dialogButtons: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 16 },
-  dialogButton: { paddingHorizontal: 12, paddingVertical: 8, minWidth: 44, minHeight: 44, justifyContent: 'center' },
-  dialogButtonText: { color: palette.primary, fontSize: 15, fontWeight: 'bold', textTransform: 'uppercase' },
+  version: { fontSize: typeSize.hint, color: palette.grey, marginTop: spacing.sm },
+  overlay: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: palette.scrim, alignItems: 'center', justifyContent: 'center', padding: spacing.xxl },
+  dialog: { width: '100%', maxWidth: 420, borderRadius: 8, padding: spacing.xl, elevation: 8 },
+  dialogButtons: { flexDirection: 'row', justifyContent: 'space-between', marginTop: spacing.l },
+  dialogButton: { paddingHorizontal: spacing.ml, paddingVertical: spacing.sm, minWidth: 44, minHeight: 44, justifyContent: 'center' },
+  dialogButtonText: { color: palette.primary, fontSize: typeSize.button, fontWeight: 'bold', textTransform: 'uppercase' },
 });

@@ -4,7 +4,7 @@ import { AppBar, LogoTitle } from '../../views/AppBar';
 import { CustomAppBarBackButton } from '../../views/CustomAppBarBackButton';
 import { Icon } from '../../views/Icon';
 import { imageAsset } from '../../views/images';
-import { palette, useAppTheme, useTexts } from '../../views/theme';
+import { palette, spacing, typeSize, useAppTheme, useTexts } from '../../views/theme';
 import { useObservable } from '../../views/useObservable';
 import type { TemperatureTestViewModel } from './TemperatureTestViewModel';
 
@@ -48,7 +48,7 @@ export function TemperatureTestScreen({ viewModel, close }: TemperatureTestScree
               <Text role="heading" style={styles.title}>
                 {t('temptest_title')}
               </Text>
-              <ActivityIndicator size={15} color={palette.accent} style={{ marginLeft: 10 }} accessibilityLabel={t('temptest_title')} />
+              <ActivityIndicator size={15} color={palette.accent} style={{ marginLeft: spacing.m }} accessibilityLabel={t('temptest_title')} />
             </View>
             <Text style={[styles.hint, { color: theme.secondaryText }]}>{t('temptest_hint')}</Text>
             <Image source={imageAsset('assets/images/icon_temptest_pending.png')} style={styles.picture} resizeMode="contain" />
@@ -97,18 +97,18 @@ export function TemperatureTestScreen({ viewModel, close }: TemperatureTestScree
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   line: { height: 3, backgroundColor: palette.accent },
-  body: { padding: 24, width: '100%', maxWidth: 600, alignSelf: 'center' },
+  body: { padding: spacing.xxl, width: '100%', maxWidth: 600, alignSelf: 'center' },
   titleRow: { flexDirection: 'row', alignItems: 'center' },
-  title: { fontSize: 24, fontWeight: 'bold', color: palette.accent },
-  hint: { fontSize: 13, marginTop: 4, marginBottom: 16 },
-  picture: { width: '100%', height: 260, marginVertical: 16 },
-  wideButton: { height: 52, borderRadius: 26, alignItems: 'center', justifyContent: 'center', marginTop: 24, paddingHorizontal: 24 },
+  title: { fontSize: typeSize.headline, fontWeight: 'bold', color: palette.accent },
+  hint: { fontSize: typeSize.caption, marginTop: spacing.xs, marginBottom: spacing.l },
+  picture: { width: '100%', height: 260, marginVertical: spacing.l },
+  wideButton: { height: 52, borderRadius: 26, alignItems: 'center', justifyContent: 'center', marginTop: spacing.xxl, paddingHorizontal: spacing.xxl },
   outcome: { flexDirection: 'row', justifyContent: 'space-between' },
-  wideButtonText: { color: palette.onColour, fontSize: 16, fontWeight: 'bold', letterSpacing: 1 },
-  valueBlock: { marginTop: 16 },
-  valueLabel: { fontSize: 12, fontWeight: 'bold' },
-  valueRow: { flexDirection: 'row', alignItems: 'baseline', paddingVertical: 6, borderBottomWidth: 1, borderBottomColor: palette.lightGrey },
-  value: { fontSize: 20 },
+  wideButtonText: { color: palette.onColour, fontSize: typeSize.body, fontWeight: 'bold', letterSpacing: 1 },
+  valueBlock: { marginTop: spacing.l },
+  valueLabel: { fontSize: typeSize.hint, fontWeight: 'bold' },
+  valueRow: { flexDirection: 'row', alignItems: 'baseline', paddingVertical: spacing.s, borderBottomWidth: 1, borderBottomColor: palette.lightGrey },
+  value: { fontSize: typeSize.subtitle },
   valueLarge: { fontSize: 34, fontWeight: 'bold' },
-  unit: { fontSize: 16, marginLeft: 6 },
+  unit: { fontSize: typeSize.body, marginLeft: spacing.s },
 });

@@ -4,7 +4,7 @@ import { debugLog } from '../../../helpers/debugLog';
 import { appNavigator } from '../../../navigation/AppNavigator';
 import { platform } from '../../../platform/services';
 import { digitsOnly, RoundTextField } from '../../../views/RoundTextField';
-import { palette, useTexts } from '../../../views/theme';
+import { palette, spacing, typeSize, useTexts } from '../../../views/theme';
 import { CheckBoxRow, SettingsFrame, SettingsRow } from '../SettingsFrame';
 import type { SettingsViewModel } from '../SettingsViewModel';
 import { integerFromText } from '../settingsNumbers';
@@ -88,12 +88,12 @@ const styles = StyleSheet.create({
     backgroundColor: palette.startButton,
     alignItems: 'center',
     justifyContent: 'center',
-    marginBottom: 8,
+    marginBottom: spacing.sm,
     shadowColor: palette.startButton,
     shadowOpacity: 0.4,
     shadowRadius: 8,
     shadowOffset: { width: 0, height: 3 },
     elevation: 4,
   },
-  saveText: { color: palette.onColour, fontWeight: 'bold', fontSize: 16 },
+  saveText: { color: palette.onColour, fontWeight: 'bold', fontSize: typeSize.body },
 });
