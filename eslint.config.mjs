@@ -48,6 +48,11 @@ const coreFiles = [
   'tools/**/*.ts',
 ];
 
+const secretsInDebugLog = {
+  selector: "CallExpression[callee.name='debugLog'] Identifier[name=/^(password|pinCode|secret)$/i]",
+  message: 'No password, PIN code or secret in a debug log line.',
+};
+
 export default tseslint.config(
   { ignores: ['node_modules/**', 'src/generated/**', '.expo/**', 'dist/**', 'web-build/**', '*.config.js', 'babel.config.js'] },
   ...tseslint.configs.recommended,
@@ -62,13 +67,18 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       // Secrets never reach the debug log.
+      'no-restricted-syntax': ['error', secretsInDebugLog],
+    },
+  },
+  {
+    // Screens and widgets draw with the theme's named colours, so that both modes stay in one place.
+    files: ['src/**/*.tsx'],
+    ignores: ['src/views/theme.tsx', '**/*.test.tsx'],
+    rules: {
       'no-restricted-syntax': [
         'error',
-        {
-          selector:
-            "CallExpression[callee.name='debugLog'] Identifier[name=/^(password|pinCode|secret)$/i]",
-          message: 'No password, PIN code or secret in a debug log line.',
-        },
+        secretsInDebugLog,
+        { selector: 'Literal[value=/^(#[0-9A-Fa-f]{3,8}|rgba?\\(.*)$/]', message: 'Take colours from views/theme (palette or useAppTheme).' },
       ],
     },
   },

@@ -15,7 +15,7 @@ import { platform } from './platform/services';
 import { connectBrowserHistory } from './navigation/browserHistory';
 import { appNavigator, PageStack, type AppNavigator } from './navigation/AppNavigator';
 import { preparePlatform } from './platform/services';
-import { AppThemeRoot, darkTheme, lightTheme, useAppTheme } from './views/theme';
+import { AppThemeRoot, themeFor, useAppTheme } from './views/theme';
 import { followDocument } from './views/webDocument';
 
 const lifecycleNames: Record<AppStateStatus, AppLifecycleState> = {
@@ -29,15 +29,15 @@ const lifecycleNames: Record<AppStateStatus, AppLifecycleState> = {
 /** The area behind every screen: dark when the platform (not the app's setting) is dark. */
 function AppArea() {
   const scheme = useColorScheme();
-  return <View style={{ flex: 1, backgroundColor: scheme === 'dark' ? '#303030' : '#FFFFFF' }} />;
+  return <View style={{ flex: 1, backgroundColor: themeFor(scheme === 'dark').background }} />;
 }
 
 function ThemedNavigation({ onReady }: { onReady: () => void }) {
-  const { isDarkMode } = useAppTheme();
+  const { navigation } = useAppTheme();
   return (
     <NavigationContainer
       ref={appNavigator.ref}
-      theme={isDarkMode ? darkTheme : lightTheme}
+      theme={navigation}
       // On the web the page title follows the screen shown (followDocument).
       documentTitle={{ enabled: false }}
       onReady={onReady}

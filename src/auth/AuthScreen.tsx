@@ -10,7 +10,7 @@ import { Icon } from '../views/Icon';
 import { imageAsset } from '../views/images';
 import { RoundArrowButton } from '../views/RoundArrowButton';
 import { digitsOnly, RoundTextField } from '../views/RoundTextField';
-import { palette, useAppTheme, useTexts } from '../views/theme';
+import { palette, spacing, typeSize, useAppTheme, useTexts } from '../views/theme';
 import { useObservable } from '../views/useObservable';
 import { AuthState, type AuthViewModel } from './AuthViewModel';
 
@@ -134,7 +134,7 @@ export function AuthScreen({
     body = (
       <View style={styles.busy} role="progressbar" accessibilityLabel={t(busyText[authState])}>
         <Text style={styles.busyText}>{t(busyText[authState])}</Text>
-        <ActivityIndicator size={15} color={palette.title} style={{ marginLeft: 10 }} accessibilityLabel={t(busyText[authState])} />
+        <ActivityIndicator size={15} color={palette.accent} style={{ marginLeft: spacing.m }} accessibilityLabel={t(busyText[authState])} />
       </View>
     );
   } else {
@@ -218,13 +218,13 @@ export function AuthScreen({
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  action: { paddingHorizontal: 6, minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
+  action: { paddingHorizontal: spacing.s, minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
   language: { width: 95, flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end' },
   eye: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
   busy: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
-  busyText: { color: palette.title, fontSize: 22, fontWeight: 'bold' },
-  scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
+  busyText: { color: palette.accent, fontSize: typeSize.title, fontWeight: 'bold' },
+  scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: spacing.xxl },
   column: { width: '100%', maxWidth: 400 },
-  title: { color: palette.title, fontSize: 30, fontWeight: 'bold', marginBottom: 8 },
-  hint: { color: palette.grey, fontSize: 12, marginBottom: 12 },
+  title: { color: palette.accent, fontSize: typeSize.heading, fontWeight: 'bold', marginBottom: spacing.sm },
+  hint: { color: palette.grey, fontSize: typeSize.hint, marginBottom: spacing.ml },
 });

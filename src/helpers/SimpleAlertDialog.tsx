@@ -2,7 +2,7 @@ import { useEffect, useRef } from 'react';
 import { BehaviorSubject } from 'rxjs';
 import { Pressable, ScrollView, StyleSheet, Text, View, type ViewInstance } from 'react-native';
 import { useObservable } from '../views/useObservable';
-import { palette, useAppTheme } from '../views/theme';
+import { palette, spacing, typeSize, useAppTheme } from '../views/theme';
 import { multilang } from './multilanguage';
 import { appNavigator } from '../navigation/AppNavigator';
 
@@ -87,7 +87,7 @@ function Dialog({ dialog }: { dialog: OpenDialog }) {
   return (
     <View style={styles.overlay}>
       <Pressable testID="dialog-outside" style={StyleSheet.absoluteFill} onPress={dismiss} accessible={false} />
-      <View role="alertdialog" aria-modal accessibilityLabel={message} style={[styles.card, { backgroundColor: theme.isDarkMode ? '#424242' : '#FFFFFF' }]}>
+      <View role="alertdialog" aria-modal accessibilityLabel={message} style={[styles.card, { backgroundColor: theme.surface }]}>
         <ScrollView style={styles.content}>
           <Text style={[styles.message, { color: theme.text }]}>{message}</Text>
         </ScrollView>
@@ -121,11 +121,11 @@ export function DialogHost() {
 }
 
 const styles = StyleSheet.create({
-  overlay: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: 'rgba(0,0,0,0.5)', alignItems: 'center', justifyContent: 'center', padding: 24 },
-  card: { width: '100%', maxWidth: 420, maxHeight: '80%', borderRadius: 8, padding: 20, elevation: 8 },
+  overlay: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: palette.scrim, alignItems: 'center', justifyContent: 'center', padding: spacing.xxl },
+  card: { width: '100%', maxWidth: 420, maxHeight: '80%', borderRadius: 8, padding: spacing.xl, elevation: 8 },
   content: { flexGrow: 0 },
-  message: { fontSize: 16, lineHeight: 22 },
-  buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16 },
-  button: { paddingHorizontal: 12, paddingVertical: 8, marginLeft: 8, minWidth: 44, minHeight: 44, justifyContent: 'center' },
-  buttonText: { color: palette.primary, fontSize: 15, fontWeight: 'bold', textTransform: 'uppercase' },
+  message: { fontSize: typeSize.body, lineHeight: 22 },
+  buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: spacing.l },
+  button: { paddingHorizontal: spacing.ml, paddingVertical: spacing.sm, marginLeft: spacing.sm, minWidth: 44, minHeight: 44, justifyContent: 'center' },
+  buttonText: { color: palette.primary, fontSize: typeSize.button, fontWeight: 'bold', textTransform: 'uppercase' },
 });

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { imageAsset } from './images';
-import { useAppTheme } from './theme';
+import { spacing, useAppTheme } from './theme';
 import { flavor } from './flavor';
 
 export interface AppBarProps {
@@ -44,7 +44,7 @@ export function LogoTitle() {
 }
 
 const styles = StyleSheet.create({
-  bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
+  bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: spacing.sm },
   leading: { minWidth: 8 },
   title: { flex: 1, minWidth: 0, alignItems: 'flex-start', justifyContent: 'center' },
   actions: { flexDirection: 'row', alignItems: 'center' },

@@ -1,13 +1,13 @@
 import { Pressable, StyleSheet } from 'react-native';
 import { Icon } from './Icon';
-import { palette, useAppTheme } from './theme';
+import { palette, spacing, useAppTheme } from './theme';
 
 /** The login form's round forward / login button; a disabled one ignores taps. */
 export function RoundArrowButton({ label, enabled, onPress }: { label: string; enabled: boolean; onPress: () => void }) {
-  const { isDarkMode } = useAppTheme();
-  const fill = enabled ? palette.focus : isDarkMode ? palette.disabledDark : palette.lightGrey;
-  const arrow = enabled || isDarkMode ? '#FFFFFF' : palette.disabledDark;
-  const shadow = enabled ? 'rgba(255,88,33,0.47)' : isDarkMode ? '#242424' : palette.lightGrey;
+  const theme = useAppTheme();
+  const fill = enabled ? palette.startButton : theme.disabledFill;
+  const arrow = enabled ? palette.onColour : theme.disabledMark;
+  const shadow = enabled ? palette.startButtonShadow : theme.disabledShadow;
   return (
     <Pressable
       role="button"
@@ -24,5 +24,5 @@ export function RoundArrowButton({ label, enabled, onPress }: { label: string; e
 }
 
 const styles = StyleSheet.create({
-  button: { width: 50, height: 50, borderRadius: 25, alignItems: 'center', justifyContent: 'center', alignSelf: 'center', marginTop: 16 },
+  button: { width: 50, height: 50, borderRadius: 25, alignItems: 'center', justifyContent: 'center', alignSelf: 'center', marginTop: spacing.l },
 });

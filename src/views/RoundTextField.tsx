@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, TextInput, View, type KeyboardTypeOptions, type TextInputInstance, type TextStyle } from 'react-native';
 import { FocusNode } from './FocusNode';
-import { palette, useAppTheme } from './theme';
+import { palette, spacing, typeSize, useAppTheme } from './theme';
 
 /** Turns the text of an edit into the text the field keeps. */
 export type InputFormatter = (text: string) => string;
@@ -111,7 +111,7 @@ export function RoundTextField({
         textAlign={textAlign}
         style={[
           styles.input,
-          { color: theme.isDarkMode ? '#FFFFFF' : '#000000', textAlign, paddingRight: 15 + (suffixIcon ? 54 : 0) },
+          { color: theme.text, textAlign, paddingRight: 15 + (suffixIcon ? 54 : 0) },
           inputFont,
         ]}
       />
@@ -125,14 +125,14 @@ export function RoundTextField({
   );
 }
 
-const DEFAULT_HINT_STYLE = { color: palette.grey, fontSize: 18, fontWeight: 'bold' } as const satisfies TextStyle;
+const DEFAULT_HINT_STYLE = { color: palette.grey, fontSize: typeSize.field, fontWeight: 'bold' } as const satisfies TextStyle;
 
 const styles = StyleSheet.create({
-  frame: { height: 50, borderWidth: 2, borderRadius: 10, justifyContent: 'center', marginVertical: 10 },
-  label: { position: 'absolute', top: -10, left: 12, paddingHorizontal: 4, fontSize: 13, fontWeight: 'bold' },
-  input: { flex: 1, fontSize: 18, fontWeight: 'bold', paddingLeft: 15, outlineStyle: 'none' } as object,
+  frame: { height: 50, borderWidth: 2, borderRadius: 10, justifyContent: 'center', marginVertical: spacing.m },
+  label: { position: 'absolute', top: -10, left: 12, paddingHorizontal: spacing.xs, fontSize: typeSize.caption, fontWeight: 'bold' },
+  input: { flex: 1, fontSize: typeSize.field, fontWeight: 'bold', paddingLeft: 15, outlineStyle: 'none' } as object,
   suffix: { position: 'absolute', right: 2, top: 0, bottom: 0, flexDirection: 'row', alignItems: 'center' },
-  separator: { width: 2, height: 30, marginRight: 8 },
+  separator: { width: 2, height: 30, marginRight: spacing.sm },
   // Room for a 44 × 44 touch target.
   icon: { minWidth: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
 });

@@ -2,11 +2,8 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { sprintf } from 'sprintf-js';
 import { TerminalStatusModel } from '../models/TerminalStatusModel';
-import { palette, useAppTheme, useTexts } from './theme';
+import { palette, spacing, typeSize, useAppTheme, useTexts } from './theme';
 import { useObservable } from './useObservable';
-
-/** Amber: the data is older than the configured limit. */
-const STALE = '#E65100';
 
 /** The attempts waiting to be sent (hidden at 0) and the time of the access data, stale in amber. */
 export function TerminalStatusLine() {
@@ -22,12 +19,12 @@ export function TerminalStatusLine() {
   return (
     <View style={styles.line}>
       {takenOver ? (
-        <Text role="alert" style={[styles.takenOver, { color: theme.isDarkMode ? palette.refusalDark : palette.refusal }]}>
+        <Text role="alert" style={[styles.takenOver, { color: theme.refusal }]}>
           {t('client_id_taken_over')}
         </Text>
       ) : null}
       {storeFailing ? (
-        <Text role="alert" style={[styles.storeFailing, { color: theme.isDarkMode ? palette.refusalDark : palette.refusal }]}>
+        <Text role="alert" style={[styles.storeFailing, { color: theme.refusal }]}>
           {t('status_store_failed')}
         </Text>
       ) : null}
@@ -37,7 +34,7 @@ export function TerminalStatusLine() {
         </Text>
       ) : null}
       {age ? (
-        <Text role="status" style={[styles.age, { color: age.stale ? STALE : theme.secondaryText, fontWeight: age.stale ? 'bold' : 'normal' }]}>
+        <Text role="status" style={[styles.age, { color: age.stale ? palette.stale : theme.secondaryText, fontWeight: age.stale ? 'bold' : 'normal' }]}>
           {sprintf(t('status_data_from'), age.time)}
         </Text>
       ) : null}
@@ -46,19 +43,19 @@ export function TerminalStatusLine() {
 }
 
 const styles = StyleSheet.create({
-  line: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', marginBottom: 4 },
+  line: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', marginBottom: spacing.xs },
   unsent: {
-    color: '#FFFFFF',
+    color: palette.onColour,
     backgroundColor: palette.primary,
-    fontSize: 12,
+    fontSize: typeSize.hint,
     fontWeight: 'bold',
-    paddingHorizontal: 8,
-    paddingVertical: 2,
+    paddingHorizontal: spacing.sm,
+    paddingVertical: spacing.xxs,
     borderRadius: 10,
     overflow: 'hidden',
-    marginRight: 8,
+    marginRight: spacing.sm,
   },
-  age: { fontSize: 12 },
-  takenOver: { fontSize: 12, fontWeight: 'bold', width: '100%', marginBottom: 4 },
-  storeFailing: { fontSize: 12, fontWeight: 'bold', width: '100%', marginBottom: 4 },
+  age: { fontSize: typeSize.hint },
+  takenOver: { fontSize: typeSize.hint, fontWeight: 'bold', width: '100%', marginBottom: spacing.xs },
+  storeFailing: { fontSize: typeSize.hint, fontWeight: 'bold', width: '100%', marginBottom: spacing.xs },
 });

@@ -3,7 +3,7 @@ import { Image, Text, View } from 'react-native';
 import { debugLog } from '../helpers/debugLog';
 import { DataRepository } from '../models/DataRepository';
 import { imageAsset } from './images';
-import { palette, useAppTheme } from './theme';
+import { palette, spacing, typeSize, useAppTheme } from './theme';
 
 function DoorName() {
   const theme = useAppTheme();
@@ -28,10 +28,10 @@ function DoorName() {
   }, []);
   if (name === undefined) return null;
   return (
-    <View style={{ flexDirection: 'row', alignItems: 'center', marginVertical: 8 }}>
+    <View style={{ flexDirection: 'row', alignItems: 'center', marginVertical: spacing.sm }}>
       <Image source={imageAsset('assets/images/door-closed.png')} style={{ height: 25, width: 25, tintColor: palette.grey }} resizeMode="contain" />
       <View style={{ width: 10 }} />
-      <Text style={{ fontSize: 16, color: theme.text }}>{name}</Text>
+      <Text style={{ fontSize: typeSize.body, color: theme.text }}>{name}</Text>
     </View>
   );
 }

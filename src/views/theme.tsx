@@ -7,25 +7,74 @@ import type { TextKey } from '../helpers/textKeys';
 /** The app's orange: primary colour and accent of switches and check boxes. */
 export const PRIMARY = '#FF5521';
 
-/** Colours the screens draw with, besides the navigation theme's. */
+/** Colours that are the same in both themes, each under the name of what it paints. */
 export const palette = {
   primary: PRIMARY,
-  /** Focused frames, enabled round buttons, the save button. */
+  /** The accent orange: titles, busy lines and their progress indicators. */
+  accent: '#FF5722',
+  /** The start button's orange, also of the save and submit buttons and the enabled round button. */
+  startButton: '#FF5821',
+  /** Focused frames and labels take the start button's orange. */
   focus: '#FF5821',
-  /** Titles and busy lines. */
-  title: '#FF5722',
+  /** Soft shadow under the start-button orange: the same orange at alpha 120. */
+  startButtonShadow: 'rgba(255,88,33,0.47)',
   grey: '#9E9E9E',
   lightGrey: '#EBEBEB',
   disabledDark: '#AAAAAA',
   green: '#4CAF50',
   red: '#F44336',
+  /** Texts and marks drawn on a coloured fill (bands, buttons, tags, the camera). */
+  onColour: '#FFFFFF',
+  /** Dims the screen behind a dialog. */
+  scrim: 'rgba(0,0,0,0.5)',
+  /** Lifts the selected segment of a segmented choice. */
+  segmentShadow: 'rgba(0,0,0,0.25)',
+  /** Behind the camera's picture. */
+  camera: '#000000',
+  /** The result band and the outcome of a decision. */
+  granted: '#00CB76',
+  denied: '#FC5560',
+  /** The band's colours with the high-contrast option: white on them reads at 5.4:1 and 5.6:1. */
+  grantedHighContrast: '#007A47',
+  deniedHighContrast: '#C62833',
+  /** An accepted body temperature; a refused one is drawn in `denied`. */
+  temperatureAccepted: '#47C77D',
+  /** Amber: the access data is older than the configured limit. */
+  stale: '#E65100',
+  /** The photo area without a photo, and the person's outline on it. */
+  photoPlaceholder: '#EEEEEE',
+  photoPlaceholderFigure: '#BDBDBD',
+  /** Text of the grey tags (employee number, department) on `lightGrey`. */
+  tagText: '#616161',
   /** Texts that tell the operator what was refused, legible on the light and on the dark background. */
   refusal: '#C62828',
   refusalDark: '#FF8A80',
 } as const;
 
-/** The secondary grey on the light background. */
-const SECONDARY_TEXT_LIGHT = '#757575';
+/** Spacing steps for margins, paddings and gaps, smallest first. */
+export const spacing = { xxs: 2, xs: 4, s: 6, sm: 8, m: 10, ml: 12, l: 16, xl: 20, xxl: 24, xxxl: 32 } as const;
+
+/** Type sizes, smallest first, named by where they are mostly used. */
+export const typeSize = {
+  /** Hints under titles, menu subtitles. */
+  hint: 12,
+  /** Field labels, small lines in lists. */
+  caption: 13,
+  small: 14,
+  /** Texts of dialog and wide buttons, lines on the result band. */
+  button: 15,
+  body: 16,
+  medium: 17,
+  /** Text fields and settings rows. */
+  field: 18,
+  subtitle: 20,
+  /** App bar titles and busy lines. */
+  title: 22,
+  headline: 24,
+  display: 26,
+  /** The login title. */
+  heading: 30,
+} as const;
 
 export const lightTheme: Theme = {
   ...DefaultTheme,
@@ -37,9 +86,8 @@ export const darkTheme: Theme = {
   colors: { ...DarkTheme.colors, primary: PRIMARY, background: '#303030', card: '#303030' },
 };
 
-export interface AppTheme {
-  provider: ThemeProvider;
-  isDarkMode: boolean;
+/** The colours that differ between the light and the dark theme, by what they paint. */
+export interface ThemeColours {
   /** Screen background. */
   background: string;
   /** Body text. */
@@ -49,17 +97,93 @@ export interface AppTheme {
    * legible on the screen's background (4.6:1 on white, 4.9:1 on the dark background).
    */
   secondaryText: string;
+  /** Dialogs, cards and the selected segment of a segmented choice. */
+  surface: string;
+  /** The settings menu's footer. */
+  footer: string;
+  /** The line under each settings menu row. */
+  divider: string;
+  /** The line under each row of a list of attempts. */
+  listDivider: string;
+  /** The track of a segmented choice. */
+  track: string;
+  /** Text of an unselected segment. */
+  mutedText: string;
+  /** Fill of a secondary button (the cancel button). */
+  secondaryButton: string;
+  /** Grey tags on a holder's details. */
+  tag: string;
+  tagText: string;
+  /** Texts about what was refused. */
+  refusal: string;
+  /** The outcome written as text on the screen's background. */
+  grantedText: string;
+  deniedText: string;
+  /** The round button while disabled. */
+  disabledFill: string;
+  disabledMark: string;
+  disabledShadow: string;
+}
+
+const lightColours: ThemeColours = {
+  background: lightTheme.colors.background,
+  text: '#000000',
+  secondaryText: '#757575',
+  surface: '#FFFFFF',
+  footer: '#FFFFFF',
+  divider: palette.lightGrey,
+  listDivider: palette.lightGrey,
+  track: palette.lightGrey,
+  mutedText: '#616161',
+  secondaryButton: palette.lightGrey,
+  tag: palette.lightGrey,
+  tagText: '#000000',
+  refusal: palette.refusal,
+  // Light backgrounds take the band's dark forms so that the text stays legible.
+  grantedText: palette.grantedHighContrast,
+  deniedText: palette.deniedHighContrast,
+  disabledFill: palette.lightGrey,
+  disabledMark: palette.disabledDark,
+  disabledShadow: palette.lightGrey,
+};
+
+const darkColours: ThemeColours = {
+  background: darkTheme.colors.background,
+  text: '#FFFFFF',
+  secondaryText: palette.grey,
+  surface: '#424242',
+  footer: '#282828',
+  divider: '#4A4A4A',
+  listDivider: palette.grey,
+  track: '#3A3A3A',
+  mutedText: '#BDBDBD',
+  secondaryButton: '#424242',
+  tag: palette.grey,
+  tagText: darkTheme.colors.background,
+  refusal: palette.refusalDark,
+  grantedText: palette.granted,
+  deniedText: palette.denied,
+  disabledFill: palette.disabledDark,
+  disabledMark: '#FFFFFF',
+  disabledShadow: '#242424',
+};
+
+export interface AppTheme extends ThemeColours {
+  provider: ThemeProvider;
+  isDarkMode: boolean;
+  /** The navigation container's theme for the same mode. */
+  navigation: Theme;
+}
+
+/** The theme for a mode. */
+export function themeFor(isDarkMode: boolean): Omit<AppTheme, 'provider'> {
+  return isDarkMode
+    ? { isDarkMode, navigation: darkTheme, ...darkColours }
+    : { isDarkMode, navigation: lightTheme, ...lightColours };
 }
 
 function appTheme(provider: ThemeProvider): AppTheme {
-  const theme = provider.isDarkMode ? darkTheme : lightTheme;
-  return {
-    provider,
-    isDarkMode: provider.isDarkMode,
-    background: theme.colors.background,
-    text: provider.isDarkMode ? '#FFFFFF' : '#000000',
-    secondaryText: provider.isDarkMode ? palette.grey : SECONDARY_TEXT_LIGHT,
-  };
+  return { provider, ...themeFor(provider.isDarkMode) };
 }
 
 const ThemeContext = createContext<AppTheme | undefined>(undefined);

@@ -7,7 +7,7 @@ import { CustomAppBarBackButton } from '../../views/CustomAppBarBackButton';
 import { FocusNode } from '../../views/FocusNode';
 import { Icon } from '../../views/Icon';
 import { RoundTextField } from '../../views/RoundTextField';
-import { palette, useAppTheme, useTexts } from '../../views/theme';
+import { palette, spacing, typeSize, useAppTheme, useTexts } from '../../views/theme';
 import { useObservable } from '../../views/useObservable';
 import { imageDataUri } from '../scanresult/ScanResultScreen';
 import { SHOWN_HOLDERS, type FindPersonViewModel } from './FindPersonViewModel';
@@ -69,7 +69,7 @@ export function FindPersonScreen({ viewModel, onOpenHolder, close, photoOf }: Fi
 
   let below;
   if (state === 'idle') below = <Text style={[styles.empty, { color: theme.secondaryText }]}>{t('find_person_hint')}</Text>;
-  else if (state === 'searching' && results.length === 0) below = <ActivityIndicator size={20} color={palette.title} style={{ marginTop: 24 }} />;
+  else if (state === 'searching' && results.length === 0) below = <ActivityIndicator size={20} color={palette.accent} style={{ marginTop: spacing.xxl }} />;
   else if (results.length === 0) below = <Text style={[styles.empty, { color: theme.secondaryText }]}>{t('find_person_none')}</Text>;
   else {
     below = (
@@ -110,13 +110,13 @@ export function FindPersonScreen({ viewModel, onOpenHolder, close, photoOf }: Fi
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  column: { flex: 1, width: '100%', maxWidth: 600, alignSelf: 'center', paddingHorizontal: 16 },
-  title: { fontSize: 20, fontWeight: 'bold' },
-  empty: { fontSize: 15, textAlign: 'center', marginTop: 24 },
-  more: { fontSize: 13, textAlign: 'center', marginVertical: 12 },
+  column: { flex: 1, width: '100%', maxWidth: 600, alignSelf: 'center', paddingHorizontal: spacing.l },
+  title: { fontSize: typeSize.subtitle, fontWeight: 'bold' },
+  empty: { fontSize: typeSize.button, textAlign: 'center', marginTop: spacing.xxl },
+  more: { fontSize: typeSize.caption, textAlign: 'center', marginVertical: spacing.ml },
   placeholder: { backgroundColor: palette.lightGrey, alignItems: 'center', justifyContent: 'center' },
-  line: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
-  lineTexts: { flex: 1, marginLeft: 12 },
-  name: { fontSize: 16, fontWeight: 'bold' },
-  details: { fontSize: 13, marginTop: 2 },
+  line: { flexDirection: 'row', alignItems: 'center', paddingVertical: spacing.sm },
+  lineTexts: { flex: 1, marginLeft: spacing.ml },
+  name: { fontSize: typeSize.body, fontWeight: 'bold' },
+  details: { fontSize: typeSize.caption, marginTop: spacing.xxs },
 });

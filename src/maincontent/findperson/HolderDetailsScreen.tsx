@@ -3,10 +3,9 @@ import { sprintf } from 'sprintf-js';
 import { AppBar } from '../../views/AppBar';
 import { CustomAppBarBackButton } from '../../views/CustomAppBarBackButton';
 import { buildDoorNameWidget } from '../../views/misc_widgets';
-import { palette, useAppTheme, useTexts } from '../../views/theme';
+import { palette, spacing, typeSize, useAppTheme, useTexts } from '../../views/theme';
 import { useObservable } from '../../views/useObservable';
 import { DirectionSelector } from '../pendingscan/PendingScanScreen';
-import { DENIED_RED, GRANTED_GREEN } from '../scanresult/ScanResultScreen';
 import { reasonTextKey } from '../EntryPermissionValidationError';
 import { HolderThumbnail } from './FindPersonScreen';
 import type { HolderDetailsViewModel } from './HolderDetailsViewModel';
@@ -49,7 +48,7 @@ export function HolderDetailsScreen({ viewModel, close, onRecordEntry }: HolderD
               {tags.map((text, i) => (
                 <Text
                   key={`${i}-${text}`}
-                  style={[styles.tag, theme.isDarkMode ? { color: theme.background, backgroundColor: palette.grey } : { color: theme.text, backgroundColor: palette.lightGrey }]}
+                  style={[styles.tag, { color: theme.tagText, backgroundColor: theme.tag }]}
                 >
                   {text}
                 </Text>
@@ -64,9 +63,9 @@ export function HolderDetailsScreen({ viewModel, close, onRecordEntry }: HolderD
         {!viewModel.hasCredential ? (
           <Text style={[styles.note, { color: theme.secondaryText }]}>{t('find_person_no_credential')}</Text>
         ) : verdict === undefined ? (
-          <ActivityIndicator size={20} color={palette.title} />
+          <ActivityIndicator size={20} color={palette.accent} />
         ) : (
-          <View role="status" style={[styles.band, { backgroundColor: verdict.granted ? GRANTED_GREEN : DENIED_RED }]}>
+          <View role="status" style={[styles.band, { backgroundColor: verdict.granted ? palette.granted : palette.denied }]}>
             <Text style={styles.bandText}>{t(verdict.granted ? 'status_accessgranted' : 'status_accessdenied')}</Text>
             {reasonKey !== undefined ? <Text style={styles.bandReason}>{t(reasonKey)}</Text> : null}
           </View>
@@ -84,19 +83,19 @@ export function HolderDetailsScreen({ viewModel, close, onRecordEntry }: HolderD
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  column: { width: '100%', maxWidth: 600, alignSelf: 'center', padding: 16 },
-  barTitle: { fontSize: 20, fontWeight: 'bold' },
-  person: { flexDirection: 'row', alignItems: 'center', marginBottom: 8 },
-  personTexts: { flex: 1, marginLeft: 16 },
-  name: { fontSize: 22, fontWeight: 'bold' },
-  company: { fontSize: 14, fontWeight: 'bold', color: palette.primary, marginTop: 2 },
-  tags: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 6 },
-  tag: { fontSize: 12, paddingHorizontal: 8, paddingVertical: 2, borderRadius: 10, overflow: 'hidden', marginRight: 6, marginBottom: 4 },
-  label: { fontSize: 13, marginTop: 12, marginBottom: 6 },
-  note: { fontSize: 14, marginTop: 8 },
-  band: { borderRadius: 10, paddingVertical: 14, paddingHorizontal: 16, alignItems: 'center' },
-  bandText: { color: '#FFFFFF', fontSize: 22, fontWeight: 'bold' },
-  bandReason: { color: '#FFFFFF', fontSize: 15, marginTop: 4 },
-  record: { height: 48, borderRadius: 10, alignItems: 'center', justifyContent: 'center', marginTop: 20, backgroundColor: palette.primary },
-  recordText: { color: '#FFFFFF', fontSize: 15, fontWeight: 'bold', letterSpacing: 1 },
+  column: { width: '100%', maxWidth: 600, alignSelf: 'center', padding: spacing.l },
+  barTitle: { fontSize: typeSize.subtitle, fontWeight: 'bold' },
+  person: { flexDirection: 'row', alignItems: 'center', marginBottom: spacing.sm },
+  personTexts: { flex: 1, marginLeft: spacing.l },
+  name: { fontSize: typeSize.title, fontWeight: 'bold' },
+  company: { fontSize: typeSize.small, fontWeight: 'bold', color: palette.primary, marginTop: spacing.xxs },
+  tags: { flexDirection: 'row', flexWrap: 'wrap', marginTop: spacing.s },
+  tag: { fontSize: typeSize.hint, paddingHorizontal: spacing.sm, paddingVertical: spacing.xxs, borderRadius: 10, overflow: 'hidden', marginRight: spacing.s, marginBottom: spacing.xs },
+  label: { fontSize: typeSize.caption, marginTop: spacing.ml, marginBottom: spacing.s },
+  note: { fontSize: typeSize.small, marginTop: spacing.sm },
+  band: { borderRadius: 10, paddingVertical: 14, paddingHorizontal: spacing.l, alignItems: 'center' },
+  bandText: { color: palette.onColour, fontSize: typeSize.title, fontWeight: 'bold' },
+  bandReason: { color: palette.onColour, fontSize: typeSize.button, marginTop: spacing.xs },
+  record: { height: 48, borderRadius: 10, alignItems: 'center', justifyContent: 'center', marginTop: spacing.xl, backgroundColor: palette.primary },
+  recordText: { color: palette.onColour, fontSize: typeSize.button, fontWeight: 'bold', letterSpacing: 1 },
 });

@@ -10,7 +10,7 @@ import { Icon } from '../../views/Icon';
 import { imageAsset, type ImageAsset } from '../../views/images';
 import { buildDoorNameWidget } from '../../views/misc_widgets';
 import { TerminalStatusLine } from '../../views/TerminalStatusLine';
-import { palette, useAppTheme, useTexts } from '../../views/theme';
+import { palette, spacing, typeSize, useAppTheme, useTexts } from '../../views/theme';
 import { useObservable } from '../../views/useObservable';
 import { TodayAtDoorModel } from './TodayAtDoorModel';
 
@@ -63,7 +63,7 @@ function SelectableBlock({ title, hint, icon, onTap }: { title: string; hint: st
     <Pressable role="button" onPress={onTap} style={[styles.block, narrow && styles.blockNarrow]}>
       <Image source={imageAsset(icon)} style={[styles.blockIcon, narrow && styles.blockIconNarrow]} resizeMode="contain" />
       <View style={styles.blockTexts}>
-        <Text style={{ fontWeight: 'bold', fontSize: 17, color: theme.text }}>{title}</Text>
+        <Text style={{ fontWeight: 'bold', fontSize: typeSize.medium, color: theme.text }}>{title}</Text>
         <Text style={[styles.blockHint, { color: theme.secondaryText }]}>{hint}</Text>
       </View>
     </Pressable>
@@ -123,14 +123,14 @@ export function SelectInputSourceScreen({ onSourceChosen, onOpenSettings, onOpen
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   action: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
-  body: { padding: 16, maxWidth: 600, width: '100%', alignSelf: 'center' },
-  title: { fontSize: 26, fontWeight: 'bold', color: palette.primary, marginTop: 12 },
-  hint: { fontSize: 13, marginTop: 4, marginBottom: 16 },
-  block: { flexDirection: 'row', alignItems: 'center', borderWidth: 1, borderColor: palette.lightGrey, borderRadius: 10, padding: 16, marginBottom: 12 },
-  blockIcon: { width: 48, height: 48, tintColor: palette.grey, marginRight: 16 },
+  body: { padding: spacing.l, maxWidth: 600, width: '100%', alignSelf: 'center' },
+  title: { fontSize: typeSize.display, fontWeight: 'bold', color: palette.primary, marginTop: spacing.ml },
+  hint: { fontSize: typeSize.caption, marginTop: spacing.xs, marginBottom: spacing.l },
+  block: { flexDirection: 'row', alignItems: 'center', borderWidth: 1, borderColor: palette.lightGrey, borderRadius: 10, padding: spacing.l, marginBottom: spacing.ml },
+  blockIcon: { width: 48, height: 48, tintColor: palette.grey, marginRight: spacing.l },
   blockNarrow: { flexDirection: 'column', alignItems: 'flex-start' },
-  blockIconNarrow: { marginRight: 0, marginBottom: 8 },
+  blockIconNarrow: { marginRight: 0, marginBottom: spacing.sm },
   blockTexts: { flex: 1 },
-  blockHint: { fontSize: 12, marginTop: 2 },
-  today: { fontSize: 13, marginBottom: 4 },
+  blockHint: { fontSize: typeSize.hint, marginTop: spacing.xxs },
+  today: { fontSize: typeSize.caption, marginBottom: spacing.xs },
 });

@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import { palette, useAppTheme, useTexts } from '../../views/theme';
+import { palette, spacing, typeSize, useAppTheme, useTexts } from '../../views/theme';
 import { useSystemBack } from '../../views/CustomAppBarBackButton';
 
 /** The field's text as a decimal integer; 0 when it is not one (an empty field too). */
@@ -43,7 +43,7 @@ export function FacilityCodeDialog({ onAnswer }: { onAnswer: (code: number | und
           aria-modal
           testID="facility-code-dialog"
           accessibilityLabel={t('input_facility_code_hint')}
-          style={[styles.card, { backgroundColor: theme.isDarkMode ? '#424242' : '#FFFFFF' }]}
+          style={[styles.card, { backgroundColor: theme.surface }]}
         >
           <Text style={[styles.message, { color: theme.text }]}>{t('input_facility_code_hint')}</Text>
           <TextInput
@@ -68,11 +68,11 @@ export function FacilityCodeDialog({ onAnswer }: { onAnswer: (code: number | und
 }
 
 const styles = StyleSheet.create({
-  overlay: { flex: 1, backgroundColor: 'rgba(0,0,0,0.5)', alignItems: 'center', justifyContent: 'center', padding: 24 },
-  card: { width: '100%', maxWidth: 420, borderRadius: 8, padding: 20, elevation: 8 },
-  message: { fontSize: 16, lineHeight: 22 },
-  input: { fontSize: 18, borderBottomWidth: 2, paddingVertical: 6, marginTop: 12, minHeight: 44, outlineStyle: 'none' } as object,
-  buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16 },
-  button: { paddingHorizontal: 12, paddingVertical: 8, minWidth: 44, minHeight: 44, justifyContent: 'center' },
-  buttonText: { color: palette.primary, fontSize: 15, fontWeight: 'bold', textTransform: 'uppercase' },
+  overlay: { flex: 1, backgroundColor: palette.scrim, alignItems: 'center', justifyContent: 'center', padding: spacing.xxl },
+  card: { width: '100%', maxWidth: 420, borderRadius: 8, padding: spacing.xl, elevation: 8 },
+  message: { fontSize: typeSize.body, lineHeight: 22 },
+  input: { fontSize: typeSize.field, borderBottomWidth: 2, paddingVertical: spacing.s, marginTop: spacing.ml, minHeight: 44, outlineStyle: 'none' } as object,
+  buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: spacing.l },
+  button: { paddingHorizontal: spacing.ml, paddingVertical: spacing.sm, minWidth: 44, minHeight: 44, justifyContent: 'center' },
+  buttonText: { color: palette.primary, fontSize: typeSize.button, fontWeight: 'bold', textTransform: 'uppercase' },
 });

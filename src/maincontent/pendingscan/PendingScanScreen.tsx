@@ -19,7 +19,7 @@ import { buildDoorNameWidget } from '../../views/misc_widgets';
 import { TerminalStatusLine } from '../../views/TerminalStatusLine';
 import { RoundArrowButton } from '../../views/RoundArrowButton';
 import { RoundTextField, TextEditingController } from '../../views/RoundTextField';
-import { palette, useAppTheme, useTexts } from '../../views/theme';
+import { palette, spacing, typeSize, useAppTheme, useTexts } from '../../views/theme';
 import { useObservable } from '../../views/useObservable';
 import { FacilityCodeDialog } from './FacilityCodeDialog';
 import type { PendingScanViewModel } from './PendingScanViewModel';
@@ -86,10 +86,10 @@ export function DirectionSelector({ viewModel }: { viewModel: Pick<PendingScanVi
         {...spaceActivates(() => viewModel.chooseDirection(mode))}
         style={[
           styles.directionHalf,
-          selected && { backgroundColor: theme.isDarkMode ? '#424242' : '#FFFFFF', boxShadow: '0px 1px 4px rgba(0,0,0,0.25)' },
+          selected && { backgroundColor: theme.surface, boxShadow: `0px 1px 4px ${palette.segmentShadow}` },
         ]}
       >
-        <Text style={[styles.directionText, { color: selected ? palette.primary : theme.isDarkMode ? '#BDBDBD' : '#616161' }]}>{label}</Text>
+        <Text style={[styles.directionText, { color: selected ? palette.primary : theme.mutedText }]}>{label}</Text>
       </Pressable>
     );
   };
@@ -100,7 +100,7 @@ export function DirectionSelector({ viewModel }: { viewModel: Pick<PendingScanVi
         const next = modes[i];
         if (next !== undefined) viewModel.chooseDirection(next);
       })}
-      style={[styles.direction, { backgroundColor: theme.isDarkMode ? '#3A3A3A' : palette.lightGrey }]}
+      style={[styles.direction, { backgroundColor: theme.track }]}
     >
       {half(DirectionMode.directionIn, t('check_in'))}
       {half(DirectionMode.directionOut, t('check_out'))}
@@ -111,14 +111,14 @@ export function DirectionSelector({ viewModel }: { viewModel: Pick<PendingScanVi
 /** The wide button that closes the screen; without `horizontalMargin` it spans the whole column. */
 function CancelButton({ onPress, horizontalMargin = true }: { onPress: () => void; horizontalMargin?: boolean }) {
   const t = useTexts();
-  const { isDarkMode } = useAppTheme();
+  const { secondaryButton } = useAppTheme();
   const label = t('cancel').toUpperCase();
   return (
     <Pressable
       role="button"
       accessibilityLabel={t('cancel')}
       onPress={onPress}
-      style={[styles.cancel, { backgroundColor: isDarkMode ? '#424242' : palette.lightGrey }, horizontalMargin && styles.sideMargins]}
+      style={[styles.cancel, { backgroundColor: secondaryButton }, horizontalMargin && styles.sideMargins]}
     >
       <Text style={styles.cancelText}>{label}</Text>
     </Pressable>
@@ -133,7 +133,7 @@ function TitleWithSpinner({ title, hint }: { title: string; hint: string }) {
         <Text role="heading" style={styles.title}>
           {title}
         </Text>
-        <ActivityIndicator size={15} color={palette.title} style={{ marginLeft: 10 }} accessibilityLabel={title} />
+        <ActivityIndicator size={15} color={palette.accent} style={{ marginLeft: spacing.m }} accessibilityLabel={title} />
       </View>
       <Text style={[styles.hint, { color: theme.secondaryText }]}>{hint}</Text>
     </View>
@@ -149,7 +149,7 @@ function CornerMarks() {
   };
   const mark = 28;
   const corner = (position: object, borders: object) => (
-    <View style={[{ position: 'absolute', width: mark, height: mark, borderColor: '#FFFFFF' }, position, borders]} />
+    <View style={[{ position: 'absolute', width: mark, height: mark, borderColor: palette.onColour }, position, borders]} />
   );
   return (
     <View pointerEvents="none" style={[StyleSheet.absoluteFill, styles.center]} onLayout={measure}>
@@ -364,7 +364,7 @@ export function PendingScanScreen({
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <View style={styles.manualColumn}>
           <DoorHeader viewModel={viewModel} />
-          <Text role="heading" style={[styles.title, { marginTop: 16 }]}>
+          <Text role="heading" style={[styles.title, { marginTop: spacing.l }]}>
             {t('manual_entry_title')}
           </Text>
           <Text style={[styles.hint, { color: theme.secondaryText }]}>{t('manual_entry_hint')}</Text>
@@ -403,21 +403,21 @@ export function PendingScanScreen({
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  column: { flex: 1, width: '100%', maxWidth: 600, alignSelf: 'center', paddingBottom: 16 },
+  column: { flex: 1, width: '100%', maxWidth: 600, alignSelf: 'center', paddingBottom: spacing.l },
   manualColumn: { width: '100%', maxWidth: 600, alignSelf: 'center' },
-  scroll: { padding: 16 },
-  sideMargins: { marginHorizontal: 16 },
+  scroll: { padding: spacing.l },
+  sideMargins: { marginHorizontal: spacing.l },
   center: { alignItems: 'center', justifyContent: 'center' },
   syncLine: { height: 3, backgroundColor: palette.primary },
-  titleRow: { flexDirection: 'row', alignItems: 'center', marginTop: 16 },
-  title: { fontSize: 22, fontWeight: 'bold', color: palette.title, flexShrink: 1 },
-  hint: { fontSize: 13, marginTop: 4, marginBottom: 8 },
-  picture: { flex: 1, width: '100%', maxHeight: 320, marginVertical: 16, alignSelf: 'center' },
-  direction: { flexDirection: 'row', borderRadius: 10, padding: 4, marginVertical: 8 },
-  directionHalf: { flex: 1, alignItems: 'center', justifyContent: 'center', minHeight: 44, paddingVertical: 10, borderRadius: 8 },
-  directionText: { fontSize: 15, fontWeight: 'bold' },
-  camera: { flex: 1, minHeight: 240, backgroundColor: '#000000', marginVertical: 8, overflow: 'hidden' },
-  cameraRefused: { color: '#FFFFFF', textAlign: 'center', margin: 24 },
-  cancel: { height: 48, borderRadius: 10, alignItems: 'center', justifyContent: 'center', marginTop: 16 },
-  cancelText: { color: palette.primary, fontSize: 15, fontWeight: 'bold', letterSpacing: 1 },
+  titleRow: { flexDirection: 'row', alignItems: 'center', marginTop: spacing.l },
+  title: { fontSize: typeSize.title, fontWeight: 'bold', color: palette.accent, flexShrink: 1 },
+  hint: { fontSize: typeSize.caption, marginTop: spacing.xs, marginBottom: spacing.sm },
+  picture: { flex: 1, width: '100%', maxHeight: 320, marginVertical: spacing.l, alignSelf: 'center' },
+  direction: { flexDirection: 'row', borderRadius: 10, padding: spacing.xs, marginVertical: spacing.sm },
+  directionHalf: { flex: 1, alignItems: 'center', justifyContent: 'center', minHeight: 44, paddingVertical: spacing.m, borderRadius: 8 },
+  directionText: { fontSize: typeSize.button, fontWeight: 'bold' },
+  camera: { flex: 1, minHeight: 240, backgroundColor: palette.camera, marginVertical: spacing.sm, overflow: 'hidden' },
+  cameraRefused: { color: palette.onColour, textAlign: 'center', margin: spacing.xxl },
+  cancel: { height: 48, borderRadius: 10, alignItems: 'center', justifyContent: 'center', marginTop: spacing.l },
+  cancelText: { color: palette.primary, fontSize: typeSize.button, fontWeight: 'bold', letterSpacing: 1 },
 });

@@ -2,10 +2,9 @@ import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { TextKey } from '../../helpers/textKeys';
 import { AppBar } from '../../views/AppBar';
 import { CustomAppBarBackButton } from '../../views/CustomAppBarBackButton';
-import { palette, useAppTheme, useTexts } from '../../views/theme';
+import { palette, spacing, typeSize, useAppTheme, useTexts } from '../../views/theme';
 import { arrowKeysMove, spaceActivates } from '../../views/keyboard';
 import { useObservable } from '../../views/useObservable';
-import { resultTextColour } from '../scanresult/ScanResultScreen';
 import type { AttemptFilter, AttemptRow, RecentAttemptsViewModel } from './RecentAttemptsViewModel';
 
 export interface RecentAttemptsScreenProps {
@@ -42,7 +41,7 @@ function FilterChips({ viewModel }: { viewModel: RecentAttemptsViewModel }) {
             {...spaceActivates(() => viewModel.filter.next(filter))}
             style={[styles.chip, selected ? { backgroundColor: palette.primary, borderColor: palette.primary } : { borderColor: palette.grey }]}
           >
-            <Text style={[styles.chipText, { color: selected ? '#FFFFFF' : theme.text }]}>{t(label)}</Text>
+            <Text style={[styles.chipText, { color: selected ? palette.onColour : theme.text }]}>{t(label)}</Text>
           </Pressable>
         );
       })}
@@ -57,7 +56,7 @@ function AttemptLine({ row }: { row: AttemptRow }) {
   const reason = row.reasonKey === undefined ? '' : t(row.reasonKey);
   const place = [row.door, row.directionKey === undefined ? '' : t(row.directionKey)].filter((part) => part !== '').join(' · ');
   return (
-    <View testID="recent-attempt" style={[styles.row, { borderBottomColor: theme.isDarkMode ? palette.grey : palette.lightGrey }]}>
+    <View testID="recent-attempt" style={[styles.row, { borderBottomColor: theme.listDivider }]}>
       <View style={styles.rowTop}>
         <Text style={[styles.time, { color: theme.secondaryText }]}>{row.time}</Text>
         <Text style={[styles.status, { color: row.statusKey === 'recent_attempts_waiting' ? palette.primary : theme.secondaryText }]}>
@@ -66,7 +65,7 @@ function AttemptLine({ row }: { row: AttemptRow }) {
       </View>
       <Text style={[styles.who, { color: theme.text }]}>{row.who}</Text>
       {place !== '' ? <Text style={[styles.place, { color: theme.secondaryText }]}>{place}</Text> : null}
-      <Text style={[styles.outcome, { color: resultTextColour(row.granted, theme.isDarkMode) }]}>{reason === '' ? outcome : `${outcome} · ${reason}`}</Text>
+      <Text style={[styles.outcome, { color: row.granted ? theme.grantedText : theme.deniedText }]}>{reason === '' ? outcome : `${outcome} · ${reason}`}</Text>
     </View>
   );
 }
@@ -101,17 +100,17 @@ export function RecentAttemptsScreen({ viewModel, close }: RecentAttemptsScreenP
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  column: { flex: 1, width: '100%', maxWidth: 600, alignSelf: 'center', paddingHorizontal: 16 },
-  title: { fontSize: 20, fontWeight: 'bold' },
-  chips: { flexDirection: 'row', marginVertical: 8 },
-  chip: { borderWidth: 1, borderRadius: 22, paddingHorizontal: 16, minHeight: 44, minWidth: 44, justifyContent: 'center', alignItems: 'center', marginRight: 8 },
-  chipText: { fontSize: 14, fontWeight: 'bold' },
-  empty: { fontSize: 15, textAlign: 'center', marginTop: 32 },
-  row: { paddingVertical: 10, borderBottomWidth: 1 },
+  column: { flex: 1, width: '100%', maxWidth: 600, alignSelf: 'center', paddingHorizontal: spacing.l },
+  title: { fontSize: typeSize.subtitle, fontWeight: 'bold' },
+  chips: { flexDirection: 'row', marginVertical: spacing.sm },
+  chip: { borderWidth: 1, borderRadius: 22, paddingHorizontal: spacing.l, minHeight: 44, minWidth: 44, justifyContent: 'center', alignItems: 'center', marginRight: spacing.sm },
+  chipText: { fontSize: typeSize.small, fontWeight: 'bold' },
+  empty: { fontSize: typeSize.button, textAlign: 'center', marginTop: spacing.xxxl },
+  row: { paddingVertical: spacing.m, borderBottomWidth: 1 },
   rowTop: { flexDirection: 'row', justifyContent: 'space-between' },
-  time: { fontSize: 13 },
-  status: { fontSize: 13, fontWeight: 'bold' },
-  who: { fontSize: 16, fontWeight: 'bold', marginTop: 2 },
-  place: { fontSize: 13, marginTop: 2 },
-  outcome: { fontSize: 14, fontWeight: 'bold', marginTop: 2 },
+  time: { fontSize: typeSize.caption },
+  status: { fontSize: typeSize.caption, fontWeight: 'bold' },
+  who: { fontSize: typeSize.body, fontWeight: 'bold', marginTop: spacing.xxs },
+  place: { fontSize: typeSize.caption, marginTop: spacing.xxs },
+  outcome: { fontSize: typeSize.small, fontWeight: 'bold', marginTop: spacing.xxs },
 });

@@ -10,26 +10,15 @@ import { CustomAppBarBackButton } from '../../views/CustomAppBarBackButton';
 import { imageAsset } from '../../views/images';
 import { MessageLine } from '../../views/MessageLine';
 import { RoundTextField } from '../../views/RoundTextField';
-import { palette, useAppTheme, useTexts } from '../../views/theme';
+import { palette, spacing, typeSize, useAppTheme, useTexts } from '../../views/theme';
 import { useObservable } from '../../views/useObservable';
 import { EntryPermissionValidationError, reasonTextKey } from '../EntryPermissionValidationError';
 import type { ScanResultViewModel } from './ScanResultViewModel';
 
-export const GRANTED_GREEN = '#00CB76';
-export const DENIED_RED = '#FC5560';
-/** The band's colours with the high-contrast option: white on them reads at 5.4:1 and 5.6:1. */
-export const HIGH_CONTRAST_GREEN = '#007A47';
-export const HIGH_CONTRAST_RED = '#C62833';
-
 /** The band's colour for an outcome. */
 export function resultColour(granted: boolean, highContrast: boolean): string {
-  if (highContrast) return granted ? HIGH_CONTRAST_GREEN : HIGH_CONTRAST_RED;
-  return granted ? GRANTED_GREEN : DENIED_RED;
-}
-
-/** The outcome as coloured text: the band colours on the dark background, their legible dark forms on white. */
-export function resultTextColour(granted: boolean, isDarkMode: boolean): string {
-  return resultColour(granted, !isDarkMode);
+  if (highContrast) return granted ? palette.grantedHighContrast : palette.deniedHighContrast;
+  return granted ? palette.granted : palette.denied;
 }
 
 
@@ -57,9 +46,9 @@ export interface ScanResultScreenProps {
 /** A person's outline on the light grey placeholder: 0.9 × the area's height, a quarter down. */
 function PersonPlaceholder({ height }: { height: number }) {
   const size = height * 0.9;
-  const colour = '#BDBDBD';
+  const colour = palette.photoPlaceholderFigure;
   return (
-    <View testID="photo-placeholder" style={[StyleSheet.absoluteFill, { backgroundColor: '#EEEEEE', overflow: 'hidden', alignItems: 'center' }]}>
+    <View testID="photo-placeholder" style={[StyleSheet.absoluteFill, { backgroundColor: palette.photoPlaceholder, overflow: 'hidden', alignItems: 'center' }]}>
       <View style={{ position: 'absolute', top: height * 0.25, width: size, height: size, alignItems: 'center' }}>
         <View style={{ width: size * 0.42, height: size * 0.42, borderRadius: size * 0.21, backgroundColor: colour }} />
         <View style={{ width: size * 0.8, height: size * 0.5, marginTop: size * 0.04, borderTopLeftRadius: size * 0.4, borderTopRightRadius: size * 0.4, backgroundColor: colour }} />
@@ -159,7 +148,7 @@ export function ScanResultScreen({ viewModel, close, isTop }: ScanResultScreenPr
     body = (
       <View style={styles.submitting} role="progressbar" accessibilityLabel={t('submitting')}>
         <Text style={styles.submittingText}>{t('submitting')}</Text>
-        <ActivityIndicator size={15} color={palette.title} style={{ marginLeft: 10 }} accessibilityLabel={t('submitting')} />
+        <ActivityIndicator size={15} color={palette.accent} style={{ marginLeft: spacing.m }} accessibilityLabel={t('submitting')} />
       </View>
     );
   } else {
@@ -185,7 +174,7 @@ export function ScanResultScreen({ viewModel, close, isTop }: ScanResultScreenPr
           ) : null}
           {hasUser && userTitleName !== '' ? (
             <View style={styles.titleTag}>
-              <Tag text={userTitleName} colour={palette.primary} textColour="#FFFFFF" />
+              <Tag text={userTitleName} colour={palette.primary} textColour={palette.onColour} />
             </View>
           ) : null}
         </View>
@@ -212,14 +201,14 @@ export function ScanResultScreen({ viewModel, close, isTop }: ScanResultScreenPr
               <Text style={[styles.name, { color: theme.text }]}>{fullName}</Text>
               {companyName !== '' ? <Text style={styles.company}>{`@${companyName}`.toUpperCase()}</Text> : null}
               <View style={styles.tags}>
-                {employeeNumber !== '' ? <Tag text={employeeNumber} colour={palette.lightGrey} textColour="#616161" /> : null}
-                {departmentName !== '' ? <Tag text={departmentName} colour={palette.lightGrey} textColour="#616161" /> : null}
+                {employeeNumber !== '' ? <Tag text={employeeNumber} colour={palette.lightGrey} textColour={palette.tagText} /> : null}
+                {departmentName !== '' ? <Tag text={departmentName} colour={palette.lightGrey} textColour={palette.tagText} /> : null}
               </View>
             </>
           ) : null}
           <RoundTextField
             hintText={t('event_description')}
-            hintTextStyle={{ color: theme.secondaryText, fontSize: 17, fontWeight: 'normal' }}
+            hintTextStyle={{ color: theme.secondaryText, fontSize: typeSize.medium, fontWeight: 'normal' }}
             textAlign="left"
             showSuffixSeparator
             initialValue={viewModel.description.value}
@@ -261,25 +250,25 @@ export function ScanResultScreen({ viewModel, close, isTop }: ScanResultScreenPr
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  scroll: { alignItems: 'center', paddingBottom: 24 },
-  photo: { borderTopLeftRadius: 16, borderTopRightRadius: 16, overflow: 'hidden', backgroundColor: '#EEEEEE' },
-  reasonBar: { position: 'absolute', top: 0, left: 0, right: 0, minHeight: 36, justifyContent: 'center', paddingHorizontal: 12, paddingVertical: 6 },
-  reasonText: { color: '#FFFFFF', fontSize: 15, fontWeight: 'bold' },
+  scroll: { alignItems: 'center', paddingBottom: spacing.xxl },
+  photo: { borderTopLeftRadius: 16, borderTopRightRadius: 16, overflow: 'hidden', backgroundColor: palette.photoPlaceholder },
+  reasonBar: { position: 'absolute', top: 0, left: 0, right: 0, minHeight: 36, justifyContent: 'center', paddingHorizontal: spacing.ml, paddingVertical: spacing.s },
+  reasonText: { color: palette.onColour, fontSize: typeSize.button, fontWeight: 'bold' },
   titleTag: { position: 'absolute', right: 10, bottom: 10 },
-  tag: { borderRadius: 6, paddingHorizontal: 8, paddingVertical: 3, marginRight: 6, marginTop: 6 },
-  tagText: { fontSize: 12, fontWeight: 'bold' },
-  band: { paddingVertical: 12, paddingHorizontal: 16 },
+  tag: { borderRadius: 6, paddingHorizontal: spacing.sm, paddingVertical: 3, marginRight: spacing.s, marginTop: spacing.s },
+  tagText: { fontSize: typeSize.hint, fontWeight: 'bold' },
+  band: { paddingVertical: spacing.ml, paddingHorizontal: spacing.l },
   bandLine: { flexDirection: 'row', alignItems: 'center' },
-  bandMark: { color: '#FFFFFF', fontSize: 26, fontWeight: 'bold', marginRight: 10 },
-  bandText: { color: '#FFFFFF', fontSize: 24, fontWeight: 'bold', flexShrink: 1 },
+  bandMark: { color: palette.onColour, fontSize: typeSize.display, fontWeight: 'bold', marginRight: spacing.m },
+  bandText: { color: palette.onColour, fontSize: typeSize.headline, fontWeight: 'bold', flexShrink: 1 },
   photoButton: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
-  bandCard: { color: '#FFFFFF', fontSize: 15, marginTop: 2, minHeight: 18 },
-  details: { paddingHorizontal: 16, paddingTop: 12 },
-  name: { fontSize: 24, fontWeight: 'bold' },
-  company: { color: palette.primary, fontSize: 14, fontWeight: 'bold', marginTop: 2 },
-  tags: { flexDirection: 'row', flexWrap: 'wrap', marginBottom: 4 },
-  submit: { height: 50, borderRadius: 10, backgroundColor: palette.focus, alignItems: 'center', justifyContent: 'center', marginTop: 8 },
-  submitText: { color: '#FFFFFF', fontSize: 16, fontWeight: 'bold', textTransform: 'uppercase' },
+  bandCard: { color: palette.onColour, fontSize: typeSize.button, marginTop: spacing.xxs, minHeight: 18 },
+  details: { paddingHorizontal: spacing.l, paddingTop: spacing.ml },
+  name: { fontSize: typeSize.headline, fontWeight: 'bold' },
+  company: { color: palette.primary, fontSize: typeSize.small, fontWeight: 'bold', marginTop: spacing.xxs },
+  tags: { flexDirection: 'row', flexWrap: 'wrap', marginBottom: spacing.xs },
+  submit: { height: 50, borderRadius: 10, backgroundColor: palette.startButton, alignItems: 'center', justifyContent: 'center', marginTop: spacing.sm },
+  submitText: { color: palette.onColour, fontSize: typeSize.body, fontWeight: 'bold', textTransform: 'uppercase' },
   submitting: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
-  submittingText: { color: palette.title, fontSize: 22, fontWeight: 'bold' },
+  submittingText: { color: palette.accent, fontSize: typeSize.title, fontWeight: 'bold' },
 });

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { Platform, StyleSheet, TextInput, type KeyboardTypeOptions, type TextInputInstance } from 'react-native';
-import { palette, useAppTheme } from '../../views/theme';
+import { palette, spacing, typeSize, useAppTheme } from '../../views/theme';
 
 /** The DOM side of a text input on the web. */
 interface DomInput {
@@ -73,5 +73,5 @@ export function NumberField({
 
 const styles = StyleSheet.create({
   // 44 high: a touch target of its own.
-  field: { width: 50, minHeight: 44, textAlign: 'center', fontSize: 16, paddingVertical: 4, borderBottomWidth: 1 },
+  field: { width: 50, minHeight: 44, textAlign: 'center', fontSize: typeSize.body, paddingVertical: spacing.xs, borderBottomWidth: 1 },
 });

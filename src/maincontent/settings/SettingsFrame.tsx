@@ -3,7 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { AppBar } from '../../views/AppBar';
 import { CustomAppBarBackButton } from '../../views/CustomAppBarBackButton';
 import { spaceActivates } from '../../views/keyboard';
-import { palette, useAppTheme } from '../../views/theme';
+import { palette, spacing, typeSize, useAppTheme } from '../../views/theme';
 
 /** The settings screens' frame: a 100-high app bar with the title, and a scrollable body. */
 export function SettingsFrame({
@@ -27,7 +27,7 @@ export function SettingsFrame({
         height={100}
         leading={<CustomAppBarBackButton onPressed={onBackPressed} hiddenWithoutBack />}
         title={
-          <Text role="heading" numberOfLines={2} style={{ fontSize: 22, color: theme.isDarkMode ? '#FFFFFF' : '#000000' }}>
+          <Text role="heading" numberOfLines={2} style={{ fontSize: typeSize.title, color: theme.text }}>
             {title}
           </Text>
         }
@@ -59,7 +59,7 @@ export function SettingsRow({
   const content = (
     <>
       <View style={styles.rowTexts}>
-        <Text style={{ fontSize: 18, color: theme.text }}>{title}</Text>
+        <Text style={{ fontSize: typeSize.field, color: theme.text }}>{title}</Text>
         {hint ? <Text style={styles.hint}>{hint}</Text> : null}
       </View>
       {control}
@@ -130,7 +130,7 @@ export function CheckBoxRow({
       style={styles.row}
     >
       <View style={styles.rowTexts}>
-        <Text style={{ fontSize: 18, color: theme.text }}>{title}</Text>
+        <Text style={{ fontSize: typeSize.field, color: theme.text }}>{title}</Text>
         {hint ? <Text style={styles.hint}>{hint}</Text> : null}
       </View>
       <View style={styles.target}>
@@ -142,12 +142,12 @@ export function CheckBoxRow({
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  body: { flexGrow: 1, padding: 16 },
-  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12, minHeight: 44 },
+  body: { flexGrow: 1, padding: spacing.l },
+  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: spacing.ml, minHeight: 44 },
   /** Touch targets are at least 44 × 44. */
   target: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
-  rowTexts: { flex: 1, paddingRight: 12 },
-  hint: { fontSize: 12, color: palette.grey, marginTop: 2 },
+  rowTexts: { flex: 1, paddingRight: spacing.ml },
+  hint: { fontSize: typeSize.hint, color: palette.grey, marginTop: spacing.xxs },
   box: { width: 22, height: 22, borderRadius: 3, borderWidth: 2, alignItems: 'center', justifyContent: 'center' },
-  tick: { color: '#FFFFFF', fontSize: 14, fontWeight: 'bold', lineHeight: 16 },
+  tick: { color: palette.onColour, fontSize: typeSize.small, fontWeight: 'bold', lineHeight: 16 },
 });

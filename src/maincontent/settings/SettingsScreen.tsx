@@ -6,7 +6,7 @@ import type { TextKey } from '../../helpers/textKeys';
 import { flavor } from '../../views/flavor';
 import { platform } from '../../platform/services';
 import { imageAsset, type ImageAsset } from '../../views/images';
-import { palette, useAppTheme, useTexts } from '../../views/theme';
+import { palette, spacing, typeSize, useAppTheme, useTexts } from '../../views/theme';
 import { useObservable } from '../../views/useObservable';
 import { useSystemBack } from '../../views/CustomAppBarBackButton';
 import { SettingsFrame } from './SettingsFrame';
@@ -33,7 +33,7 @@ function MenuItem({ icon, title, subtitle, onPress }: { icon: ImageAsset; title:
     <Pressable role="button" onPress={onPress} style={styles.item}>
       <Image source={imageAsset(icon)} style={styles.icon} resizeMode="contain" />
       <View style={styles.itemTexts}>
-        <Text style={{ fontSize: 20, color: theme.text }}>{title}</Text>
+        <Text style={{ fontSize: typeSize.subtitle, color: theme.text }}>{title}</Text>
         {subtitle !== '' ? <Text style={styles.subtitle}>{subtitle}</Text> : null}
       </View>
     </Pressable>
@@ -55,7 +55,7 @@ function Footer() {
   }, []);
   const line = versionLine(flavor.appTitle, version, platform.clock.now().getFullYear());
   return (
-    <View style={[styles.footer, { backgroundColor: theme.isDarkMode ? '#282828' : '#FFFFFF' }]}>
+    <View style={[styles.footer, { backgroundColor: theme.footer }]}>
       {line === undefined ? null : (
         <>
           <Image testID="footer-logo" source={imageAsset(flavor.footerLogoAsset)} style={styles.footerLogo} resizeMode="contain" accessible={false} />
@@ -77,8 +77,8 @@ function LogoutConfirmation({ onAnswer }: { onAnswer: (consent: boolean) => void
   return (
     <View style={styles.overlay}>
       <Pressable testID="logout-dialog-outside" style={StyleSheet.absoluteFill} onPress={() => onAnswer(false)} accessible={false} />
-      <View role="alertdialog" aria-modal accessibilityLabel={t('logout_confirm')} style={[styles.dialog, { backgroundColor: theme.isDarkMode ? '#424242' : '#FFFFFF' }]}>
-        <Text style={{ fontSize: 16, lineHeight: 22, color: theme.text }}>{t('logout_confirm')}</Text>
+      <View role="alertdialog" aria-modal accessibilityLabel={t('logout_confirm')} style={[styles.dialog, { backgroundColor: theme.surface }]}>
+        <Text style={{ fontSize: typeSize.body, lineHeight: 22, color: theme.text }}>{t('logout_confirm')}</Text>
         <View style={styles.dialogButtons}>
           <Pressable role="button" accessibilityLabel={t('cancel')} onPress={() => onAnswer(false)} style={styles.dialogButton}>
             <Text style={styles.dialogButtonText}>{t('cancel')}</Text>
@@ -140,7 +140,7 @@ export function SettingsScreen({ viewModel, onOpen }: SettingsScreenProps) {
     <View style={styles.screen}>
       <SettingsFrame title={t('settings')} footer={<Footer />} bodyPadding={0}>
         {items.map((item) => (
-          <View key={item.title} style={[styles.divider, { borderBottomColor: theme.isDarkMode ? '#4A4A4A' : palette.lightGrey }]}>
+          <View key={item.title} style={[styles.divider, { borderBottomColor: theme.divider }]}>
             <MenuItem icon={item.icon} title={t(item.title)} subtitle={t(item.subtitle)} onPress={item.onPress} />
           </View>
         ))}
@@ -152,17 +152,17 @@ export function SettingsScreen({ viewModel, onOpen }: SettingsScreenProps) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  item: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12 },
-  icon: { width: 25, height: 25, marginRight: 16 },
+  item: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: spacing.l, paddingVertical: spacing.ml },
+  icon: { width: 25, height: 25, marginRight: spacing.l },
   itemTexts: { flex: 1 },
-  subtitle: { fontSize: 12, color: palette.grey, marginTop: 2 },
+  subtitle: { fontSize: typeSize.hint, color: palette.grey, marginTop: spacing.xxs },
   divider: { borderBottomWidth: StyleSheet.hairlineWidth },
   footer: { height: 90, alignItems: 'center', justifyContent: 'center' },
   footerLogo: { width: 100, height: 30 },
-  version: { fontSize: 12, color: palette.grey, marginTop: 8 },
-  overlay: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: 'rgba(0,0,0,0.5)', alignItems: 'center', justifyContent: 'center', padding: 24 },
-  dialog: { width: '100%', maxWidth: 420, borderRadius: 8, padding: 20, elevation: 8 },
-  dialogButtons: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 16 },
-  dialogButton: { paddingHorizontal: 12, paddingVertical: 8, minWidth: 44, minHeight: 44, justifyContent: 'center' },
-  dialogButtonText: { color: palette.primary, fontSize: 15, fontWeight: 'bold', textTransform: 'uppercase' },
+  version: { fontSize: typeSize.hint, color: palette.grey, marginTop: spacing.sm },
+  overlay: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: palette.scrim, alignItems: 'center', justifyContent: 'center', padding: spacing.xxl },
+  dialog: { width: '100%', maxWidth: 420, borderRadius: 8, padding: spacing.xl, elevation: 8 },
+  dialogButtons: { flexDirection: 'row', justifyContent: 'space-between', marginTop: spacing.l },
+  dialogButton: { paddingHorizontal: spacing.ml, paddingVertical: spacing.sm, minWidth: 44, minHeight: 44, justifyContent: 'center' },
+  dialogButtonText: { color: palette.primary, fontSize: typeSize.button, fontWeight: 'bold', textTransform: 'uppercase' },
 });

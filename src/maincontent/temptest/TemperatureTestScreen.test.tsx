@@ -5,7 +5,7 @@ import type { TemperatureData } from '../../helpers/temperature/TemperatureData'
 import { installFakePlatform, type FakePlatform } from '../../../test/support/fakePlatform';
 import { advanceTimers, flushPromises, useFakeTime } from '../../../test/support/advanceTimers';
 import { loadEnglish, renderScreen } from '../../../test/support/renderScreen';
-import { TEMP_GREEN, TEMP_RED, TemperatureTestScreen } from './TemperatureTestScreen';
+import { TemperatureTestScreen } from './TemperatureTestScreen';
 import { TemperatureTestViewModel } from './TemperatureTestViewModel';
 
 const CHANNEL = 'flutter.native/temperature';
@@ -39,8 +39,8 @@ const measurements = () => fake.methodChannels.calls.filter((c) => c.method === 
 
 type Row = { name: string; body: number; outcome: string; colour: string };
 it.each<Row>([
-  { name: 'body 37.0 passes in green', body: 37.0, outcome: 'Test passed', colour: TEMP_GREEN },
-  { name: 'body 38.0 fails in red', body: 38.0, outcome: 'Test failed', colour: TEMP_RED },
+  { name: 'body 37.0 passes in green', body: 37.0, outcome: 'Test passed', colour: '#47C77D' },
+  { name: 'body 38.0 fails in red', body: 38.0, outcome: 'Test failed', colour: '#FC5560' },
 ])('$name; the outcome button closes with the reading', async ({ body, outcome, colour }) => {
   reading = () => ({ ambient: 21.5, body });
   await open();

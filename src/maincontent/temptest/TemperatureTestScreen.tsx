@@ -4,14 +4,9 @@ import { AppBar, LogoTitle } from '../../views/AppBar';
 import { CustomAppBarBackButton } from '../../views/CustomAppBarBackButton';
 import { Icon } from '../../views/Icon';
 import { imageAsset } from '../../views/images';
-import { palette, useAppTheme, useTexts } from '../../views/theme';
+import { palette, spacing, typeSize, useAppTheme, useTexts } from '../../views/theme';
 import { useObservable } from '../../views/useObservable';
 import type { TemperatureTestViewModel } from './TemperatureTestViewModel';
-
-export const TEMP_GREEN = '#47C77D';
-export const TEMP_RED = '#FC5560';
-const ACCENT = '#FF5722';
-const START_BUTTON = '#FF5821';
 
 export interface TemperatureTestScreenProps {
   viewModel: TemperatureTestViewModel;
@@ -40,7 +35,7 @@ export function TemperatureTestScreen({ viewModel, close }: TemperatureTestScree
   const isMeasuring = useObservable(viewModel.isMeasuring, viewModel.isMeasuring.value);
   const reading = useObservable(viewModel.temperatureData, viewModel.temperatureData.value);
   const isAccepted = useObservable(viewModel.isAccepted, viewModel.isAccepted.value);
-  const outcome = isAccepted ? TEMP_GREEN : TEMP_RED;
+  const outcome = isAccepted ? palette.temperatureAccepted : palette.denied;
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.background }]}>
@@ -53,7 +48,7 @@ export function TemperatureTestScreen({ viewModel, close }: TemperatureTestScree
               <Text role="heading" style={styles.title}>
                 {t('temptest_title')}
               </Text>
-              <ActivityIndicator size={15} color={ACCENT} style={{ marginLeft: 10 }} accessibilityLabel={t('temptest_title')} />
+              <ActivityIndicator size={15} color={palette.accent} style={{ marginLeft: spacing.m }} accessibilityLabel={t('temptest_title')} />
             </View>
             <Text style={[styles.hint, { color: theme.secondaryText }]}>{t('temptest_hint')}</Text>
             <Image source={imageAsset('assets/images/icon_temptest_pending.png')} style={styles.picture} resizeMode="contain" />
@@ -62,7 +57,7 @@ export function TemperatureTestScreen({ viewModel, close }: TemperatureTestScree
                 role="button"
                 accessibilityLabel={t('temptest_start_scan_button')}
                 onPress={() => void viewModel.measureTemperature()}
-                style={[styles.wideButton, { backgroundColor: START_BUTTON }]}
+                style={[styles.wideButton, { backgroundColor: palette.startButton }]}
               >
                 <Text style={styles.wideButtonText}>{t('temptest_start_scan_button').toUpperCase()}</Text>
               </Pressable>
@@ -90,7 +85,7 @@ export function TemperatureTestScreen({ viewModel, close }: TemperatureTestScree
               testID="temptest-outcome"
             >
               <Text style={styles.wideButtonText}>{t(isAccepted ? 'test_passed' : 'test_failed').toUpperCase()}</Text>
-              <Icon name="arrow-right" size={22} color="#FFFFFF" />
+              <Icon name="arrow-right" size={22} color={palette.onColour} />
             </Pressable>
           </>
         )}
@@ -101,19 +96,19 @@ export function TemperatureTestScreen({ viewModel, close }: TemperatureTestScree
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  line: { height: 3, backgroundColor: ACCENT },
-  body: { padding: 24, width: '100%', maxWidth: 600, alignSelf: 'center' },
+  line: { height: 3, backgroundColor: palette.accent },
+  body: { padding: spacing.xxl, width: '100%', maxWidth: 600, alignSelf: 'center' },
   titleRow: { flexDirection: 'row', alignItems: 'center' },
-  title: { fontSize: 24, fontWeight: 'bold', color: ACCENT },
-  hint: { fontSize: 13, marginTop: 4, marginBottom: 16 },
-  picture: { width: '100%', height: 260, marginVertical: 16 },
-  wideButton: { height: 52, borderRadius: 26, alignItems: 'center', justifyContent: 'center', marginTop: 24, paddingHorizontal: 24 },
+  title: { fontSize: typeSize.headline, fontWeight: 'bold', color: palette.accent },
+  hint: { fontSize: typeSize.caption, marginTop: spacing.xs, marginBottom: spacing.l },
+  picture: { width: '100%', height: 260, marginVertical: spacing.l },
+  wideButton: { height: 52, borderRadius: 26, alignItems: 'center', justifyContent: 'center', marginTop: spacing.xxl, paddingHorizontal: spacing.xxl },
   outcome: { flexDirection: 'row', justifyContent: 'space-between' },
-  wideButtonText: { color: '#FFFFFF', fontSize: 16, fontWeight: 'bold', letterSpacing: 1 },
-  valueBlock: { marginTop: 16 },
-  valueLabel: { fontSize: 12, fontWeight: 'bold' },
-  valueRow: { flexDirection: 'row', alignItems: 'baseline', paddingVertical: 6, borderBottomWidth: 1, borderBottomColor: palette.lightGrey },
-  value: { fontSize: 20 },
+  wideButtonText: { color: palette.onColour, fontSize: typeSize.body, fontWeight: 'bold', letterSpacing: 1 },
+  valueBlock: { marginTop: spacing.l },
+  valueLabel: { fontSize: typeSize.hint, fontWeight: 'bold' },
+  valueRow: { flexDirection: 'row', alignItems: 'baseline', paddingVertical: spacing.s, borderBottomWidth: 1, borderBottomColor: palette.lightGrey },
+  value: { fontSize: typeSize.subtitle },
   valueLarge: { fontSize: 34, fontWeight: 'bold' },
-  unit: { fontSize: 16, marginLeft: 6 },
+  unit: { fontSize: typeSize.body, marginLeft: spacing.s },
 });

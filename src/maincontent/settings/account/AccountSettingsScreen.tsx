@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { debugLog } from '../../../helpers/debugLog';
 import { platform } from '../../../platform/services';
 import { digitsOnly, RoundTextField } from '../../../views/RoundTextField';
-import { palette, useTexts } from '../../../views/theme';
+import { palette, spacing, typeSize, useTexts } from '../../../views/theme';
 import { CheckBoxRow, SettingsFrame, SettingsRow } from '../SettingsFrame';
 import type { SettingsViewModel } from '../SettingsViewModel';
 import { integerFromText } from '../settingsNumbers';
@@ -86,15 +86,15 @@ const styles = StyleSheet.create({
   save: {
     height: 50,
     borderRadius: 10,
-    backgroundColor: palette.focus,
+    backgroundColor: palette.startButton,
     alignItems: 'center',
     justifyContent: 'center',
-    marginBottom: 8,
-    shadowColor: palette.focus,
+    marginBottom: spacing.sm,
+    shadowColor: palette.startButton,
     shadowOpacity: 0.4,
     shadowRadius: 8,
     shadowOffset: { width: 0, height: 3 },
     elevation: 4,
   },
-  saveText: { color: '#FFFFFF', fontWeight: 'bold', fontSize: 16 },
+  saveText: { color: palette.onColour, fontWeight: 'bold', fontSize: typeSize.body },
 });

@@ -1,6 +1,6 @@
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { imageAsset, type ImageAsset } from '../../../views/images';
-import { useAppTheme, useTexts } from '../../../views/theme';
+import { spacing, typeSize, useAppTheme, useTexts } from '../../../views/theme';
 import { arrowKeysMove, spaceActivates } from '../../../views/keyboard';
 import { CheckBoxRow, SettingsFrame } from '../SettingsFrame';
 
@@ -22,7 +22,7 @@ function ModeChoice({ picture, label, active, onPress }: { picture: ImageAsset; 
       style={styles.choice}
     >
       <Image source={imageAsset(picture)} style={{ width: 128, height: 200 }} resizeMode="contain" />
-      <Text style={{ fontSize: 16, color: theme.text, marginVertical: 8 }}>{label}</Text>
+      <Text style={{ fontSize: typeSize.body, color: theme.text, marginVertical: spacing.sm }}>{label}</Text>
       <Image
         source={imageAsset(active ? 'assets/images/radio_button_active.png' : 'assets/images/radio_button_inactive.png')}
         style={{ width: 24, height: 24 }}
@@ -42,7 +42,7 @@ export function ApperanceSettingsScreen() {
   const pick = (index: number) => provider.changeTheme(index === 1);
   return (
     <SettingsFrame title={t('settings_appearance_title')}>
-      <Text style={{ color: theme.secondaryText, marginBottom: 16 }}>{t('settings_apperance_description')}</Text>
+      <Text style={{ color: theme.secondaryText, marginBottom: spacing.l }}>{t('settings_apperance_description')}</Text>
       <View role="radiogroup" {...arrowKeysMove(2, lightActive ? 0 : darkActive ? 1 : -1, pick)} style={styles.choices}>
         <ModeChoice picture="assets/images/img_mode_light.png" label={t('settings_light')} active={lightActive} onPress={() => pick(0)} />
         <ModeChoice picture="assets/images/img_mode_dark.png" label={t('settings_dark')} active={darkActive} onPress={() => pick(1)} />
@@ -59,6 +59,6 @@ export function ApperanceSettingsScreen() {
 
 const styles = StyleSheet.create({
   // Side by side where they fit; one under the other on a narrow or zoomed screen.
-  choices: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-evenly', marginBottom: 16 },
-  choice: { alignItems: 'center', padding: 8 },
+  choices: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-evenly', marginBottom: spacing.l },
+  choice: { alignItems: 'center', padding: spacing.sm },
 });
