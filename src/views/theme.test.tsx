@@ -25,11 +25,8 @@ const legiblePairs: [keyof ThemeColours, keyof ThemeColours][] = [
   ['tagText', 'tag'],
 ];
 
-/**
- * Pairs kept below 4.5:1 in one mode, each with why; they must still reach 3:1.
- * Dark mode writes a denied outcome in the band's own red #FC5560 (4.2:1 on #303030).
- */
-const kept = new Set(['dark deniedText background']);
+/** Pairs kept below 4.5:1 in one mode, each with why; they must still reach 3:1. None today. */
+const kept = new Set<string>();
 
 describe.each([
   { mode: 'light', isDarkMode: false },

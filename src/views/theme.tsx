@@ -37,6 +37,8 @@ export const palette = {
   /** The band's colours with the high-contrast option: white on them reads at 5.4:1 and 5.6:1. */
   grantedHighContrast: '#007A47',
   deniedHighContrast: '#C62833',
+  /** The denied red lightened for text on the dark background, where #FC5560 reads at 4.2:1. */
+  deniedOnDark: '#FF7A82',
   /** An accepted body temperature; a refused one is drawn in `denied`. */
   temperatureAccepted: '#47C77D',
   /** Amber: the access data is older than the configured limit. */
@@ -162,7 +164,7 @@ const darkColours: ThemeColours = {
   tagText: darkTheme.colors.background,
   refusal: palette.refusalDark,
   grantedText: palette.granted,
-  deniedText: palette.denied,
+  deniedText: palette.deniedOnDark,
   disabledFill: palette.disabledDark,
   disabledMark: '#FFFFFF',
   disabledShadow: '#242424',
