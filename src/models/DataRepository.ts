@@ -16,6 +16,7 @@ import type {
   ScheduleDataItem,
 } from '../generated/protobuf/orvala_pb';
 import { debugLog } from '../helpers/debugLog';
+import { errorText } from '../helpers/errorText';
 import type { PreferencesStore } from '../platform/preferences/types';
 import { platform, registerResetHook } from '../platform/services';
 import { ChunkedListStore } from './ChunkedListStore';
@@ -797,6 +798,3 @@ function removeInPlace<T>(list: T[], positions: readonly number[]): void {
   list.length = write;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

@@ -19,6 +19,7 @@ import {
 import type { DoorEntryAttemptMessage, MessageEnvelope, OrvalaUser } from '../../generated/protobuf/orvala_pb';
 import { AppVersion } from '../../helpers/AppVersion';
 import { debugLog } from '../../helpers/debugLog';
+import { errorText } from '../../helpers/errorText';
 import type { TemperatureData } from '../../helpers/temperature/TemperatureData';
 import type { EntryPermissionValidationError } from '../../maincontent/EntryPermissionValidationError';
 import { isCertificateFailure } from '../../platform/mqttTransport/certificateFailure';
@@ -134,14 +135,6 @@ registerResetHook(() => {
 /** True when a connection attempt ended with a CONNACK refusing the protocol version. */
 function refusedProtocolVersion(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === UNACCEPTABLE_PROTOCOL_VERSION;
-}
-
-function errorText(error: unknown): string {
-  // Errors of Node's sockets may come from another realm than this module's Error.
-  if (typeof error === 'object' && error !== null && typeof (error as { message?: unknown }).message === 'string') {
-    return (error as { message: string }).message;
-  }
-  return String(error);
 }
 
 function delay(ms: number): Promise<void> {
