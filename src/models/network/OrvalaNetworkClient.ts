@@ -30,17 +30,10 @@ import { usersListFromBinaryInSteps } from '../protocol/usersListInSteps';
 import { EnvelopeCode, envelopeFor, outgoingKind } from '../protocol/EnvelopeCode';
 import type { OutgoingMessage } from '../protocol/EnvelopeCode';
 import { UserSession } from '../UserSession';
-import {
-  attemptName,
-  deliveryBook,
-  encodedSize,
-  MAX_FAILED_SENDINGS,
-  MAX_FLUSH_WINDOW,
-  SET_ASIDE_RETRY_MS,
-  sendableCopy,
-} from './EntryAttemptDelivery';
+import { deliveryBook } from './EntryAttemptDelivery';
 import type { SendOutcome } from './EntryAttemptDelivery';
 import { entryAttemptMessage } from './EntryAttemptReport';
+import { EntryAttemptSender, queueEntryAttempt } from './EntryAttemptSender';
 import { identificationVerdictText } from './IdentificationStatus';
 import type { IdentificationStatus } from './IdentificationStatus';
 import { mqttPacketText } from './mqttPacketText';
@@ -63,9 +56,6 @@ const IDENTIFICATION_WAIT_STEP_MS = 1000;
 /** While connected and still without a verdict, the identification is sent again this often. */
 export const IDENTIFICATION_RETRY_MS = 30_000;
 const DISPOSE_WAIT_MS = 2000;
-/** Sent attempts are dropped from the stored queue this many at a time, or this often. */
-const REMOVAL_BATCH = 100;
-const REMOVAL_INTERVAL_MS = 500;
 /** How long a graceful disconnect may wait for the broker before the socket is simply closed. */
 const DISCONNECT_GRACE_MS = 1000;
 /**
@@ -176,9 +166,13 @@ export class OrvalaNetworkClient {
   private lastLoggedState: ConnectionState | undefined;
   /** MQTT 3.1 until the broker refuses it; then 3.1.1 for the rest of this login. */
   private protocol: ProtocolVersion = MQTT_3_1;
-  /** The running flush of the pending queue, if any; `flushAgain` asks it for one more round. */
-  private flushing: Promise<void> | undefined;
-  private flushAgain = false;
+  /** Sends the pending queue of entry attempts whenever the session is accepted. */
+  private readonly attemptSender = new EntryAttemptSender({
+    session: () => this.sessionNumber,
+    accepted: () => this.isConnected && this.identified === 'accepted',
+    ended: () => this.disposed,
+    publish: (event) => this.publishWithOutcome(this.eventsTopic, event),
+  });
   /** The end of the last holder change (list, removal, photo) from the server; the next waits for it. */
   private holderChanges: Promise<void> = Promise.resolve();
   /** Sends the identification again while no verdict came (see `IDENTIFICATION_RETRY_MS`). */
@@ -902,11 +896,7 @@ export class OrvalaNetworkClient {
     message: DoorEntryAttemptMessage,
     madeAt: number = DataRepository.logoutCount,
   ): boolean {
-    if (encodedSize(message) === undefined) {
-      debugLog(`${attemptName(message)} cannot be encoded; it is not kept`);
-      return false;
-    }
-    return repository.addPendingEntryEvent(message, madeAt);
+    return queueEntryAttempt(repository, message, madeAt);
   }
 
   /**
@@ -925,7 +915,7 @@ export class OrvalaNetworkClient {
    * gone or the queue cannot go on. True when `message` reached the broker.
    */
   async sendQueuedEntryAttempt(message: DoorEntryAttemptMessage): Promise<boolean> {
-    if (this.isConnected && this.identified === 'accepted') await this.flushPendingEvents();
+    if (this.isConnected && this.identified === 'accepted') await this.attemptSender.flush();
     return deliveryBook.delivered.has(message);
   }
 
@@ -933,111 +923,7 @@ export class OrvalaNetworkClient {
   async checkSubmitPendingEvents(): Promise<void> {
     const repository = await DataRepository.instance;
     debugLog('checkSubmitPendingEvents ' + repository.pendingEvents.length);
-    await this.flushPendingEvents();
-  }
-
-  /** Runs the flush, or asks the running one for another round (it may be just ending). */
-  private flushPendingEvents(): Promise<void> {
-    this.flushAgain = true;
-    this.flushing ??= (async () => {
-      try {
-        while (this.flushAgain) {
-          this.flushAgain = false;
-          await this.flushRound();
-        }
-      } finally {
-        this.flushing = undefined;
-      }
-    })();
-    return this.flushing;
-  }
-
-  /**
-   * Sends the queue oldest first while the session stays accepted, attempts queued meanwhile
-   * included, in windows of attempts in flight together that double after each full success
-   * (from one, so that after a cut the first attempt goes alone). Each attempt leaves the queue
-   * once the broker has completed its exchange. A cut ends the round; a cut with one attempt in
-   * flight counts against that attempt, and one that cut the link too often in a row is set aside
-   * so that it holds up no other. Set-aside attempts are tried again at the end, now and then.
-   */
-  private async flushRound(): Promise<void> {
-    const session = this.sessionNumber;
-    const usable = () => this.isConnected && this.identified === 'accepted' && session === this.sessionNumber;
-    const repository = await DataRepository.instance;
-    // Sent attempts leave the stored queue in batches, as each removal rewrites the whole queue;
-    // until then each delivery is noted at once in a small write, so an end of the app in between
-    // sends again only what was in flight.
-    const sent = new Set<DoorEntryAttemptMessage>();
-    let lastRemoval = Date.now();
-    const removeSent = () => {
-      repository.removePendingEntryEvents([...sent]);
-      sent.clear();
-      lastRemoval = Date.now();
-    };
-    try {
-      let window = 1;
-      while (usable()) {
-        const batch: DoorEntryAttemptMessage[] = [];
-        for (const event of repository.pendingEvents) {
-          if (batch.length === window) break;
-          if (!sent.has(event)) batch.push(event);
-        }
-        if (batch.length === 0) break;
-        const outcomes = await Promise.all(
-          batch.map(async (event) => {
-            const outcome = await this.publishWithOutcome(this.eventsTopic, event);
-            if (outcome === 'delivered') repository.markPendingEntryEventDelivered(event);
-            return outcome;
-          }),
-        );
-        let lost = 0;
-        for (const [i, event] of batch.entries()) {
-          if (outcomes[i] === 'delivered') deliveryBook.delivered.add(event);
-          // Only a record stored by an older version can get here; it could never be sent.
-          else if (outcomes[i] === 'unencodable') debugLog(`${attemptName(event)} cannot be encoded; it is dropped from the queue`);
-          else lost += 1;
-          if (outcomes[i] === 'delivered' || outcomes[i] === 'unencodable') sent.add(event);
-        }
-        if (lost > 0) {
-          removeSent();
-          // A session ended on purpose (logout, replacement) is no fault of the attempt.
-          if (batch.length === 1 && outcomes[0] === 'cut' && !this.disposed) this.countFailedSending(repository, batch[0]);
-          return;
-        }
-        if (sent.size >= REMOVAL_BATCH || Date.now() - lastRemoval >= REMOVAL_INTERVAL_MS) removeSent();
-        window = Math.min(window * 2, MAX_FLUSH_WINDOW);
-      }
-    } finally {
-      if (sent.size > 0) removeSent();
-    }
-    if (usable()) await this.retrySetAside(repository, usable);
-  }
-
-  /** One more cut link for the attempt alone in flight; sets it aside after too many in a row. */
-  private countFailedSending(repository: DataRepository, event: DoorEntryAttemptMessage): void {
-    if (!deliveryBook.failed(event)) return;
-    const { message: kept, photoDropped } = sendableCopy(event);
-    if (!repository.setAsidePendingEntryEvent(event, kept)) return;
-    deliveryBook.lastSetAsideTry = Date.now();
-    debugLog(
-      `${attemptName(event)} set aside after ${MAX_FAILED_SENDINGS} failed sendings; it is kept and tried again later, the queue goes on`,
-    );
-    if (photoDropped !== undefined) {
-      debugLog(`${attemptName(event)} is too large for any broker: it is sent without its photo of ${photoDropped} bytes`);
-    }
-  }
-
-  /** Tries the set-aside attempts once more, oldest first, when the last try is long enough ago. */
-  private async retrySetAside(repository: DataRepository, usable: () => boolean): Promise<void> {
-    if (repository.setAsideEvents.length === 0 || Date.now() - deliveryBook.lastSetAsideTry < SET_ASIDE_RETRY_MS) return;
-    deliveryBook.lastSetAsideTry = Date.now();
-    for (const event of [...repository.setAsideEvents]) {
-      if (!usable()) return;
-      const outcome = await this.publishWithOutcome(this.eventsTopic, event);
-      if (outcome !== 'delivered') return;
-      deliveryBook.delivered.add(event);
-      repository.removeSetAsideEntryEvent(event);
-    }
+    await this.attemptSender.flush();
   }
 
   /**
