@@ -1,5 +1,4 @@
 import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
-import type { DescMessage, MessageShape } from '@bufbuild/protobuf';
 import type { IClientOptions, MqttClient, Packet } from 'mqtt';
 import { BehaviorSubject, filter, ReplaySubject, Subscription } from 'rxjs';
 import { sprintf } from 'sprintf-js';
@@ -8,15 +7,8 @@ import {
   ConfigurationIdResponseSchema,
   DeviceIdentifySchema,
   MessageEnvelopeSchema,
-  OverwriteAccessLevelDataResponseSchema,
-  OverwriteDoorsResponseSchema,
-  OverwriteSchedulesDataResponseSchema,
-  RemoveUserImageResponseSchema,
-  RemoveUsersResponseSchema,
-  UserImageResponseSchema,
-  UsersListResponseSchema,
 } from '../../generated/protobuf/orvala_pb';
-import type { DoorEntryAttemptMessage, MessageEnvelope, OrvalaUser } from '../../generated/protobuf/orvala_pb';
+import type { DoorEntryAttemptMessage, MessageEnvelope } from '../../generated/protobuf/orvala_pb';
 import { AppVersion } from '../../helpers/AppVersion';
 import { debugLog } from '../../helpers/debugLog';
 import { errorText } from '../../helpers/errorText';
@@ -26,7 +18,6 @@ import { isCertificateFailure } from '../../platform/mqttTransport/certificateFa
 import { platform, registerResetHook } from '../../platform/services';
 import { DataRepository } from '../DataRepository';
 import { debugText } from '../protocol/debugText';
-import { usersListFromBinaryInSteps } from '../protocol/usersListInSteps';
 import { EnvelopeCode, envelopeFor, outgoingKind } from '../protocol/EnvelopeCode';
 import type { OutgoingMessage } from '../protocol/EnvelopeCode';
 import { UserSession } from '../UserSession';
@@ -38,6 +29,7 @@ import { identificationVerdictText } from './IdentificationStatus';
 import type { IdentificationStatus } from './IdentificationStatus';
 import { mqttPacketText } from './mqttPacketText';
 import { PublicIpHelper } from './PublicIpHelper';
+import { attachSyncHandlers, HolderChanges, onEnvelope, SYNC_HANDLERS } from './SyncHandlers';
 
 /** The client identifier (and topic segment) on a platform without a device identifier. */
 export const FIXED_CLIENT_IDENTIFIER = '23-02-0F-FF-A2-CC';
@@ -173,8 +165,8 @@ export class OrvalaNetworkClient {
     ended: () => this.disposed,
     publish: (event) => this.publishWithOutcome(this.eventsTopic, event),
   });
-  /** The end of the last holder change (list, removal, photo) from the server; the next waits for it. */
-  private holderChanges: Promise<void> = Promise.resolve();
+  /** The holder changes (lists, removals, photos) from the server, applied in the order they came. */
+  private readonly holderChanges = new HolderChanges();
   /** Sends the identification again while no verdict came (see `IDENTIFICATION_RETRY_MS`). */
   private identificationRetry: ReturnType<typeof setTimeout> | undefined;
   /** Sessions closed by the broker soon after they began, in a row (see `TAKEOVER_WINDOW_MS`). */
@@ -710,28 +702,6 @@ export class OrvalaNetworkClient {
     }
   }
 
-  /** Attaches a handler for envelopes with `code` on the current config stream; a payload that does not decode is dropped. */
-  private handle<S extends DescMessage>(
-    code: number,
-    schema: S,
-    handler: (message: MessageShape<S>, code: number) => Promise<void> | void,
-  ): void {
-    const config = this.topicSubjects.get(this.configTopic);
-    if (!config) return;
-    config.pipe(filter((envelope) => envelope.code === code)).subscribe((envelope) => {
-      let message: MessageShape<S>;
-      try {
-        message = fromBinary(schema, envelope.payload);
-      } catch (error) {
-        debugLog(`Mqtt dropped envelope code ${code}, its payload is not a ${schema.name} - ${errorText(error)}`);
-        return;
-      }
-      Promise.resolve()
-        .then(() => handler(message, code))
-        .catch((error: unknown) => debugLog(`Handling envelope code ${code} failed - ${errorText(error)}`));
-    });
-  }
-
   setupGetConfigurationIdListener(): void {
     const config = this.topicSubjects.get(this.configTopic);
     config?.pipe(filter((envelope) => envelope.code === EnvelopeCode.configurationIdRequest)).subscribe(() => {
@@ -739,7 +709,7 @@ export class OrvalaNetworkClient {
         debugLog('Answering the configuration id failed - ' + errorText(error)),
       );
     });
-    this.handle(EnvelopeCode.configurationIdAssignment, ConfigurationIdMessageSchema, async (message, code) => {
+    onEnvelope(config, EnvelopeCode.configurationIdAssignment, ConfigurationIdMessageSchema, async (message, code) => {
       // A logout or login that comes while this runs wins over the id of this session.
       const asOf = UserSession.decisionCount;
       if (this.disposed) return;
@@ -757,112 +727,29 @@ export class OrvalaNetworkClient {
   }
 
   setupUsersSync(): void {
-    // A holder list is parsed in steps, so that a large one does not hold the event loop; the
-    // holder messages (and the photos after them) are applied one after another, in the order they came.
-    const inOrder = <S extends DescMessage>(
-      code: number,
-      schema: S,
-      parse: (payload: Uint8Array) => Promise<MessageShape<S>> | MessageShape<S>,
-      apply: (repository: DataRepository, message: MessageShape<S>) => void,
-      logLine: string,
-    ) => {
-      const config = this.topicSubjects.get(this.configTopic);
-      config?.pipe(filter((envelope) => envelope.code === code)).subscribe((envelope) => {
-        this.holderChanges = this.holderChanges
-          .then(async () => {
-            let message: MessageShape<S>;
-            try {
-              message = await parse(envelope.payload);
-            } catch (error) {
-              debugLog(`Mqtt dropped envelope code ${code}, its payload is not a ${schema.name} - ${errorText(error)}`);
-              return;
-            }
-            const repository = await DataRepository.instance;
-            // A change applies to the whole stored list, which may still be coming in after a start.
-            await repository.usersLoaded;
-            apply(repository, message);
-            repository.markServerDataUpdated();
-            debugLog(logLine);
-          })
-          .catch((error: unknown) => debugLog(`Handling envelope code ${code} failed - ${errorText(error)}`));
-      });
-    };
-    const usersList = (code: number, apply: (repository: DataRepository, users: OrvalaUser[]) => void) =>
-      inOrder(code, UsersListResponseSchema, (payload) => usersListFromBinaryInSteps(payload), (r, m) => apply(r, m.users), 'parsed UsersListResponse, message code ' + code);
-    usersList(EnvelopeCode.addUsers, (repository, users) => repository.addNewUsers(users));
-    usersList(EnvelopeCode.replaceUsers, (repository, users) => repository.setCompleteUsersList(users));
-    inOrder(
-      EnvelopeCode.removeUsers,
-      RemoveUsersResponseSchema,
-      (payload) => fromBinary(RemoveUsersResponseSchema, payload),
-      (repository, message) => repository.removeUsers(message.users),
-      'parsed RemoveUsersResponse',
-    );
+    attachSyncHandlers(SYNC_HANDLERS.users, this.configStream, this.holderChanges);
     this.setupUserImagesSync();
   }
 
   setupUserImagesSync(): void {
-    for (const imageCode of [EnvelopeCode.userImage, EnvelopeCode.userImageAlternative]) {
-      this.handle(imageCode, UserImageResponseSchema, async (message, code) => {
-        const image = message.image;
-        const userId = image?.userId ?? 0;
-        // Behind the holder messages that came before it, so that its holder is known.
-        const applied = this.holderChanges.then(async () => {
-          const repository = await DataRepository.instance;
-          // Which holders are in the list is known once the stored list is read whole.
-          await repository.usersLoaded;
-          // A photo is kept only for a holder in the list: any other would stay a file for ever.
-          if (!repository.hasHolder(userId)) {
-            debugLog(`setUserImage user_image_${userId} refused, holder ${userId} is not in the list`);
-            return;
-          }
-          void repository
-            .setUserImage(userId, image?.bytes ?? new Uint8Array())
-            .catch((error: unknown) => debugLog('setUserImage failed - ' + errorText(error)));
-        });
-        this.holderChanges = applied.catch(() => undefined);
-        await applied;
-        debugLog('parsed UserImageResponse, code is ' + code);
-      });
-    }
-    this.handle(EnvelopeCode.removeUserImage, RemoveUserImageResponseSchema, async (message, code) => {
-      const applied = this.holderChanges.then(async () => {
-        const repository = await DataRepository.instance;
-        void repository
-          .setUserImage(message.userId, undefined)
-          .catch((error: unknown) => debugLog('setUserImage failed - ' + errorText(error)));
-      });
-      this.holderChanges = applied.catch(() => undefined);
-      await applied;
-      debugLog('parsed RemoveUserImageResponse, code is ' + code);
-    });
+    attachSyncHandlers(SYNC_HANDLERS.userImages, this.configStream, this.holderChanges);
   }
 
   setupDoorsSync(): void {
-    this.handle(EnvelopeCode.overwriteDoors, OverwriteDoorsResponseSchema, async (message) => {
-      debugLog('parsed OverwriteDoorsResponse');
-      const repository = await DataRepository.instance;
-      repository.setCompleteDoorDataList(message.doorsData);
-      repository.markServerDataUpdated();
-    });
+    attachSyncHandlers(SYNC_HANDLERS.doors, this.configStream, this.holderChanges);
   }
 
   setupAccessLevelDataSync(): void {
-    this.handle(EnvelopeCode.overwriteAccessLevels, OverwriteAccessLevelDataResponseSchema, async (message) => {
-      debugLog('parsed OverwriteAccessLevelDataResponse');
-      const repository = await DataRepository.instance;
-      repository.setAccessLevelDataList(message.accessLevelsData);
-      repository.markServerDataUpdated();
-    });
+    attachSyncHandlers(SYNC_HANDLERS.accessLevels, this.configStream, this.holderChanges);
   }
 
   setupSchedulesSync(): void {
-    this.handle(EnvelopeCode.overwriteSchedules, OverwriteSchedulesDataResponseSchema, async (message) => {
-      debugLog('parsed OverwriteSchedulesDataResponse');
-      const repository = await DataRepository.instance;
-      repository.setScheduleDataList(message.schedulesData);
-      repository.markServerDataUpdated();
-    });
+    attachSyncHandlers(SYNC_HANDLERS.schedules, this.configStream, this.holderChanges);
+  }
+
+  /** The config topic's envelope stream of the current session, where the server's data comes in. */
+  private get configStream(): ReplaySubject<MessageEnvelope> | undefined {
+    return this.topicSubjects.get(this.configTopic);
   }
 
   /** Reports one submitted decision: sent now when the session is accepted, else kept in the pending queue. */
