@@ -1,6 +1,6 @@
 import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
-import type { IClientOptions, MqttClient, Packet } from 'mqtt';
-import { BehaviorSubject, filter, ReplaySubject, Subscription } from 'rxjs';
+import type { MqttClient } from 'mqtt';
+import { filter, ReplaySubject, Subscription } from 'rxjs';
 import { sprintf } from 'sprintf-js';
 import {
   ConfigurationIdMessageSchema,
@@ -21,51 +21,41 @@ import { debugText } from '../protocol/debugText';
 import { EnvelopeCode, envelopeFor, outgoingKind } from '../protocol/EnvelopeCode';
 import type { OutgoingMessage } from '../protocol/EnvelopeCode';
 import { UserSession } from '../UserSession';
+import {
+  connectBrokerClient,
+  createMqttClient,
+  delay,
+  disconnectBrokerClient,
+  MQTT_3_1,
+  MQTT_3_1_1,
+  noteMqtt31Refused,
+  protocolForLogin,
+  RECONNECT_CHECK_MS,
+  refusedProtocolVersion,
+  setPacketLogging,
+  TAKEOVER_WINDOW_MS,
+  TakeoverWatch,
+} from './BrokerConnection';
+import type { ProtocolVersion } from './BrokerConnection';
+/** Another connection using this client identifier, shown by the status line. */
+export { clientIdentifierTakenOver, TAKEOVER_CLOSES_IN_A_ROW } from './BrokerConnection';
 import { deliveryBook } from './EntryAttemptDelivery';
 import type { SendOutcome } from './EntryAttemptDelivery';
 import { entryAttemptMessage } from './EntryAttemptReport';
 import { EntryAttemptSender, queueEntryAttempt } from './EntryAttemptSender';
 import { identificationVerdictText } from './IdentificationStatus';
 import type { IdentificationStatus } from './IdentificationStatus';
-import { mqttPacketText } from './mqttPacketText';
 import { PublicIpHelper } from './PublicIpHelper';
 import { attachSyncHandlers, HolderChanges, onEnvelope, SYNC_HANDLERS } from './SyncHandlers';
 
 /** The client identifier (and topic segment) on a platform without a device identifier. */
 export const FIXED_CLIENT_IDENTIFIER = '23-02-0F-FF-A2-CC';
 
-const KEEPALIVE_SECONDS = 20;
-/** MQTT 3.1 ("MQIsdp", level 3) first; MQTT 3.1.1 ("MQTT", level 4) for a broker that refuses 3.1. */
-const MQTT_3_1 = { protocolId: 'MQIsdp', protocolVersion: 3 } as const;
-const MQTT_3_1_1 = { protocolId: 'MQTT', protocolVersion: 4 } as const;
-type ProtocolVersion = typeof MQTT_3_1 | typeof MQTT_3_1_1;
-/** The CONNACK return code of a broker that does not speak the protocol level asked for. */
-const UNACCEPTABLE_PROTOCOL_VERSION = 1;
-const RECONNECT_CHECK_MS = 5000;
-const CONNECT_TIMEOUT_MS = 10_000;
 const IDENTIFICATION_WAIT_STEPS = 15;
 const IDENTIFICATION_WAIT_STEP_MS = 1000;
 /** While connected and still without a verdict, the identification is sent again this often. */
 export const IDENTIFICATION_RETRY_MS = 30_000;
 const DISPOSE_WAIT_MS = 2000;
-/** How long a graceful disconnect may wait for the broker before the socket is simply closed. */
-const DISCONNECT_GRACE_MS = 1000;
-/**
- * A session that the broker closes this soon after accepting it, without an error, most likely
- * lost its client identifier to another connection (an MQTT 3.1 broker says nothing of why).
- */
-const TAKEOVER_WINDOW_MS = 30_000;
-/** So many such closes in a row count as another device using this identifier. */
-export const TAKEOVER_CLOSES_IN_A_ROW = 3;
-/** While the identifier is taken over, the reconnects wait twice as long each time, up to this. */
-const TAKEOVER_MAX_BACKOFF_MS = 5 * 60_000;
-
-/**
- * True while the broker keeps closing this device's sessions as soon as they start: another
- * connection uses the same client identifier. Process-wide; the status line shows it.
- */
-export const clientIdentifierTakenOver = new BehaviorSubject<boolean>(false);
-
 /**
  * Codes whose payload carries no holder data (no credentials, PIN codes, photos or holder ids):
  * only their payloads are written out character by character, and only small ones. Anything else
@@ -92,15 +82,7 @@ let newest: OrvalaNetworkClient | undefined;
 let clientIdentifierOverride: string | undefined;
 /** Set by `manuallyDisconnect` (logout) until the next login. */
 let endedByHand = false;
-/** Whether every broker packet goes to the debug log. */
-let packetLogging = true;
 const alive = new Set<OrvalaNetworkClient>();
-/** The login whose broker refused MQTT 3.1: a new instance for the same login starts at 3.1.1. */
-let refusedMqtt31Login: string | undefined;
-
-function loginKey(serverAddress: string, serverPort: number, username: string): string {
-  return JSON.stringify([serverAddress, serverPort, username]);
-}
 
 registerResetHook(() => {
   for (const client of alive) client._terminate();
@@ -109,19 +91,7 @@ registerResetHook(() => {
   newest = undefined;
   clientIdentifierOverride = undefined;
   endedByHand = false;
-  if (clientIdentifierTakenOver.value) clientIdentifierTakenOver.next(false);
-  refusedMqtt31Login = undefined;
-  packetLogging = true;
 });
-
-/** True when a connection attempt ended with a CONNACK refusing the protocol version. */
-function refusedProtocolVersion(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === UNACCEPTABLE_PROTOCOL_VERSION;
-}
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 /** Bytes as one character per byte, for the change-notification log line. */
 function bytesAsCharacters(bytes: Uint8Array): string {
@@ -169,12 +139,8 @@ export class OrvalaNetworkClient {
   private readonly holderChanges = new HolderChanges();
   /** Sends the identification again while no verdict came (see `IDENTIFICATION_RETRY_MS`). */
   private identificationRetry: ReturnType<typeof setTimeout> | undefined;
-  /** Sessions closed by the broker soon after they began, in a row (see `TAKEOVER_WINDOW_MS`). */
-  private takenOverInARow = 0;
-  /** While taken over: the reconnect check waits until then. */
-  private nextReconnectAt = 0;
-  /** Ends the count of taken-over sessions once a session has lasted `TAKEOVER_WINDOW_MS`. */
-  private sessionLasted: ReturnType<typeof setTimeout> | undefined;
+  /** Notices another connection taking this client identifier, and backs the reconnects off. */
+  private readonly takeover = new TakeoverWatch(() => this.clientIdentifier);
   /** The session whose verdict listener is attached. */
   private verdictListenerSession = 0;
 
@@ -248,7 +214,7 @@ export class OrvalaNetworkClient {
    * production web build keeps them out of the browser console unless asked.
    */
   static setPacketLogging(enabled: boolean): void {
-    packetLogging = enabled;
+    setPacketLogging(enabled);
   }
 
   /** Node uses of the core (headless terminal, tools) give each simulated device its own identifier. */
@@ -306,11 +272,11 @@ export class OrvalaNetworkClient {
     this.clientIdentifier = clientIdentifier;
     this.username = username;
     this.password = password;
-    if (refusedMqtt31Login === loginKey(serverAddress, serverPort, username)) this.protocol = MQTT_3_1_1;
+    this.protocol = protocolForLogin(serverAddress, serverPort, username);
     await this._connect();
     if (recreate && forceReconnect && !this.disposed) {
       const client = this.brokerClient;
-      if (client) void this.disconnectBrokerClient(client);
+      if (client) void disconnectBrokerClient(client);
       this.reconnectEnabled = true;
     }
     this.logConnectionState(true);
@@ -321,7 +287,7 @@ export class OrvalaNetworkClient {
     if (!this.reconnectEnabled || this.disposed || !this.brokerClient) return;
     const state = this.connectionState;
     if (state === 'connected' || state === 'connecting') return;
-    if (Date.now() < this.nextReconnectAt) return;
+    if (!this.takeover.mayReconnect) return;
     debugLog('Mqtt reconnecting');
     this.identified = 'unknown';
     await this._connect();
@@ -341,18 +307,18 @@ export class OrvalaNetworkClient {
       this.logConnectionState();
       try {
         try {
-          await this.connectBrokerClient(client);
+          await connectBrokerClient(client);
         } catch (error) {
           if (!refusedProtocolVersion(error) || this.protocol !== MQTT_3_1 || this.brokerClient !== client) throw error;
           // Brokers that take only the protocol name "MQTT" (ejabberd's mod_mqtt among them) refuse 3.1.
           debugLog('Mqtt broker refused MQTT 3.1 (unacceptable protocol version) - connecting again with MQTT 3.1.1');
           this.protocol = MQTT_3_1_1;
-          refusedMqtt31Login = loginKey(this.serverAddress, this.serverPort, this.username);
+          noteMqtt31Refused(this.serverAddress, this.serverPort, this.username);
           client.end(true);
           if (this.disposed) throw new Error('the session has been closed');
           client = this.createBrokerClient();
           this.brokerClient = client;
-          await this.connectBrokerClient(client);
+          await connectBrokerClient(client);
         }
       } finally {
         this.connecting = false;
@@ -387,30 +353,17 @@ export class OrvalaNetworkClient {
   }
 
   private createBrokerClient(): MqttClient {
-    const options: IClientOptions = {
-      ...this.protocol,
-      clientId: this.clientIdentifier,
-      keepalive: KEEPALIVE_SECONDS,
-      clean: true,
-      reconnectPeriod: 0,
-      connectTimeout: CONNECT_TIMEOUT_MS,
-      resubscribe: false,
-      // MQTT 3.1 carries a password only together with a user name.
-      ...(this.username !== '' ? { username: this.username } : {}),
-      ...(this.username !== '' && this.password !== '' ? { password: this.password } : {}),
-    };
-    const client = platform.mqttTransport.createClient(this.serverAddress, this.serverPort, options);
-    client.setMaxListeners(0);
+    const client = createMqttClient(
+      this.serverAddress,
+      this.serverPort,
+      this.protocol,
+      this.clientIdentifier,
+      this.username,
+      this.password,
+    );
     let wasConnected = false;
     let connectedAt = 0;
     let failed = false;
-    client.on('packetsend', (packet: Packet) => {
-      if (packetLogging) debugLog('Mqtt packet sent: ' + mqttPacketText(packet));
-    });
-    client.on('packetreceive', (packet: Packet) => {
-      if (packetLogging) debugLog('Mqtt packet received: ' + mqttPacketText(packet));
-    });
-    this.watchQosDowngrade(client);
     // A failed connection attempt is logged once, by _connect.
     client.on('error', (error: Error) => {
       failed = true;
@@ -421,19 +374,14 @@ export class OrvalaNetworkClient {
       connectedAt = Date.now();
       failed = false;
       debugLog('Mqtt client connected');
-      this.stopSessionLasted();
-      this.sessionLasted = setTimeout(() => {
-        this.sessionLasted = undefined;
-        if (client === this.brokerClient && client.connected) this.endTakeover();
-      }, TAKEOVER_WINDOW_MS);
+      this.takeover.sessionStarted(() => client === this.brokerClient && client.connected);
     });
     client.on('close', () => {
       if (wasConnected) {
         wasConnected = false;
         debugLog('Mqtt OnDisconnected');
         if (client === this.brokerClient && !this.disposed) {
-          this.stopSessionLasted();
-          this.noteSessionEnd(!failed && !client.disconnecting && Date.now() - connectedAt < TAKEOVER_WINDOW_MS);
+          this.takeover.sessionEnded(!failed && !client.disconnecting && Date.now() - connectedAt < TAKEOVER_WINDOW_MS);
         }
         // Releases the session's unfinished publications (their callbacks fail) and keeps this client
         // from ever sending them again; a reconnect uses a new client.
@@ -445,89 +393,6 @@ export class OrvalaNetworkClient {
       if (client === this.brokerClient) this.onPublishReceived(topic, payload);
     });
     return client;
-  }
-
-  /**
-   * Counts a session that the broker closed soon after it began (`closedByBroker`), or ends the
-   * count. Several in a row mean another connection takes this client identifier each time this
-   * one connects (and this one takes it back): that is logged and shown, and the reconnects back
-   * off, doubling their wait, instead of knocking the other off every 5 s.
-   */
-  private noteSessionEnd(closedByBroker: boolean): void {
-    if (!closedByBroker) {
-      this.endTakeover();
-      return;
-    }
-    this.takenOverInARow += 1;
-    if (this.takenOverInARow < TAKEOVER_CLOSES_IN_A_ROW) return;
-    const doublings = this.takenOverInARow - TAKEOVER_CLOSES_IN_A_ROW + 1;
-    const wait = Math.min(RECONNECT_CHECK_MS * 2 ** doublings, TAKEOVER_MAX_BACKOFF_MS);
-    this.nextReconnectAt = Date.now() + wait;
-    debugLog(
-      `Mqtt client identifier ${this.clientIdentifier} taken over by another connection ${this.takenOverInARow} times in a row; ` +
-        `the next reconnect waits ${Math.round(wait / 1000)} s`,
-    );
-    if (!clientIdentifierTakenOver.value) clientIdentifierTakenOver.next(true);
-  }
-
-  private stopSessionLasted(): void {
-    if (this.sessionLasted !== undefined) clearTimeout(this.sessionLasted);
-    this.sessionLasted = undefined;
-  }
-
-  private endTakeover(): void {
-    if (this.takenOverInARow >= TAKEOVER_CLOSES_IN_A_ROW) debugLog(`Mqtt client identifier ${this.clientIdentifier} is this device's again`);
-    this.takenOverInARow = 0;
-    this.nextReconnectAt = 0;
-    if (clientIdentifierTakenOver.value) clientIdentifierTakenOver.next(false);
-  }
-
-  /**
-   * Logs once per connection when the broker answers a QoS 2 publication with a PUBACK: such a
-   * broker (RabbitMQ, for one) downgrades QoS 2 to 1, so a publication may reach the server twice.
-   */
-  private watchQosDowngrade(client: MqttClient): void {
-    const exactlyOnce = new Set<number>();
-    let told = false;
-    client.on('packetsend', (packet: Packet) => {
-      if (packet.cmd === 'publish' && packet.qos === 2 && packet.messageId !== undefined) exactlyOnce.add(packet.messageId);
-    });
-    client.on('packetreceive', (packet: Packet) => {
-      if (packet.cmd !== 'puback' && packet.cmd !== 'pubrec') return;
-      const id = packet.messageId;
-      if (id === undefined || !exactlyOnce.delete(id) || packet.cmd !== 'puback' || told) return;
-      told = true;
-      debugLog('the broker acknowledged a QoS 2 publication as QoS 1: delivery is at least once');
-    });
-  }
-
-  private connectBrokerClient(client: MqttClient): Promise<void> {
-    return new Promise((resolve, reject) => {
-      const finish = (error?: Error) => {
-        client.off('connect', onConnect);
-        client.off('error', onError);
-        client.off('close', onClose);
-        if (error) reject(error);
-        else resolve();
-      };
-      const onConnect = () => finish();
-      const onError = (error: Error) => finish(error);
-      const onClose = () => finish(new Error('the connection closed before the broker accepted it'));
-      client.on('connect', onConnect);
-      client.on('error', onError);
-      client.on('close', onClose);
-      client.connect();
-    });
-  }
-
-  /** Ends `client` with a DISCONNECT; a broker that does not answer in time has its socket closed. */
-  private async disconnectBrokerClient(client: MqttClient): Promise<void> {
-    await Promise.race([new Promise<void>((resolve) => client.end(false, {}, () => resolve())), delay(DISCONNECT_GRACE_MS)]);
-    // A graceful end still waiting for publications ignores a forced end: close the socket itself.
-    if (!client.disconnected) {
-      client.end(true);
-      client.stream?.destroy();
-    }
   }
 
   /** Logs the connection state when it changed since the last line (or always when `always`). */
@@ -847,7 +712,7 @@ export class OrvalaNetworkClient {
       }
       await delay(DISPOSE_WAIT_MS);
       const last = this.brokerClient;
-      if (last?.connected) await this.disconnectBrokerClient(last);
+      if (last?.connected) await disconnectBrokerClient(last);
       else last?.end(true);
       this.brokerClient = undefined;
     } catch (error) {
@@ -863,7 +728,7 @@ export class OrvalaNetworkClient {
     if (this.reconnectTimer !== undefined) clearInterval(this.reconnectTimer);
     this.reconnectTimer = undefined;
     this.stopIdentificationRetry();
-    this.stopSessionLasted();
+    this.takeover.stop();
   }
 
   private onSubscribed(topic: string): void {
