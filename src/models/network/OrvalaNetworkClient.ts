@@ -1,15 +1,13 @@
 import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
 import type { MqttClient } from 'mqtt';
-import { filter, ReplaySubject, Subscription } from 'rxjs';
+import { filter, ReplaySubject } from 'rxjs';
 import { sprintf } from 'sprintf-js';
 import {
   ConfigurationIdMessageSchema,
   ConfigurationIdResponseSchema,
-  DeviceIdentifySchema,
   MessageEnvelopeSchema,
 } from '../../generated/protobuf/orvala_pb';
 import type { DoorEntryAttemptMessage, MessageEnvelope } from '../../generated/protobuf/orvala_pb';
-import { AppVersion } from '../../helpers/AppVersion';
 import { debugLog } from '../../helpers/debugLog';
 import { errorText } from '../../helpers/errorText';
 import type { TemperatureData } from '../../helpers/temperature/TemperatureData';
@@ -43,9 +41,9 @@ import { deliveryBook } from './EntryAttemptDelivery';
 import type { SendOutcome } from './EntryAttemptDelivery';
 import { entryAttemptMessage } from './EntryAttemptReport';
 import { EntryAttemptSender, queueEntryAttempt } from './EntryAttemptSender';
-import { identificationVerdictText } from './IdentificationStatus';
+import { Identification } from './Identification';
+export { IDENTIFICATION_RETRY_MS } from './Identification';
 import type { IdentificationStatus } from './IdentificationStatus';
-import { PublicIpHelper } from './PublicIpHelper';
 import { attachSyncHandlers, HolderChanges, onEnvelope, SYNC_HANDLERS } from './SyncHandlers';
 
 /** The client identifier (and topic segment) on a platform without a device identifier. */
@@ -53,8 +51,6 @@ export const FIXED_CLIENT_IDENTIFIER = '23-02-0F-FF-A2-CC';
 
 const IDENTIFICATION_WAIT_STEPS = 15;
 const IDENTIFICATION_WAIT_STEP_MS = 1000;
-/** While connected and still without a verdict, the identification is sent again this often. */
-export const IDENTIFICATION_RETRY_MS = 30_000;
 const DISPOSE_WAIT_MS = 2000;
 /**
  * Codes whose payload carries no holder data (no credentials, PIN codes, photos or holder ids):
@@ -137,12 +133,20 @@ export class OrvalaNetworkClient {
   });
   /** The holder changes (lists, removals, photos) from the server, applied in the order they came. */
   private readonly holderChanges = new HolderChanges();
-  /** Sends the identification again while no verdict came (see `IDENTIFICATION_RETRY_MS`). */
-  private identificationRetry: ReturnType<typeof setTimeout> | undefined;
+  /** The identification handshake of each session. */
+  private readonly identification = new Identification({
+    session: () => this.sessionNumber,
+    usable: () => !this.disposed && this.isConnected,
+    verdict: () => this.identified,
+    setVerdict: (verdict) => {
+      this.identified = verdict;
+    },
+    config: () => this.configStream,
+    publish: (message) => this.publishMessage(this.messagesTopic, message),
+    accepted: () => this.initSuccessfulIdentification(),
+  });
   /** Notices another connection taking this client identifier, and backs the reconnects off. */
   private readonly takeover = new TakeoverWatch(() => this.clientIdentifier);
-  /** The session whose verdict listener is attached. */
-  private verdictListenerSession = 0;
 
   /**
    * Retires the current instance (its reconnect off, its dispose started), creates a new one, runs its
@@ -487,65 +491,7 @@ export class OrvalaNetworkClient {
   }
 
   async startIdentification(): Promise<void> {
-    const session = this.sessionNumber;
-    debugLog('Orvala starting identification');
-    const identify = create(DeviceIdentifySchema);
-    const connectivity = await platform.connectivity.check();
-    const ipAddress = connectivity === 'wifi' ? await PublicIpHelper.getLocalIP() : await PublicIpHelper.getPublicIP();
-    if (session !== this.sessionNumber) return;
-    // A server that was down or restarting misses the announcement while the link stays up: it is
-    // sent again until a verdict comes, or the attempts queued meanwhile would wait for ever.
-    this.scheduleIdentificationRetry(session);
-    if (ipAddress === undefined) {
-      debugLog('Orvala identification not sent, the device has no address');
-      return;
-    }
-    identify.ipAddress = ipAddress;
-    identify.version = (await AppVersion.getAppVersion()) ?? '';
-    if (session !== this.sessionNumber) return;
-    this.publishMessage(this.messagesTopic, identify);
-    if (this.verdictListenerSession !== session) this.listenForVerdict(session);
-  }
-
-  /** Takes the first verdict (code 1 or 2) on the config stream of `session`. */
-  private listenForVerdict(session: number): void {
-    const config = this.topicSubjects.get(this.configTopic);
-    if (!config) return;
-    this.verdictListenerSession = session;
-    const listener = new Subscription();
-    listener.add(
-      config.subscribe((envelope) => {
-        if (this.identified !== 'unknown' || session !== this.sessionNumber) {
-          listener.unsubscribe();
-          return;
-        }
-        if (envelope.code === EnvelopeCode.identificationAccepted) {
-          this.identified = 'accepted';
-          this.initSuccessfulIdentification();
-        } else if (envelope.code === EnvelopeCode.identificationRejected) {
-          this.identified = 'rejected';
-        }
-        debugLog(`Orvala Mqtt identified '${identificationVerdictText(this.identified)}', status code ${envelope.code}`);
-        if (this.identified !== 'unknown') listener.unsubscribe();
-      }),
-    );
-  }
-
-  private scheduleIdentificationRetry(session: number): void {
-    this.stopIdentificationRetry();
-    this.identificationRetry = setTimeout(() => {
-      this.identificationRetry = undefined;
-      if (session !== this.sessionNumber || this.disposed || !this.isConnected || this.identified !== 'unknown') return;
-      debugLog(`Orvala identification not answered within ${IDENTIFICATION_RETRY_MS / 1000} s, sending it again`);
-      void this.startIdentification().catch((error: unknown) =>
-        debugLog('Orvala identification failed - ' + errorText(error)),
-      );
-    }, IDENTIFICATION_RETRY_MS);
-  }
-
-  private stopIdentificationRetry(): void {
-    if (this.identificationRetry !== undefined) clearTimeout(this.identificationRetry);
-    this.identificationRetry = undefined;
+    await this.identification.start();
   }
 
   initSuccessfulIdentification(): void {
@@ -727,7 +673,7 @@ export class OrvalaNetworkClient {
   private stopReconnectCheck(): void {
     if (this.reconnectTimer !== undefined) clearInterval(this.reconnectTimer);
     this.reconnectTimer = undefined;
-    this.stopIdentificationRetry();
+    this.identification.stop();
     this.takeover.stop();
   }
 
