@@ -1,12 +1,8 @@
-import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
+import { create } from '@bufbuild/protobuf';
 import type { MqttClient } from 'mqtt';
 import { filter, ReplaySubject } from 'rxjs';
 import { sprintf } from 'sprintf-js';
-import {
-  ConfigurationIdMessageSchema,
-  ConfigurationIdResponseSchema,
-  MessageEnvelopeSchema,
-} from '../../generated/protobuf/orvala_pb';
+import { ConfigurationIdMessageSchema, ConfigurationIdResponseSchema } from '../../generated/protobuf/orvala_pb';
 import type { DoorEntryAttemptMessage, MessageEnvelope } from '../../generated/protobuf/orvala_pb';
 import { debugLog } from '../../helpers/debugLog';
 import { errorText } from '../../helpers/errorText';
@@ -15,8 +11,7 @@ import type { EntryPermissionValidationError } from '../../maincontent/EntryPerm
 import { isCertificateFailure } from '../../platform/mqttTransport/certificateFailure';
 import { platform, registerResetHook } from '../../platform/services';
 import { DataRepository } from '../DataRepository';
-import { debugText } from '../protocol/debugText';
-import { EnvelopeCode, envelopeFor, outgoingKind } from '../protocol/EnvelopeCode';
+import { EnvelopeCode } from '../protocol/EnvelopeCode';
 import type { OutgoingMessage } from '../protocol/EnvelopeCode';
 import { UserSession } from '../UserSession';
 import {
@@ -40,6 +35,7 @@ export { clientIdentifierTakenOver, TAKEOVER_CLOSES_IN_A_ROW } from './BrokerCon
 import { deliveryBook } from './EntryAttemptDelivery';
 import type { SendOutcome } from './EntryAttemptDelivery';
 import { entryAttemptMessage } from './EntryAttemptReport';
+import { encodedEnvelope, publishExactlyOnce, receivedEnvelope } from './EnvelopeTraffic';
 import { EntryAttemptSender, queueEntryAttempt } from './EntryAttemptSender';
 import { Identification } from './Identification';
 export { IDENTIFICATION_RETRY_MS } from './Identification';
@@ -52,24 +48,6 @@ export const FIXED_CLIENT_IDENTIFIER = '23-02-0F-FF-A2-CC';
 const IDENTIFICATION_WAIT_STEPS = 15;
 const IDENTIFICATION_WAIT_STEP_MS = 1000;
 const DISPOSE_WAIT_MS = 2000;
-/**
- * Codes whose payload carries no holder data (no credentials, PIN codes, photos or holder ids):
- * only their payloads are written out character by character, and only small ones. Anything else
- * (holders, photos, an unknown code, which may carry anything) is logged by its length alone.
- */
-const LOGGABLE_CODES: ReadonlySet<number> = new Set([
-  EnvelopeCode.deviceIdentify,
-  EnvelopeCode.identificationAccepted,
-  EnvelopeCode.identificationRejected,
-  EnvelopeCode.overwriteAccessLevels,
-  EnvelopeCode.overwriteDoors,
-  EnvelopeCode.overwriteSchedules,
-  EnvelopeCode.configurationIdRequest,
-  EnvelopeCode.configurationIdAssignment,
-  EnvelopeCode.configurationIdResponse,
-]);
-const MAX_LOGGED_PAYLOAD_BYTES = 256;
-
 type ConnectionState = 'connecting' | 'connected' | 'disconnecting' | 'disconnected';
 
 let current: OrvalaNetworkClient | undefined;
@@ -88,15 +66,6 @@ registerResetHook(() => {
   clientIdentifierOverride = undefined;
   endedByHand = false;
 });
-
-/** Bytes as one character per byte, for the change-notification log line. */
-function bytesAsCharacters(bytes: Uint8Array): string {
-  let text = '';
-  for (let start = 0; start < bytes.length; start += 8192) {
-    text += String.fromCharCode(...bytes.subarray(start, start + 8192));
-  }
-  return text;
-}
 
 /**
  * The device's one session with the access-control server's broker: connection and reconnection,
@@ -423,22 +392,8 @@ export class OrvalaNetworkClient {
   }
 
   private onPublishReceived(topic: string, payload: Uint8Array): void {
-    let envelope: MessageEnvelope;
-    try {
-      envelope = fromBinary(MessageEnvelopeSchema, payload);
-    } catch (error) {
-      debugLog(`Mqtt dropped a payload on topic ${topic} that is not a message envelope - ${errorText(error)}`);
-      return;
-    }
-    const bytes = envelope.payload;
-    const characters =
-      LOGGABLE_CODES.has(envelope.code) && bytes.length <= MAX_LOGGED_PAYLOAD_BYTES
-        ? bytesAsCharacters(bytes)
-        : `<${bytes.length} bytes not shown>`;
-    debugLog(
-      `Mqtt change notification:: topic is <${topic}>, code is ${envelope.code}, length is ${bytes.length},  payload is <-- ${characters} -->`,
-    );
-    this.topicSubjects.get(topic)?.next(envelope);
+    const envelope = receivedEnvelope(topic, payload);
+    if (envelope) this.topicSubjects.get(topic)?.next(envelope);
   }
 
   /** Wraps `message` into its envelope and publishes it with QoS 2, not retained. */
@@ -456,38 +411,14 @@ export class OrvalaNetworkClient {
 
   /** Publishes like `publishMessage` and tells what became of it. */
   private publishWithOutcome(topic: string, message: OutgoingMessage): Promise<SendOutcome> {
-    const kind = outgoingKind(message);
-    debugLog(`Mqtt will publish message with topic ${topic}, payload: ${debugText(kind.schema, message)}`);
-    let bytes: Uint8Array;
-    try {
-      const envelope = envelopeFor(message);
-      debugLog('Mqtt will publish packet: ' + debugText(MessageEnvelopeSchema, envelope));
-      bytes = toBinary(MessageEnvelopeSchema, envelope);
-    } catch (error) {
-      debugLog(`Mqtt publish on topic ${topic} impossible, the message cannot be encoded - ${errorText(error)}`);
-      return Promise.resolve('unencodable');
-    }
+    const bytes = encodedEnvelope(topic, message);
+    if (bytes === undefined) return Promise.resolve('unencodable');
     const client = this.brokerClient;
     if (!client || !this.isConnected) {
       debugLog('Mqtt publish refused, the client is not connected');
       return Promise.resolve('refused');
     }
-    return new Promise((resolve) => {
-      let settled = false;
-      const settle = (outcome: SendOutcome) => {
-        if (settled) return;
-        settled = true;
-        client.off('close', onClose);
-        resolve(outcome);
-      };
-      const onClose = () => settle('cut');
-      client.on('close', onClose);
-      // MQTT.js writes any byte array; Buffer is only its declared type.
-      client.publish(topic, bytes as Buffer, { qos: 2, retain: false }, (error) => {
-        if (error) debugLog(`Mqtt publish on topic ${topic} not completed - ${error.message}`);
-        settle(error ? 'cut' : 'delivered');
-      });
-    });
+    return publishExactlyOnce(client, topic, bytes);
   }
 
   async startIdentification(): Promise<void> {
