@@ -30,17 +30,18 @@ import {
   TakeoverWatch,
 } from './BrokerConnection';
 import type { ProtocolVersion } from './BrokerConnection';
-/** Another connection using this client identifier, shown by the status line. */
-export { clientIdentifierTakenOver, TAKEOVER_CLOSES_IN_A_ROW } from './BrokerConnection';
 import { deliveryBook } from './EntryAttemptDelivery';
 import type { SendOutcome } from './EntryAttemptDelivery';
 import { entryAttemptMessage } from './EntryAttemptReport';
 import { encodedEnvelope, publishExactlyOnce, receivedEnvelope } from './EnvelopeTraffic';
 import { EntryAttemptSender, queueEntryAttempt } from './EntryAttemptSender';
 import { Identification } from './Identification';
-export { IDENTIFICATION_RETRY_MS } from './Identification';
 import type { IdentificationStatus } from './IdentificationStatus';
 import { attachSyncHandlers, HolderChanges, onEnvelope, SYNC_HANDLERS } from './SyncHandlers';
+
+// Read by the status line and tests through this module, the session's one face.
+export { clientIdentifierTakenOver, TAKEOVER_CLOSES_IN_A_ROW } from './BrokerConnection';
+export { IDENTIFICATION_RETRY_MS } from './Identification';
 
 /** The client identifier (and topic segment) on a platform without a device identifier. */
 export const FIXED_CLIENT_IDENTIFIER = '23-02-0F-FF-A2-CC';
@@ -48,6 +49,7 @@ export const FIXED_CLIENT_IDENTIFIER = '23-02-0F-FF-A2-CC';
 const IDENTIFICATION_WAIT_STEPS = 15;
 const IDENTIFICATION_WAIT_STEP_MS = 1000;
 const DISPOSE_WAIT_MS = 2000;
+
 type ConnectionState = 'connecting' | 'connected' | 'disconnecting' | 'disconnected';
 
 let current: OrvalaNetworkClient | undefined;
