@@ -1,5 +1,6 @@
 import type { DescMessage, MessageShape } from '@bufbuild/protobuf';
 import { debugLog } from '../helpers/debugLog';
+import { errorText } from '../helpers/errorText';
 import { StoreWriteFailures } from './StoreWriteFailures';
 import type { PreferencesStore } from '../platform/preferences/types';
 import { DEFAULT_SLICE_MS, nextTurn, Slicer } from './eventLoopSlices';
@@ -57,9 +58,6 @@ interface Manifest {
   rows?: number;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function isManifest(value: unknown): value is Manifest {
   if (typeof value !== 'object' || value === null) return false;

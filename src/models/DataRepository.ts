@@ -16,6 +16,7 @@ import type {
   ScheduleDataItem,
 } from '../generated/protobuf/orvala_pb';
 import { debugLog } from '../helpers/debugLog';
+import { errorText } from '../helpers/errorText';
 import type { PreferencesStore } from '../platform/preferences/types';
 import { platform, registerResetHook } from '../platform/services';
 import { ChunkedListStore } from './ChunkedListStore';
@@ -781,8 +782,4 @@ export function attemptFingerprint(event: DoorEntryAttemptMessage): string {
   h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
   const hash = 4294967296 * (2097151 & h2) + (h1 >>> 0);
   return `${String(event.time?.value ?? 0n)}:${hash.toString(36)}`;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -1,5 +1,6 @@
 import { BehaviorSubject, distinctUntilChanged, map, type Observable } from 'rxjs';
 import { debugLog } from '../helpers/debugLog';
+import { errorText } from '../helpers/errorText';
 import { registerResetHook } from '../platform/services';
 
 /** The stored value a key belongs to: the chunks, key lines and manifest of a list are one. */
@@ -7,9 +8,6 @@ function valueOf(key: string): string {
   return key.replace(/_(chunk|keys)_\d+$/, '').replace(/_manifest$/, '');
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 const failing = new BehaviorSubject<ReadonlySet<string>>(new Set());
 

@@ -1,0 +1,77 @@
+import { create, toBinary } from '@bufbuild/protobuf';
+import type { DescMessage, MessageInitShape } from '@bufbuild/protobuf';
+import { Subject } from 'rxjs';
+import {
+  MessageEnvelopeSchema,
+  OverwriteDoorsResponseSchema,
+  UserImageResponseSchema,
+  UsersListResponseSchema,
+} from '../../generated/protobuf/orvala_pb';
+import type { MessageEnvelope } from '../../generated/protobuf/orvala_pb';
+import { installFakePlatform } from '../../../test/support/fakePlatform';
+import { DataRepository } from '../DataRepository';
+import { EnvelopeCode } from '../protocol/EnvelopeCode';
+import { attachSyncHandlers, HolderChanges, SYNC_HANDLERS } from './SyncHandlers';
+
+function envelope<S extends DescMessage>(code: number, schema: S, init: MessageInitShape<S>): MessageEnvelope {
+  return create(MessageEnvelopeSchema, { code, payload: toBinary(schema, create(schema, init)) });
+}
+
+const photo = (userId: number) =>
+  envelope(EnvelopeCode.userImage, UserImageResponseSchema, { image: { userId, bytes: new Uint8Array([1, 2, 3]) } });
+const holders = (...ids: number[]) =>
+  envelope(EnvelopeCode.replaceUsers, UsersListResponseSchema, { users: ids.map((id) => ({ id, firstName: `H${id}` })) });
+
+/** Waits (up to a second) until `done` holds. */
+async function until(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !done(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
+describe('the synchronisation handlers', () => {
+  let config: Subject<MessageEnvelope>;
+  let repository: DataRepository;
+
+  beforeEach(async () => {
+    installFakePlatform();
+    repository = await DataRepository.instance;
+    config = new Subject<MessageEnvelope>();
+    const changes = new HolderChanges();
+    for (const group of Object.values(SYNC_HANDLERS)) attachSyncHandlers(group, config, changes);
+  });
+
+  it('keeps a photo that follows the list with its holder, and refuses one of a holder not in the list', async () => {
+    // The list is parsed in steps, so the photo arrives while it is still being applied.
+    config.next(holders(7));
+    config.next(photo(8));
+    config.next(photo(7));
+    await until(() => repository.getUserImage(7) !== undefined);
+    expect(repository.hasHolder(7)).toBe(true);
+    expect(repository.getUserImage(7)).toEqual(new Uint8Array([1, 2, 3]));
+    expect(repository.getUserImage(8)).toBeUndefined();
+  });
+
+  it('drops a payload that does not decode and applies the next envelope of the same code', async () => {
+    config.next(create(MessageEnvelopeSchema, { code: EnvelopeCode.overwriteDoors, payload: new Uint8Array([0xff, 0xff, 0xff]) }));
+    config.next(envelope(EnvelopeCode.overwriteDoors, OverwriteDoorsResponseSchema, { doorsData: [{ id: 3, name: 'Main entrance' }] }));
+    await until(() => repository.doors.length > 0);
+    expect(repository.doors.map((door) => door.name)).toEqual(['Main entrance']);
+  });
+});
+
+describe('HolderChanges', () => {
+  it('runs changes in the order they came, and a failed one does not stop the next', async () => {
+    const changes = new HolderChanges();
+    const ran: string[] = [];
+    const slow = changes.then(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      ran.push('slow');
+      throw new Error('store full');
+    });
+    const fast = changes.then(async () => {
+      ran.push('fast');
+    });
+    await expect(slow).rejects.toThrow('store full');
+    await fast;
+    expect(ran).toEqual(['slow', 'fast']);
+  });
+});

@@ -1,0 +1,214 @@
+import { fromBinary } from '@bufbuild/protobuf';
+import type { DescMessage, MessageShape } from '@bufbuild/protobuf';
+import { filter } from 'rxjs';
+import type { Observable } from 'rxjs';
+import {
+  OverwriteAccessLevelDataResponseSchema,
+  OverwriteDoorsResponseSchema,
+  OverwriteSchedulesDataResponseSchema,
+  RemoveUserImageResponseSchema,
+  RemoveUsersResponseSchema,
+  UserImageResponseSchema,
+  UsersListResponseSchema,
+} from '../../generated/protobuf/orvala_pb';
+import type { MessageEnvelope } from '../../generated/protobuf/orvala_pb';
+import { debugLog } from '../../helpers/debugLog';
+import { errorText } from '../../helpers/errorText';
+import { DataRepository } from '../DataRepository';
+import { EnvelopeCode } from '../protocol/EnvelopeCode';
+import { usersListFromBinaryInSteps } from '../protocol/usersListInSteps';
+
+/**
+ * The holder changes (lists, removals, photos) from the server, applied one after another in the
+ * order they came: a photo waits for the holder list before it, a list for the one before it.
+ */
+export class HolderChanges {
+  private last: Promise<void> = Promise.resolve();
+
+  /** Runs `change` once every change queued before it has ended; tells how it ended. */
+  then(change: () => Promise<void>): Promise<void> {
+    const applied = this.last.then(change);
+    this.last = applied.catch(() => undefined);
+    return applied;
+  }
+}
+
+/**
+ * Attaches a handler for envelopes with `code` on `config`; a payload that does not decode as
+ * `schema` is dropped, and a handler that fails is logged.
+ */
+export function onEnvelope<S extends DescMessage>(
+  config: Observable<MessageEnvelope> | undefined,
+  code: number,
+  schema: S,
+  handler: (message: MessageShape<S>, code: number) => Promise<void> | void,
+): void {
+  config?.pipe(filter((envelope) => envelope.code === code)).subscribe((envelope) => {
+    let message: MessageShape<S>;
+    try {
+      message = fromBinary(schema, envelope.payload);
+    } catch (error) {
+      debugLog(`Mqtt dropped envelope code ${code}, its payload is not a ${schema.name} - ${errorText(error)}`);
+      return;
+    }
+    Promise.resolve()
+      .then(() => handler(message, code))
+      .catch((error: unknown) => debugLog(`Handling envelope code ${code} failed - ${errorText(error)}`));
+  });
+}
+
+/** One row of the table: attaches the handler of one envelope code to a config stream. */
+export interface SyncHandler {
+  code: number;
+  attach(config: Observable<MessageEnvelope> | undefined, holderChanges: HolderChanges): void;
+}
+
+/**
+ * A holder list change. A holder list is parsed in steps, so that a large one does not hold the
+ * event loop, and only in its turn among the holder changes; it applies to the whole stored list,
+ * which may still be coming in after a start.
+ */
+function holderList<S extends DescMessage>(
+  code: number,
+  schema: S,
+  parse: (payload: Uint8Array) => Promise<MessageShape<S>> | MessageShape<S>,
+  apply: (repository: DataRepository, message: MessageShape<S>) => void,
+  logLine: string,
+): SyncHandler {
+  return {
+    code,
+    attach(config, holderChanges) {
+      config?.pipe(filter((envelope) => envelope.code === code)).subscribe((envelope) => {
+        holderChanges
+          .then(async () => {
+            let message: MessageShape<S>;
+            try {
+              message = await parse(envelope.payload);
+            } catch (error) {
+              debugLog(`Mqtt dropped envelope code ${code}, its payload is not a ${schema.name} - ${errorText(error)}`);
+              return;
+            }
+            const repository = await DataRepository.instance;
+            await repository.usersLoaded;
+            apply(repository, message);
+            repository.markServerDataUpdated();
+            debugLog(logLine);
+          })
+          .catch((error: unknown) => debugLog(`Handling envelope code ${code} failed - ${errorText(error)}`));
+      });
+    },
+  };
+}
+
+/** A list that replaces the stored one of its kind as a whole (doors, access levels, schedules). */
+function accessDataList<S extends DescMessage>(
+  code: number,
+  schema: S,
+  apply: (repository: DataRepository, message: MessageShape<S>) => void,
+): SyncHandler {
+  return {
+    code,
+    attach(config) {
+      onEnvelope(config, code, schema, async (message) => {
+        debugLog('parsed ' + schema.name);
+        const repository = await DataRepository.instance;
+        apply(repository, message);
+        repository.markServerDataUpdated();
+      });
+    },
+  };
+}
+
+function storeUserImage(repository: DataRepository, userId: number, bytes: Uint8Array | undefined): void {
+  void repository.setUserImage(userId, bytes).catch((error: unknown) => debugLog('setUserImage failed - ' + errorText(error)));
+}
+
+/** A holder's photo, kept only for a holder in the list: any other would stay a file for ever. */
+function userImage(code: number): SyncHandler {
+  return {
+    code,
+    attach(config, holderChanges) {
+      onEnvelope(config, code, UserImageResponseSchema, async (message) => {
+        const image = message.image;
+        const userId = image?.userId ?? 0;
+        // Behind the holder messages that came before it, so that its holder is known.
+        await holderChanges.then(async () => {
+          const repository = await DataRepository.instance;
+          // Which holders are in the list is known once the stored list is read whole.
+          await repository.usersLoaded;
+          if (!repository.hasHolder(userId)) {
+            debugLog(`setUserImage user_image_${userId} refused, holder ${userId} is not in the list`);
+            return;
+          }
+          storeUserImage(repository, userId, image?.bytes ?? new Uint8Array());
+        });
+        debugLog('parsed UserImageResponse, code is ' + code);
+      });
+    },
+  };
+}
+
+const removeUserImage: SyncHandler = {
+  code: EnvelopeCode.removeUserImage,
+  attach(config, holderChanges) {
+    onEnvelope(config, EnvelopeCode.removeUserImage, RemoveUserImageResponseSchema, async (message, code) => {
+      await holderChanges.then(async () => storeUserImage(await DataRepository.instance, message.userId, undefined));
+      debugLog('parsed RemoveUserImageResponse, code is ' + code);
+    });
+  },
+};
+
+/**
+ * The synchronisation handlers: for each envelope code of the server's access data, the record its
+ * payload holds and how that goes into the data repository; grouped as the client attaches them.
+ */
+export const SYNC_HANDLERS = {
+  users: [
+    holderList(
+      EnvelopeCode.addUsers,
+      UsersListResponseSchema,
+      usersListFromBinaryInSteps,
+      (repository, message) => repository.addNewUsers(message.users),
+      'parsed UsersListResponse, message code ' + EnvelopeCode.addUsers,
+    ),
+    holderList(
+      EnvelopeCode.replaceUsers,
+      UsersListResponseSchema,
+      usersListFromBinaryInSteps,
+      (repository, message) => repository.setCompleteUsersList(message.users),
+      'parsed UsersListResponse, message code ' + EnvelopeCode.replaceUsers,
+    ),
+    holderList(
+      EnvelopeCode.removeUsers,
+      RemoveUsersResponseSchema,
+      (payload) => fromBinary(RemoveUsersResponseSchema, payload),
+      (repository, message) => repository.removeUsers(message.users),
+      'parsed RemoveUsersResponse',
+    ),
+  ],
+  userImages: [userImage(EnvelopeCode.userImage), userImage(EnvelopeCode.userImageAlternative), removeUserImage],
+  doors: [
+    accessDataList(EnvelopeCode.overwriteDoors, OverwriteDoorsResponseSchema, (repository, message) =>
+      repository.setCompleteDoorDataList(message.doorsData),
+    ),
+  ],
+  accessLevels: [
+    accessDataList(EnvelopeCode.overwriteAccessLevels, OverwriteAccessLevelDataResponseSchema, (repository, message) =>
+      repository.setAccessLevelDataList(message.accessLevelsData),
+    ),
+  ],
+  schedules: [
+    accessDataList(EnvelopeCode.overwriteSchedules, OverwriteSchedulesDataResponseSchema, (repository, message) =>
+      repository.setScheduleDataList(message.schedulesData),
+    ),
+  ],
+} satisfies Record<string, SyncHandler[]>;
+
+/** Attaches one group of the table to `config`. */
+export function attachSyncHandlers(
+  handlers: readonly SyncHandler[],
+  config: Observable<MessageEnvelope> | undefined,
+  holderChanges: HolderChanges,
+): void {
+  for (const handler of handlers) handler.attach(config, holderChanges);
+}
