@@ -28,6 +28,20 @@ describe('AuthViewModel', () => {
     expect(await OrvalaNetworkClient.instance).toBeUndefined();
   });
 
+  it('disposed while loading: leaves no timer behind and stops recomputing validity', async () => {
+    installFakePlatform();
+    useFakeTime();
+    const model = new AuthViewModel();
+    await advanceTimers(0);
+    model.dispose();
+    expect(jest.getTimerCount()).toBe(0);
+    await advanceTimers(2000);
+    expect(model.authState.value).toBe(AuthState.loading);
+    model.username.next('operator');
+    model.password.next('secret');
+    expect(model.userDetailsValid.value).toBe(false);
+  });
+
   describe('validity', () => {
     let model: AuthViewModel;
     beforeEach(async () => {

@@ -52,11 +52,13 @@ export class AuthViewModel extends BaseViewModel {
   /** Logged in, or let through to work offline after a remembered login failed. */
   readonly onAuthorized = new Subject<void>();
   readonly authState = new BehaviorSubject<AuthState>(AuthState.enterServerDetails);
+  /** Shows the form when no remembered login answers in time; cleared on dispose. */
+  private readonly loadingTimer: ReturnType<typeof setTimeout>;
 
   constructor() {
     super();
     this.authState.next(AuthState.loading);
-    setTimeout(() => {
+    this.loadingTimer = setTimeout(() => {
       if (this.authState.value === AuthState.loading) this.authState.next(AuthState.enterServerDetails);
     }, LOADING_MS);
     this.subscriptions.add(
@@ -136,7 +138,7 @@ export class AuthViewModel extends BaseViewModel {
   }
 
   override dispose(): void {
+    clearTimeout(this.loadingTimer);
     super.dispose();
-    this.subscriptions.unsubscribe();
   }
 }

@@ -18,8 +18,9 @@ export class BaseViewModel {
     if (this.latestMessage.value !== undefined) this.latestMessage.next(undefined);
   }
 
-  /** Closes `messages`; subclasses also end their `subscriptions`. */
+  /** Closes `messages` and ends `subscriptions`. */
   dispose(): void {
     this.messages.complete();
+    this.subscriptions.unsubscribe();
   }
 }

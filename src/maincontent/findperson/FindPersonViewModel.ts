@@ -58,6 +58,5 @@ export class FindPersonViewModel extends BaseViewModel {
     this.disposed = true;
     this.ticket.cancelled = true;
     super.dispose();
-    this.subscriptions.unsubscribe();
   }
 }

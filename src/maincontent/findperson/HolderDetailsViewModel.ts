@@ -109,9 +109,4 @@ export class HolderDetailsViewModel extends BaseViewModel {
     const verdict = this.verdict.value;
     return verdict === undefined || verdict.granted ? undefined : verdict.error;
   }
-
-  override dispose(): void {
-    super.dispose();
-    this.subscriptions.unsubscribe();
-  }
 }

@@ -391,7 +391,6 @@ export class PendingScanViewModel extends BaseViewModel {
     if (this.disposed) return;
     this.disposed = true;
     super.dispose();
-    this.subscriptions.unsubscribe();
     this.readerBridge?.dispose();
     const stop = () =>
       platform.nfc.stopSession().catch((e: unknown) => debugLog(`PendingScanViewModel: NFC reading could not stop: ${String(e)}`));

@@ -82,9 +82,4 @@ export class RecentAttemptsViewModel extends BaseViewModel {
     this.rows.next(kept.map((a, i) => attemptRow(a, now, i)));
     this.emptyText.next(kept.length > 0 ? undefined : attempts.length === 0 ? 'recent_attempts_empty' : 'recent_attempts_empty_filtered');
   }
-
-  override dispose(): void {
-    super.dispose();
-    this.subscriptions.unsubscribe();
-  }
 }

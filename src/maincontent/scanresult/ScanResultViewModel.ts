@@ -174,9 +174,4 @@ export class ScanResultViewModel extends BaseViewModel {
     });
     return message;
   }
-
-  override dispose(): void {
-    super.dispose();
-    this.subscriptions.unsubscribe();
-  }
 }

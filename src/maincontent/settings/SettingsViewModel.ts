@@ -152,9 +152,4 @@ export class SettingsViewModel extends BaseViewModel {
     disconnecting.catch((e: unknown) => debugLog(`SettingsViewModel: disconnecting failed: ${String(e)}`));
     AppCoordinator.onLoggedOut.next();
   }
-
-  override dispose(): void {
-    super.dispose();
-    this.subscriptions.unsubscribe();
-  }
 }
