@@ -1,6 +1,5 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { map } from 'rxjs';
 import { languages, multilang } from '../helpers/multilanguage';
 import { SimpleAlertDialog } from '../helpers/SimpleAlertDialog';
 import { ApperanceSettingsScreen } from '../maincontent/settings/apperance/ApperanceSettingsScreen';
@@ -14,7 +13,7 @@ import { imageAsset } from '../views/images';
 import { RoundArrowButton } from '../views/RoundArrowButton';
 import { digitsOnly, RoundTextField } from '../views/RoundTextField';
 import { palette, useAppTheme, useTexts } from '../views/theme';
-import { useObservable } from '../views/useObservable';
+import { useLatest } from '../views/useLatest';
 import { AuthState, type AuthViewModel } from './AuthViewModel';
 
 const busyText = {
@@ -45,11 +44,10 @@ export function AuthScreen({ viewModel }: { viewModel: AuthViewModel }) {
   const t = useTexts();
   const theme = useAppTheme();
   const [nodes] = useState(() => ({ address: new FocusNode(), port: new FocusNode(), user: new FocusNode(), password: new FocusNode() }));
-  const userStep = useMemo(() => viewModel.authState.pipe(map((s) => s === AuthState.enterUserDetails)), [viewModel]);
-  const isUserStep = useObservable(userStep, viewModel.authState.value === AuthState.enterUserDetails);
-  const authState = useObservable(viewModel.authState, viewModel.authState.value);
-  const serverValid = useObservable(viewModel.serverDetailsValid, viewModel.serverDetailsValid.value);
-  const userValid = useObservable(viewModel.userDetailsValid, viewModel.userDetailsValid.value);
+  const authState = useLatest(viewModel.authState);
+  const isUserStep = authState === AuthState.enterUserDetails;
+  const serverValid = useLatest(viewModel.serverDetailsValid);
+  const userValid = useLatest(viewModel.userDetailsValid);
   const [passwordVisible, setPasswordVisible] = useState(false);
   const [passwordFocused, setPasswordFocused] = useState(false);
 

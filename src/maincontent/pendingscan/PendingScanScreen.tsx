@@ -21,7 +21,7 @@ import { TerminalStatusLine } from '../../views/TerminalStatusLine';
 import { RoundArrowButton } from '../../views/RoundArrowButton';
 import { RoundTextField, TextEditingController } from '../../views/RoundTextField';
 import { palette, useAppTheme, useTexts } from '../../views/theme';
-import { useObservable } from '../../views/useObservable';
+import { useLatest } from '../../views/useLatest';
 import { openFindPerson } from '../findperson/openFindPerson';
 import { openRecentAttempts } from '../recentattempts/openRecentAttempts';
 import { openSettings } from '../settings/openSettings';
@@ -76,9 +76,9 @@ function runTemperatureTest(): Promise<TemperatureData | undefined> {
 export function DirectionSelector({ viewModel }: { viewModel: Pick<PendingScanViewModel, 'selectedDirection' | 'hasEntryReader' | 'hasExitReader' | 'chooseDirection'> }) {
   const t = useTexts();
   const theme = useAppTheme();
-  const direction = useObservable(viewModel.selectedDirection, viewModel.selectedDirection.value);
-  const hasEntry = useObservable(viewModel.hasEntryReader, viewModel.hasEntryReader.value);
-  const hasExit = useObservable(viewModel.hasExitReader, viewModel.hasExitReader.value);
+  const direction = useLatest(viewModel.selectedDirection);
+  const hasEntry = useLatest(viewModel.hasEntryReader);
+  const hasExit = useLatest(viewModel.hasExitReader);
   if (!hasEntry || !hasExit) return null;
   const modes = [DirectionMode.directionIn, DirectionMode.directionOut];
   const half = (mode: DirectionMode, label: string) => {
@@ -198,7 +198,7 @@ function CameraArea({ viewModel }: { viewModel: PendingScanViewModel }) {
 
 /** The door served, the terminal's status, the direction selector and the session's message, above every waiting view. */
 function DoorHeader({ viewModel }: { viewModel: PendingScanViewModel }) {
-  const message = useObservable(viewModel.latestMessage, viewModel.latestMessage.value);
+  const message = useLatest(viewModel.latestMessage);
   return (
     <>
       {buildDoorNameWidget()}
@@ -217,7 +217,7 @@ function DoorHeader({ viewModel }: { viewModel: PendingScanViewModel }) {
 export function PendingScanScreen({ viewModel, source, close, isTop }: PendingScanScreenProps) {
   const t = useTexts();
   const theme = useAppTheme();
-  const hasAccessData = useObservable(viewModel.hasAccessData, viewModel.hasAccessData.value);
+  const hasAccessData = useLatest(viewModel.hasAccessData);
   const pendingSync = !hasAccessData;
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [manual] = useState(() => ({ controller: new TextEditingController(), node: new FocusNode(), buffer: new UsbKeyBuffer() }));

@@ -4,7 +4,7 @@ import { AppBar } from '../../views/AppBar';
 import { CustomAppBarBackButton } from '../../views/CustomAppBarBackButton';
 import { palette, useAppTheme, useTexts } from '../../views/theme';
 import { arrowKeysMove, spaceActivates } from '../../views/keyboard';
-import { useObservable } from '../../views/useObservable';
+import { useLatest } from '../../views/useLatest';
 import { resultTextColour } from '../scanresult/ScanResultScreen';
 import type { AttemptFilter, AttemptRow, RecentAttemptsViewModel } from './RecentAttemptsViewModel';
 
@@ -22,7 +22,7 @@ const FILTERS: { filter: AttemptFilter; label: TextKey }[] = [
 function FilterChips({ viewModel }: { viewModel: RecentAttemptsViewModel }) {
   const t = useTexts();
   const theme = useAppTheme();
-  const chosen = useObservable(viewModel.filter, viewModel.filter.value);
+  const chosen = useLatest(viewModel.filter);
   return (
     <View
       role="radiogroup"
@@ -75,8 +75,8 @@ function AttemptLine({ row }: { row: AttemptRow }) {
 export function RecentAttemptsScreen({ viewModel, close }: RecentAttemptsScreenProps) {
   const t = useTexts();
   const theme = useAppTheme();
-  const rows = useObservable(viewModel.rows, viewModel.rows.value);
-  const emptyText = useObservable(viewModel.emptyText, viewModel.emptyText.value);
+  const rows = useLatest(viewModel.rows);
+  const emptyText = useLatest(viewModel.emptyText);
   return (
     <View style={[styles.screen, { backgroundColor: theme.background }]}>
       <AppBar

@@ -8,7 +8,7 @@ import { appNavigator, page } from '../../navigation/AppNavigator';
 import { platform } from '../../platform/services';
 import { imageAsset, type ImageAsset } from '../../views/images';
 import { palette, useAppTheme, useTexts } from '../../views/theme';
-import { useObservable } from '../../views/useObservable';
+import { useLatest } from '../../views/useLatest';
 import { AccessibilitySettingsScreen } from './accessibility/AccessibilitySettingsScreen';
 import { AccountSettingsScreen } from './account/AccountSettingsScreen';
 import { AdditionalVerificationsScreen } from './additionalverifications/AdditionalVerificationsScreen';
@@ -97,7 +97,7 @@ function LogoutConfirmation({ onAnswer }: { onAnswer: (consent: boolean) => void
 export function SettingsScreen({ viewModel }: SettingsScreenProps) {
   const t = useTexts();
   const theme = useAppTheme();
-  const unsyncedDataPresent = useObservable(viewModel.unsyncedDataPresent, viewModel.unsyncedDataPresent.value);
+  const unsyncedDataPresent = useLatest(viewModel.unsyncedDataPresent);
   const [asking, setAsking] = useState(false);
   // One logout per menu: a second tap while it runs would hand over to the login twice.
   const loggingOut = useRef(false);
