@@ -202,9 +202,9 @@ export class Terminal {
     session.isScanPaused.next(true);
     const result = new ScanResultViewModel(decision, false);
     try {
-      result.description.next(this.options.description ?? '');
+      result.setDescription(this.options.description ?? '');
       const finished = firstValueFrom(result.finished);
-      result.submitRequests.next();
+      result.requestSubmit();
       await finished;
       if (result.reporting) this.reports.push(result.reporting);
     } finally {

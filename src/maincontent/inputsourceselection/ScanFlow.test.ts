@@ -83,7 +83,7 @@ describe('ScanFlow', () => {
     session.usbReaderCodes.next('1001');
     await flushPromises();
     expect(pages.openResults).toHaveLength(1);
-    expect(pages.results[0].model.fullName.value).toBe('Ada Lane');
+    expect(pages.results[0].model.fullName).toBe('Ada Lane');
     expect(session.isScanPaused.value).toBe(true);
     expect(fake.logs.some((l) => l.startsWith('Dataforcheck: EntryPermissionValidationResult(granted: true'))).toBe(true);
     expect(fake.logs.some((l) => l.startsWith('Data: EntryPermissionValidationResult(granted: true'))).toBe(true);
@@ -126,7 +126,7 @@ describe('ScanFlow', () => {
     session.manualCardNumbers.next('1001');
     await flushPromises();
     const [result] = pages.results;
-    result.model.finished.next();
+    result.model.finish();
     await flushPromises();
     expect(result.open).toBe(false);
     expect(session.isScanPaused.value).toBe(false);
@@ -157,6 +157,6 @@ describe('ScanFlow', () => {
     await recording;
     await flushPromises();
     const [result] = pages.results;
-    expect([result.model.isGranted.value, result.model.readerId, result.model.userId]).toEqual([true, 12, 1]);
+    expect([result.model.isGranted, result.model.readerId, result.model.userId]).toEqual([true, 12, 1]);
   });
 });

@@ -19,7 +19,7 @@ export function navigatorScanFlowPages(navigator: AppNavigator): ScanFlowPages {
       const close = (): void => navigator.remove(resultPage);
       const props = { viewModel: model, close, isTop: (): boolean => navigator.isTop(resultPage) };
       // The system back reports nothing: it tells the model, whose `finished` closes the page once.
-      const resultPage: Page = page(ScanResultScreen, props, { onBack: () => model.finished.next(), onRemoved: () => model.dispose() });
+      const resultPage: Page = page(ScanResultScreen, props, { onBack: () => model.finish(), onRemoved: () => model.dispose() });
       return { closed: navigator.push(resultPage).then(() => undefined), close };
     },
   };

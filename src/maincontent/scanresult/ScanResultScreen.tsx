@@ -90,17 +90,8 @@ export function ScanResultScreen({ viewModel, close, isTop }: ScanResultScreenPr
   const window = useWindowDimensions();
   const isSubmitting = useLatest(viewModel.isSubmitting);
   const message = useLatest(viewModel.latestMessage);
-  const isGranted = useLatest(viewModel.isGranted);
-  const deniedReason = useLatest(viewModel.deniedReason);
-  const cardNumber = useLatest(viewModel.cardNumber);
-  const hasUser = useLatest(viewModel.hasUser);
-  const fullName = useLatest(viewModel.fullName);
-  const companyName = useLatest(viewModel.companyName);
-  const userTitleName = useLatest(viewModel.userTitleName);
-  const employeeNumber = useLatest(viewModel.employeeNumber);
-  const departmentName = useLatest(viewModel.departmentName);
-  const hasUserImage = useLatest(viewModel.hasUserImage);
-  const userImage = useLatest(viewModel.userImage);
+  const { isGranted, deniedReason, cardNumber, hasUser, fullName, companyName, userTitleName, employeeNumber, departmentName, hasUserImage, userImage } =
+    useLatest(viewModel.decision);
   const capturedImage = useLatest(viewModel.capturedImage);
   const photoUri = useMemo(() => (userImage === undefined ? undefined : imageDataUri(userImage)), [userImage]);
   const [autoSubmit, setAutoSubmit] = useState(false);
@@ -138,7 +129,7 @@ export function ScanResultScreen({ viewModel, close, isTop }: ScanResultScreenPr
       const seconds = await AppSettings.getAutoSubmitDelaySecs();
       if (gone) return;
       timer = setTimeout(() => {
-        if (isTopRef.current()) viewModel.submitRequests.next();
+        if (isTopRef.current()) viewModel.requestSubmit();
       }, seconds * 1000);
     })().catch((e: unknown) => debugLog(`The auto-submit setting could not be read: ${String(e)}`));
     return () => {
@@ -150,7 +141,7 @@ export function ScanResultScreen({ viewModel, close, isTop }: ScanResultScreenPr
   const openTakePhoto = async () => {
     try {
       const photo = await platform.photoPicker.takePhoto();
-      if (photo !== undefined) viewModel.capturedImage.next(photo);
+      if (photo !== undefined) viewModel.setCapturedImage(photo);
     } catch (e) {
       debugLog(`takePhoto failed: ${String(e)}`);
     }
@@ -230,7 +221,7 @@ export function ScanResultScreen({ viewModel, close, isTop }: ScanResultScreenPr
             textAlign="left"
             showSuffixSeparator
             initialValue={viewModel.description.value}
-            onChanged={(text) => viewModel.description.next(text)}
+            onChanged={(text) => viewModel.setDescription(text)}
             suffixIcon={
               <Pressable
                 role="button"
@@ -249,7 +240,7 @@ export function ScanResultScreen({ viewModel, close, isTop }: ScanResultScreenPr
           />
           <MessageLine text={message} />
           {!viewModel.autoSubmit ? (
-            <Pressable role="button" accessibilityLabel={t('submit_button')} onPress={() => viewModel.submitRequests.next()} style={styles.submit}>
+            <Pressable role="button" accessibilityLabel={t('submit_button')} onPress={() => viewModel.requestSubmit()} style={styles.submit}>
               <Text style={styles.submitText}>{t('submit_button')}</Text>
             </Pressable>
           ) : null}
