@@ -96,7 +96,7 @@ export class Terminal {
   private openSession(): void {
     const source = SOURCES[this.options.source];
     const session = new PendingScanViewModel(source);
-    session.cardReaderInputEnabled.next(source === InputSourceType.cardReader);
+    session.setCardReaderInputEnabled(source === InputSourceType.cardReader);
     session.facilityCodePrompt = async () => this.options.facilityCode;
     session.temperatureTest = async () => {
       const test = new TemperatureTestViewModel();
@@ -199,7 +199,7 @@ export class Terminal {
   /** Shows the result the way the selection screen does: inputs paused, the report submitted at once. */
   private async submit(decision: EntryPermissionValidationResult): Promise<void> {
     const session = this.session!;
-    session.isScanPaused.next(true);
+    session.setScanPaused(true);
     const result = new ScanResultViewModel(decision, false);
     try {
       result.setDescription(this.options.description ?? '');
@@ -209,7 +209,7 @@ export class Terminal {
       if (result.reporting) this.reports.push(result.reporting);
     } finally {
       result.dispose();
-      session.isScanPaused.next(false);
+      session.setScanPaused(false);
     }
   }
 

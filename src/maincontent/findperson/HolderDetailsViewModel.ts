@@ -4,6 +4,7 @@ import { debugLog } from '../../helpers/debugLog';
 import { BaseViewModel } from '../../models/BaseViewModel';
 import { DataRepository } from '../../models/DataRepository';
 import { DirectionMode } from '../../models/InputSourceType';
+import type { ReadonlyLatest } from '../../models/ReadonlyLatest';
 import { EntryPermissionValidationError } from '../EntryPermissionValidationError';
 import type { EntryPermissionValidationResult } from '../EntryPermissionValidationResult';
 import { EntryPermissionValidationService } from '../EntryPermissionValidationService';
@@ -11,9 +12,9 @@ import { readerIdFor } from '../pendingscan/PendingScanViewModel';
 
 /** The door and the direction a verdict is given for: a scan session's, or the door's own. */
 export interface DoorDirection {
-  readonly selectedDirection: BehaviorSubject<DirectionMode | undefined>;
-  readonly hasEntryReader: BehaviorSubject<boolean>;
-  readonly hasExitReader: BehaviorSubject<boolean>;
+  readonly selectedDirection: ReadonlyLatest<DirectionMode | undefined>;
+  readonly hasEntryReader: ReadonlyLatest<boolean>;
+  readonly hasExitReader: ReadonlyLatest<boolean>;
   chooseDirection(direction: DirectionMode): void;
 }
 

@@ -153,7 +153,7 @@ describe('ScanFlow', () => {
     await flushPromises();
     // Nothing is decided before the view has installed its dialogs.
     expect(pages.results).toHaveLength(0);
-    session.screenReady.next(true);
+    session.setScreenReady(true);
     await recording;
     await flushPromises();
     const [result] = pages.results;

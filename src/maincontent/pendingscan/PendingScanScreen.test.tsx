@@ -44,7 +44,7 @@ afterEach(() => {
 async function open(source: InputSourceType, { readers = BOTH_SIDES, withData = true }: { readers?: [number, number][]; withData?: boolean } = {}) {
   if (withData) await storeAccessData({ users, doors: [door(1, readers)], openReaders: [11, 12] });
   session = new PendingScanViewModel(source);
-  session.cardReaderInputEnabled.next(source === InputSourceType.cardReader);
+  session.setCardReaderInputEnabled(source === InputSourceType.cardReader);
   session.scanResults.subscribe((r) => results.push(r));
   session.usbReaderCodes.subscribe((c) => usbCodes.push(c));
   await renderScreen(<PendingScanScreen viewModel={session} source={source} close={() => closes++} isTop={() => onTop} />);
@@ -253,7 +253,7 @@ describe('views', () => {
 
   it('codes read while a result is shown are dropped by the session', async () => {
     await open(InputSourceType.barcode);
-    session.isScanPaused.next(true);
+    session.setScanPaused(true);
     await act(async () => fake.camera.scan('QR-1'));
     await advanceTimers(100);
     expect(results).toEqual([]);

@@ -286,9 +286,9 @@ export function PendingScanScreen({ viewModel, source, close, isTop }: PendingSc
         });
       });
     viewModel.temperatureTest = runTemperatureTest;
-    viewModel.screenReady.next(true);
+    viewModel.setScreenReady(true);
     return () => {
-      viewModel.screenReady.next(false);
+      viewModel.setScreenReady(false);
       viewModel.facilityCodePrompt = undefined;
       viewModel.temperatureTest = undefined;
     };

@@ -47,7 +47,7 @@ describe('PendingScanViewModel', () => {
   async function open(source: InputSourceType, doors = [door(1, [[ENTRY_READER, 0], [EXIT_READER, 1]])], withData = true) {
     if (withData) await storeAccessData({ users, doors, openReaders: [ENTRY_READER, EXIT_READER] });
     session = new PendingScanViewModel(source);
-    session.cardReaderInputEnabled.next(source === InputSourceType.cardReader);
+    session.setCardReaderInputEnabled(source === InputSourceType.cardReader);
     session.scanResults.subscribe((r) => results.push(r));
     session.messages.subscribe((m) => messages.push(m));
     session.droppedCredentials.subscribe((d) => drops.push(d));
@@ -152,7 +152,7 @@ describe('PendingScanViewModel', () => {
       ['without access data only camera and manual entry decide', InputSourceType.cardReader, { noData: true }, ['camera', 'manual'], 'no_access_data'],
     ])('%s', async (_name, source, { paused, noData }, deciding, dropReason) => {
       const s = await open(source, undefined, !noData);
-      s.isScanPaused.next(paused ?? false);
+      s.setScanPaused(paused ?? false);
       const decided: string[] = [];
       for (const [name, feed] of Object.entries(inputs)) {
         const before = results.length;
@@ -231,7 +231,7 @@ describe('PendingScanViewModel', () => {
 
     it('decides at the chosen side, and reader 0 when the door has no reader there', async () => {
       const s = await open(InputSourceType.manualEntry, [door(1, [[21, 0], [22, 0]])]);
-      s.selectedDirection.next(DirectionMode.directionOut);
+      s.presetDirection(DirectionMode.directionOut);
       s.manualCardNumbers.next('1001');
       await flushPromises();
       expect(results.map((r) => [r.readerId, r.error])).toEqual([[0, EntryPermissionValidationError.identificationNotFound]]);

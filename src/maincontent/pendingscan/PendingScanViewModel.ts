@@ -9,6 +9,7 @@ import { multilang } from '../../helpers/multilanguage';
 import type { TemperatureData } from '../../helpers/temperature/TemperatureData';
 import { TemperatureNativeWrapperService } from '../../helpers/temperature/TemperatureNativeWrapperService';
 import { BaseViewModel } from '../../models/BaseViewModel';
+import type { ReadonlyLatest } from '../../models/ReadonlyLatest';
 import { DataRepository } from '../../models/DataRepository';
 import { DirectionMode, InputSourceType, readerSideOf } from '../../models/InputSourceType';
 import type { DoorData } from '../../generated/protobuf/orvala_pb';
@@ -70,16 +71,25 @@ function isByteString(value: unknown): value is ArrayLike<number> {
  * text and manual card numbers into access decisions, published on `scanResults`.
  */
 export class PendingScanViewModel extends BaseViewModel {
+  // The latest-value streams below, as this model sets them; others read them only.
+  private readonly direction = new BehaviorSubject<DirectionMode | undefined>(undefined);
+  private readonly entryReader = new BehaviorSubject<boolean>(false);
+  private readonly exitReader = new BehaviorSubject<boolean>(false);
+  private readonly cardReaderInput = new BehaviorSubject<boolean>(true);
+  private readonly ready = new BehaviorSubject<boolean>(false);
+  private readonly accessData = new BehaviorSubject<boolean>(false);
+  private readonly scanPaused = new BehaviorSubject<boolean>(false);
+  private readonly temperatureDeviceSupported = new BehaviorSubject<boolean>(false);
   /** A facility-code prompt is open; at most one at a time. */
   isPromptingFacilityCode = false;
   /** The direction chosen by the operator (`chooseDirection`) or defaulted from the door. */
-  readonly selectedDirection = new BehaviorSubject<DirectionMode | undefined>(undefined);
+  readonly selectedDirection: ReadonlyLatest<DirectionMode | undefined> = this.direction;
   /** The operator chose the direction on this screen; the door data no longer sets it. */
   private directionChosen = false;
   /** The first stored door has a reader of side 0. */
-  readonly hasEntryReader = new BehaviorSubject<boolean>(false);
+  readonly hasEntryReader: ReadonlyLatest<boolean> = this.entryReader;
   /** The first stored door has a reader of side 1. */
-  readonly hasExitReader = new BehaviorSubject<boolean>(false);
+  readonly hasExitReader: ReadonlyLatest<boolean> = this.exitReader;
   /** One event per finished decision. */
   readonly scanResults = new Subject<EntryPermissionValidationResult>();
   /** One event per credential that ended without a decision, naming why; for diagnostics. */
@@ -93,7 +103,7 @@ export class PendingScanViewModel extends BaseViewModel {
   /** NFC tag identifiers as hex text. */
   readonly nfcCodes = new Subject<string>();
   /** The three card-reader inputs (USB, built-in reader, NFC) are accepted. */
-  readonly cardReaderInputEnabled = new BehaviorSubject<boolean>(true);
+  readonly cardReaderInputEnabled: ReadonlyLatest<boolean> = this.cardReaderInput;
   /** Card numbers confirmed on the manual entry view. */
   readonly manualCardNumbers = new Subject<string>();
   /** Asks the operator for a facility code; nothing when the prompt was dismissed. Installed by the screen. */
@@ -101,13 +111,13 @@ export class PendingScanViewModel extends BaseViewModel {
   /** Runs the temperature test; nothing when it was left without a reading. Installed by the screen. */
   temperatureTest: (() => Promise<TemperatureData | undefined>) | undefined;
   /** The screen has installed its dialogs (facility code, temperature test) and takes credentials. */
-  readonly screenReady = new BehaviorSubject<boolean>(false);
+  readonly screenReady: ReadonlyLatest<boolean> = this.ready;
   /** The store holds access data. */
-  readonly hasAccessData = new BehaviorSubject<boolean>(false);
+  readonly hasAccessData: ReadonlyLatest<boolean> = this.accessData;
   /** A scan result is shown: every input but manual entry is dropped. */
-  readonly isScanPaused = new BehaviorSubject<boolean>(false);
+  readonly isScanPaused: ReadonlyLatest<boolean> = this.scanPaused;
   /** The temperature sensor reported support. */
-  readonly isTemperatureDeviceSupported = new BehaviorSubject<boolean>(false);
+  readonly isTemperatureDeviceSupported: ReadonlyLatest<boolean> = this.temperatureDeviceSupported;
   /** The built-in reader's bridge of a card-reader session. */
   readerBridge: CoppernicNativeWrapperService | undefined;
   /** Settles once the sensor has said whether it is there, or did not say so in time. */
@@ -126,8 +136,8 @@ export class PendingScanViewModel extends BaseViewModel {
     void DataRepository.instance.then(
       (repository) => {
         this.subscriptions.add(repository.onDataUpdated.subscribe(() => this.startReloadDoorData()));
-        this.hasAccessData.next(repository.hasAnyData());
-        this.subscriptions.add(repository.onDataUpdated.subscribe(() => this.hasAccessData.next(repository.hasAnyData())));
+        this.accessData.next(repository.hasAnyData());
+        this.subscriptions.add(repository.onDataUpdated.subscribe(() => this.accessData.next(repository.hasAnyData())));
       },
       (e: unknown) => debugLog(`PendingScanViewModel: the data repository is unavailable: ${String(e)}`),
     );
@@ -154,7 +164,7 @@ export class PendingScanViewModel extends BaseViewModel {
     const answer = TemperatureNativeWrapperService.instance
       .then((service) => service.isDeviceSupported())
       .then(
-        (supported) => this.isTemperatureDeviceSupported.next(supported),
+        (supported) => this.temperatureDeviceSupported.next(supported),
         (e: unknown) => debugLog(`PendingScanViewModel: temperature sensor support unknown: ${String(e)}`),
       );
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -251,9 +261,29 @@ export class PendingScanViewModel extends BaseViewModel {
   }
 
   /** The operator's choice of direction; it holds for the rest of the session, whatever the doors become. */
+  /** A result screen opened (true) or every one of them closed (false). */
+  setScanPaused(paused: boolean): void {
+    this.scanPaused.next(paused);
+  }
+
+  /** Lets the three card-reader inputs in, or keeps them out. */
+  setCardReaderInputEnabled(enabled: boolean): void {
+    this.cardReaderInput.next(enabled);
+  }
+
+  /** The screen has installed its dialogs (true) or is leaving (false). */
+  setScreenReady(ready: boolean): void {
+    this.ready.next(ready);
+  }
+
+  /** Sets the direction for the next credential; unlike `chooseDirection`, later door data may still set it. */
+  presetDirection(direction: DirectionMode): void {
+    this.direction.next(direction);
+  }
+
   chooseDirection(direction: DirectionMode): void {
     this.directionChosen = true;
-    this.selectedDirection.next(direction);
+    this.direction.next(direction);
   }
 
   /**
@@ -262,18 +292,18 @@ export class PendingScanViewModel extends BaseViewModel {
    */
   async reloadDoorData(): Promise<void> {
     const doors = (await DataRepository.instance).doors;
-    this.hasEntryReader.next(false);
-    this.hasExitReader.next(false);
+    this.entryReader.next(false);
+    this.exitReader.next(false);
     if (doors.length === 0) {
-      if (!this.directionChosen) this.selectedDirection.next(undefined);
+      if (!this.directionChosen) this.direction.next(undefined);
       return;
     }
     const readers = doors[0].readersData;
-    this.hasEntryReader.next(readers.some((r) => r.side === 0));
-    this.hasExitReader.next(readers.some((r) => r.side === 1));
+    this.entryReader.next(readers.some((r) => r.side === 0));
+    this.exitReader.next(readers.some((r) => r.side === 1));
     if (!this.directionChosen) {
       const fromDoor = readers.length === 0 ? undefined : readers[0].side !== 0 ? DirectionMode.directionOut : DirectionMode.directionIn;
-      if (fromDoor !== this.selectedDirection.value) this.selectedDirection.next(fromDoor);
+      if (fromDoor !== this.selectedDirection.value) this.direction.next(fromDoor);
     }
   }
 

@@ -38,7 +38,7 @@ describe('a setting changed in the settings', () => {
     });
     const session = new PendingScanViewModel(InputSourceType.cardReader);
     disposables.push(session);
-    session.cardReaderInputEnabled.next(true);
+    session.setCardReaderInputEnabled(true);
     const results: EntryPermissionValidationResult[] = [];
     session.scanResults.subscribe((r) => results.push(r));
     await flushPromises();
