@@ -104,7 +104,7 @@ export function SettingsScreen({ viewModel }: SettingsScreenProps) {
   const startLogout = () => {
     if (loggingOut.current) return;
     loggingOut.current = true;
-    viewModel.logoutRequests.next();
+    viewModel.requestLogout();
   };
 
   const logout = () => {

@@ -47,10 +47,7 @@ export function AccountSettingsScreen({ viewModel }: AccountSettingsScreenProps)
   };
 
   const save = () => {
-    viewModel.ip.next(address);
-    viewModel.port.next(integerFromText(port));
-    viewModel.username.next(opened.username);
-    viewModel.password.next(opened.password);
+    viewModel.update({ ip: address, port: integerFromText(port), username: opened.username, password: opened.password });
     viewModel.reconnectToServer().catch(failed('reconnecting'));
     appNavigator.pop();
   };
