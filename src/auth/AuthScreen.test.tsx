@@ -6,13 +6,20 @@ import { loadEnglish, renderAsPage, renderScreen } from '../../test/support/rend
 import { authBack, AuthScreen, portFromText } from './AuthScreen';
 import { AuthState, AuthViewModel } from './AuthViewModel';
 
-let viewModel: AuthViewModel;
+/** The login model with a way to show any state of the flow without a broker. */
+class ShownAuthViewModel extends AuthViewModel {
+  show(state: AuthState): void {
+    this.state.next(state);
+  }
+}
+
+let viewModel: ShownAuthViewModel;
 
 beforeEach(async () => {
   installFakePlatform();
   await loadEnglish();
-  viewModel = new AuthViewModel();
-  viewModel.authState.next(AuthState.enterServerDetails);
+  viewModel = new ShownAuthViewModel();
+  viewModel.show(AuthState.enterServerDetails);
 });
 
 afterEach(() => viewModel.dispose());
@@ -21,8 +28,8 @@ const forward = () => screen.getByRole('button', { name: 'Next' });
 const isDisabled = (element: ReturnType<typeof forward>) => element.props.accessibilityState?.disabled === true;
 
 async function showForm(address: string, port: number) {
-  viewModel.serverAddress.next(address);
-  viewModel.serverPort.next(port);
+  viewModel.setServerAddress(address);
+  viewModel.setServerPort(port);
   await renderScreen(<AuthScreen viewModel={viewModel} />);
 }
 
@@ -62,8 +69,8 @@ describe('server step', () => {
 
 describe('user step', () => {
   it('back returns to the server step with the fields as typed; in the server step back does nothing', async () => {
-    viewModel.serverAddress.next('10.0.0.5');
-    viewModel.serverPort.next(1883);
+    viewModel.setServerAddress('10.0.0.5');
+    viewModel.setServerPort(1883);
     await renderAsPage(page(AuthScreen, { viewModel }, { onBack: () => authBack(viewModel) }));
     await fireEvent.press(forward());
     await fireEvent.changeText(screen.getByLabelText('User name'), 'guard1');
@@ -78,7 +85,7 @@ describe('user step', () => {
   });
 
   it('the password is hidden until the eye is tapped, and login waits for both fields', async () => {
-    viewModel.authState.next(AuthState.enterUserDetails);
+    viewModel.show(AuthState.enterUserDetails);
     await renderScreen(<AuthScreen viewModel={viewModel} />);
     const login = () => screen.getByRole('button', { name: 'Log in' });
     expect(isDisabled(login())).toBe(true);
@@ -104,14 +111,14 @@ describe('busy line and dialogs', () => {
     { state: AuthState.serverConnecting, text: 'Connecting to the server…' },
     { state: AuthState.serverIdentifying, text: 'Identifying with the server…' },
   ])('$state shows "$text", no field, and an app bar that ignores taps', async ({ state, text }) => {
-    viewModel.authState.next(state);
+    viewModel.show(state);
     await renderAsPage(page(AuthScreen, { viewModel }));
     expect(screen.getByText(text)).toBeTruthy();
     expect(screen.queryByLabelText('Server address')).toBeNull();
     await fireEvent.press(screen.getByRole('button', { name: 'Appearance' }));
     expect(screen.queryByRole('heading', { name: 'Appearance' })).toBeNull();
     // The same tap opens the appearance screen once the form shows.
-    await act(async () => viewModel.authState.next(AuthState.enterServerDetails));
+    await act(async () => viewModel.show(AuthState.enterServerDetails));
     await fireEvent.press(screen.getByRole('button', { name: 'Appearance' }));
     expect(screen.getByRole('heading', { name: 'Appearance' })).toBeTruthy();
   });

@@ -24,7 +24,7 @@ const busyText = {
 
 /** What the operator did on the login's back action: the user step returns to the server step. */
 export function authBack(viewModel: AuthViewModel): void {
-  if (viewModel.authState.value === AuthState.enterUserDetails) viewModel.authState.next(AuthState.enterServerDetails);
+  viewModel.showServerStep();
 }
 
 /** The port as the field shows it: empty for 0. */
@@ -71,7 +71,7 @@ export function AuthScreen({ viewModel }: { viewModel: AuthViewModel }) {
         secondButtonText: multilang.get('retry'),
         onSecondButtonClicked: () => {
           dialog.close();
-          viewModel.onLoginRequested.next();
+          viewModel.requestLogin();
         },
       });
     });
@@ -83,7 +83,7 @@ export function AuthScreen({ viewModel }: { viewModel: AuthViewModel }) {
 
   // The forward button, and Enter in the port field.
   const goForward = () => {
-    viewModel.authState.next(AuthState.enterUserDetails);
+    viewModel.showUserStep();
     nodes.address.unfocus();
     nodes.port.unfocus();
     nodes.user.requestFocus();
@@ -144,7 +144,7 @@ export function AuthScreen({ viewModel }: { viewModel: AuthViewModel }) {
                 labelText={t('auth_ip')}
                 focusNode={nodes.address}
                 initialValue={viewModel.serverAddress.value}
-                onChanged={(text) => viewModel.serverAddress.next(text)}
+                onChanged={(text) => viewModel.setServerAddress(text)}
                 onSubmitted={() => nodes.port.requestFocus()}
               />
               <RoundTextField
@@ -153,7 +153,7 @@ export function AuthScreen({ viewModel }: { viewModel: AuthViewModel }) {
                 initialValue={portText(viewModel.serverPort.value)}
                 keyboardType="number-pad"
                 inputFormatters={[digitsOnly]}
-                onChanged={(text) => viewModel.serverPort.next(portFromText(text, viewModel.serverPort.value))}
+                onChanged={(text) => viewModel.setServerPort(portFromText(text, viewModel.serverPort.value))}
                 onSubmitted={() => {
                   if (viewModel.serverDetailsValid.value) goForward();
                 }}
@@ -168,7 +168,7 @@ export function AuthScreen({ viewModel }: { viewModel: AuthViewModel }) {
                 focusNode={nodes.user}
                 textAlign="left"
                 initialValue={viewModel.username.value}
-                onChanged={(text) => viewModel.username.next(text)}
+                onChanged={(text) => viewModel.setUsername(text)}
                 onSubmitted={() => nodes.password.requestFocus()}
               />
               <RoundTextField
@@ -177,10 +177,10 @@ export function AuthScreen({ viewModel }: { viewModel: AuthViewModel }) {
                 textAlign="left"
                 initialValue={viewModel.password.value}
                 obscureText={!passwordVisible}
-                onChanged={(text) => viewModel.password.next(text)}
+                onChanged={(text) => viewModel.setPassword(text)}
                 onFocusChanged={setPasswordFocused}
                 onSubmitted={() => {
-                  if (viewModel.userDetailsValid.value) viewModel.onLoginRequested.next();
+                  if (viewModel.userDetailsValid.value) viewModel.requestLogin();
                 }}
                 suffixIcon={
                   <Pressable
@@ -193,7 +193,7 @@ export function AuthScreen({ viewModel }: { viewModel: AuthViewModel }) {
                   </Pressable>
                 }
               />
-              <RoundArrowButton label={t('auth_login')} enabled={userValid} onPress={() => viewModel.onLoginRequested.next()} />
+              <RoundArrowButton label={t('auth_login')} enabled={userValid} onPress={() => viewModel.requestLogin()} />
             </View>
           )}
         </View>

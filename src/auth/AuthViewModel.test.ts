@@ -37,8 +37,8 @@ describe('AuthViewModel', () => {
     expect(jest.getTimerCount()).toBe(0);
     await advanceTimers(2000);
     expect(model.authState.value).toBe(AuthState.loading);
-    model.username.next('operator');
-    model.password.next('secret');
+    model.setUsername('operator');
+    model.setPassword('secret');
     expect(model.userDetailsValid.value).toBe(false);
   });
 
@@ -58,8 +58,8 @@ describe('AuthViewModel', () => {
       ['10.0.0.5', 1, true],
       [' ', 1883, true],
     ])('server details %p : %p → %p', (address, port, valid) => {
-      model.serverAddress.next(address);
-      model.serverPort.next(port);
+      model.setServerAddress(address);
+      model.setServerPort(port);
       expect(model.serverDetailsValid.value).toBe(valid);
     });
 
@@ -70,8 +70,8 @@ describe('AuthViewModel', () => {
       ['operator', 'secret', true],
       [' ', ' ', true],
     ])('user details %p / %p → %p', (user, pass, valid) => {
-      model.username.next(user);
-      model.password.next(pass);
+      model.setUsername(user);
+      model.setPassword(pass);
       expect(model.userDetailsValid.value).toBe(valid);
     });
   });
