@@ -26,7 +26,7 @@ function FilterChips({ viewModel }: { viewModel: RecentAttemptsViewModel }) {
   return (
     <View
       role="radiogroup"
-      {...arrowKeysMove(FILTERS.length, FILTERS.findIndex(({ filter }) => filter === chosen), (i) => viewModel.filter.next(FILTERS[i].filter))}
+      {...arrowKeysMove(FILTERS.length, FILTERS.findIndex(({ filter }) => filter === chosen), (i) => viewModel.chooseFilter(FILTERS[i].filter))}
       style={styles.chips}
     >
       {FILTERS.map(({ filter, label }) => {
@@ -38,8 +38,8 @@ function FilterChips({ viewModel }: { viewModel: RecentAttemptsViewModel }) {
             accessibilityLabel={t(label)}
             aria-checked={selected}
             accessibilityState={{ checked: selected }}
-            onPress={() => viewModel.filter.next(filter)}
-            {...spaceActivates(() => viewModel.filter.next(filter))}
+            onPress={() => viewModel.chooseFilter(filter)}
+            {...spaceActivates(() => viewModel.chooseFilter(filter))}
             style={[styles.chip, selected ? { backgroundColor: palette.primary, borderColor: palette.primary } : { borderColor: palette.grey }]}
           >
             <Text style={[styles.chipText, { color: selected ? '#FFFFFF' : theme.text }]}>{t(label)}</Text>
