@@ -141,11 +141,11 @@ export class Terminal {
         this.directionApplied = true;
         return;
       case 'manual':
-        return this.present(() => session.manualCardNumbers.next(command.cardNumber));
+        return this.present(() => session.presentManualCardNumber(command.cardNumber));
       case 'usb':
-        return this.present(() => session.usbReaderCodes.next(command.text));
+        return this.present(() => session.presentUsbReaderCode(command.text));
       case 'qr':
-        return this.present(() => session.cameraCodes.next(command.text));
+        return this.present(() => session.presentCameraCode(command.text));
       case 'nfc':
         return this.present(() => {
           if (!this.nfc.present(command.identifier)) session.droppedCredentials.next('failed');

@@ -77,7 +77,7 @@ export class ScanFlow {
     await firstValueFrom(session.screenReady.pipe(filter((ready) => ready)));
     await session.reloadDoorData();
     if (direction !== undefined) session.presetDirection(direction);
-    session.manualCardNumbers.next(cardNumber);
+    session.presentManualCardNumber(cardNumber);
   }
 
   /** Shows one decision on a result page and keeps the session paused until every result page is closed. */

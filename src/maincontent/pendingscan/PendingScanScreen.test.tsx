@@ -156,7 +156,7 @@ describe('sounds', () => {
     { name: 'a credential dropped at the facility code prompt plays nothing', card: '3003', answer: 'dismiss', played: [] },
   ])('$name', async ({ card, answer, played }) => {
     await open(InputSourceType.manualEntry);
-    await act(async () => session.manualCardNumbers.next(card));
+    await act(async () => session.presentManualCardNumber(card));
     await act(() => flushPromises());
     if (answer === 'dismiss') {
       await act(async () => fireEvent.press(screen.getByTestId('dialog-outside', { includeHiddenElements: true })));
@@ -169,7 +169,7 @@ describe('sounds', () => {
   it('a decision while another page covers the screen still sounds; the pool is released with the screen', async () => {
     await open(InputSourceType.manualEntry);
     onTop = false;
-    await act(async () => session.manualCardNumbers.next('1001'));
+    await act(async () => session.presentManualCardNumber('1001'));
     await act(() => flushPromises());
     expect(fake.sound.played).toEqual([SUCCESS_SOUND]);
     await act(async () => screen.unmount());
@@ -202,7 +202,7 @@ describe('facility code dialog', () => {
 
   it('the answered code decides the card held under two facility codes', async () => {
     await open(InputSourceType.manualEntry);
-    await act(async () => session.manualCardNumbers.next('3003'));
+    await act(async () => session.presentManualCardNumber('3003'));
     await act(() => flushPromises());
     await fireEvent.changeText(screen.getByTestId('facility-code-field'), '9');
     await act(async () => fireEvent.press(within(screen.getByTestId('facility-code-dialog')).getByRole('button', { name: 'Confirm' })));

@@ -188,7 +188,7 @@ function CameraArea({ viewModel }: { viewModel: PendingScanViewModel }) {
   return (
     <View style={styles.camera} testID="camera-view">
       {permission === true ? (
-        <ScannerView style={StyleSheet.absoluteFill} onCodeScanned={(text) => viewModel.cameraCodes.next(text)} />
+        <ScannerView style={StyleSheet.absoluteFill} onCodeScanned={(text) => viewModel.presentCameraCode(text)} />
       ) : null}
       {permission === false ? <Text style={styles.cameraRefused}>{t('camera_permission_denied')}</Text> : null}
       <CornerMarks />
@@ -250,7 +250,7 @@ export function PendingScanScreen({ viewModel, source, close, isTop }: PendingSc
       platform.keyEvents.listen((event) => {
         if (!isTopRef.current() || promptOpenRef.current) return;
         const card = manual.buffer.onKeyboardKeyPressed(event);
-        if (card !== undefined) viewModel.usbReaderCodes.next(card);
+        if (card !== undefined) viewModel.presentUsbReaderCode(card);
       }),
     [viewModel, manual],
   );
@@ -297,7 +297,7 @@ export function PendingScanScreen({ viewModel, source, close, isTop }: PendingSc
   const confirmManual = () => {
     const text = manual.controller.text;
     if (text.length === 0) return;
-    viewModel.manualCardNumbers.next(text);
+    viewModel.presentManualCardNumber(text);
     manual.controller.text = '';
     manual.buffer.text = '';
     setManualText('');
@@ -321,7 +321,7 @@ export function PendingScanScreen({ viewModel, source, close, isTop }: PendingSc
                 (cardNumber, direction) => {
                   // As if typed on the manual entry view, at the direction chosen on the details.
                   if (direction !== undefined) viewModel.chooseDirection(direction);
-                  viewModel.manualCardNumbers.next(cardNumber);
+                  viewModel.presentManualCardNumber(cardNumber);
                 },
               )
             }

@@ -1,4 +1,4 @@
-import { BehaviorSubject, Subject } from 'rxjs';
+import { BehaviorSubject, Subject, type Observable } from 'rxjs';
 import { sprintf } from 'sprintf-js';
 import { AppSettings } from '../../helpers/AppSettings';
 import { CoppernicNativeWrapperService } from '../../helpers/coppernic/CoppernicNativeWrapperService';
@@ -94,18 +94,23 @@ export class PendingScanViewModel extends BaseViewModel {
   readonly scanResults = new Subject<EntryPermissionValidationResult>();
   /** One event per credential that ended without a decision, naming why; for diagnostics. */
   readonly droppedCredentials = new Subject<DropReason>();
+  private readonly readerCardEvents = new Subject<ScannedCardData>();
   /** Cards from the built-in reader. */
-  readonly readerCards = new Subject<ScannedCardData>();
+  readonly readerCards: Observable<ScannedCardData> = this.readerCardEvents;
+  private readonly cameraCodeEvents = new Subject<string>();
   /** Code texts read by the camera. */
-  readonly cameraCodes = new Subject<string>();
+  readonly cameraCodes: Observable<string> = this.cameraCodeEvents;
+  private readonly usbReaderCodeEvents = new Subject<string>();
   /** Text typed by an external USB reader, one card per event. */
-  readonly usbReaderCodes = new Subject<string>();
+  readonly usbReaderCodes: Observable<string> = this.usbReaderCodeEvents;
+  private readonly nfcCodeEvents = new Subject<string>();
   /** NFC tag identifiers as hex text. */
-  readonly nfcCodes = new Subject<string>();
+  readonly nfcCodes: Observable<string> = this.nfcCodeEvents;
   /** The three card-reader inputs (USB, built-in reader, NFC) are accepted. */
   readonly cardReaderInputEnabled: ReadonlyLatest<boolean> = this.cardReaderInput;
+  private readonly manualCardNumberEvents = new Subject<string>();
   /** Card numbers confirmed on the manual entry view. */
-  readonly manualCardNumbers = new Subject<string>();
+  readonly manualCardNumbers: Observable<string> = this.manualCardNumberEvents;
   /** Asks the operator for a facility code; nothing when the prompt was dismissed. Installed by the screen. */
   facilityCodePrompt: (() => Promise<number | undefined>) | undefined;
   /** Runs the temperature test; nothing when it was left without a reading. Installed by the screen. */
@@ -144,7 +149,7 @@ export class PendingScanViewModel extends BaseViewModel {
     if (source === InputSourceType.cardReader) {
       const bridge = new CoppernicNativeWrapperService();
       this.readerBridge = bridge;
-      this.subscriptions.add(bridge.scannedCards.subscribe((card) => this.readerCards.next(card)));
+      this.subscriptions.add(bridge.scannedCards.subscribe((card) => this.readerCardEvents.next(card)));
     }
     this.nfcStart = platform.nfc
       .startSession((tag) => void this.onNfcTag(tag))
@@ -248,7 +253,7 @@ export class PendingScanViewModel extends BaseViewModel {
       let text = hexFromBytes(identifier);
       debugLog(`NFC scanned: ${text}`);
       if (await AppSettings.isNfcReverseDataEnabled()) text = this.reverseNfcData(text);
-      this.nfcCodes.next(text);
+      this.nfcCodeEvents.next(text);
     } catch (e) {
       debugLog(`NFC tag could not be read: ${String(e)}`);
     }
@@ -261,6 +266,26 @@ export class PendingScanViewModel extends BaseViewModel {
   }
 
   /** The operator's choice of direction; it holds for the rest of the session, whatever the doors become. */
+  /** A card from the built-in reader. */
+  presentReaderCard(card: ScannedCardData): void {
+    this.readerCardEvents.next(card);
+  }
+
+  /** A code text the camera read. */
+  presentCameraCode(code: string): void {
+    this.cameraCodeEvents.next(code);
+  }
+
+  /** One card as text typed by an external USB reader. */
+  presentUsbReaderCode(text: string): void {
+    this.usbReaderCodeEvents.next(text);
+  }
+
+  /** A card number confirmed on the manual entry view. */
+  presentManualCardNumber(cardNumber: string): void {
+    this.manualCardNumberEvents.next(cardNumber);
+  }
+
   /** A result screen opened (true) or every one of them closed (false). */
   setScanPaused(paused: boolean): void {
     this.scanPaused.next(paused);
