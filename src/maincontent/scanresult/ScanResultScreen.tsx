@@ -90,8 +90,9 @@ export function ScanResultScreen({ viewModel, close, isTop }: ScanResultScreenPr
   const window = useWindowDimensions();
   const isSubmitting = useLatest(viewModel.isSubmitting);
   const message = useLatest(viewModel.latestMessage);
-  const { isGranted, deniedReason, cardNumber, hasUser, fullName, companyName, userTitleName, employeeNumber, departmentName, hasUserImage, userImage } =
-    useLatest(viewModel.decision);
+  const decision = useLatest(viewModel.decision);
+  const { isGranted, deniedReason, cardNumber, hasUser, fullName, companyName, userTitleName } = decision;
+  const { employeeNumber, departmentName, hasUserImage, userImage } = decision;
   const capturedImage = useLatest(viewModel.capturedImage);
   const photoUri = useMemo(() => (userImage === undefined ? undefined : imageDataUri(userImage)), [userImage]);
   const [autoSubmit, setAutoSubmit] = useState(false);
