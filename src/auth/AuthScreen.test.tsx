@@ -6,10 +6,18 @@ import { loadEnglish, renderAsPage, renderScreen } from '../../test/support/rend
 import { authBack, AuthScreen, portFromText } from './AuthScreen';
 import { AuthState, AuthViewModel } from './AuthViewModel';
 
-/** The login model with a way to show any state of the flow without a broker. */
+/** The login model with a way to show any state and error of the flow without a broker. */
 class ShownAuthViewModel extends AuthViewModel {
   show(state: AuthState): void {
     this.state.next(state);
+  }
+
+  failToConnect(): void {
+    this.connectionErrors.next();
+  }
+
+  failToIdentify(): void {
+    this.identificationErrors.next();
   }
 }
 
@@ -125,7 +133,7 @@ describe('busy line and dialogs', () => {
 
   it('a connection error shows its text with only the close button', async () => {
     await showForm('10.0.0.5', 1883);
-    await act(async () => viewModel.onConnectionError.next());
+    await act(async () => viewModel.failToConnect());
     expect(screen.getByText(/Could not connect to the server/)).toBeTruthy();
     expect(screen.getAllByRole('button', { name: /Close|Cancel|Retry/ }).map((b) => b.props.accessibilityLabel)).toEqual(['Close']);
   });
@@ -138,7 +146,7 @@ describe('busy line and dialogs', () => {
     let requests = 0;
     viewModel.onLoginRequested.subscribe(() => requests++);
     viewModel.authorize = async () => false;
-    await act(async () => viewModel.onIdentificationError.next());
+    await act(async () => viewModel.failToIdentify());
     expect(screen.getAllByRole('button', { name: /Close|Cancel|Retry/ }).map((b) => b.props.accessibilityLabel)).toEqual(['Cancel', 'Retry']);
     await fireEvent.press(screen.getByRole('button', { name: press }));
     expect(SimpleAlertDialog.openDialogs).toHaveLength(0);

@@ -53,14 +53,18 @@ export class AuthViewModel extends BaseViewModel {
   readonly serverDetailsValid: ReadonlyLatest<boolean> = this.serverValid;
   /** User name and password non-empty. */
   readonly userDetailsValid: ReadonlyLatest<boolean> = this.userValid;
+  /** The login's error events as this model sends them (protected so that a test can send them). */
+  protected readonly connectionErrors = new Subject<void>();
+  protected readonly identificationErrors = new Subject<void>();
   /** A login attempt could not connect. */
-  readonly onConnectionError = new Subject<void>();
+  readonly onConnectionError: Observable<void> = this.connectionErrors;
   /** A login attempt connected but the device was not accepted in time. */
-  readonly onIdentificationError = new Subject<void>();
+  readonly onIdentificationError: Observable<void> = this.identificationErrors;
   /** The operator asked to log in, or to retry (`requestLogin`). */
   readonly onLoginRequested: Observable<void> = this.loginRequests;
+  private readonly authorized = new Subject<void>();
   /** Logged in, or let through to work offline after a remembered login failed. */
-  readonly onAuthorized = new Subject<void>();
+  readonly onAuthorized: Observable<void> = this.authorized;
   readonly authState: ReadonlyLatest<AuthState> = this.state;
   /** Shows the form when no remembered login answers in time; cleared on dispose. */
   private readonly loadingTimer: ReturnType<typeof setTimeout>;
@@ -135,7 +139,7 @@ export class AuthViewModel extends BaseViewModel {
       shouldAttemptReconnect: true,
     });
     // Offline on the stored data is better than no terminal: the session keeps trying meanwhile.
-    if (!loggedIn) this.onAuthorized.next();
+    if (!loggedIn) this.authorized.next();
   }
 
   /** Opens the broker session and waits for the server's verdict; true when logged in. */
@@ -167,14 +171,14 @@ export class AuthViewModel extends BaseViewModel {
     if (connected && accepted) {
       const configurationId = (await UserSession.stored).configurationId ?? 0;
       await new UserSession(serverAddress, serverPort, username, password, configurationId).storeToDisk();
-      this.onAuthorized.next();
+      this.authorized.next();
       return true;
     }
     if (connected) {
-      this.onIdentificationError.next();
+      this.identificationErrors.next();
       return false;
     }
-    this.onConnectionError.next();
+    this.connectionErrors.next();
     return false;
   }
 
