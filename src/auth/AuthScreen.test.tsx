@@ -7,7 +7,22 @@ import { loadEnglish, renderAsPage, renderScreen } from '../../test/support/rend
 import { authBack, AuthScreen, portFromText } from './AuthScreen';
 import { AuthState, AuthViewModel } from './AuthViewModel';
 
-let viewModel: AuthViewModel;
+/** The login model with a way to show any state and error of the flow without a broker. */
+class ShownAuthViewModel extends AuthViewModel {
+  show(state: AuthState): void {
+    this.state.next(state);
+  }
+
+  failToConnect(): void {
+    this.connectionErrors.next();
+  }
+
+  failToIdentify(): void {
+    this.identificationErrors.next();
+  }
+}
+
+let viewModel: ShownAuthViewModel;
 /** The app-bar actions open the real settings pages, as the login flow wires them. */
 const settings = new SettingsCoordinator(appNavigator);
 const toSettings = { onOpenAppearance: () => void settings.openAppearance(), onOpenLanguage: () => void settings.openLanguage() };
@@ -15,8 +30,8 @@ const toSettings = { onOpenAppearance: () => void settings.openAppearance(), onO
 beforeEach(async () => {
   installFakePlatform();
   await loadEnglish();
-  viewModel = new AuthViewModel();
-  viewModel.authState.next(AuthState.enterServerDetails);
+  viewModel = new ShownAuthViewModel();
+  viewModel.show(AuthState.enterServerDetails);
 });
 
 afterEach(() => viewModel.dispose());
@@ -25,8 +40,8 @@ const forward = () => screen.getByRole('button', { name: 'Next' });
 const isDisabled = (element: ReturnType<typeof forward>) => element.props.accessibilityState?.disabled === true;
 
 async function showForm(address: string, port: number) {
-  viewModel.serverAddress.next(address);
-  viewModel.serverPort.next(port);
+  viewModel.setServerAddress(address);
+  viewModel.setServerPort(port);
   await renderScreen(<AuthScreen viewModel={viewModel} {...toSettings} />);
 }
 
@@ -66,8 +81,8 @@ describe('server step', () => {
 
 describe('user step', () => {
   it('back returns to the server step with the fields as typed; in the server step back does nothing', async () => {
-    viewModel.serverAddress.next('10.0.0.5');
-    viewModel.serverPort.next(1883);
+    viewModel.setServerAddress('10.0.0.5');
+    viewModel.setServerPort(1883);
     await renderAsPage(page(AuthScreen, { viewModel, ...toSettings }, { onBack: () => authBack(viewModel) }));
     await fireEvent.press(forward());
     await fireEvent.changeText(screen.getByLabelText('User name'), 'guard1');
@@ -82,7 +97,7 @@ describe('user step', () => {
   });
 
   it('the password is hidden until the eye is tapped, and login waits for both fields', async () => {
-    viewModel.authState.next(AuthState.enterUserDetails);
+    viewModel.show(AuthState.enterUserDetails);
     await renderScreen(<AuthScreen viewModel={viewModel} {...toSettings} />);
     const login = () => screen.getByRole('button', { name: 'Log in' });
     expect(isDisabled(login())).toBe(true);
@@ -108,21 +123,21 @@ describe('busy line and dialogs', () => {
     { state: AuthState.serverConnecting, text: 'Connecting to the server…' },
     { state: AuthState.serverIdentifying, text: 'Identifying with the server…' },
   ])('$state shows "$text", no field, and an app bar that ignores taps', async ({ state, text }) => {
-    viewModel.authState.next(state);
+    viewModel.show(state);
     await renderAsPage(page(AuthScreen, { viewModel, ...toSettings }));
     expect(screen.getByText(text)).toBeTruthy();
     expect(screen.queryByLabelText('Server address')).toBeNull();
     await fireEvent.press(screen.getByRole('button', { name: 'Appearance' }));
     expect(screen.queryByRole('heading', { name: 'Appearance' })).toBeNull();
     // The same tap opens the appearance screen once the form shows.
-    await act(async () => viewModel.authState.next(AuthState.enterServerDetails));
+    await act(async () => viewModel.show(AuthState.enterServerDetails));
     await fireEvent.press(screen.getByRole('button', { name: 'Appearance' }));
     expect(screen.getByRole('heading', { name: 'Appearance' })).toBeTruthy();
   });
 
   it('a connection error shows its text with only the close button', async () => {
     await showForm('10.0.0.5', 1883);
-    await act(async () => viewModel.onConnectionError.next());
+    await act(async () => viewModel.failToConnect());
     expect(screen.getByText(/Could not connect to the server/)).toBeTruthy();
     expect(screen.getAllByRole('button', { name: /Close|Cancel|Retry/ }).map((b) => b.props.accessibilityLabel)).toEqual(['Close']);
   });
@@ -135,7 +150,7 @@ describe('busy line and dialogs', () => {
     let requests = 0;
     viewModel.onLoginRequested.subscribe(() => requests++);
     viewModel.authorize = async () => false;
-    await act(async () => viewModel.onIdentificationError.next());
+    await act(async () => viewModel.failToIdentify());
     expect(screen.getAllByRole('button', { name: /Close|Cancel|Retry/ }).map((b) => b.props.accessibilityLabel)).toEqual(['Cancel', 'Retry']);
     await fireEvent.press(screen.getByRole('button', { name: press }));
     expect(SimpleAlertDialog.openDialogs).toHaveLength(0);

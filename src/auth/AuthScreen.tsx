@@ -1,6 +1,5 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { map } from 'rxjs';
 import { languages, multilang } from '../helpers/multilanguage';
 import { SimpleAlertDialog } from '../helpers/SimpleAlertDialog';
 import { AppBar, LogoTitle } from '../views/AppBar';
@@ -11,7 +10,7 @@ import { imageAsset } from '../views/images';
 import { RoundArrowButton } from '../views/RoundArrowButton';
 import { digitsOnly, RoundTextField } from '../views/RoundTextField';
 import { palette, spacing, typeSize, useAppTheme, useTexts } from '../views/theme';
-import { useObservable } from '../views/useObservable';
+import { useLatest } from '../views/useLatest';
 import { AuthState, type AuthViewModel } from './AuthViewModel';
 
 const busyText = {
@@ -22,7 +21,7 @@ const busyText = {
 
 /** What the operator did on the login's back action: the user step returns to the server step. */
 export function authBack(viewModel: AuthViewModel): void {
-  if (viewModel.authState.value === AuthState.enterUserDetails) viewModel.authState.next(AuthState.enterServerDetails);
+  viewModel.showServerStep();
 }
 
 /** The port as the field shows it: empty for 0. */
@@ -50,11 +49,10 @@ export function AuthScreen({
   const t = useTexts();
   const theme = useAppTheme();
   const [nodes] = useState(() => ({ address: new FocusNode(), port: new FocusNode(), user: new FocusNode(), password: new FocusNode() }));
-  const userStep = useMemo(() => viewModel.authState.pipe(map((s) => s === AuthState.enterUserDetails)), [viewModel]);
-  const isUserStep = useObservable(userStep, viewModel.authState.value === AuthState.enterUserDetails);
-  const authState = useObservable(viewModel.authState, viewModel.authState.value);
-  const serverValid = useObservable(viewModel.serverDetailsValid, viewModel.serverDetailsValid.value);
-  const userValid = useObservable(viewModel.userDetailsValid, viewModel.userDetailsValid.value);
+  const authState = useLatest(viewModel.authState);
+  const isUserStep = authState === AuthState.enterUserDetails;
+  const serverValid = useLatest(viewModel.serverDetailsValid);
+  const userValid = useLatest(viewModel.userDetailsValid);
   const [passwordVisible, setPasswordVisible] = useState(false);
   const [passwordFocused, setPasswordFocused] = useState(false);
 
@@ -78,7 +76,7 @@ export function AuthScreen({
         secondButtonText: multilang.get('retry'),
         onSecondButtonClicked: () => {
           dialog.close();
-          viewModel.onLoginRequested.next();
+          viewModel.requestLogin();
         },
       });
     });
@@ -90,7 +88,7 @@ export function AuthScreen({
 
   // The forward button, and Enter in the port field.
   const goForward = () => {
-    viewModel.authState.next(AuthState.enterUserDetails);
+    viewModel.showUserStep();
     nodes.address.unfocus();
     nodes.port.unfocus();
     nodes.user.requestFocus();
@@ -151,7 +149,7 @@ export function AuthScreen({
                 labelText={t('auth_ip')}
                 focusNode={nodes.address}
                 initialValue={viewModel.serverAddress.value}
-                onChanged={(text) => viewModel.serverAddress.next(text)}
+                onChanged={(text) => viewModel.setServerAddress(text)}
                 onSubmitted={() => nodes.port.requestFocus()}
               />
               <RoundTextField
@@ -160,7 +158,7 @@ export function AuthScreen({
                 initialValue={portText(viewModel.serverPort.value)}
                 keyboardType="number-pad"
                 inputFormatters={[digitsOnly]}
-                onChanged={(text) => viewModel.serverPort.next(portFromText(text, viewModel.serverPort.value))}
+                onChanged={(text) => viewModel.setServerPort(portFromText(text, viewModel.serverPort.value))}
                 onSubmitted={() => {
                   if (viewModel.serverDetailsValid.value) goForward();
                 }}
@@ -175,7 +173,7 @@ export function AuthScreen({
                 focusNode={nodes.user}
                 textAlign="left"
                 initialValue={viewModel.username.value}
-                onChanged={(text) => viewModel.username.next(text)}
+                onChanged={(text) => viewModel.setUsername(text)}
                 onSubmitted={() => nodes.password.requestFocus()}
               />
               <RoundTextField
@@ -184,10 +182,10 @@ export function AuthScreen({
                 textAlign="left"
                 initialValue={viewModel.password.value}
                 obscureText={!passwordVisible}
-                onChanged={(text) => viewModel.password.next(text)}
+                onChanged={(text) => viewModel.setPassword(text)}
                 onFocusChanged={setPasswordFocused}
                 onSubmitted={() => {
-                  if (viewModel.userDetailsValid.value) viewModel.onLoginRequested.next();
+                  if (viewModel.userDetailsValid.value) viewModel.requestLogin();
                 }}
                 suffixIcon={
                   <Pressable
@@ -200,7 +198,7 @@ export function AuthScreen({
                   </Pressable>
                 }
               />
-              <RoundArrowButton label={t('auth_login')} enabled={userValid} onPress={() => viewModel.onLoginRequested.next()} />
+              <RoundArrowButton label={t('auth_login')} enabled={userValid} onPress={() => viewModel.requestLogin()} />
             </View>
           )}
         </View>

@@ -28,6 +28,20 @@ describe('AuthViewModel', () => {
     expect(await OrvalaNetworkClient.instance).toBeUndefined();
   });
 
+  it('disposed while loading: leaves no timer behind and stops recomputing validity', async () => {
+    installFakePlatform();
+    useFakeTime();
+    const model = new AuthViewModel();
+    await advanceTimers(0);
+    model.dispose();
+    expect(jest.getTimerCount()).toBe(0);
+    await advanceTimers(2000);
+    expect(model.authState.value).toBe(AuthState.loading);
+    model.setUsername('operator');
+    model.setPassword('secret');
+    expect(model.userDetailsValid.value).toBe(false);
+  });
+
   describe('validity', () => {
     let model: AuthViewModel;
     beforeEach(async () => {
@@ -44,8 +58,8 @@ describe('AuthViewModel', () => {
       ['10.0.0.5', 1, true],
       [' ', 1883, true],
     ])('server details %p : %p → %p', (address, port, valid) => {
-      model.serverAddress.next(address);
-      model.serverPort.next(port);
+      model.setServerAddress(address);
+      model.setServerPort(port);
       expect(model.serverDetailsValid.value).toBe(valid);
     });
 
@@ -56,8 +70,8 @@ describe('AuthViewModel', () => {
       ['operator', 'secret', true],
       [' ', ' ', true],
     ])('user details %p / %p → %p', (user, pass, valid) => {
-      model.username.next(user);
-      model.password.next(pass);
+      model.setUsername(user);
+      model.setPassword(pass);
       expect(model.userDetailsValid.value).toBe(valid);
     });
   });

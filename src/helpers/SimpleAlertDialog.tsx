@@ -1,8 +1,8 @@
 import { useEffect, useRef } from 'react';
 import { BehaviorSubject } from 'rxjs';
 import { Pressable, ScrollView, StyleSheet, Text, View, type ViewInstance } from 'react-native';
-import { useObservable } from '../views/useObservable';
 import { palette, spacing, typeSize, useAppTheme } from '../views/theme';
+import { useLatest } from '../views/useLatest';
 import { multilang } from './multilanguage';
 import { appNavigator } from '../navigation/AppNavigator';
 
@@ -110,7 +110,7 @@ function Dialog({ dialog }: { dialog: OpenDialog }) {
 
 /** Draws the open dialogs over everything; placed once at the app's root. */
 export function DialogHost() {
-  const dialogs = useObservable(open, open.value);
+  const dialogs = useLatest(open);
   return (
     <>
       {dialogs.map((dialog) => (

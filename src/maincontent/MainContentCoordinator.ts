@@ -71,7 +71,7 @@ export class MainContentCoordinator extends BaseCoordinator<AppNavigator> implem
           (cardNumber, direction) => {
             // As if typed on the manual entry view, at the direction chosen on the details.
             if (direction !== undefined) session.chooseDirection(direction);
-            session.manualCardNumbers.next(cardNumber);
+            session.presentManualCardNumber(cardNumber);
           },
         ),
       runTemperatureTest: () => this.openTemperatureTest(),
@@ -84,7 +84,7 @@ export class MainContentCoordinator extends BaseCoordinator<AppNavigator> implem
     const close = (): void => this.context.remove(resultPage);
     const props = { viewModel: model, close, isTop: (): boolean => this.context.isTop(resultPage) };
     // The system back reports nothing: it tells the model, whose `finished` closes the page once.
-    const resultPage: Page = page(ScanResultScreen, props, { onBack: () => model.finished.next(), onRemoved: () => model.dispose() });
+    const resultPage: Page = page(ScanResultScreen, props, { onBack: () => model.finish(), onRemoved: () => model.dispose() });
     return { closed: this.context.push(resultPage).then(() => undefined), close };
   }
 

@@ -1,4 +1,5 @@
 import { BehaviorSubject, Subject, Subscription } from 'rxjs';
+import type { ReadonlyLatest } from './ReadonlyLatest';
 
 /** Base of every view model: texts for the operator and a bag of subscriptions. */
 export class BaseViewModel {
@@ -6,20 +7,22 @@ export class BaseViewModel {
   readonly messages = new Subject<string>();
   /** Subscriptions that the view model ends when it is disposed. */
   readonly subscriptions = new Subscription();
+  private readonly latestMessageSubject = new BehaviorSubject<string | undefined>(undefined);
   /** The latest text of `messages` until `clearMessage`: what a screen shows of them. */
-  readonly latestMessage = new BehaviorSubject<string | undefined>(undefined);
+  readonly latestMessage: ReadonlyLatest<string | undefined> = this.latestMessageSubject;
 
   constructor() {
-    this.messages.subscribe((text) => this.latestMessage.next(text));
+    this.messages.subscribe((text) => this.latestMessageSubject.next(text));
   }
 
   /** The text shown no longer applies. */
   clearMessage(): void {
-    if (this.latestMessage.value !== undefined) this.latestMessage.next(undefined);
+    if (this.latestMessage.value !== undefined) this.latestMessageSubject.next(undefined);
   }
 
-  /** Closes `messages`; subclasses also end their `subscriptions`. */
+  /** Closes `messages` and ends `subscriptions`. */
   dispose(): void {
     this.messages.complete();
+    this.subscriptions.unsubscribe();
   }
 }

@@ -100,7 +100,7 @@ describe('RecentAttempts', () => {
       false,
     );
     jest.useFakeTimers();
-    model.submitRequests.next();
+    model.requestSubmit();
     await jest.advanceTimersByTimeAsync(500);
     jest.useRealTimers();
     const recent = await RecentAttempts.instance;

@@ -5,6 +5,7 @@ import { DataRepository } from './DataRepository';
 import { clientIdentifierTakenOver } from './network/OrvalaNetworkClient';
 import { StoreWriteFailures } from './StoreWriteFailures';
 import { platform } from '../platform/services';
+import type { ReadonlyLatest } from './ReadonlyLatest';
 
 /** How old the access data is, as the operator sees it. */
 export interface DataAge {
@@ -32,14 +33,18 @@ export function dataAgeText(updated: Date, now: Date): string {
  * to be sent, and how old the access data is.
  */
 export class TerminalStatusModel {
+  private readonly unsentSubject = new BehaviorSubject<number>(0);
   /** Attempts not yet sent (queued or set aside). */
-  readonly unsent = new BehaviorSubject<number>(0);
+  readonly unsent: ReadonlyLatest<number> = this.unsentSubject;
+  private readonly dataAgeSubject = new BehaviorSubject<DataAge | undefined>(undefined);
   /** Absent until the server has sent access data. */
-  readonly dataAge = new BehaviorSubject<DataAge | undefined>(undefined);
+  readonly dataAge: ReadonlyLatest<DataAge | undefined> = this.dataAgeSubject;
+  private readonly clientIdTakenOverSubject = new BehaviorSubject<boolean>(clientIdentifierTakenOver.value);
   /** Another connection keeps taking this terminal's client identifier at the broker. */
-  readonly clientIdTakenOver = new BehaviorSubject<boolean>(clientIdentifierTakenOver.value);
+  readonly clientIdTakenOver: ReadonlyLatest<boolean> = this.clientIdTakenOverSubject;
+  private readonly storeFailingSubject = new BehaviorSubject<boolean>(false);
   /** Some data is held only in memory: the store refused its write, so it is lost at the next start. */
-  readonly storeFailing = new BehaviorSubject<boolean>(false);
+  readonly storeFailing: ReadonlyLatest<boolean> = this.storeFailingSubject;
   private readonly subscriptions = new Subscription();
   private readonly timer: ReturnType<typeof setInterval>;
   private repository: DataRepository | undefined;
@@ -49,10 +54,10 @@ export class TerminalStatusModel {
     this.timer = setInterval(() => void this.refresh(), RECHECK_MS);
     this.subscriptions.add(
       clientIdentifierTakenOver.subscribe((taken) => {
-        if (taken !== this.clientIdTakenOver.value) this.clientIdTakenOver.next(taken);
+        if (taken !== this.clientIdTakenOver.value) this.clientIdTakenOverSubject.next(taken);
       }),
     );
-    this.subscriptions.add(StoreWriteFailures.anyFailing$.subscribe((failing) => this.storeFailing.next(failing)));
+    this.subscriptions.add(StoreWriteFailures.anyFailing$.subscribe((failing) => this.storeFailingSubject.next(failing)));
     DataRepository.instance.then(
       (repository) => {
         if (this.disposed) return;
@@ -68,17 +73,17 @@ export class TerminalStatusModel {
     const repository = this.repository;
     if (!repository || this.disposed) return;
     const unsent = repository.pendingEvents.length + repository.setAsideEvents.length;
-    if (unsent !== this.unsent.value) this.unsent.next(unsent);
+    if (unsent !== this.unsent.value) this.unsentSubject.next(unsent);
     const updated = repository.lastServerUpdate;
     if (updated === undefined) {
-      if (this.dataAge.value !== undefined) this.dataAge.next(undefined);
+      if (this.dataAge.value !== undefined) this.dataAgeSubject.next(undefined);
       return;
     }
     const limitHours = await AppSettings.getDataStaleHours();
     const now = platform.clock.now();
     const age: DataAge = { time: dataAgeText(updated, now), stale: now.getTime() - updated.getTime() > limitHours * 3_600_000 };
     const shown = this.dataAge.value;
-    if (!shown || shown.time !== age.time || shown.stale !== age.stale) this.dataAge.next(age);
+    if (!shown || shown.time !== age.time || shown.stale !== age.stale) this.dataAgeSubject.next(age);
   }
 
   dispose(): void {

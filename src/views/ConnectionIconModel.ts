@@ -3,26 +3,29 @@ import { sprintf } from 'sprintf-js';
 import { multilang } from '../helpers/multilanguage';
 import { OrvalaNetworkClient } from '../models/network/OrvalaNetworkClient';
 import { platform } from '../platform/services';
+import type { ReadonlyLatest } from '../models/ReadonlyLatest';
 
 const POLL_MS = 1000;
 
 /** The connection indicator's state: the device's network and the broker session, polled each second. */
 export class ConnectionIconModel {
-  readonly internetAvailable = new BehaviorSubject<boolean>(true);
+  private readonly internetAvailableSubject = new BehaviorSubject<boolean>(true);
+  readonly internetAvailable: ReadonlyLatest<boolean> = this.internetAvailableSubject;
+  private readonly serverConnectedSubject = new BehaviorSubject<boolean | undefined>(OrvalaNetworkClient.currentInstance?.isConnected === true);
   /** Starts from the current session's state, so that a newly opened screen shows the indicator at once. */
-  readonly serverConnected = new BehaviorSubject<boolean | undefined>(OrvalaNetworkClient.currentInstance?.isConnected === true);
+  readonly serverConnected: ReadonlyLatest<boolean | undefined> = this.serverConnectedSubject;
   private client: OrvalaNetworkClient | undefined;
   private readonly stopConnectivity: () => void;
   private readonly timer: ReturnType<typeof setInterval>;
 
   constructor() {
-    this.stopConnectivity = platform.connectivity.onChange((result) => this.internetAvailable.next(result !== 'none'));
+    this.stopConnectivity = platform.connectivity.onChange((result) => this.internetAvailableSubject.next(result !== 'none'));
     this.timer = setInterval(() => void this.poll(), POLL_MS);
   }
 
   private async poll(): Promise<void> {
     this.client = await OrvalaNetworkClient.instance;
-    this.serverConnected.next(this.client?.isConnected === true);
+    this.serverConnectedSubject.next(this.client?.isConnected === true);
   }
 
   /** The message a tap shows, from the values shown at that moment. */

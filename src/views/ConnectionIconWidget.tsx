@@ -4,14 +4,14 @@ import { SimpleAlertDialog } from '../helpers/SimpleAlertDialog';
 import { ConnectionIconModel } from './ConnectionIconModel';
 import { imageAsset } from './images';
 import { palette, useTexts } from './theme';
-import { useObservable } from './useObservable';
+import { useLatest } from './useLatest';
 
 /** The server-connection indicator of an app bar: green link when connected, red broken link when not. */
 export function ConnectionIconWidget() {
   const t = useTexts();
   const [model] = useState(() => new ConnectionIconModel());
   useEffect(() => () => model.dispose(), [model]);
-  const connected = useObservable(model.serverConnected, model.serverConnected.value);
+  const connected = useLatest(model.serverConnected);
   if (connected === undefined) return null;
   return (
     <Pressable

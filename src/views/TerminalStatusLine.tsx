@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { sprintf } from 'sprintf-js';
 import { TerminalStatusModel } from '../models/TerminalStatusModel';
 import { palette, spacing, typeSize, useAppTheme, useTexts } from './theme';
-import { useObservable } from './useObservable';
+import { useLatest } from './useLatest';
 
 /** The attempts waiting to be sent (hidden at 0) and the time of the access data, stale in amber. */
 export function TerminalStatusLine() {
@@ -11,10 +11,10 @@ export function TerminalStatusLine() {
   const theme = useAppTheme();
   const [model] = useState(() => new TerminalStatusModel());
   useEffect(() => () => model.dispose(), [model]);
-  const unsent = useObservable(model.unsent, model.unsent.value);
-  const age = useObservable(model.dataAge, model.dataAge.value);
-  const takenOver = useObservable(model.clientIdTakenOver, model.clientIdTakenOver.value);
-  const storeFailing = useObservable(model.storeFailing, model.storeFailing.value);
+  const unsent = useLatest(model.unsent);
+  const age = useLatest(model.dataAge);
+  const takenOver = useLatest(model.clientIdTakenOver);
+  const storeFailing = useLatest(model.storeFailing);
   if (unsent === 0 && age === undefined && !takenOver && !storeFailing) return null;
   return (
     <View style={styles.line}>

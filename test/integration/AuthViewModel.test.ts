@@ -56,11 +56,11 @@ describe('login against the broker', () => {
   async function operatorLogin(username: string): Promise<{ model: AuthViewModel; events: string[] }> {
     const model = new AuthViewModel();
     const events = record(model);
-    model.serverAddress.next(broker.host);
-    model.serverPort.next(broker.port);
-    model.username.next(username);
-    model.password.next('secret');
-    model.onLoginRequested.next();
+    model.setServerAddress(broker.host);
+    model.setServerPort(broker.port);
+    model.setUsername(username);
+    model.setPassword('secret');
+    model.requestLogin();
     await firstValueFrom(model.authState.pipe(filter((s) => s === AuthState.serverIdentifying)));
     await until(events, (seen) => seen.length > 0);
     return { model, events };

@@ -181,7 +181,7 @@ describe('with a broker', () => {
     const inFlight = submit(client, 'IN-FLIGHT', 1);
     await eventually(() => fake.logs.some((l) => l.startsWith('Mqtt will publish message') && l.includes('IN-FLIGHT')), 'the publish');
     const settings = new SettingsViewModel(() => undefined);
-    settings.logoutRequests.next();
+    settings.requestLogout();
     await eventually(() => fake.logs.includes('Mqtt dispose'), 'the logout to disconnect');
     await jest.advanceTimersByTimeAsync(4000);
     await inFlight;

@@ -56,7 +56,7 @@ it('holds when the account was saved just before and the network comes back: no 
   void settings.reconnectToServer();
   await eventually(() => relay.accepted === 2, 'the new connection attempt');
   const loggedOut = firstValueFrom(AppCoordinator.onLoggedOut);
-  settings.logoutRequests.next();
+  settings.requestLogout();
   await loggedOut;
   const logsAtLogout = fake.logs.length;
   // The network comes back: the connectivity watcher re-creates the session it finds.

@@ -42,11 +42,11 @@ async function operatorLogin(address: string, port: number): Promise<{ model: Au
   model.onConnectionError.subscribe(() => events.push('connectionError'));
   model.onIdentificationError.subscribe(() => events.push('identificationError'));
   model.onAuthorized.subscribe(() => events.push('authorized'));
-  model.serverAddress.next(address);
-  model.serverPort.next(port);
-  model.username.next('gate-operator');
-  model.password.next('gate-secret');
-  model.onLoginRequested.next();
+  model.setServerAddress(address);
+  model.setServerPort(port);
+  model.setUsername('gate-operator');
+  model.setPassword('gate-secret');
+  model.requestLogin();
   await eventually(() => events.length > 0, 'the login outcome', 20_000);
   return { model, events };
 }

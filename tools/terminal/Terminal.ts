@@ -96,7 +96,7 @@ export class Terminal {
   private openSession(): void {
     const source = SOURCES[this.options.source];
     const session = new PendingScanViewModel(source);
-    session.cardReaderInputEnabled.next(source === InputSourceType.cardReader);
+    session.setCardReaderInputEnabled(source === InputSourceType.cardReader);
     session.facilityCodePrompt = async () => this.options.facilityCode;
     session.temperatureTest = async () => {
       const test = new TemperatureTestViewModel();
@@ -141,11 +141,11 @@ export class Terminal {
         this.directionApplied = true;
         return;
       case 'manual':
-        return this.present(() => session.manualCardNumbers.next(command.cardNumber));
+        return this.present(() => session.presentManualCardNumber(command.cardNumber));
       case 'usb':
-        return this.present(() => session.usbReaderCodes.next(command.text));
+        return this.present(() => session.presentUsbReaderCode(command.text));
       case 'qr':
-        return this.present(() => session.cameraCodes.next(command.text));
+        return this.present(() => session.presentCameraCode(command.text));
       case 'nfc':
         return this.present(() => {
           if (!this.nfc.present(command.identifier)) session.droppedCredentials.next('failed');
@@ -199,17 +199,17 @@ export class Terminal {
   /** Shows the result the way the selection screen does: inputs paused, the report submitted at once. */
   private async submit(decision: EntryPermissionValidationResult): Promise<void> {
     const session = this.session!;
-    session.isScanPaused.next(true);
+    session.setScanPaused(true);
     const result = new ScanResultViewModel(decision, false);
     try {
-      result.description.next(this.options.description ?? '');
+      result.setDescription(this.options.description ?? '');
       const finished = firstValueFrom(result.finished);
-      result.submitRequests.next();
+      result.requestSubmit();
       await finished;
       if (result.reporting) this.reports.push(result.reporting);
     } finally {
       result.dispose();
-      session.isScanPaused.next(false);
+      session.setScanPaused(false);
     }
   }
 

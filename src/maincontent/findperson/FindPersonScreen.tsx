@@ -8,7 +8,7 @@ import { FocusNode } from '../../views/FocusNode';
 import { Icon } from '../../views/Icon';
 import { RoundTextField } from '../../views/RoundTextField';
 import { palette, spacing, typeSize, useAppTheme, useTexts } from '../../views/theme';
-import { useObservable } from '../../views/useObservable';
+import { useLatest } from '../../views/useLatest';
 import { imageDataUri } from '../scanresult/ScanResultScreen';
 import { SHOWN_HOLDERS, type FindPersonViewModel } from './FindPersonViewModel';
 
@@ -57,9 +57,9 @@ export function FindPersonScreen({ viewModel, onOpenHolder, close, photoOf }: Fi
   const t = useTexts();
   const theme = useAppTheme();
   const [node] = useState(() => new FocusNode());
-  const results = useObservable(viewModel.results, viewModel.results.value);
-  const state = useObservable(viewModel.state, viewModel.state.value);
-  const hasMore = useObservable(viewModel.hasMore, viewModel.hasMore.value);
+  const results = useLatest(viewModel.results);
+  const state = useLatest(viewModel.state);
+  const hasMore = useLatest(viewModel.hasMore);
   useEffect(() => node.requestFocus(), [node]);
 
   // Enter (a USB reader ends a card number with it) opens the only or first holder found.

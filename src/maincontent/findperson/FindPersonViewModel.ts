@@ -3,6 +3,7 @@ import type { OrvalaUser } from '../../generated/protobuf/orvala_pb';
 import { debugLog } from '../../helpers/debugLog';
 import { BaseViewModel } from '../../models/BaseViewModel';
 import { HolderSearchIndex, queryTerms, type SearchTicket } from '../../models/HolderSearchIndex';
+import type { ReadonlyLatest } from '../../models/ReadonlyLatest';
 
 /** At most this many holders are shown for a search. */
 export const SHOWN_HOLDERS = 50;
@@ -15,11 +16,15 @@ export type SearchState = 'idle' | 'searching' | 'done';
  * search of the one before, so only the latest text is answered.
  */
 export class FindPersonViewModel extends BaseViewModel {
-  readonly query = new BehaviorSubject<string>('');
-  readonly results = new BehaviorSubject<readonly OrvalaUser[]>([]);
-  readonly state = new BehaviorSubject<SearchState>('idle');
+  private readonly querySubject = new BehaviorSubject<string>('');
+  readonly query: ReadonlyLatest<string> = this.querySubject;
+  private readonly resultsSubject = new BehaviorSubject<readonly OrvalaUser[]>([]);
+  readonly results: ReadonlyLatest<readonly OrvalaUser[]> = this.resultsSubject;
+  private readonly stateSubject = new BehaviorSubject<SearchState>('idle');
+  readonly state: ReadonlyLatest<SearchState> = this.stateSubject;
+  private readonly hasMoreSubject = new BehaviorSubject<boolean>(false);
   /** More holders match than are shown. */
-  readonly hasMore = new BehaviorSubject<boolean>(false);
+  readonly hasMore: ReadonlyLatest<boolean> = this.hasMoreSubject;
   private ticket: SearchTicket = { cancelled: false };
   private disposed = false;
 
@@ -34,23 +39,23 @@ export class FindPersonViewModel extends BaseViewModel {
     this.ticket.cancelled = true;
     const ticket: SearchTicket = { cancelled: false };
     this.ticket = ticket;
-    this.query.next(text);
+    this.querySubject.next(text);
     if (queryTerms(text).length === 0) {
-      this.results.next([]);
-      this.hasMore.next(false);
-      this.state.next('idle');
+      this.resultsSubject.next([]);
+      this.hasMoreSubject.next(false);
+      this.stateSubject.next('idle');
       return;
     }
-    this.state.next('searching');
+    this.stateSubject.next('searching');
     try {
       const found = await (await this.index).search(text, SHOWN_HOLDERS + 1, ticket);
       if (found === undefined || ticket.cancelled || this.disposed) return;
-      this.results.next(found.slice(0, SHOWN_HOLDERS));
-      this.hasMore.next(found.length > SHOWN_HOLDERS);
-      this.state.next('done');
+      this.resultsSubject.next(found.slice(0, SHOWN_HOLDERS));
+      this.hasMoreSubject.next(found.length > SHOWN_HOLDERS);
+      this.stateSubject.next('done');
     } catch (e) {
       debugLog(`FindPersonViewModel: the search failed: ${String(e)}`);
-      if (ticket === this.ticket) this.state.next('done');
+      if (ticket === this.ticket) this.stateSubject.next('done');
     }
   }
 
@@ -58,6 +63,5 @@ export class FindPersonViewModel extends BaseViewModel {
     this.disposed = true;
     this.ticket.cancelled = true;
     super.dispose();
-    this.subscriptions.unsubscribe();
   }
 }

@@ -4,7 +4,7 @@ import { AppBar } from '../../views/AppBar';
 import { CustomAppBarBackButton } from '../../views/CustomAppBarBackButton';
 import { buildDoorNameWidget } from '../../views/misc_widgets';
 import { palette, spacing, typeSize, useAppTheme, useTexts } from '../../views/theme';
-import { useObservable } from '../../views/useObservable';
+import { useLatest } from '../../views/useLatest';
 import { DirectionSelector } from '../pendingscan/PendingScanScreen';
 import { reasonTextKey } from '../EntryPermissionValidationError';
 import { HolderThumbnail } from './FindPersonScreen';
@@ -21,9 +21,9 @@ export interface HolderDetailsScreenProps {
 export function HolderDetailsScreen({ viewModel, close, onRecordEntry }: HolderDetailsScreenProps) {
   const t = useTexts();
   const theme = useAppTheme();
-  const photo = useObservable(viewModel.photo, viewModel.photo.value);
-  const verdict = useObservable(viewModel.verdict, viewModel.verdict.value);
-  const otherHolder = useObservable(viewModel.otherHolder, viewModel.otherHolder.value);
+  const photo = useLatest(viewModel.photo);
+  const verdict = useLatest(viewModel.verdict);
+  const otherHolder = useLatest(viewModel.otherHolder);
   const holder = viewModel.holder;
   const name = `${holder.firstName} ${holder.lastName}`;
   const tags = [holder.userTitleName, holder.employeeNumber, holder.departmentName].filter((text) => text !== '');

@@ -4,6 +4,7 @@ import { debugLog } from '../../helpers/debugLog';
 import { BaseViewModel } from '../../models/BaseViewModel';
 import { DataRepository } from '../../models/DataRepository';
 import { DirectionMode } from '../../models/InputSourceType';
+import type { ReadonlyLatest } from '../../models/ReadonlyLatest';
 import { EntryPermissionValidationError } from '../EntryPermissionValidationError';
 import type { EntryPermissionValidationResult } from '../EntryPermissionValidationResult';
 import { EntryPermissionValidationService } from '../EntryPermissionValidationService';
@@ -11,9 +12,9 @@ import { readerIdFor } from '../pendingscan/PendingScanViewModel';
 
 /** The door and the direction a verdict is given for: a scan session's, or the door's own. */
 export interface DoorDirection {
-  readonly selectedDirection: BehaviorSubject<DirectionMode | undefined>;
-  readonly hasEntryReader: BehaviorSubject<boolean>;
-  readonly hasExitReader: BehaviorSubject<boolean>;
+  readonly selectedDirection: ReadonlyLatest<DirectionMode | undefined>;
+  readonly hasEntryReader: ReadonlyLatest<boolean>;
+  readonly hasExitReader: ReadonlyLatest<boolean>;
   chooseDirection(direction: DirectionMode): void;
 }
 
@@ -47,15 +48,18 @@ function presentationOf(identification: OrvalaUserIdentification) {
  * itself. A credential that needs a facility code is decided with its own.
  */
 export class HolderDetailsViewModel extends BaseViewModel {
-  readonly photo = new BehaviorSubject<Uint8Array | undefined>(undefined);
+  private readonly photoSubject = new BehaviorSubject<Uint8Array | undefined>(undefined);
+  readonly photo: ReadonlyLatest<Uint8Array | undefined> = this.photoSubject;
+  private readonly verdictSubject = new BehaviorSubject<EntryPermissionValidationResult | undefined>(undefined);
   /** Absent until decided, and when the holder has nothing to present or no direction is chosen. */
-  readonly verdict = new BehaviorSubject<EntryPermissionValidationResult | undefined>(undefined);
+  readonly verdict: ReadonlyLatest<EntryPermissionValidationResult | undefined> = this.verdictSubject;
   /** The holder has a credential to present. */
   readonly hasCredential: boolean;
   /** The card number "Record entry" presents; absent when the first credential has none. */
   readonly cardNumber: string | undefined;
+  private readonly otherHolderSubject = new BehaviorSubject<string | undefined>(undefined);
   /** The name of another holder the decision matched (the same card number held twice), if so. */
-  readonly otherHolder = new BehaviorSubject<string | undefined>(undefined);
+  readonly otherHolder: ReadonlyLatest<string | undefined> = this.otherHolderSubject;
   private decisions = 0;
 
   constructor(
@@ -70,7 +74,7 @@ export class HolderDetailsViewModel extends BaseViewModel {
     void DataRepository.instance.then(
       (repository) => {
         if (this.subscriptions.closed) return;
-        this.photo.next(repository.getUserImage(holder.id));
+        this.photoSubject.next(repository.getUserImage(holder.id));
         this.subscriptions.add(repository.onDataUpdated.subscribe(() => this.startDecide()));
       },
       (e: unknown) => debugLog(`HolderDetailsViewModel: the data repository is unavailable: ${String(e)}`),
@@ -89,7 +93,7 @@ export class HolderDetailsViewModel extends BaseViewModel {
     const direction = this.door.selectedDirection.value;
     const doors = (await DataRepository.instance).doors;
     if (presented === undefined || (doors.length > 0 && direction === undefined)) {
-      if (decision === this.decisions) this.verdict.next(undefined);
+      if (decision === this.decisions) this.verdictSubject.next(undefined);
       return;
     }
     const readerId = direction === undefined ? 0 : readerIdFor(doors, direction);
@@ -100,18 +104,13 @@ export class HolderDetailsViewModel extends BaseViewModel {
     const result = await service.canEnter(bitLength, cardNumber, facilityCode, qrCode, rawCardHex, readerId);
     if (decision !== this.decisions || this.subscriptions.closed) return;
     const other = result.user !== undefined && result.user.id !== this.holder.id ? result.user : undefined;
-    this.otherHolder.next(other === undefined ? undefined : `${other.firstName} ${other.lastName}`);
-    this.verdict.next(result);
+    this.otherHolderSubject.next(other === undefined ? undefined : `${other.firstName} ${other.lastName}`);
+    this.verdictSubject.next(result);
   }
 
   /** The reason shown under a denial; none for a grant. */
   get deniedReason(): EntryPermissionValidationError | undefined {
     const verdict = this.verdict.value;
     return verdict === undefined || verdict.granted ? undefined : verdict.error;
-  }
-
-  override dispose(): void {
-    super.dispose();
-    this.subscriptions.unsubscribe();
   }
 }

@@ -80,23 +80,23 @@ describe('ScanFlow', () => {
 
   it('a decision opens a result page, pauses the session until the page closes, then the next credential is decided', async () => {
     const session = await open(InputSourceType.cardReader);
-    session.usbReaderCodes.next('1001');
+    session.presentUsbReaderCode('1001');
     await flushPromises();
     expect(pages.openResults).toHaveLength(1);
-    expect(pages.results[0].model.fullName.value).toBe('Ada Lane');
+    expect(pages.results[0].model.fullName).toBe('Ada Lane');
     expect(session.isScanPaused.value).toBe(true);
     expect(fake.logs.some((l) => l.startsWith('Dataforcheck: EntryPermissionValidationResult(granted: true'))).toBe(true);
     expect(fake.logs.some((l) => l.startsWith('Data: EntryPermissionValidationResult(granted: true'))).toBe(true);
 
     // Ignored while the result is shown.
-    session.usbReaderCodes.next('1001');
+    session.presentUsbReaderCode('1001');
     await flushPromises();
     expect(pages.results).toHaveLength(1);
 
     pages.results[0].close();
     await flushPromises();
     expect(session.isScanPaused.value).toBe(false);
-    session.usbReaderCodes.next('1001');
+    session.presentUsbReaderCode('1001');
     await flushPromises();
     expect(pages.results).toHaveLength(2);
   });
@@ -112,7 +112,7 @@ describe('ScanFlow', () => {
     pages.results[1].close();
     await flushPromises();
     expect(session.isScanPaused.value).toBe(true);
-    session.usbReaderCodes.next('1001');
+    session.presentUsbReaderCode('1001');
     await flushPromises();
     expect(pages.results).toHaveLength(2);
 
@@ -123,10 +123,10 @@ describe('ScanFlow', () => {
 
   it('the result model finishing closes its page', async () => {
     const session = await open(InputSourceType.manualEntry);
-    session.manualCardNumbers.next('1001');
+    session.presentManualCardNumber('1001');
     await flushPromises();
     const [result] = pages.results;
-    result.model.finished.next();
+    result.model.finish();
     await flushPromises();
     expect(result.open).toBe(false);
     expect(session.isScanPaused.value).toBe(false);
@@ -135,7 +135,7 @@ describe('ScanFlow', () => {
   it.each([true, false])('the result model carries the auto-submit setting %s', async (autoSubmit) => {
     await AppSettings.setAutoSubmitEnabled(autoSubmit);
     const session = await open(InputSourceType.manualEntry);
-    session.manualCardNumbers.next('1001');
+    session.presentManualCardNumber('1001');
     await flushPromises();
     expect(pages.results[0].model.autoSubmit).toBe(autoSubmit);
   });
@@ -153,10 +153,10 @@ describe('ScanFlow', () => {
     await flushPromises();
     // Nothing is decided before the view has installed its dialogs.
     expect(pages.results).toHaveLength(0);
-    session.screenReady.next(true);
+    session.setScreenReady(true);
     await recording;
     await flushPromises();
     const [result] = pages.results;
-    expect([result.model.isGranted.value, result.model.readerId, result.model.userId]).toEqual([true, 12, 1]);
+    expect([result.model.isGranted, result.model.readerId, result.model.userId]).toEqual([true, 12, 1]);
   });
 });

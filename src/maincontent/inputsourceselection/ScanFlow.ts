@@ -64,7 +64,7 @@ export class ScanFlow {
       debugLog(`Dataforcheck: ${resultText(result)}`);
       this.openScanDetails(session, result).catch((e: unknown) => debugLog(`openScanDetails failed: ${String(e)}`));
     });
-    session.cardReaderInputEnabled.next(source === InputSourceType.cardReader);
+    session.setCardReaderInputEnabled(source === InputSourceType.cardReader);
     return session;
   }
 
@@ -76,15 +76,15 @@ export class ScanFlow {
     const session = this.openPendingScan(InputSourceType.manualEntry);
     await firstValueFrom(session.screenReady.pipe(filter((ready) => ready)));
     await session.reloadDoorData();
-    if (direction !== undefined) session.selectedDirection.next(direction);
-    session.manualCardNumbers.next(cardNumber);
+    if (direction !== undefined) session.presetDirection(direction);
+    session.presentManualCardNumber(cardNumber);
   }
 
   /** Shows one decision on a result page and keeps the session paused until every result page is closed. */
   async openScanDetails(session: PendingScanViewModel, result: EntryPermissionValidationResult): Promise<void> {
     debugLog(`Data: ${resultText(result)}`);
     this.openResults.set(session, (this.openResults.get(session) ?? 0) + 1);
-    session.isScanPaused.next(true);
+    session.setScanPaused(true);
     try {
       const autoSubmit = await AppSettings.isAutoSubmitEnabled();
       const model = new ScanResultViewModel(result, autoSubmit);
@@ -94,7 +94,7 @@ export class ScanFlow {
     } finally {
       const left = (this.openResults.get(session) ?? 1) - 1;
       this.openResults.set(session, left);
-      if (left === 0) session.isScanPaused.next(false);
+      if (left === 0) session.setScanPaused(false);
     }
   }
 }

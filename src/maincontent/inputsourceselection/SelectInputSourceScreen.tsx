@@ -11,7 +11,7 @@ import { imageAsset, type ImageAsset } from '../../views/images';
 import { buildDoorNameWidget } from '../../views/misc_widgets';
 import { TerminalStatusLine } from '../../views/TerminalStatusLine';
 import { palette, spacing, typeSize, useAppTheme, useTexts } from '../../views/theme';
-import { useObservable } from '../../views/useObservable';
+import { useLatest } from '../../views/useLatest';
 import { TodayAtDoorModel } from './TodayAtDoorModel';
 
 export interface SelectInputSourceScreenProps {
@@ -76,7 +76,7 @@ function TodayAtDoorLine() {
   const theme = useAppTheme();
   const [model] = useState(() => new TodayAtDoorModel());
   useEffect(() => () => model.dispose(), [model]);
-  const count = useObservable(model.count, model.count.value);
+  const count = useLatest(model.count);
   if (count === undefined) return null;
   return (
     <Text role="status" style={[styles.today, { color: theme.secondaryText }]}>

@@ -2,14 +2,16 @@ import { BehaviorSubject, Subscription } from 'rxjs';
 import { debugLog } from '../../helpers/debugLog';
 import { DataRepository } from '../../models/DataRepository';
 import { RecentAttempts, type TodayCount } from '../../models/RecentAttempts';
+import type { ReadonlyLatest } from '../../models/ReadonlyLatest';
 
 /** Looked at again this often, so that a screen left open starts from zero after midnight. */
 const RECHECK_MS = 60_000;
 
 /** The granted entries and exits decided on this device today at the door it serves. */
 export class TodayAtDoorModel {
+  private readonly countSubject = new BehaviorSubject<TodayCount | undefined>(undefined);
   /** Absent while no door is stored. */
-  readonly count = new BehaviorSubject<TodayCount | undefined>(undefined);
+  readonly count: ReadonlyLatest<TodayCount | undefined> = this.countSubject;
   private readonly subscriptions = new Subscription();
   private readonly timer: ReturnType<typeof setInterval>;
   private disposed = false;
@@ -23,7 +25,7 @@ export class TodayAtDoorModel {
           const door = repository.doors[0];
           const next = door === undefined ? undefined : recent.today(door.id);
           const shown = this.count.value;
-          if (next?.entries !== shown?.entries || next?.exits !== shown?.exits) this.count.next(next);
+          if (next?.entries !== shown?.entries || next?.exits !== shown?.exits) this.countSubject.next(next);
         };
         this.subscriptions.add(recent.counts.subscribe(() => this.refresh()));
         this.subscriptions.add(repository.onDataUpdated.subscribe(() => this.refresh()));

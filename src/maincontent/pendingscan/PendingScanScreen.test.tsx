@@ -52,7 +52,7 @@ const noOtherPages = {
 async function open(source: InputSourceType, { readers = BOTH_SIDES, withData = true }: { readers?: [number, number][]; withData?: boolean } = {}) {
   if (withData) await storeAccessData({ users, doors: [door(1, readers)], openReaders: [11, 12] });
   session = new PendingScanViewModel(source);
-  session.cardReaderInputEnabled.next(source === InputSourceType.cardReader);
+  session.setCardReaderInputEnabled(source === InputSourceType.cardReader);
   session.scanResults.subscribe((r) => results.push(r));
   session.usbReaderCodes.subscribe((c) => usbCodes.push(c));
   await renderScreen(<PendingScanScreen viewModel={session} source={source} close={() => closes++} isTop={() => onTop} {...noOtherPages} />);
@@ -164,7 +164,7 @@ describe('sounds', () => {
     { name: 'a credential dropped at the facility code prompt plays nothing', card: '3003', answer: 'dismiss', played: [] },
   ])('$name', async ({ card, answer, played }) => {
     await open(InputSourceType.manualEntry);
-    await act(async () => session.manualCardNumbers.next(card));
+    await act(async () => session.presentManualCardNumber(card));
     await act(() => flushPromises());
     if (answer === 'dismiss') {
       await act(async () => fireEvent.press(screen.getByTestId('dialog-outside', { includeHiddenElements: true })));
@@ -177,7 +177,7 @@ describe('sounds', () => {
   it('a decision while another page covers the screen still sounds; the pool is released with the screen', async () => {
     await open(InputSourceType.manualEntry);
     onTop = false;
-    await act(async () => session.manualCardNumbers.next('1001'));
+    await act(async () => session.presentManualCardNumber('1001'));
     await act(() => flushPromises());
     expect(fake.sound.played).toEqual([SUCCESS_SOUND]);
     await act(async () => screen.unmount());
@@ -210,7 +210,7 @@ describe('facility code dialog', () => {
 
   it('the answered code decides the card held under two facility codes', async () => {
     await open(InputSourceType.manualEntry);
-    await act(async () => session.manualCardNumbers.next('3003'));
+    await act(async () => session.presentManualCardNumber('3003'));
     await act(() => flushPromises());
     await fireEvent.changeText(screen.getByTestId('facility-code-field'), '9');
     await act(async () => fireEvent.press(within(screen.getByTestId('facility-code-dialog')).getByRole('button', { name: 'Confirm' })));
@@ -261,7 +261,7 @@ describe('views', () => {
 
   it('codes read while a result is shown are dropped by the session', async () => {
     await open(InputSourceType.barcode);
-    session.isScanPaused.next(true);
+    session.setScanPaused(true);
     await act(async () => fake.camera.scan('QR-1'));
     await advanceTimers(100);
     expect(results).toEqual([]);

@@ -20,7 +20,7 @@ import { TerminalStatusLine } from '../../views/TerminalStatusLine';
 import { RoundArrowButton } from '../../views/RoundArrowButton';
 import { RoundTextField, TextEditingController } from '../../views/RoundTextField';
 import { palette, spacing, typeSize, useAppTheme, useTexts } from '../../views/theme';
-import { useObservable } from '../../views/useObservable';
+import { useLatest } from '../../views/useLatest';
 import { FacilityCodeDialog } from './FacilityCodeDialog';
 import type { PendingScanViewModel } from './PendingScanViewModel';
 
@@ -69,9 +69,9 @@ export class UsbKeyBuffer {
 export function DirectionSelector({ viewModel }: { viewModel: Pick<PendingScanViewModel, 'selectedDirection' | 'hasEntryReader' | 'hasExitReader' | 'chooseDirection'> }) {
   const t = useTexts();
   const theme = useAppTheme();
-  const direction = useObservable(viewModel.selectedDirection, viewModel.selectedDirection.value);
-  const hasEntry = useObservable(viewModel.hasEntryReader, viewModel.hasEntryReader.value);
-  const hasExit = useObservable(viewModel.hasExitReader, viewModel.hasExitReader.value);
+  const direction = useLatest(viewModel.selectedDirection);
+  const hasEntry = useLatest(viewModel.hasEntryReader);
+  const hasExit = useLatest(viewModel.hasExitReader);
   if (!hasEntry || !hasExit) return null;
   const modes = [DirectionMode.directionIn, DirectionMode.directionOut];
   const half = (mode: DirectionMode, label: string) => {
@@ -181,7 +181,7 @@ function CameraArea({ viewModel }: { viewModel: PendingScanViewModel }) {
   return (
     <View style={styles.camera} testID="camera-view">
       {permission === true ? (
-        <ScannerView style={StyleSheet.absoluteFill} onCodeScanned={(text) => viewModel.cameraCodes.next(text)} />
+        <ScannerView style={StyleSheet.absoluteFill} onCodeScanned={(text) => viewModel.presentCameraCode(text)} />
       ) : null}
       {permission === false ? <Text style={styles.cameraRefused}>{t('camera_permission_denied')}</Text> : null}
       <CornerMarks />
@@ -191,7 +191,7 @@ function CameraArea({ viewModel }: { viewModel: PendingScanViewModel }) {
 
 /** The door served, the terminal's status, the direction selector and the session's message, above every waiting view. */
 function DoorHeader({ viewModel }: { viewModel: PendingScanViewModel }) {
-  const message = useObservable(viewModel.latestMessage, viewModel.latestMessage.value);
+  const message = useLatest(viewModel.latestMessage);
   return (
     <>
       {buildDoorNameWidget()}
@@ -219,7 +219,7 @@ export function PendingScanScreen({
 }: PendingScanScreenProps) {
   const t = useTexts();
   const theme = useAppTheme();
-  const hasAccessData = useObservable(viewModel.hasAccessData, viewModel.hasAccessData.value);
+  const hasAccessData = useLatest(viewModel.hasAccessData);
   const pendingSync = !hasAccessData;
   const [manual] = useState(() => ({ controller: new TextEditingController(), node: new FocusNode(), buffer: new UsbKeyBuffer() }));
   const [manualText, setManualText] = useState('');
@@ -253,7 +253,7 @@ export function PendingScanScreen({
       platform.keyEvents.listen((event) => {
         if (!isTopRef.current() || promptOpenRef.current) return;
         const card = manual.buffer.onKeyboardKeyPressed(event);
-        if (card !== undefined) viewModel.usbReaderCodes.next(card);
+        if (card !== undefined) viewModel.presentUsbReaderCode(card);
       }),
     [viewModel, manual],
   );
@@ -289,9 +289,9 @@ export function PendingScanScreen({
         });
       });
     viewModel.temperatureTest = () => runTemperatureTestRef.current();
-    viewModel.screenReady.next(true);
+    viewModel.setScreenReady(true);
     return () => {
-      viewModel.screenReady.next(false);
+      viewModel.setScreenReady(false);
       viewModel.facilityCodePrompt = undefined;
       viewModel.temperatureTest = undefined;
     };
@@ -300,7 +300,7 @@ export function PendingScanScreen({
   const confirmManual = () => {
     const text = manual.controller.text;
     if (text.length === 0) return;
-    viewModel.manualCardNumbers.next(text);
+    viewModel.presentManualCardNumber(text);
     manual.controller.text = '';
     manual.buffer.text = '';
     setManualText('');

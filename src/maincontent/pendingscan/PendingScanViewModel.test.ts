@@ -47,7 +47,7 @@ describe('PendingScanViewModel', () => {
   async function open(source: InputSourceType, doors = [door(1, [[ENTRY_READER, 0], [EXIT_READER, 1]])], withData = true) {
     if (withData) await storeAccessData({ users, doors, openReaders: [ENTRY_READER, EXIT_READER] });
     session = new PendingScanViewModel(source);
-    session.cardReaderInputEnabled.next(source === InputSourceType.cardReader);
+    session.setCardReaderInputEnabled(source === InputSourceType.cardReader);
     session.scanResults.subscribe((r) => results.push(r));
     session.messages.subscribe((m) => messages.push(m));
     session.droppedCredentials.subscribe((d) => drops.push(d));
@@ -137,11 +137,11 @@ describe('PendingScanViewModel', () => {
   describe('input filters', () => {
     type Feed = (s: PendingScanViewModel) => void;
     const inputs: Record<string, Feed> = {
-      camera: (s) => s.cameraCodes.next('QR-1'),
-      usb: (s) => s.usbReaderCodes.next('1001'),
-      manual: (s) => s.manualCardNumbers.next('1001'),
+      camera: (s) => s.presentCameraCode('QR-1'),
+      usb: (s) => s.presentUsbReaderCode('1001'),
+      manual: (s) => s.presentManualCardNumber('1001'),
       nfc: () => fake.nfc.present(FakeNfc.tag([0x04, 0xa1, 0xb2, 0xc3], 'nfca')),
-      bridge: (s) => s.readerCards.next(new ScannedCardData('1001', 'dead', 16)),
+      bridge: (s) => s.presentReaderCard(new ScannedCardData('1001', 'dead', 16)),
     };
     type Row = [string, InputSourceType, { paused?: boolean; noData?: boolean }, string[], DropReason];
     it.each<Row>([
@@ -152,7 +152,7 @@ describe('PendingScanViewModel', () => {
       ['without access data only camera and manual entry decide', InputSourceType.cardReader, { noData: true }, ['camera', 'manual'], 'no_access_data'],
     ])('%s', async (_name, source, { paused, noData }, deciding, dropReason) => {
       const s = await open(source, undefined, !noData);
-      s.isScanPaused.next(paused ?? false);
+      s.setScanPaused(paused ?? false);
       const decided: string[] = [];
       for (const [name, feed] of Object.entries(inputs)) {
         const before = results.length;
@@ -167,9 +167,9 @@ describe('PendingScanViewModel', () => {
 
     type LogRow = [string, Feed, string];
     it.each<LogRow>([
-      ['camera code', (s) => s.cameraCodes.next('QR-1'), 'onCameraScanned QR-1 '],
-      ['USB reader text', (s) => s.usbReaderCodes.next('1001'), 'onExternalUsbScanned 1001 '],
-      ['manual card number', (s) => s.manualCardNumbers.next('1001'), 'onInitiatedManualSearch 1001 '],
+      ['camera code', (s) => s.presentCameraCode('QR-1'), 'onCameraScanned QR-1 '],
+      ['USB reader text', (s) => s.presentUsbReaderCode('1001'), 'onExternalUsbScanned 1001 '],
+      ['manual card number', (s) => s.presentManualCardNumber('1001'), 'onInitiatedManualSearch 1001 '],
     ])('logs an accepted %s with its trailing blank', async (_name, feed, line) => {
       const s = await open(InputSourceType.cardReader);
       feed(s);
@@ -190,10 +190,10 @@ describe('PendingScanViewModel', () => {
   describe('input checked against itself', () => {
     type Row = [string, (s: PendingScanViewModel) => void, DropReason, string];
     it.each<Row>([
-      ['a bit length of 0', (s) => s.readerCards.next(new ScannedCardData(undefined, '04a1b2c3', 0)), 'bit_length_invalid', 'Card not checked: a bit length of 0 does not fit its card data of 32 bits.'],
-      ['more bits than the card data holds', (s) => s.readerCards.next(new ScannedCardData(undefined, '04a1b2c3', 33)), 'bit_length_invalid', 'Card not checked: a bit length of 33 does not fit its card data of 32 bits.'],
-      ['a code text over 4096 characters', (s) => s.cameraCodes.next('Q'.repeat(4097)), 'credential_too_long', 'Card not checked: card data or codes longer than 4096 characters are not accepted.'],
-      ['a typed card number over 4096 characters', (s) => s.manualCardNumbers.next('1'.repeat(4097)), 'credential_too_long', 'Card not checked: card data or codes longer than 4096 characters are not accepted.'],
+      ['a bit length of 0', (s) => s.presentReaderCard(new ScannedCardData(undefined, '04a1b2c3', 0)), 'bit_length_invalid', 'Card not checked: a bit length of 0 does not fit its card data of 32 bits.'],
+      ['more bits than the card data holds', (s) => s.presentReaderCard(new ScannedCardData(undefined, '04a1b2c3', 33)), 'bit_length_invalid', 'Card not checked: a bit length of 33 does not fit its card data of 32 bits.'],
+      ['a code text over 4096 characters', (s) => s.presentCameraCode('Q'.repeat(4097)), 'credential_too_long', 'Card not checked: card data or codes longer than 4096 characters are not accepted.'],
+      ['a typed card number over 4096 characters', (s) => s.presentManualCardNumber('1'.repeat(4097)), 'credential_too_long', 'Card not checked: card data or codes longer than 4096 characters are not accepted.'],
     ])('refuses %s with a message and no decision', async (_name, present, reason, message) => {
       await multilang.setLanguage('assets/json/en.json');
       const s = await open(InputSourceType.cardReader);
@@ -203,10 +203,10 @@ describe('PendingScanViewModel', () => {
     });
 
     it.each<[string, (s: PendingScanViewModel) => void]>([
-      ['every bit of the card data', (s) => s.readerCards.next(new ScannedCardData(undefined, '04a1b2c3', 32))],
-      ['one bit', (s) => s.readerCards.next(new ScannedCardData(undefined, '04a1b2c3', 1))],
-      ['a card whose reader gave no bit length', (s) => s.readerCards.next(ScannedCardData.fromMap({ pacs: [4, 0xa1, 0xb2, 0xc3] })!)],
-      ['a code text of 4096 characters', (s) => s.cameraCodes.next('Q'.repeat(4096))],
+      ['every bit of the card data', (s) => s.presentReaderCard(new ScannedCardData(undefined, '04a1b2c3', 32))],
+      ['one bit', (s) => s.presentReaderCard(new ScannedCardData(undefined, '04a1b2c3', 1))],
+      ['a card whose reader gave no bit length', (s) => s.presentReaderCard(ScannedCardData.fromMap({ pacs: [4, 0xa1, 0xb2, 0xc3] })!)],
+      ['a code text of 4096 characters', (s) => s.presentCameraCode('Q'.repeat(4096))],
     ])('decides %s', async (_name, present) => {
       const s = await open(InputSourceType.cardReader);
       present(s);
@@ -224,15 +224,15 @@ describe('PendingScanViewModel', () => {
     ])('a door with %s', async (_name, readers, entry, exit, direction, readerId) => {
       const s = await open(InputSourceType.manualEntry, [door(1, readers), door(2, [[99, 0]])]);
       expect([s.hasEntryReader.value, s.hasExitReader.value, s.selectedDirection.value]).toEqual([entry, exit, direction]);
-      s.manualCardNumbers.next('1001');
+      s.presentManualCardNumber('1001');
       await flushPromises();
       expect(results.map((r) => r.readerId)).toEqual([readerId]);
     });
 
     it('decides at the chosen side, and reader 0 when the door has no reader there', async () => {
       const s = await open(InputSourceType.manualEntry, [door(1, [[21, 0], [22, 0]])]);
-      s.selectedDirection.next(DirectionMode.directionOut);
-      s.manualCardNumbers.next('1001');
+      s.presetDirection(DirectionMode.directionOut);
+      s.presentManualCardNumber('1001');
       await flushPromises();
       expect(results.map((r) => [r.readerId, r.error])).toEqual([[0, EntryPermissionValidationError.identificationNotFound]]);
     });
@@ -251,7 +251,7 @@ describe('PendingScanViewModel', () => {
       (await DataRepository.instance).setCompleteDoorDataList([door(1, [[EXIT_READER, 1], [ENTRY_READER, 0]])]);
       await flushPromises();
       expect(s.selectedDirection.value).toBe(DirectionMode.directionOut);
-      s.manualCardNumbers.next('1001');
+      s.presentManualCardNumber('1001');
       await flushPromises();
       expect(results.map((r) => r.readerId)).toEqual([EXIT_READER]);
     });
@@ -259,7 +259,7 @@ describe('PendingScanViewModel', () => {
     it('without doors decides at reader 0 and sends no message', async () => {
       const s = await open(InputSourceType.manualEntry, []);
       expect([s.hasEntryReader.value, s.hasExitReader.value, s.selectedDirection.value]).toEqual([false, false, undefined]);
-      s.manualCardNumbers.next('1001');
+      s.presentManualCardNumber('1001');
       await flushPromises();
       expect(results.map((r) => r.readerId)).toEqual([0]);
       expect(messages).toEqual([]);
@@ -269,7 +269,7 @@ describe('PendingScanViewModel', () => {
       await multilang.setLanguage('assets/json/en.json');
       const s = await open(InputSourceType.manualEntry, [door(1, [])]);
       expect(s.selectedDirection.value).toBeUndefined();
-      s.manualCardNumbers.next('1001');
+      s.presentManualCardNumber('1001');
       await flushPromises();
       expect(results).toEqual([]);
       expect(messages).toEqual(['No door reader selected']);
@@ -281,7 +281,7 @@ describe('PendingScanViewModel', () => {
     it('is asked for an ambiguous credential and decides with the code entered', async () => {
       const s = await open(InputSourceType.manualEntry);
       s.facilityCodePrompt = async () => 9;
-      s.manualCardNumbers.next('3003');
+      s.presentManualCardNumber('3003');
       await flushPromises();
       expect(results).toHaveLength(1);
       expect(results[0].identification?.facilityCode).toBe(9);
@@ -291,11 +291,11 @@ describe('PendingScanViewModel', () => {
     it('dismissed publishes nothing and leaves the session ready', async () => {
       const s = await open(InputSourceType.manualEntry);
       s.facilityCodePrompt = async () => undefined;
-      s.manualCardNumbers.next('3003');
+      s.presentManualCardNumber('3003');
       await flushPromises();
       expect(results).toEqual([]);
       expect(drops).toEqual(['facility_code_dismissed']);
-      s.manualCardNumbers.next('1001');
+      s.presentManualCardNumber('1001');
       await flushPromises();
       expect(results.map((r) => r.user?.id)).toEqual([1]);
     });
@@ -304,10 +304,10 @@ describe('PendingScanViewModel', () => {
       const s = await open(InputSourceType.manualEntry);
       const answers: ((code: number | undefined) => void)[] = [];
       s.facilityCodePrompt = () => new Promise((resolve) => answers.push(resolve));
-      s.manualCardNumbers.next('3003');
+      s.presentManualCardNumber('3003');
       await flushPromises();
-      s.manualCardNumbers.next('3003');
-      s.manualCardNumbers.next('1001'); // needs no code: decided meanwhile
+      s.presentManualCardNumber('3003');
+      s.presentManualCardNumber('1001'); // needs no code: decided meanwhile
       await flushPromises();
       expect(answers).toHaveLength(1);
       expect(results.map((r) => r.user?.id)).toEqual([1]);
@@ -367,7 +367,7 @@ describe('PendingScanViewModel', () => {
       const { s } = await openWithSensor(new TempTestSettings(true));
       const reading = new TemperatureData(21.5, body);
       s.temperatureTest = async () => reading;
-      s.manualCardNumbers.next('1001');
+      s.presentManualCardNumber('1001');
       await flushPromises();
       expect(results).toHaveLength(1);
       expect(results[0]).toMatchObject({ granted, error });
@@ -382,7 +382,7 @@ describe('PendingScanViewModel', () => {
       const { s } = await openWithSensor(settings);
       const test = jest.fn(async () => new TemperatureData(20, 37));
       s.temperatureTest = test;
-      s.manualCardNumbers.next(card);
+      s.presentManualCardNumber(card);
       await flushPromises();
       expect(test).not.toHaveBeenCalled();
       expect(results.map((r) => [r.granted, r.temperatureData])).toEqual([[granted, undefined]]);
@@ -391,7 +391,7 @@ describe('PendingScanViewModel', () => {
     it('left without a reading publishes nothing', async () => {
       const { s } = await openWithSensor(new TempTestSettings(true));
       s.temperatureTest = async () => undefined;
-      s.manualCardNumbers.next('1001');
+      s.presentManualCardNumber('1001');
       await flushPromises();
       expect(results).toEqual([]);
     });
@@ -413,7 +413,7 @@ describe('PendingScanViewModel', () => {
       const test = jest.fn(async () => new TemperatureData(20, 37));
       s.temperatureTest = test;
       // Presented before the sensor's "init" has answered.
-      s.manualCardNumbers.next('1001');
+      s.presentManualCardNumber('1001');
       await advanceTimers(1000);
       expect(results).toEqual([]);
       if (answerAfterMs !== undefined) {
@@ -431,7 +431,7 @@ describe('PendingScanViewModel', () => {
       const s = await open(InputSourceType.manualEntry);
       const test = jest.fn(async () => new TemperatureData(20, 37));
       s.temperatureTest = test;
-      s.manualCardNumbers.next('1001');
+      s.presentManualCardNumber('1001');
       await flushPromises();
       expect(test).not.toHaveBeenCalled();
       expect(results.map((r) => r.granted)).toEqual([true]);

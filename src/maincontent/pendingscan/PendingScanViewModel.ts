@@ -1,4 +1,4 @@
-import { BehaviorSubject, Subject } from 'rxjs';
+import { BehaviorSubject, Subject, type Observable } from 'rxjs';
 import { sprintf } from 'sprintf-js';
 import { AppSettings } from '../../helpers/AppSettings';
 import { CoppernicNativeWrapperService } from '../../helpers/coppernic/CoppernicNativeWrapperService';
@@ -9,6 +9,7 @@ import { multilang } from '../../helpers/multilanguage';
 import type { TemperatureData } from '../../helpers/temperature/TemperatureData';
 import { TemperatureNativeWrapperService } from '../../helpers/temperature/TemperatureNativeWrapperService';
 import { BaseViewModel } from '../../models/BaseViewModel';
+import type { ReadonlyLatest } from '../../models/ReadonlyLatest';
 import { DataRepository } from '../../models/DataRepository';
 import { DirectionMode, InputSourceType, readerSideOf } from '../../models/InputSourceType';
 import type { DoorData } from '../../generated/protobuf/orvala_pb';
@@ -70,44 +71,58 @@ function isByteString(value: unknown): value is ArrayLike<number> {
  * text and manual card numbers into access decisions, published on `scanResults`.
  */
 export class PendingScanViewModel extends BaseViewModel {
+  // The latest-value streams below, as this model sets them; others read them only.
+  private readonly direction = new BehaviorSubject<DirectionMode | undefined>(undefined);
+  private readonly entryReader = new BehaviorSubject<boolean>(false);
+  private readonly exitReader = new BehaviorSubject<boolean>(false);
+  private readonly cardReaderInput = new BehaviorSubject<boolean>(true);
+  private readonly ready = new BehaviorSubject<boolean>(false);
+  private readonly accessData = new BehaviorSubject<boolean>(false);
+  private readonly scanPaused = new BehaviorSubject<boolean>(false);
+  private readonly temperatureDeviceSupported = new BehaviorSubject<boolean>(false);
   /** A facility-code prompt is open; at most one at a time. */
   isPromptingFacilityCode = false;
   /** The direction chosen by the operator (`chooseDirection`) or defaulted from the door. */
-  readonly selectedDirection = new BehaviorSubject<DirectionMode | undefined>(undefined);
+  readonly selectedDirection: ReadonlyLatest<DirectionMode | undefined> = this.direction;
   /** The operator chose the direction on this screen; the door data no longer sets it. */
   private directionChosen = false;
   /** The first stored door has a reader of side 0. */
-  readonly hasEntryReader = new BehaviorSubject<boolean>(false);
+  readonly hasEntryReader: ReadonlyLatest<boolean> = this.entryReader;
   /** The first stored door has a reader of side 1. */
-  readonly hasExitReader = new BehaviorSubject<boolean>(false);
+  readonly hasExitReader: ReadonlyLatest<boolean> = this.exitReader;
   /** One event per finished decision. */
   readonly scanResults = new Subject<EntryPermissionValidationResult>();
   /** One event per credential that ended without a decision, naming why; for diagnostics. */
   readonly droppedCredentials = new Subject<DropReason>();
+  private readonly readerCardEvents = new Subject<ScannedCardData>();
   /** Cards from the built-in reader. */
-  readonly readerCards = new Subject<ScannedCardData>();
+  readonly readerCards: Observable<ScannedCardData> = this.readerCardEvents;
+  private readonly cameraCodeEvents = new Subject<string>();
   /** Code texts read by the camera. */
-  readonly cameraCodes = new Subject<string>();
+  readonly cameraCodes: Observable<string> = this.cameraCodeEvents;
+  private readonly usbReaderCodeEvents = new Subject<string>();
   /** Text typed by an external USB reader, one card per event. */
-  readonly usbReaderCodes = new Subject<string>();
+  readonly usbReaderCodes: Observable<string> = this.usbReaderCodeEvents;
+  private readonly nfcCodeEvents = new Subject<string>();
   /** NFC tag identifiers as hex text. */
-  readonly nfcCodes = new Subject<string>();
+  readonly nfcCodes: Observable<string> = this.nfcCodeEvents;
   /** The three card-reader inputs (USB, built-in reader, NFC) are accepted. */
-  readonly cardReaderInputEnabled = new BehaviorSubject<boolean>(true);
+  readonly cardReaderInputEnabled: ReadonlyLatest<boolean> = this.cardReaderInput;
+  private readonly manualCardNumberEvents = new Subject<string>();
   /** Card numbers confirmed on the manual entry view. */
-  readonly manualCardNumbers = new Subject<string>();
+  readonly manualCardNumbers: Observable<string> = this.manualCardNumberEvents;
   /** Asks the operator for a facility code; nothing when the prompt was dismissed. Installed by the screen. */
   facilityCodePrompt: (() => Promise<number | undefined>) | undefined;
   /** Runs the temperature test; nothing when it was left without a reading. Installed by the screen. */
   temperatureTest: (() => Promise<TemperatureData | undefined>) | undefined;
   /** The screen has installed its dialogs (facility code, temperature test) and takes credentials. */
-  readonly screenReady = new BehaviorSubject<boolean>(false);
+  readonly screenReady: ReadonlyLatest<boolean> = this.ready;
   /** The store holds access data. */
-  readonly hasAccessData = new BehaviorSubject<boolean>(false);
+  readonly hasAccessData: ReadonlyLatest<boolean> = this.accessData;
   /** A scan result is shown: every input but manual entry is dropped. */
-  readonly isScanPaused = new BehaviorSubject<boolean>(false);
+  readonly isScanPaused: ReadonlyLatest<boolean> = this.scanPaused;
   /** The temperature sensor reported support. */
-  readonly isTemperatureDeviceSupported = new BehaviorSubject<boolean>(false);
+  readonly isTemperatureDeviceSupported: ReadonlyLatest<boolean> = this.temperatureDeviceSupported;
   /** The built-in reader's bridge of a card-reader session. */
   readerBridge: CoppernicNativeWrapperService | undefined;
   /** Settles once the sensor has said whether it is there, or did not say so in time. */
@@ -126,15 +141,15 @@ export class PendingScanViewModel extends BaseViewModel {
     void DataRepository.instance.then(
       (repository) => {
         this.subscriptions.add(repository.onDataUpdated.subscribe(() => this.startReloadDoorData()));
-        this.hasAccessData.next(repository.hasAnyData());
-        this.subscriptions.add(repository.onDataUpdated.subscribe(() => this.hasAccessData.next(repository.hasAnyData())));
+        this.accessData.next(repository.hasAnyData());
+        this.subscriptions.add(repository.onDataUpdated.subscribe(() => this.accessData.next(repository.hasAnyData())));
       },
       (e: unknown) => debugLog(`PendingScanViewModel: the data repository is unavailable: ${String(e)}`),
     );
     if (source === InputSourceType.cardReader) {
       const bridge = new CoppernicNativeWrapperService();
       this.readerBridge = bridge;
-      this.subscriptions.add(bridge.scannedCards.subscribe((card) => this.readerCards.next(card)));
+      this.subscriptions.add(bridge.scannedCards.subscribe((card) => this.readerCardEvents.next(card)));
     }
     this.nfcStart = platform.nfc
       .startSession((tag) => void this.onNfcTag(tag))
@@ -154,7 +169,7 @@ export class PendingScanViewModel extends BaseViewModel {
     const answer = TemperatureNativeWrapperService.instance
       .then((service) => service.isDeviceSupported())
       .then(
-        (supported) => this.isTemperatureDeviceSupported.next(supported),
+        (supported) => this.temperatureDeviceSupported.next(supported),
         (e: unknown) => debugLog(`PendingScanViewModel: temperature sensor support unknown: ${String(e)}`),
       );
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -238,7 +253,7 @@ export class PendingScanViewModel extends BaseViewModel {
       let text = hexFromBytes(identifier);
       debugLog(`NFC scanned: ${text}`);
       if (await AppSettings.isNfcReverseDataEnabled()) text = this.reverseNfcData(text);
-      this.nfcCodes.next(text);
+      this.nfcCodeEvents.next(text);
     } catch (e) {
       debugLog(`NFC tag could not be read: ${String(e)}`);
     }
@@ -251,9 +266,49 @@ export class PendingScanViewModel extends BaseViewModel {
   }
 
   /** The operator's choice of direction; it holds for the rest of the session, whatever the doors become. */
+  /** A card from the built-in reader. */
+  presentReaderCard(card: ScannedCardData): void {
+    this.readerCardEvents.next(card);
+  }
+
+  /** A code text the camera read. */
+  presentCameraCode(code: string): void {
+    this.cameraCodeEvents.next(code);
+  }
+
+  /** One card as text typed by an external USB reader. */
+  presentUsbReaderCode(text: string): void {
+    this.usbReaderCodeEvents.next(text);
+  }
+
+  /** A card number confirmed on the manual entry view. */
+  presentManualCardNumber(cardNumber: string): void {
+    this.manualCardNumberEvents.next(cardNumber);
+  }
+
+  /** A result screen opened (true) or every one of them closed (false). */
+  setScanPaused(paused: boolean): void {
+    this.scanPaused.next(paused);
+  }
+
+  /** Lets the three card-reader inputs in, or keeps them out. */
+  setCardReaderInputEnabled(enabled: boolean): void {
+    this.cardReaderInput.next(enabled);
+  }
+
+  /** The screen has installed its dialogs (true) or is leaving (false). */
+  setScreenReady(ready: boolean): void {
+    this.ready.next(ready);
+  }
+
+  /** Sets the direction for the next credential; unlike `chooseDirection`, later door data may still set it. */
+  presetDirection(direction: DirectionMode): void {
+    this.direction.next(direction);
+  }
+
   chooseDirection(direction: DirectionMode): void {
     this.directionChosen = true;
-    this.selectedDirection.next(direction);
+    this.direction.next(direction);
   }
 
   /**
@@ -262,18 +317,18 @@ export class PendingScanViewModel extends BaseViewModel {
    */
   async reloadDoorData(): Promise<void> {
     const doors = (await DataRepository.instance).doors;
-    this.hasEntryReader.next(false);
-    this.hasExitReader.next(false);
+    this.entryReader.next(false);
+    this.exitReader.next(false);
     if (doors.length === 0) {
-      if (!this.directionChosen) this.selectedDirection.next(undefined);
+      if (!this.directionChosen) this.direction.next(undefined);
       return;
     }
     const readers = doors[0].readersData;
-    this.hasEntryReader.next(readers.some((r) => r.side === 0));
-    this.hasExitReader.next(readers.some((r) => r.side === 1));
+    this.entryReader.next(readers.some((r) => r.side === 0));
+    this.exitReader.next(readers.some((r) => r.side === 1));
     if (!this.directionChosen) {
       const fromDoor = readers.length === 0 ? undefined : readers[0].side !== 0 ? DirectionMode.directionOut : DirectionMode.directionIn;
-      if (fromDoor !== this.selectedDirection.value) this.selectedDirection.next(fromDoor);
+      if (fromDoor !== this.selectedDirection.value) this.direction.next(fromDoor);
     }
   }
 
@@ -391,7 +446,6 @@ export class PendingScanViewModel extends BaseViewModel {
     if (this.disposed) return;
     this.disposed = true;
     super.dispose();
-    this.subscriptions.unsubscribe();
     this.readerBridge?.dispose();
     const stop = () =>
       platform.nfc.stopSession().catch((e: unknown) => debugLog(`PendingScanViewModel: NFC reading could not stop: ${String(e)}`));

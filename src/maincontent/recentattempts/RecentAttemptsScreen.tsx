@@ -4,7 +4,7 @@ import { AppBar } from '../../views/AppBar';
 import { CustomAppBarBackButton } from '../../views/CustomAppBarBackButton';
 import { palette, spacing, typeSize, useAppTheme, useTexts } from '../../views/theme';
 import { arrowKeysMove, spaceActivates } from '../../views/keyboard';
-import { useObservable } from '../../views/useObservable';
+import { useLatest } from '../../views/useLatest';
 import type { AttemptFilter, AttemptRow, RecentAttemptsViewModel } from './RecentAttemptsViewModel';
 
 export interface RecentAttemptsScreenProps {
@@ -21,11 +21,11 @@ const FILTERS: { filter: AttemptFilter; label: TextKey }[] = [
 function FilterChips({ viewModel }: { viewModel: RecentAttemptsViewModel }) {
   const t = useTexts();
   const theme = useAppTheme();
-  const chosen = useObservable(viewModel.filter, viewModel.filter.value);
+  const chosen = useLatest(viewModel.filter);
   return (
     <View
       role="radiogroup"
-      {...arrowKeysMove(FILTERS.length, FILTERS.findIndex(({ filter }) => filter === chosen), (i) => viewModel.filter.next(FILTERS[i].filter))}
+      {...arrowKeysMove(FILTERS.length, FILTERS.findIndex(({ filter }) => filter === chosen), (i) => viewModel.chooseFilter(FILTERS[i].filter))}
       style={styles.chips}
     >
       {FILTERS.map(({ filter, label }) => {
@@ -37,8 +37,8 @@ function FilterChips({ viewModel }: { viewModel: RecentAttemptsViewModel }) {
             accessibilityLabel={t(label)}
             aria-checked={selected}
             accessibilityState={{ checked: selected }}
-            onPress={() => viewModel.filter.next(filter)}
-            {...spaceActivates(() => viewModel.filter.next(filter))}
+            onPress={() => viewModel.chooseFilter(filter)}
+            {...spaceActivates(() => viewModel.chooseFilter(filter))}
             style={[styles.chip, selected ? { backgroundColor: palette.primary, borderColor: palette.primary } : { borderColor: palette.grey }]}
           >
             <Text style={[styles.chipText, { color: selected ? palette.onColour : theme.text }]}>{t(label)}</Text>
@@ -74,8 +74,8 @@ function AttemptLine({ row }: { row: AttemptRow }) {
 export function RecentAttemptsScreen({ viewModel, close }: RecentAttemptsScreenProps) {
   const t = useTexts();
   const theme = useAppTheme();
-  const rows = useObservable(viewModel.rows, viewModel.rows.value);
-  const emptyText = useObservable(viewModel.emptyText, viewModel.emptyText.value);
+  const rows = useLatest(viewModel.rows);
+  const emptyText = useLatest(viewModel.emptyText);
   return (
     <View style={[styles.screen, { backgroundColor: theme.background }]}>
       <AppBar

@@ -7,6 +7,7 @@ import { RecentAttempts, type RecentAttempt } from '../../models/RecentAttempts'
 import { platform } from '../../platform/services';
 import { reasonTextKey } from '../EntryPermissionValidationError';
 import { dataAgeText } from '../../models/TerminalStatusModel';
+import type { ReadonlyLatest } from '../../models/ReadonlyLatest';
 
 /** Which attempts the list shows. */
 export type AttemptFilter = 'all' | 'granted' | 'denied';
@@ -40,13 +41,18 @@ export function attemptRow(attempt: RecentAttempt, now: Date, index: number): At
 
 /** The recent attempts screen: the attempts made on this device, filtered by outcome. */
 export class RecentAttemptsViewModel extends BaseViewModel {
-  readonly filter = new BehaviorSubject<AttemptFilter>('all');
+  private readonly filterSubject = new BehaviorSubject<AttemptFilter>('all');
+  /** The outcome the list shows (`chooseFilter`). */
+  readonly filter: ReadonlyLatest<AttemptFilter> = this.filterSubject;
+  private readonly rowsSubject = new BehaviorSubject<readonly AttemptRow[]>([]);
   /** The rows shown, newest first. */
-  readonly rows = new BehaviorSubject<readonly AttemptRow[]>([]);
+  readonly rows: ReadonlyLatest<readonly AttemptRow[]> = this.rowsSubject;
+  private readonly emptyTextSubject = new BehaviorSubject<TextKey | undefined>(undefined);
   /** What the empty list says: nothing made yet, or nothing with the chosen outcome. */
-  readonly emptyText = new BehaviorSubject<TextKey | undefined>(undefined);
+  readonly emptyText: ReadonlyLatest<TextKey | undefined> = this.emptyTextSubject;
+  private readonly loadedSubject = new BehaviorSubject<boolean>(false);
   /** False until the stored list has been read. */
-  readonly loaded = new BehaviorSubject<boolean>(false);
+  readonly loaded: ReadonlyLatest<boolean> = this.loadedSubject;
 
   constructor() {
     super();
@@ -56,21 +62,21 @@ export class RecentAttemptsViewModel extends BaseViewModel {
         this.subscriptions.add(
           combineLatest([recent.attempts, this.filter]).subscribe(([attempts, filter]) => this.show(attempts, filter)),
         );
-        this.loaded.next(true);
+        this.loadedSubject.next(true);
       },
       (e: unknown) => debugLog(`RecentAttemptsViewModel: the list could not be read: ${String(e)}`),
     );
   }
 
+  /** The operator chose the outcome to list. */
+  chooseFilter(filter: AttemptFilter): void {
+    this.filterSubject.next(filter);
+  }
+
   private show(attempts: readonly RecentAttempt[], filter: AttemptFilter): void {
     const now = platform.clock.now();
     const kept = filter === 'all' ? attempts : attempts.filter((a) => a.granted === (filter === 'granted'));
-    this.rows.next(kept.map((a, i) => attemptRow(a, now, i)));
-    this.emptyText.next(kept.length > 0 ? undefined : attempts.length === 0 ? 'recent_attempts_empty' : 'recent_attempts_empty_filtered');
-  }
-
-  override dispose(): void {
-    super.dispose();
-    this.subscriptions.unsubscribe();
+    this.rowsSubject.next(kept.map((a, i) => attemptRow(a, now, i)));
+    this.emptyTextSubject.next(kept.length > 0 ? undefined : attempts.length === 0 ? 'recent_attempts_empty' : 'recent_attempts_empty_filtered');
   }
 }

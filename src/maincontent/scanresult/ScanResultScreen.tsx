@@ -11,8 +11,8 @@ import { imageAsset } from '../../views/images';
 import { MessageLine } from '../../views/MessageLine';
 import { RoundTextField } from '../../views/RoundTextField';
 import { palette, spacing, typeSize, useAppTheme, useTexts } from '../../views/theme';
-import { useObservable } from '../../views/useObservable';
 import { EntryPermissionValidationError, reasonTextKey } from '../EntryPermissionValidationError';
+import { useLatest } from '../../views/useLatest';
 import type { ScanResultViewModel } from './ScanResultViewModel';
 
 /** The band's colour for an outcome. */
@@ -70,20 +70,12 @@ export function ScanResultScreen({ viewModel, close, isTop }: ScanResultScreenPr
   const t = useTexts();
   const theme = useAppTheme();
   const window = useWindowDimensions();
-  const isSubmitting = useObservable(viewModel.isSubmitting, viewModel.isSubmitting.value);
-  const message = useObservable(viewModel.latestMessage, viewModel.latestMessage.value);
-  const isGranted = useObservable(viewModel.isGranted, viewModel.isGranted.value);
-  const deniedReason = useObservable(viewModel.deniedReason, viewModel.deniedReason.value);
-  const cardNumber = useObservable(viewModel.cardNumber, viewModel.cardNumber.value);
-  const hasUser = useObservable(viewModel.hasUser, viewModel.hasUser.value);
-  const fullName = useObservable(viewModel.fullName, viewModel.fullName.value);
-  const companyName = useObservable(viewModel.companyName, viewModel.companyName.value);
-  const userTitleName = useObservable(viewModel.userTitleName, viewModel.userTitleName.value);
-  const employeeNumber = useObservable(viewModel.employeeNumber, viewModel.employeeNumber.value);
-  const departmentName = useObservable(viewModel.departmentName, viewModel.departmentName.value);
-  const hasUserImage = useObservable(viewModel.hasUserImage, viewModel.hasUserImage.value);
-  const userImage = useObservable(viewModel.userImage, viewModel.userImage.value);
-  const capturedImage = useObservable(viewModel.capturedImage, viewModel.capturedImage.value);
+  const isSubmitting = useLatest(viewModel.isSubmitting);
+  const message = useLatest(viewModel.latestMessage);
+  const decision = useLatest(viewModel.decision);
+  const { isGranted, deniedReason, cardNumber, hasUser, fullName, companyName, userTitleName } = decision;
+  const { employeeNumber, departmentName, hasUserImage, userImage } = decision;
+  const capturedImage = useLatest(viewModel.capturedImage);
   const photoUri = useMemo(() => (userImage === undefined ? undefined : imageDataUri(userImage)), [userImage]);
   const [autoSubmit, setAutoSubmit] = useState(false);
   const [highContrast, setHighContrast] = useState(false);
@@ -120,7 +112,7 @@ export function ScanResultScreen({ viewModel, close, isTop }: ScanResultScreenPr
       const seconds = await AppSettings.getAutoSubmitDelaySecs();
       if (gone) return;
       timer = setTimeout(() => {
-        if (isTopRef.current()) viewModel.submitRequests.next();
+        if (isTopRef.current()) viewModel.requestSubmit();
       }, seconds * 1000);
     })().catch((e: unknown) => debugLog(`The auto-submit setting could not be read: ${String(e)}`));
     return () => {
@@ -132,7 +124,7 @@ export function ScanResultScreen({ viewModel, close, isTop }: ScanResultScreenPr
   const openTakePhoto = async () => {
     try {
       const photo = await platform.photoPicker.takePhoto();
-      if (photo !== undefined) viewModel.capturedImage.next(photo);
+      if (photo !== undefined) viewModel.setCapturedImage(photo);
     } catch (e) {
       debugLog(`takePhoto failed: ${String(e)}`);
     }
@@ -212,7 +204,7 @@ export function ScanResultScreen({ viewModel, close, isTop }: ScanResultScreenPr
             textAlign="left"
             showSuffixSeparator
             initialValue={viewModel.description.value}
-            onChanged={(text) => viewModel.description.next(text)}
+            onChanged={(text) => viewModel.setDescription(text)}
             suffixIcon={
               <Pressable
                 role="button"
@@ -231,7 +223,7 @@ export function ScanResultScreen({ viewModel, close, isTop }: ScanResultScreenPr
           />
           <MessageLine text={message} />
           {!viewModel.autoSubmit ? (
-            <Pressable role="button" accessibilityLabel={t('submit_button')} onPress={() => viewModel.submitRequests.next()} style={styles.submit}>
+            <Pressable role="button" accessibilityLabel={t('submit_button')} onPress={() => viewModel.requestSubmit()} style={styles.submit}>
               <Text style={styles.submitText}>{t('submit_button')}</Text>
             </Pressable>
           ) : null}

@@ -51,13 +51,13 @@ async function refusedPort(): Promise<number> {
 
 function texts(model: ScanResultViewModel) {
   return {
-    hasUser: model.hasUser.value,
-    fullName: model.fullName.value,
-    companyName: model.companyName.value,
-    departmentName: model.departmentName.value,
-    userTitleName: model.userTitleName.value,
-    employeeNumber: model.employeeNumber.value,
-    cardNumber: model.cardNumber.value,
+    hasUser: model.hasUser,
+    fullName: model.fullName,
+    companyName: model.companyName,
+    departmentName: model.departmentName,
+    userTitleName: model.userTitleName,
+    employeeNumber: model.employeeNumber,
+    cardNumber: model.cardNumber,
     userId: model.userId,
   };
 }
@@ -92,17 +92,24 @@ describe('ScanResultViewModel', () => {
       const model = new ScanResultViewModel(result(), false);
       await flushPromises();
       expect(texts(model)).toEqual(expected);
-      expect([model.isGranted.value, model.deniedReason.value]).toEqual([isGranted, reason]);
-      expect(model.hasUserImage.value).toBe(false);
+      expect([model.isGranted, model.deniedReason]).toEqual([isGranted, reason]);
+      expect(model.hasUserImage).toBe(false);
     });
 
     it("the holder's stored photo once the repository has answered", async () => {
       const photo = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
       await (await DataRepository.instance).setUserImage(ridu.id, photo);
       const model = new ScanResultViewModel(granted(), false);
+      const shown: { fullName: string; hasUserImage: boolean }[] = [];
+      model.decision.subscribe(({ fullName, hasUserImage }) => shown.push({ fullName, hasUserImage }));
       await flushPromises();
-      expect(model.hasUserImage.value).toBe(true);
-      expect(model.userImage.value).toEqual(photo);
+      expect(model.hasUserImage).toBe(true);
+      expect(model.userImage).toEqual(photo);
+      // The holder first, then the photo added to it: the holder's texts stay when it arrives.
+      expect(shown).toEqual([
+        { fullName: 'Ridu Vuvu', hasUserImage: false },
+        { fullName: 'Ridu Vuvu', hasUserImage: true },
+      ]);
     });
   });
 
@@ -121,16 +128,16 @@ describe('ScanResultViewModel', () => {
       const model = new ScanResultViewModel(granted(), false);
       let finished = 0;
       model.finished.subscribe(() => finished++);
-      model.description.next('held the door');
+      model.setDescription('held the door');
       const photo = new Uint8Array([0xff, 0xd8, 0xff]);
-      model.capturedImage.next(photo);
-      model.submitRequests.next();
+      model.setCapturedImage(photo);
+      model.requestSubmit();
       expect(model.isSubmitting.value).toBe(true);
       await flushPromises();
       // Already stored: an app ended within the 500 ms loses nothing.
       const stored = fake().preferences.getString('pending_events') ?? '';
       expect(stored).toContain('operator - held the door');
-      model.description.next('typed after the submit');
+      model.setDescription('typed after the submit');
       await advanceTimers(490);
       expect(finished).toBe(0);
       await advanceTimers(10);
@@ -145,7 +152,7 @@ describe('ScanResultViewModel', () => {
     it('an unknown credential without a user id and without an image', async () => {
       await offlineSession();
       const model = new ScanResultViewModel(unknownUser(), false);
-      model.submitRequests.next();
+      model.requestSubmit();
       await advanceTimers(500);
       pending = (await DataRepository.instance).pendingEvents;
       expect(pending).toHaveLength(1);
@@ -163,8 +170,8 @@ describe('ScanResultViewModel', () => {
       result.error = EntryPermissionValidationError.tempTestFailed;
       result.temperatureData = new TemperatureData(21, 38.4);
       const model = new ScanResultViewModel(result, true);
-      expect(model.temperatureData.value).toBe(result.temperatureData);
-      model.submitRequests.next();
+      expect(model.temperatureData).toBe(result.temperatureData);
+      model.requestSubmit();
       await advanceTimers(500);
       pending = (await DataRepository.instance).pendingEvents;
       expect(pending.map((e) => [e.reason, e.description])).toEqual([[17, 'Control failed. Test reading 38.4\noperator']]);
@@ -178,21 +185,21 @@ describe('ScanResultViewModel', () => {
       model.messages.subscribe((m) => messages.push(m));
       let finished = 0;
       model.finished.subscribe(() => finished++);
-      model.description.next('x'.repeat(1001));
-      model.submitRequests.next();
+      model.setDescription('x'.repeat(1001));
+      model.requestSubmit();
       await advanceTimers(500);
       expect([messages, finished, model.isSubmitting.value]).toEqual([['The description is too long: at most 1000 characters. Shorten it and confirm again.'], 0, false]);
       expect((await DataRepository.instance).pendingEvents).toEqual([]);
 
-      model.description.next('x'.repeat(1000));
-      model.submitRequests.next();
+      model.setDescription('x'.repeat(1000));
+      model.requestSubmit();
       await advanceTimers(500);
       expect(finished).toBe(1);
       expect((await DataRepository.instance).pendingEvents.map((e) => e.description.length)).toEqual(['operator - '.length + 1000]);
     });
 
     it.each<[string, (client: OrvalaNetworkClient) => void]>([
-      ['on the result screen', () => new ScanResultViewModel(granted(), false).submitRequests.next()],
+      ['on the result screen', () => new ScanResultViewModel(granted(), false).requestSubmit()],
       [
         'straight to the session',
         (client) =>
@@ -206,7 +213,7 @@ describe('ScanResultViewModel', () => {
       await advanceTimers(500);
       expect([repository.pendingEvents, fake().preferences.getString('pending_events')]).toEqual([[], undefined]);
       // What is made after the logout is kept as ever.
-      new ScanResultViewModel(granted(), false).submitRequests.next();
+      new ScanResultViewModel(granted(), false).requestSubmit();
       await advanceTimers(500);
       expect(repository.pendingEvents).toHaveLength(1);
     });
@@ -216,7 +223,7 @@ describe('ScanResultViewModel', () => {
       const model = new ScanResultViewModel(granted(), false);
       let finished = 0;
       model.finished.subscribe(() => finished++);
-      model.submitRequests.next();
+      model.requestSubmit();
       expect(model.reporting).toBeUndefined();
       await advanceTimers(500);
       expect(finished).toBe(1);

@@ -1,4 +1,4 @@
-import { BehaviorSubject, Subject } from 'rxjs';
+import { BehaviorSubject, Subject, type Observable } from 'rxjs';
 import { sprintf } from 'sprintf-js';
 import type { DoorEntryAttemptMessage, OrvalaUser, OrvalaUserIdentification } from '../../generated/protobuf/orvala_pb';
 import { debugLog } from '../../helpers/debugLog';
@@ -6,6 +6,7 @@ import { multilang } from '../../helpers/multilanguage';
 import type { TemperatureData } from '../../helpers/temperature/TemperatureData';
 import { BaseViewModel } from '../../models/BaseViewModel';
 import { DataRepository } from '../../models/DataRepository';
+import type { ReadonlyLatest } from '../../models/ReadonlyLatest';
 import { entryAttemptMessage, MAX_DESCRIPTION_LENGTH, type EntryAttemptReport } from '../../models/network/EntryAttemptReport';
 import { OrvalaNetworkClient } from '../../models/network/OrvalaNetworkClient';
 import { RecentAttempts } from '../../models/RecentAttempts';
@@ -16,46 +17,69 @@ import type { EntryPermissionValidationResult } from '../EntryPermissionValidati
 /** The report goes out this long after the operator asked for it. */
 const SUBMIT_DELAY_MS = 500;
 
+/** What the result screen shows of one decision; it changes only when the holder's photo arrives. */
+export interface ShownDecision {
+  /** The holder's stored photo. */
+  readonly userImage: Uint8Array | undefined;
+  /** True whenever `userImage` holds a photo. */
+  readonly hasUserImage: boolean;
+  /** The decision matched a card holder. */
+  readonly hasUser: boolean;
+  /** First name, one blank, last name. */
+  readonly fullName: string;
+  readonly departmentName: string;
+  readonly companyName: string;
+  readonly userTitleName: string;
+  readonly employeeNumber: string;
+  /** Card number of the matched credential. */
+  readonly cardNumber: string;
+  readonly isGranted: boolean;
+  /** The decision's reason, also for a grant (`noReason`). */
+  readonly deniedReason: EntryPermissionValidationError | undefined;
+  /** The reading of the decision's temperature test, if one ran. */
+  readonly temperatureData: TemperatureData | undefined;
+  /** The decision's card data; none for a decision on a card number. */
+  readonly cardData: string | undefined;
+  /** The decision's bit length; none for a decision on a card number. */
+  readonly cardBits: number | undefined;
+  /** Id of the matched card holder. */
+  readonly userId: number | undefined;
+}
+
+/** The holder part of a decision without a matched holder. */
+const NO_HOLDER = {
+  hasUser: false,
+  fullName: '',
+  departmentName: '',
+  companyName: '',
+  userTitleName: '',
+  employeeNumber: '',
+  userId: undefined,
+} as const;
+
 /**
  * One decision as the result screen shows it: the outcome, the holder and the holder's photo,
  * what the operator adds (a description, a photo), and the report to the server.
  */
 export class ScanResultViewModel extends BaseViewModel {
-  /** The holder's stored photo. */
-  readonly userImage = new BehaviorSubject<Uint8Array | undefined>(undefined);
-  /** True whenever `userImage` holds a photo. */
-  readonly hasUserImage = new BehaviorSubject<boolean>(false);
-  /** The decision matched a card holder. */
-  readonly hasUser = new BehaviorSubject<boolean>(false);
-  /** First name, one blank, last name. */
-  readonly fullName = new BehaviorSubject<string>('');
-  readonly departmentName = new BehaviorSubject<string>('');
-  readonly companyName = new BehaviorSubject<string>('');
-  readonly userTitleName = new BehaviorSubject<string>('');
-  readonly employeeNumber = new BehaviorSubject<string>('');
-  /** Card number of the matched credential. */
-  readonly cardNumber = new BehaviorSubject<string>('');
-  readonly isGranted = new BehaviorSubject<boolean>(false);
-  /** The decision's reason, also for a grant (`noReason`). */
-  readonly deniedReason = new BehaviorSubject<EntryPermissionValidationError | undefined>(undefined);
+  private readonly shown: BehaviorSubject<ShownDecision>;
+  /** The decision with its holder, as one value. */
+  readonly decision: ReadonlyLatest<ShownDecision>;
+  private readonly descriptionText = new BehaviorSubject<string>('');
   /** Text typed by the operator. */
-  readonly description = new BehaviorSubject<string>('');
+  readonly description: ReadonlyLatest<string> = this.descriptionText;
+  private readonly capturedPhoto = new BehaviorSubject<Uint8Array | undefined>(undefined);
   /** Photo taken by the operator. */
-  readonly capturedImage = new BehaviorSubject<Uint8Array | undefined>(undefined);
-  /** The reading of the decision's temperature test, if one ran. */
-  readonly temperatureData = new BehaviorSubject<TemperatureData | undefined>(undefined);
+  readonly capturedImage: ReadonlyLatest<Uint8Array | undefined> = this.capturedPhoto;
+  private readonly submitting = new BehaviorSubject<boolean>(false);
   /** The report has been requested. */
-  readonly isSubmitting = new BehaviorSubject<boolean>(false);
-  /** Each event reports the attempt. */
-  readonly submitRequests = new Subject<void>();
-  /** The report has been handed over, or the operator went back: the screen is to close. */
-  readonly finished = new Subject<void>();
-  /** The decision's card data; none for a decision on a card number. */
-  readonly cardData = new BehaviorSubject<string | undefined>('');
-  /** The decision's bit length; none for a decision on a card number. */
-  readonly cardBits = new BehaviorSubject<number | undefined>(0);
-  /** Id of the matched card holder. */
-  userId: number | undefined;
+  readonly isSubmitting: ReadonlyLatest<boolean> = this.submitting;
+  private readonly submitEvents = new Subject<void>();
+  /** Each event reports the attempt (`requestSubmit`). */
+  readonly submitRequests: Observable<void> = this.submitEvents;
+  private readonly finishEvents = new Subject<void>();
+  /** The report has been handed over, or the operator went back (`finish`): the screen is to close. */
+  readonly finished: Observable<void> = this.finishEvents;
   readonly readerId: number;
   readonly time: Date;
   /** The card number or code as presented, for the recent attempts list. */
@@ -74,47 +98,120 @@ export class ScanResultViewModel extends BaseViewModel {
     readonly autoSubmit: boolean,
   ) {
     super();
-    this.subscriptions.add(this.userImage.subscribe((image) => this.hasUserImage.next(image !== undefined)));
+    this.shown = new BehaviorSubject<ShownDecision>({
+      ...NO_HOLDER,
+      cardNumber: '',
+      userImage: undefined,
+      hasUserImage: false,
+      isGranted: result.granted,
+      deniedReason: result.error,
+      temperatureData: result.temperatureData,
+      cardData: result.cardData,
+      cardBits: result.bitLength,
+    });
+    this.decision = this.shown;
     // The message about a refused description stands until the operator edits it.
-    this.subscriptions.add(this.description.subscribe(() => this.clearMessage()));
-    this.isGranted.next(result.granted);
-    this.deniedReason.next(result.error);
+    this.subscriptions.add(this.descriptionText.subscribe(() => this.clearMessage()));
     this.readerId = result.readerId;
     this.time = result.time;
     this.presented = result.presentedCardNumber ?? result.cardData;
     this.bindUser(result.user, result.identification).catch((e: unknown) =>
       debugLog(`ScanResultViewModel: the holder's photo could not be read: ${String(e)}`),
     );
-    this.temperatureData.next(result.temperatureData);
-    this.cardData.next(result.cardData);
-    this.cardBits.next(result.bitLength);
     this.subscriptions.add(
-      this.submitRequests.subscribe(() => {
+      this.submitEvents.subscribe(() => {
         this.submitEntryAttemptEvent().catch((e: unknown) => debugLog(`submitEntryAttemptEvent failed: ${String(e)}`));
       }),
     );
   }
 
+  get userImage(): Uint8Array | undefined {
+    return this.shown.value.userImage;
+  }
+  get hasUserImage(): boolean {
+    return this.shown.value.hasUserImage;
+  }
+  get hasUser(): boolean {
+    return this.shown.value.hasUser;
+  }
+  get fullName(): string {
+    return this.shown.value.fullName;
+  }
+  get departmentName(): string {
+    return this.shown.value.departmentName;
+  }
+  get companyName(): string {
+    return this.shown.value.companyName;
+  }
+  get userTitleName(): string {
+    return this.shown.value.userTitleName;
+  }
+  get employeeNumber(): string {
+    return this.shown.value.employeeNumber;
+  }
+  get cardNumber(): string {
+    return this.shown.value.cardNumber;
+  }
+  get isGranted(): boolean {
+    return this.shown.value.isGranted;
+  }
+  get deniedReason(): EntryPermissionValidationError | undefined {
+    return this.shown.value.deniedReason;
+  }
+  get temperatureData(): TemperatureData | undefined {
+    return this.shown.value.temperatureData;
+  }
+  get cardData(): string | undefined {
+    return this.shown.value.cardData;
+  }
+  get cardBits(): number | undefined {
+    return this.shown.value.cardBits;
+  }
+  get userId(): number | undefined {
+    return this.shown.value.userId;
+  }
+
+  /** The operator edited the description. */
+  setDescription(text: string): void {
+    this.descriptionText.next(text);
+  }
+
+  /** The operator took a photo. */
+  setCapturedImage(photo: Uint8Array): void {
+    this.capturedPhoto.next(photo);
+  }
+
+  /** Reports the attempt (the submit button, the auto-submit timer). */
+  requestSubmit(): void {
+    this.submitEvents.next();
+  }
+
+  /** The screen is to close: the report was handed over, or the operator went back. */
+  finish(): void {
+    this.finishEvents.next();
+  }
+
   /** Fills the holder's fields, then looks up the holder's stored photo. */
   async bindUser(user: OrvalaUser | undefined, identification: OrvalaUserIdentification | undefined): Promise<void> {
-    this.cardNumber.next(identification?.cardNumber ?? '');
+    const cardNumber = identification?.cardNumber ?? '';
     if (user === undefined) {
-      this.hasUser.next(false);
-      this.userId = undefined;
-      for (const text of [this.fullName, this.departmentName, this.companyName, this.userTitleName, this.employeeNumber]) {
-        text.next('');
-      }
+      this.shown.next({ ...this.shown.value, ...NO_HOLDER, cardNumber });
       return;
     }
-    this.hasUser.next(true);
-    this.userId = user.id;
-    this.fullName.next(`${user.firstName} ${user.lastName}`);
-    this.departmentName.next(user.departmentName);
-    this.companyName.next(user.companyName);
-    this.userTitleName.next(user.userTitleName);
-    this.employeeNumber.next(user.employeeNumber);
+    const holder = {
+      hasUser: true,
+      userId: user.id,
+      fullName: `${user.firstName} ${user.lastName}`,
+      departmentName: user.departmentName,
+      companyName: user.companyName,
+      userTitleName: user.userTitleName,
+      employeeNumber: user.employeeNumber,
+      cardNumber,
+    };
+    this.shown.next({ ...this.shown.value, ...holder });
     const repository = await DataRepository.instance;
-    this.userImage.next(repository.getUserImage(user.id));
+    const userImage = repository.getUserImage(user.id);
+    this.shown.next({ ...this.shown.value, userImage, hasUserImage: userImage !== undefined });
   }
 
   /**
@@ -130,7 +227,7 @@ export class ScanResultViewModel extends BaseViewModel {
       this.messages.next(sprintf(multilang.get('description_too_long'), MAX_DESCRIPTION_LENGTH));
       return;
     }
-    this.isSubmitting.next(true);
+    this.submitting.next(true);
     const queued = this.queueReport();
     queued.catch((e: unknown) => debugLog(`The entry attempt could not be kept: ${String(e)}`));
     await new Promise<void>((resolve) => setTimeout(resolve, SUBMIT_DELAY_MS));
@@ -141,21 +238,21 @@ export class ScanResultViewModel extends BaseViewModel {
       });
       this.reporting = sending.catch((e: unknown) => debugLog(`The entry attempt could not be reported: ${String(e)}`));
     } finally {
-      this.finished.next();
+      this.finishEvents.next();
     }
   }
 
   /** Builds the report from the values current now and appends it to the pending queue. */
   private async queueReport(): Promise<DoorEntryAttemptMessage | undefined> {
     const report: EntryAttemptReport = {
-      granted: this.isGranted.value,
-      bitLength: this.cardBits.value,
+      granted: this.isGranted,
+      bitLength: this.cardBits,
       description: this.description.value,
-      error: this.deniedReason.value ?? EntryPermissionValidationError.noReason,
+      error: this.deniedReason ?? EntryPermissionValidationError.noReason,
       photo: this.capturedImage.value,
-      cardData: this.cardData.value,
+      cardData: this.cardData,
       readerId: this.readerId,
-      temperatureData: this.temperatureData.value,
+      temperatureData: this.temperatureData,
       time: this.time,
       userId: this.userId,
     };
@@ -168,15 +265,10 @@ export class ScanResultViewModel extends BaseViewModel {
     if (!OrvalaNetworkClient.queueEntryAttempt(repository, message, this.madeAt)) return undefined;
     // In the list in the same turn as in the queue, so that it is never taken for sent before.
     recent.record(message, {
-      holderName: this.hasUser.value ? this.fullName.value : undefined,
+      holderName: this.hasUser ? this.fullName : undefined,
       presented: this.presented,
       reason: report.error,
     });
     return message;
-  }
-
-  override dispose(): void {
-    super.dispose();
-    this.subscriptions.unsubscribe();
   }
 }

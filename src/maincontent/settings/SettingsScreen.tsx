@@ -7,8 +7,8 @@ import { flavor } from '../../views/flavor';
 import { platform } from '../../platform/services';
 import { imageAsset, type ImageAsset } from '../../views/images';
 import { palette, spacing, typeSize, useAppTheme, useTexts } from '../../views/theme';
-import { useObservable } from '../../views/useObservable';
 import { useSystemBack } from '../../views/CustomAppBarBackButton';
+import { useLatest } from '../../views/useLatest';
 import { SettingsFrame } from './SettingsFrame';
 import type { SettingsViewModel } from './SettingsViewModel';
 
@@ -96,14 +96,14 @@ function LogoutConfirmation({ onAnswer }: { onAnswer: (consent: boolean) => void
 export function SettingsScreen({ viewModel, onOpen }: SettingsScreenProps) {
   const t = useTexts();
   const theme = useAppTheme();
-  const unsyncedDataPresent = useObservable(viewModel.unsyncedDataPresent, viewModel.unsyncedDataPresent.value);
+  const unsyncedDataPresent = useLatest(viewModel.unsyncedDataPresent);
   const [asking, setAsking] = useState(false);
   // One logout per menu: a second tap while it runs would hand over to the login twice.
   const loggingOut = useRef(false);
   const startLogout = () => {
     if (loggingOut.current) return;
     loggingOut.current = true;
-    viewModel.logoutRequests.next();
+    viewModel.requestLogout();
   };
 
   const logout = () => {

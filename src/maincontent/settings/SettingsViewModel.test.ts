@@ -113,7 +113,7 @@ describe('SettingsViewModel', () => {
       ['nfcReverseDataEnabled', false, 'nfc_reverse_data', false],
     ])('of %s into its key', async (member, value, key, stored) => {
       const model = await open();
-      (model[member] as { next(v: unknown): void }).next(value);
+      model.update({ [member]: value });
       await flushPromises();
       expect(writes).toEqual([[key, stored]]);
       expect(readPref(key)).toBe(stored);
@@ -121,19 +121,19 @@ describe('SettingsViewModel', () => {
 
     it('of a temperature member as the whole record', async () => {
       const model = await open({ temp_test: new TempTestSettings(false, false, 35.5, 38.5).toJson() });
-      model.tempTestMinValue.next(36.2);
+      model.update({ tempTestMinValue: 36.2 });
       await flushPromises();
       expect(TempTestSettings.fromJson(fake.preferences.getString('temp_test') ?? '')).toEqual(new TempTestSettings(false, false, 36.2, 38.5));
-      model.tempTestEnabled.next(true);
-      model.tempTestMaxValue.next(37.9);
+      model.update({ tempTestEnabled: true });
+      model.update({ tempTestMaxValue: 37.9 });
       await flushPromises();
       expect(TempTestSettings.fromJson(fake.preferences.getString('temp_test') ?? '')).toEqual(new TempTestSettings(true, false, 36.2, 37.9));
     });
 
     it('of the account into the stored session, keeping its configuration id', async () => {
       const model = await open();
-      model.ip.next('10.0.0.9');
-      model.password.next('changed');
+      model.update({ ip: '10.0.0.9' });
+      model.update({ password: 'changed' });
       await flushPromises();
       expect([fake.preferences.getString('ip'), fake.preferences.getNumber('port'), fake.preferences.getString('username')]).toEqual([
         '10.0.0.9',
@@ -167,8 +167,8 @@ describe('SettingsViewModel', () => {
 
     it('reconnects with the account shown, the new session reconnecting on its own', async () => {
       const model = await open({ ...storedPrefs, ip: 'unused-host', port: 1 });
-      model.ip.next(broker.host);
-      model.port.next(broker.port);
+      model.update({ ip: broker.host });
+      model.update({ port: broker.port });
       await model.reconnectToServer();
       const client = await OrvalaNetworkClient.instance;
       expect([client?.serverAddress, client?.serverPort, client?.username, client?.reconnectEnabled]).toEqual([
@@ -203,7 +203,7 @@ describe('SettingsViewModel', () => {
         });
       });
       try {
-        model.logoutRequests.next();
+        model.requestLogout();
         await flushPromises();
         expect(seenAtHandOver).toEqual([{ loggedIn: undefined, pending: 0, connected: false, reconnect: false }]);
         expect(fake.preferences.keys().filter((k) => ['ip', 'port', 'username', 'configurationId', 'isLoggedIn'].includes(k)).sort()).toEqual([

@@ -2,6 +2,7 @@ import { BehaviorSubject, combineLatest, skip, Subject, type Observable } from '
 import { AppSettings } from '../../helpers/AppSettings';
 import { debugLog } from '../../helpers/debugLog';
 import { BaseViewModel } from '../../models/BaseViewModel';
+import type { ReadonlyLatest } from '../../models/ReadonlyLatest';
 import { DataRepository } from '../../models/DataRepository';
 import { RecentAttempts } from '../../models/RecentAttempts';
 import { OrvalaNetworkClient } from '../../models/network/OrvalaNetworkClient';
@@ -10,33 +11,70 @@ import { UserSession } from '../../models/UserSession';
 /** The port shown until the stored one is known; also "no port" when none is stored. */
 const NO_PORT = -1;
 
+/** The settings that screens change (`update`), by field name. */
+export interface SettingsValues {
+  ip: string;
+  port: number;
+  username: string;
+  password: string;
+  autoSubmitEnabled: boolean;
+  autoSubmitDelaySecs: number;
+  dataStaleHours: number;
+  highContrastResult: boolean;
+  readingFromLeft: boolean;
+  readLength: number;
+  nfcReverseDataEnabled: boolean;
+  tempTestEnabled: boolean;
+  tempTestAutoStartEnabled: boolean;
+  tempTestMinValue: number;
+  tempTestMaxValue: number;
+}
+
 /**
  * The settings area's state: the server account and the device settings, loaded from the stores
  * and written back on every change; the reconnect and the logout.
  */
 export class SettingsViewModel extends BaseViewModel {
-  readonly ip = new BehaviorSubject<string>('');
-  readonly port = new BehaviorSubject<number>(NO_PORT);
-  readonly username = new BehaviorSubject<string>('');
-  readonly password = new BehaviorSubject<string>('');
-  readonly autoSubmitEnabled = new BehaviorSubject<boolean>(false);
+  private readonly values: { readonly [K in keyof SettingsValues]: BehaviorSubject<SettingsValues[K]> } = {
+    ip: new BehaviorSubject<string>(''),
+    port: new BehaviorSubject<number>(NO_PORT),
+    username: new BehaviorSubject<string>(''),
+    password: new BehaviorSubject<string>(''),
+    autoSubmitEnabled: new BehaviorSubject<boolean>(false),
+    autoSubmitDelaySecs: new BehaviorSubject<number>(2),
+    dataStaleHours: new BehaviorSubject<number>(24),
+    highContrastResult: new BehaviorSubject<boolean>(false),
+    readingFromLeft: new BehaviorSubject<boolean>(false),
+    readLength: new BehaviorSubject<number>(4),
+    nfcReverseDataEnabled: new BehaviorSubject<boolean>(false),
+    tempTestEnabled: new BehaviorSubject<boolean>(false),
+    tempTestAutoStartEnabled: new BehaviorSubject<boolean>(false),
+    tempTestMinValue: new BehaviorSubject<number>(0.0),
+    tempTestMaxValue: new BehaviorSubject<number>(0.0),
+  };
+  readonly ip: ReadonlyLatest<string> = this.values.ip;
+  readonly port: ReadonlyLatest<number> = this.values.port;
+  readonly username: ReadonlyLatest<string> = this.values.username;
+  readonly password: ReadonlyLatest<string> = this.values.password;
+  readonly autoSubmitEnabled: ReadonlyLatest<boolean> = this.values.autoSubmitEnabled;
   /** Seconds before the result screen submits by itself. */
-  readonly autoSubmitDelaySecs = new BehaviorSubject<number>(2);
+  readonly autoSubmitDelaySecs: ReadonlyLatest<number> = this.values.autoSubmitDelaySecs;
   /** Access data older than this many hours is shown as stale. */
-  readonly dataStaleHours = new BehaviorSubject<number>(24);
+  readonly dataStaleHours: ReadonlyLatest<number> = this.values.dataStaleHours;
   /** The result band in its darker, high-contrast colours. */
-  readonly highContrastResult = new BehaviorSubject<boolean>(false);
-  readonly readingFromLeft = new BehaviorSubject<boolean>(false);
-  readonly readLength = new BehaviorSubject<number>(4);
-  readonly nfcReverseDataEnabled = new BehaviorSubject<boolean>(false);
-  readonly tempTestEnabled = new BehaviorSubject<boolean>(false);
-  readonly tempTestAutoStartEnabled = new BehaviorSubject<boolean>(false);
+  readonly highContrastResult: ReadonlyLatest<boolean> = this.values.highContrastResult;
+  readonly readingFromLeft: ReadonlyLatest<boolean> = this.values.readingFromLeft;
+  readonly readLength: ReadonlyLatest<number> = this.values.readLength;
+  readonly nfcReverseDataEnabled: ReadonlyLatest<boolean> = this.values.nfcReverseDataEnabled;
+  readonly tempTestEnabled: ReadonlyLatest<boolean> = this.values.tempTestEnabled;
+  readonly tempTestAutoStartEnabled: ReadonlyLatest<boolean> = this.values.tempTestAutoStartEnabled;
   /** °C */
-  readonly tempTestMinValue = new BehaviorSubject<number>(0.0);
+  readonly tempTestMinValue: ReadonlyLatest<number> = this.values.tempTestMinValue;
   /** °C */
-  readonly tempTestMaxValue = new BehaviorSubject<number>(0.0);
-  /** Each event runs the logout. */
-  readonly logoutRequests = new Subject<void>();
+  readonly tempTestMaxValue: ReadonlyLatest<number> = this.values.tempTestMaxValue;
+  private readonly logoutEvents = new Subject<void>();
+  /** Each event runs the logout (`requestLogout`). */
+  readonly logoutRequests: Observable<void> = this.logoutEvents;
   /** At least one entry attempt waits to be sent. */
   readonly unsyncedDataPresent = new BehaviorSubject<boolean>(false);
 
@@ -48,7 +86,20 @@ export class SettingsViewModel extends BaseViewModel {
     this.loadSimpleSettings().catch(failed('loading the settings'));
     this.loadTempTestSettings().catch(failed('loading the temperature test settings'));
     this.watchUnsyncedData().catch(failed('reading the pending attempts'));
-    this.subscriptions.add(this.logoutRequests.subscribe(() => void this.logout().catch(failed('logout'))));
+    this.subscriptions.add(this.logoutEvents.subscribe(() => void this.logout().catch(failed('logout'))));
+  }
+
+  /** Changes the given settings, in the order given; each change is stored. */
+  update(changes: Partial<SettingsValues>): void {
+    for (const key of Object.keys(changes) as (keyof SettingsValues)[]) {
+      const value = changes[key];
+      if (value !== undefined) (this.values[key] as BehaviorSubject<SettingsValues[typeof key]>).next(value);
+    }
+  }
+
+  /** Runs the logout. */
+  requestLogout(): void {
+    this.logoutEvents.next();
   }
 
   /** Rebuilds the broker session with the account shown here; completes when the new session's first attempt is over. */
@@ -82,10 +133,10 @@ export class SettingsViewModel extends BaseViewModel {
 
   private async loadSession(): Promise<void> {
     const session = await UserSession.stored;
-    this.ip.next(session.ip ?? '');
-    this.port.next(session.port ?? NO_PORT);
-    this.username.next(session.username ?? '');
-    this.password.next(session.password ?? '');
+    this.values.ip.next(session.ip ?? '');
+    this.values.port.next(session.port ?? NO_PORT);
+    this.values.username.next(session.username ?? '');
+    this.values.password.next(session.password ?? '');
     this.writeThroughAll([this.ip, this.port, this.username, this.password], async () => {
       const stored = await UserSession.stored;
       stored.ip = this.ip.value;
@@ -106,21 +157,21 @@ export class SettingsViewModel extends BaseViewModel {
       AppSettings.getDataStaleHours(),
       AppSettings.isHighContrastResultEnabled(),
     ]);
-    this.writeThrough(this.autoSubmitEnabled, autoSubmit, (v) => AppSettings.setAutoSubmitEnabled(v));
-    this.writeThrough(this.autoSubmitDelaySecs, delay, (v) => AppSettings.setAutoSubmitDelaySecs(v));
-    this.writeThrough(this.readingFromLeft, fromLeft, (v) => AppSettings.setReadingFromLeft(v));
-    this.writeThrough(this.readLength, length, (v) => AppSettings.setReadLength(v));
-    this.writeThrough(this.nfcReverseDataEnabled, reverse, (v) => AppSettings.setNfcReverseDataEnabled(v));
-    this.writeThrough(this.dataStaleHours, staleHours, (v) => AppSettings.setDataStaleHours(v));
-    this.writeThrough(this.highContrastResult, highContrast, (v) => AppSettings.setHighContrastResultEnabled(v));
+    this.writeThrough(this.values.autoSubmitEnabled, autoSubmit, (v) => AppSettings.setAutoSubmitEnabled(v));
+    this.writeThrough(this.values.autoSubmitDelaySecs, delay, (v) => AppSettings.setAutoSubmitDelaySecs(v));
+    this.writeThrough(this.values.readingFromLeft, fromLeft, (v) => AppSettings.setReadingFromLeft(v));
+    this.writeThrough(this.values.readLength, length, (v) => AppSettings.setReadLength(v));
+    this.writeThrough(this.values.nfcReverseDataEnabled, reverse, (v) => AppSettings.setNfcReverseDataEnabled(v));
+    this.writeThrough(this.values.dataStaleHours, staleHours, (v) => AppSettings.setDataStaleHours(v));
+    this.writeThrough(this.values.highContrastResult, highContrast, (v) => AppSettings.setHighContrastResultEnabled(v));
   }
 
   private async loadTempTestSettings(): Promise<void> {
     const settings = await AppSettings.getTempTestSettings();
-    this.tempTestEnabled.next(settings.isEnabled);
-    this.tempTestAutoStartEnabled.next(settings.isAutoStartEnabled);
-    this.tempTestMinValue.next(settings.minValue);
-    this.tempTestMaxValue.next(settings.maxValue);
+    this.values.tempTestEnabled.next(settings.isEnabled);
+    this.values.tempTestAutoStartEnabled.next(settings.isAutoStartEnabled);
+    this.values.tempTestMinValue.next(settings.minValue);
+    this.values.tempTestMaxValue.next(settings.maxValue);
     const members = [this.tempTestEnabled, this.tempTestAutoStartEnabled, this.tempTestMinValue, this.tempTestMaxValue];
     this.writeThroughAll(members, async () => {
       const stored = await AppSettings.getTempTestSettings();
@@ -151,10 +202,5 @@ export class SettingsViewModel extends BaseViewModel {
     const disconnecting = client ? client.manuallyDisconnect() : OrvalaNetworkClient.manuallyDisconnectAll();
     disconnecting.catch((e: unknown) => debugLog(`SettingsViewModel: disconnecting failed: ${String(e)}`));
     this.onLoggedOut();
-  }
-
-  override dispose(): void {
-    super.dispose();
-    this.subscriptions.unsubscribe();
   }
 }

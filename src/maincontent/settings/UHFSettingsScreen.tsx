@@ -18,8 +18,7 @@ export function UHFSettingsScreen({ viewModel }: UHFSettingsScreenProps) {
   const save = (changed: Partial<typeof values>) => {
     const next = { ...values, ...changed };
     setValues(next);
-    viewModel.readingFromLeft.next(next.readingFromLeft);
-    viewModel.readLength.next(next.readLength);
+    viewModel.update({ readingFromLeft: next.readingFromLeft, readLength: next.readLength });
   };
   // Either box flips the order, the ticked one too: one of the two stays ticked.
   const flip = () => save({ readingFromLeft: !readingFromLeft });

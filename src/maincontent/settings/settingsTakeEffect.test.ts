@@ -38,12 +38,12 @@ describe('a setting changed in the settings', () => {
     });
     const session = new PendingScanViewModel(InputSourceType.cardReader);
     disposables.push(session);
-    session.cardReaderInputEnabled.next(true);
+    session.setCardReaderInputEnabled(true);
     const results: EntryPermissionValidationResult[] = [];
     session.scanResults.subscribe((r) => results.push(r));
     await flushPromises();
 
-    settings.nfcReverseDataEnabled.next(reverse);
+    settings.update({ nfcReverseDataEnabled: reverse });
     await flushPromises();
     fake.nfc.present(FakeNfc.tag([0x04, 0xa1, 0xb2, 0xc3], 'nfca'));
     await flushPromises();
@@ -52,8 +52,8 @@ describe('a setting changed in the settings', () => {
 
   it('read length and bit order: handed to the built-in reader at its next start', async () => {
     fake.methodChannels.handle('flutter.native/coppernic', () => null);
-    settings.readLength.next(7);
-    settings.readingFromLeft.next(true);
+    settings.update({ readLength: 7 });
+    settings.update({ readingFromLeft: true });
     await flushPromises();
     const bridge = new CoppernicNativeWrapperService();
     disposables.push(bridge);
@@ -65,8 +65,8 @@ describe('a setting changed in the settings', () => {
     { max: 38, accepted: true },
     { max: 37, accepted: false },
   ])('temperature maximum $max: a reading of 37.2 is accepted $accepted at once', async ({ max, accepted }) => {
-    settings.tempTestMinValue.next(36);
-    settings.tempTestMaxValue.next(max);
+    settings.update({ tempTestMinValue: 36 });
+    settings.update({ tempTestMaxValue: max });
     await flushPromises();
     expect(await new TemperatureData(22, 37.2).isTemperatureReadingAcceptedBySettings()).toBe(accepted);
   });

@@ -5,7 +5,7 @@ import { CustomAppBarBackButton } from '../../views/CustomAppBarBackButton';
 import { Icon } from '../../views/Icon';
 import { imageAsset } from '../../views/images';
 import { palette, spacing, typeSize, useAppTheme, useTexts } from '../../views/theme';
-import { useObservable } from '../../views/useObservable';
+import { useLatest } from '../../views/useLatest';
 import type { TemperatureTestViewModel } from './TemperatureTestViewModel';
 
 export interface TemperatureTestScreenProps {
@@ -32,9 +32,9 @@ function ReadOnlyValue({ label, value, unit, colour, large }: { label: string; v
 export function TemperatureTestScreen({ viewModel, close }: TemperatureTestScreenProps) {
   const t = useTexts();
   const theme = useAppTheme();
-  const isMeasuring = useObservable(viewModel.isMeasuring, viewModel.isMeasuring.value);
-  const reading = useObservable(viewModel.temperatureData, viewModel.temperatureData.value);
-  const isAccepted = useObservable(viewModel.isAccepted, viewModel.isAccepted.value);
+  const isMeasuring = useLatest(viewModel.isMeasuring);
+  const reading = useLatest(viewModel.temperatureData);
+  const isAccepted = useLatest(viewModel.isAccepted);
   const outcome = isAccepted ? palette.temperatureAccepted : palette.denied;
 
   return (

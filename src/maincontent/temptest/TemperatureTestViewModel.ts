@@ -4,24 +4,29 @@ import { debugLog } from '../../helpers/debugLog';
 import type { TemperatureData } from '../../helpers/temperature/TemperatureData';
 import { TemperatureNativeWrapperService } from '../../helpers/temperature/TemperatureNativeWrapperService';
 import { BaseViewModel } from '../../models/BaseViewModel';
+import type { ReadonlyLatest } from '../../models/ReadonlyLatest';
 
 /** With automatic start, the measurement begins this long after the screen opened. */
 const AUTO_START_DELAY_MS = 4000;
 
 /** One temperature test: asks the sensor for a reading and judges it against the settings. */
 export class TemperatureTestViewModel extends BaseViewModel {
+  private readonly isMeasuringSubject = new BehaviorSubject<boolean>(false);
   /** A measurement has been started, or is about to start by itself; never cleared. */
-  readonly isMeasuring = new BehaviorSubject<boolean>(false);
+  readonly isMeasuring: ReadonlyLatest<boolean> = this.isMeasuringSubject;
+  private readonly temperatureDataSubject = new BehaviorSubject<TemperatureData | undefined>(undefined);
   /** The reading, once one arrived. */
-  readonly temperatureData = new BehaviorSubject<TemperatureData | undefined>(undefined);
+  readonly temperatureData: ReadonlyLatest<TemperatureData | undefined> = this.temperatureDataSubject;
+  private readonly hasResultSubject = new BehaviorSubject<boolean>(false);
   /** True exactly when a reading is present. */
-  readonly hasResult = new BehaviorSubject<boolean>(false);
+  readonly hasResult: ReadonlyLatest<boolean> = this.hasResultSubject;
+  private readonly isAcceptedSubject = new BehaviorSubject<boolean>(false);
   /** The reading lies inside the accepted band. */
-  readonly isAccepted = new BehaviorSubject<boolean>(false);
+  readonly isAccepted: ReadonlyLatest<boolean> = this.isAcceptedSubject;
 
   constructor() {
     super();
-    this.subscriptions.add(this.temperatureData.subscribe((reading) => this.hasResult.next(reading !== undefined)));
+    this.subscriptions.add(this.temperatureData.subscribe((reading) => this.hasResultSubject.next(reading !== undefined)));
     this.initialize().catch((e: unknown) => debugLog(`TemperatureTestViewModel initialize failed: ${String(e)}`));
   }
 
@@ -29,7 +34,7 @@ export class TemperatureTestViewModel extends BaseViewModel {
   async initialize(): Promise<void> {
     const settings = await AppSettings.getTempTestSettings();
     if (!settings.isAutoStartEnabled) return;
-    this.isMeasuring.next(true);
+    this.isMeasuringSubject.next(true);
     // Not cancelled when the screen closes earlier; the screen then ignores the reading.
     setTimeout(() => {
       this.measureTemperature().catch((e: unknown) => debugLog(`measureTemperature failed: ${String(e)}`));
@@ -38,13 +43,13 @@ export class TemperatureTestViewModel extends BaseViewModel {
 
   /** One reading from the sensor, judged when present; nothing when the sensor gave none. */
   async measureTemperature(): Promise<TemperatureData | undefined> {
-    this.isMeasuring.next(true);
+    this.isMeasuringSubject.next(true);
     const sensor = await TemperatureNativeWrapperService.instance;
     const reading = await sensor.measureTemperature();
     // The verdict before the reading: the screen shows both from the reading on, never a reading
     // with the previous verdict.
-    if (reading !== undefined) this.isAccepted.next(await reading.isTemperatureReadingAcceptedBySettings());
-    this.temperatureData.next(reading);
+    if (reading !== undefined) this.isAcceptedSubject.next(await reading.isTemperatureReadingAcceptedBySettings());
+    this.temperatureDataSubject.next(reading);
     return reading;
   }
 }

@@ -36,12 +36,14 @@ export function AccessibilitySettingsScreen({ viewModel }: AccessibilitySettings
   const save = (changed: Partial<Values>) => {
     const next = { ...values, ...changed };
     setValues(next);
-    viewModel.autoSubmitEnabled.next(next.autoSubmit);
-    viewModel.autoSubmitDelaySecs.next(next.delay);
-    viewModel.nfcReverseDataEnabled.next(next.nfcReverse);
-    viewModel.tempTestAutoStartEnabled.next(next.tempAutoStart);
-    viewModel.dataStaleHours.next(next.staleHours);
-    viewModel.highContrastResult.next(next.highContrast);
+    viewModel.update({
+      autoSubmitEnabled: next.autoSubmit,
+      autoSubmitDelaySecs: next.delay,
+      nfcReverseDataEnabled: next.nfcReverse,
+      tempTestAutoStartEnabled: next.tempAutoStart,
+      dataStaleHours: next.staleHours,
+      highContrastResult: next.highContrast,
+    });
   };
 
   const autoSubmitTitle = t('settings_accessibility_autosubmit_title');

@@ -48,10 +48,7 @@ export function AccountSettingsScreen({ viewModel, onClose }: AccountSettingsScr
   };
 
   const save = () => {
-    viewModel.ip.next(address);
-    viewModel.port.next(integerFromText(port));
-    viewModel.username.next(opened.username);
-    viewModel.password.next(opened.password);
+    viewModel.update({ ip: address, port: integerFromText(port), username: opened.username, password: opened.password });
     viewModel.reconnectToServer().catch(failed('reconnecting'));
     onClose();
   };

@@ -22,9 +22,7 @@ export function AdditionalVerificationsScreen({ viewModel, onClose }: Additional
   const range = useRef({ min: viewModel.tempTestMinValue.value, max: viewModel.tempTestMaxValue.value }).current;
 
   const saveAndLeave = () => {
-    viewModel.tempTestEnabled.next(enabled);
-    viewModel.tempTestMinValue.next(range.min);
-    viewModel.tempTestMaxValue.next(range.max);
+    viewModel.update({ tempTestEnabled: enabled, tempTestMinValue: range.min, tempTestMaxValue: range.max });
     onClose();
   };
 
