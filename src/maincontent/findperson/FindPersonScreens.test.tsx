@@ -86,17 +86,17 @@ describe("a found holder's details", () => {
   }
 
   it.each([
-    ['granted', () => undefined, 'Access granted', undefined],
+    ['granted', () => undefined, '\u2713 Access granted', undefined],
     [
       'denied outside the schedule, with the reason',
       async () => (await DataRepository.instance).setScheduleDataList([create(ScheduleDataItemSchema, { id: 1 })]),
-      'Access denied',
+      '\u2717 Access denied',
       'Outside permitted hours',
     ],
     [
       'denied without an access level, with the reason',
       async () => (await DataRepository.instance).setCompleteUsersList([{ ...grace, accessLevelIds: [] }]),
-      'Access denied',
+      '\u2717 Access denied',
       'No access level assigned',
     ],
   ])('shows the verdict at this door: %s', async (_, change, band, reason) => {

@@ -7,6 +7,7 @@ import { palette, spacing, typeSize, useAppTheme, useTexts } from '../../views/t
 import { useLatest } from '../../views/useLatest';
 import { DirectionSelector } from '../pendingscan/PendingScanScreen';
 import { reasonTextKey } from '../EntryPermissionValidationError';
+import { resultColour, useHighContrastResult } from '../scanresult/ScanResultScreen';
 import { HolderThumbnail } from './FindPersonScreen';
 import type { HolderDetailsViewModel } from './HolderDetailsViewModel';
 
@@ -27,6 +28,7 @@ export function HolderDetailsScreen({ viewModel, close, onRecordEntry }: HolderD
   const holder = viewModel.holder;
   const name = `${holder.firstName} ${holder.lastName}`;
   const tags = [holder.userTitleName, holder.employeeNumber, holder.departmentName].filter((text) => text !== '');
+  const highContrast = useHighContrastResult();
   const reasonKey = verdict === undefined || verdict.granted ? undefined : reasonTextKey(verdict.error);
   const cardNumber = viewModel.cardNumber;
 
@@ -65,8 +67,9 @@ export function HolderDetailsScreen({ viewModel, close, onRecordEntry }: HolderD
         ) : verdict === undefined ? (
           <ActivityIndicator size={20} color={palette.accent} />
         ) : (
-          <View role="status" style={[styles.band, { backgroundColor: verdict.granted ? palette.granted : palette.denied }]}>
-            <Text style={styles.bandText}>{t(verdict.granted ? 'status_accessgranted' : 'status_accessdenied')}</Text>
+          <View role="status" style={[styles.band, { backgroundColor: resultColour(verdict.granted, highContrast) }]}>
+            {/* The mark tells the outcome apart without its colour. */}
+            <Text style={styles.bandText}>{`${verdict.granted ? '\u2713' : '\u2717'} ${t(verdict.granted ? 'status_accessgranted' : 'status_accessdenied')}`}</Text>
             {reasonKey !== undefined ? <Text style={styles.bandReason}>{t(reasonKey)}</Text> : null}
           </View>
         )}

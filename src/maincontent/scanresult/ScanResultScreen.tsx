@@ -16,6 +16,22 @@ import { useLatest } from '../../views/useLatest';
 import type { ScanResultViewModel } from './ScanResultViewModel';
 
 /** The band's colour for an outcome. */
+/** Whether the operator chose the darker result colours (read once, when the screen opens). */
+export function useHighContrastResult(): boolean {
+  const [highContrast, setHighContrast] = useState(false);
+  useEffect(() => {
+    let gone = false;
+    AppSettings.isHighContrastResultEnabled().then(
+      (enabled) => !gone && setHighContrast(enabled),
+      (e: unknown) => debugLog(`The high-contrast setting could not be read: ${String(e)}`),
+    );
+    return () => {
+      gone = true;
+    };
+  }, []);
+  return highContrast;
+}
+
 export function resultColour(granted: boolean, highContrast: boolean): string {
   if (highContrast) return granted ? palette.grantedHighContrast : palette.deniedHighContrast;
   return granted ? palette.granted : palette.denied;
@@ -78,7 +94,7 @@ export function ScanResultScreen({ viewModel, close, isTop }: ScanResultScreenPr
   const capturedImage = useLatest(viewModel.capturedImage);
   const photoUri = useMemo(() => (userImage === undefined ? undefined : imageDataUri(userImage)), [userImage]);
   const [autoSubmit, setAutoSubmit] = useState(false);
-  const [highContrast, setHighContrast] = useState(false);
+  const highContrast = useHighContrastResult();
   const isTopRef = useRef(isTop);
   isTopRef.current = isTop;
   const statusRef = useRef<ViewInstance>(null);
@@ -87,17 +103,6 @@ export function ScanResultScreen({ viewModel, close, isTop }: ScanResultScreenPr
   // and the keyboard starts there.
   useEffect(() => {
     (statusRef.current as unknown as { focus?: () => void } | null)?.focus?.();
-  }, []);
-
-  useEffect(() => {
-    let gone = false;
-    AppSettings.isHighContrastResultEnabled().then(
-      (enabled) => !gone && setHighContrast(enabled),
-      (e: unknown) => debugLog(`The high-contrast setting could not be read: ${String(e)}`),
-    );
-    return () => {
-      gone = true;
-    };
   }, []);
 
   // With auto-submit the screen takes no touches and submits after the delay, if still on top.
