@@ -2,7 +2,6 @@ import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
 import type { DescMessage, MessageShape } from '@bufbuild/protobuf';
 import type { IClientOptions, MqttClient, Packet } from 'mqtt';
 import { BehaviorSubject, filter, ReplaySubject, Subscription } from 'rxjs';
-import { sprintf } from 'sprintf-js';
 import {
   ConfigurationIdMessageSchema,
   ConfigurationIdResponseSchema,
@@ -278,15 +277,15 @@ export class OrvalaNetworkClient {
   }
 
   get messagesTopic(): string {
-    return sprintf('devices/%s/messages', this.clientIdentifier);
+    return `devices/${this.clientIdentifier}/messages`;
   }
 
   get configTopic(): string {
-    return sprintf('devices/%s/config', this.clientIdentifier);
+    return `devices/${this.clientIdentifier}/config`;
   }
 
   get eventsTopic(): string {
-    return sprintf('devices/%s/events', this.clientIdentifier);
+    return `devices/${this.clientIdentifier}/events`;
   }
 
   get emptyConfigTopic(): string {
@@ -294,7 +293,7 @@ export class OrvalaNetworkClient {
   }
 
   get allTopic(): string {
-    return sprintf('devices/%s', this.clientIdentifier);
+    return `devices/${this.clientIdentifier}`;
   }
 
   get allTopicsList(): string[] {
