@@ -8,6 +8,7 @@ describe('readCliOptions', () => {
   it.each([
     { argv: ['--terminals', '5', '--broker=mqtt://h:1'], values: { terminals: '5', broker: 'mqtt://h:1' }, flags: [] },
     { argv: ['--reject', '-h'], values: {}, flags: ['reject', 'help'] },
+    { argv: ['--terminals', '-5'], values: { terminals: '-5' }, flags: [] },
   ])('$argv', ({ argv, values, flags }) => {
     const read = readCliOptions(argv, VALUES, FLAGS);
     expect(Object.fromEntries(read.values)).toEqual(values);
@@ -21,8 +22,17 @@ describe('readCliOptions', () => {
     { argv: ['--terminals='], error: '--terminals needs a value' },
     { argv: ['--terminals', '1', '--terminals', '2'], error: '--terminals given twice' },
     { argv: ['--reject=yes'], error: 'unknown option "--reject"' },
+    { argv: ['-x'], error: 'unexpected argument "-x"' },
+    { argv: ['--', '--reject'], error: 'unexpected argument "--"' },
   ])('$argv is refused: $error', ({ argv, error }) => {
     expect(() => readCliOptions(argv, VALUES, FLAGS)).toThrow(error);
+  });
+
+  it.each([
+    { argv: ['--broker='], rules: { emptyValues: true }, values: { broker: '' } },
+    { argv: ['--broker', 'a', '--broker=b'], rules: { lastWins: true }, values: { broker: 'b' } },
+  ])('$argv with $rules', ({ argv, rules, values }) => {
+    expect(Object.fromEntries(readCliOptions(argv, VALUES, FLAGS, rules).values)).toEqual(values);
   });
 });
 

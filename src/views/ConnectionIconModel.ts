@@ -1,5 +1,5 @@
 import { BehaviorSubject } from 'rxjs';
-import { sprintf } from 'sprintf-js';
+import { formatText } from '../helpers/formatText';
 import { multilang } from '../helpers/multilanguage';
 import { OrvalaNetworkClient } from '../models/network/OrvalaNetworkClient';
 import { platform } from '../platform/services';
@@ -31,7 +31,7 @@ export class ConnectionIconModel {
   /** The message a tap shows, from the values shown at that moment. */
   tapMessage(): string {
     if (this.serverConnected.value === true && this.client) {
-      return sprintf(multilang.get('connected_hint'), this.client.serverAddress, this.client.serverPort);
+      return formatText(multilang.get('connected_hint'), this.client.serverAddress, this.client.serverPort);
     }
     return multilang.get(this.internetAvailable.value ? 'no_server_connection_other' : 'no_server_connection_internet');
   }

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { sprintf } from 'sprintf-js';
+import { formatText } from '../helpers/formatText';
 import { TerminalStatusModel } from '../models/TerminalStatusModel';
 import { palette, spacing, typeSize, useAppTheme, useTexts } from './theme';
 import { useLatest } from './useLatest';
@@ -30,12 +30,12 @@ export function TerminalStatusLine() {
       ) : null}
       {unsent > 0 ? (
         <Text role="status" style={styles.unsent}>
-          {sprintf(t('status_unsent'), unsent)}
+          {formatText(t('status_unsent'), unsent)}
         </Text>
       ) : null}
       {age ? (
         <Text role="status" style={[styles.age, { color: age.stale ? palette.stale : theme.secondaryText, fontWeight: age.stale ? 'bold' : 'normal' }]}>
-          {sprintf(t('status_data_from'), age.time)}
+          {formatText(t('status_data_from'), age.time)}
         </Text>
       ) : null}
     </View>

@@ -4,7 +4,7 @@ import { OrvalaNetworkClient } from '../../src/models/network/OrvalaNetworkClien
 import { UserSession } from '../../src/models/UserSession';
 import { resetProcessState } from '../../src/platform/services';
 import { ServerSim } from '../../tools/server-sim/ServerSim';
-import { startBroker, type TestBroker } from '../support/brokerLauncher';
+import { useIntegrationSetup } from '../support/integrationSetup';
 import { installFakePlatform, type FakePlatform } from '../support/fakePlatform';
 import { eventually } from './eventually';
 import { HoldingTcpRelay } from './HoldingTcpRelay';
@@ -33,16 +33,9 @@ function until(events: string[], done: (events: string[]) => boolean): Promise<v
 }
 
 describe('login against the broker', () => {
-  let broker: TestBroker;
+  const setup = useIntegrationSetup({ server: false, platform: false }, 'file');
   let sim: ServerSim | undefined;
   let fake: FakePlatform;
-
-  beforeAll(async () => {
-    broker = await startBroker();
-  });
-  afterAll(async () => {
-    await broker.stop();
-  });
   beforeEach(() => {
     fake = installFakePlatform();
   });
@@ -56,8 +49,8 @@ describe('login against the broker', () => {
   async function operatorLogin(username: string): Promise<{ model: AuthViewModel; events: string[] }> {
     const model = new AuthViewModel();
     const events = record(model);
-    model.setServerAddress(broker.host);
-    model.setServerPort(broker.port);
+    model.setServerAddress(setup.broker.host);
+    model.setServerPort(setup.broker.port);
     model.setUsername(username);
     model.setPassword('secret');
     model.requestLogin();
@@ -67,9 +60,9 @@ describe('login against the broker', () => {
   }
 
   it('lets a remembered login through to work offline when the broker is down', async () => {
-    fake = installFakePlatform({ ip: broker.host, port: broker.port, username: 'operator', isLoggedIn: true, configurationId: 7 });
+    fake = installFakePlatform({ ip: setup.broker.host, port: setup.broker.port, username: 'operator', isLoggedIn: true, configurationId: 7 });
     await fake.credentials.set('password', 'secret');
-    await broker.stop();
+    await setup.broker.stop();
     try {
       const model = new AuthViewModel();
       const events = record(model);
@@ -83,17 +76,17 @@ describe('login against the broker', () => {
       expect(fake.preferences.getNumber('configurationId')).toBe(7);
       expect(await UserSession.isLoggedIn()).toBe(true);
     } finally {
-      await broker.restart();
+      await setup.broker.restart();
     }
   });
 
   it('does not turn reconnecting back on for a session that a logout ended during the login', async () => {
-    const relay = await HoldingTcpRelay.start(broker.port);
+    const relay = await HoldingTcpRelay.start(setup.broker.port);
     try {
       // The broker's answer is held, so the login is still on its first connection attempt.
       relay.pauseBrokerToDevice();
       const model = new AuthViewModel();
-      const login = model.authorize(broker.host, relay.port, 'operator', 'secret', { shouldAttemptReconnect: true });
+      const login = model.authorize(setup.broker.host, relay.port, 'operator', 'secret', { shouldAttemptReconnect: true });
       await eventually(() => fake.logs.some((l) => l.startsWith('Mqtt packet sent: connect')), 'the connect');
       await OrvalaNetworkClient.manuallyDisconnectAll();
       expect(await login).toBe(false);
@@ -106,7 +99,7 @@ describe('login against the broker', () => {
   });
 
   it('reports a rejected device and leaves its session connected', async () => {
-    sim = await ServerSim.start({ brokerUrl: broker.url, fixture: smallFixture(), reject: true });
+    sim = await ServerSim.start({ brokerUrl: setup.broker.url, fixture: smallFixture(), reject: true });
     const { model, events } = await operatorLogin('operator');
     expect(events).toEqual(['identificationError']);
     expect(model.authState.value).toBe(AuthState.enterUserDetails);
@@ -118,7 +111,7 @@ describe('login against the broker', () => {
 
   it('stores a successful login and keeps the configuration id assigned earlier', async () => {
     fake = installFakePlatform({ ip: 'old-host', port: 1, configurationId: 42 });
-    sim = await ServerSim.start({ brokerUrl: broker.url, fixture: smallFixture(4711) });
+    sim = await ServerSim.start({ brokerUrl: setup.broker.url, fixture: smallFixture(4711) });
     const { model, events } = await operatorLogin('operator');
     expect(events).toEqual(['authorized']);
     expect(model.authState.value).toBe(AuthState.serverIdentifying);
@@ -128,7 +121,7 @@ describe('login against the broker', () => {
       fake.preferences.getNumber('port'),
       fake.preferences.getString('username'),
       fake.preferences.getNumber('configurationId'),
-    ]).toEqual([broker.host, broker.port, 'operator', 42]);
+    ]).toEqual([setup.broker.host, setup.broker.port, 'operator', 42]);
     expect(fake.credentials.snapshot()).toEqual({ password: 'secret' });
   });
 });

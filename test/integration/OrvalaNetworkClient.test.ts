@@ -8,25 +8,16 @@ import { EnvelopeCode } from '../../src/models/protocol/EnvelopeCode';
 import { UserSession } from '../../src/models/UserSession';
 import { installPlatform, resetProcessState } from '../../src/platform/services';
 import { ServerSim } from '../../tools/server-sim/ServerSim';
-import { startBroker } from '../support/brokerLauncher';
-import type { TestBroker } from '../support/brokerLauncher';
 import { installFakePlatform } from '../support/fakePlatform';
 import type { FakePlatform } from '../support/fakePlatform';
+import { useIntegrationSetup } from '../support/integrationSetup';
 import { eventually, pause, useFakeTimersWithRealIo } from './eventually';
 import { RawServer, smallFixture } from './serverSession';
 
 jest.setTimeout(20_000);
 
-let broker: TestBroker;
+const setup = useIntegrationSetup({ server: false, platform: false }, 'file');
 let deviceCount = 0;
-
-beforeAll(async () => {
-  broker = await startBroker();
-});
-
-afterAll(async () => {
-  await broker.stop();
-});
 
 /** A fresh process with its own device identifier, so that tests sharing the broker do not meet. */
 function freshDevice(): { fake: FakePlatform; id: string } {
@@ -37,7 +28,7 @@ function freshDevice(): { fake: FakePlatform; id: string } {
 }
 
 function connect(username = 'gate-operator', password = 'gate-secret'): Promise<OrvalaNetworkClient> {
-  return OrvalaNetworkClient.newInstance(broker.host, broker.port, username, password, false, false);
+  return OrvalaNetworkClient.newInstance(setup.broker.host, setup.broker.port, username, password, false, false);
 }
 
 function notified(fake: FakePlatform, id: string, code: number): boolean {
@@ -78,7 +69,7 @@ describe('identification', () => {
     ['rejected', true],
   ])('ends the wait after its first second when the verdict (%s) came in it', async (verdict, reject) => {
     const { fake, id } = freshDevice();
-    sim = await ServerSim.start({ brokerUrl: broker.url, fixture: smallFixture(), reject, pushOnAccept: false });
+    sim = await ServerSim.start({ brokerUrl: setup.broker.url, fixture: smallFixture(), reject, pushOnAccept: false });
     const client = await connect();
     const wait = startWaitUnderFakeTimers(client);
     await eventually(() => client.identified !== 'unknown', 'the verdict');
@@ -115,7 +106,7 @@ describe('identification', () => {
     // The server was down when the device announced itself; an attempt made meanwhile waits.
     const time = new Date(Date.UTC(2024, 5, 1, 8, 0, 0));
     await client.submitDoorEntryAttempt(true, 26, undefined, EntryPermissionValidationError.noReason, undefined, 'WAITING', 91, undefined, time, 1);
-    sim = await ServerSim.start({ brokerUrl: broker.url, fixture: smallFixture(), pushOnAccept: false });
+    sim = await ServerSim.start({ brokerUrl: setup.broker.url, fixture: smallFixture(), pushOnAccept: false });
 
     await advanceWithLiveLink(29_999);
     expect(announcements()).toBe(1);
@@ -133,7 +124,7 @@ describe('identification', () => {
 
   it('sees a verdict that arrived before its listener was attached', async () => {
     const { fake, id } = freshDevice();
-    raw = await RawServer.connect(broker.url);
+    raw = await RawServer.connect(setup.broker.url);
     // The announcement waits for the connectivity check, so the listener cannot attach yet.
     fake.connectivity.hold();
     const client = await connect();
@@ -148,7 +139,7 @@ describe('identification', () => {
 
   it('stores no access data before acceptance and answers configuration-id requests meanwhile', async () => {
     const { fake, id } = freshDevice();
-    raw = await RawServer.connect(broker.url);
+    raw = await RawServer.connect(setup.broker.url);
     const client = await connect();
     await eventually(() => fake.logs.some((l) => l.startsWith('Mqtt will publish packet: MessageEnvelope { code: 0,')), 'the announcement');
     const doors = toBinary(OverwriteDoorsResponseSchema, create(OverwriteDoorsResponseSchema, { doorsData: [{ id: 9, name: 'Early door' }] }));
@@ -175,7 +166,7 @@ describe('identification', () => {
 
   it('publishes a submitted decision that the server receives as made', async () => {
     freshDevice();
-    sim = await ServerSim.start({ brokerUrl: broker.url, fixture: smallFixture(), pushOnAccept: false });
+    sim = await ServerSim.start({ brokerUrl: setup.broker.url, fixture: smallFixture(), pushOnAccept: false });
     const client = await connect();
     await eventually(() => client.identified === 'accepted', 'acceptance');
     const time = new Date(Date.UTC(2024, 5, 1, 8, 0, 0, 250));
@@ -208,8 +199,8 @@ describe('synchronisation after acceptance', () => {
 
   beforeAll(async () => {
     ({ fake, id } = freshDevice());
-    sim = await ServerSim.start({ brokerUrl: broker.url, fixture: smallFixture(), pushOnAccept: false });
-    raw = await RawServer.connect(broker.url);
+    sim = await ServerSim.start({ brokerUrl: setup.broker.url, fixture: smallFixture(), pushOnAccept: false });
+    raw = await RawServer.connect(setup.broker.url);
     const client = await connect();
     await eventually(() => client.identified === 'accepted', 'acceptance');
     repository = await DataRepository.instance;
@@ -366,7 +357,7 @@ describe('configuration id', () => {
 
   it('reports 0, keeps the assigned id and still reports it after a restart', async () => {
     const { fake, id } = freshDevice();
-    sim = await ServerSim.start({ brokerUrl: broker.url, fixture: smallFixture(4711), pushOnAccept: false });
+    sim = await ServerSim.start({ brokerUrl: setup.broker.url, fixture: smallFixture(4711), pushOnAccept: false });
     await connect();
     // On acceptance the server asks; the device holds none and is given 4711.
     await eventually(() => sim.devices.get(id)?.reportedConfigurationId === 0, 'the first answer');

@@ -1,39 +1,25 @@
 import { EntryPermissionValidationError } from '../../src/maincontent/EntryPermissionValidationError';
 import { DataRepository } from '../../src/models/DataRepository';
 import { OrvalaNetworkClient } from '../../src/models/network/OrvalaNetworkClient';
-import { resetProcessState } from '../../src/platform/services';
-import { ServerSim } from '../../tools/server-sim/ServerSim';
-import { startBroker } from '../support/brokerLauncher';
-import type { TestBroker } from '../support/brokerLauncher';
-import { installFakePlatform } from '../support/fakePlatform';
-import type { FakePlatform } from '../support/fakePlatform';
+import { IntegrationSetup } from '../support/integrationSetup';
 import { CuttableTcpProxy } from './CuttableTcpProxy';
-import { eventually, pause, useFakeTimersWithRealIo } from './eventually';
-import { smallFixture } from './serverSession';
+import { eventually, pause } from './eventually';
 
 jest.setTimeout(20_000);
 
 const DEVICE = '23-02-0F-FF-A2-CC';
 
-let broker: TestBroker;
+const setup = new IntegrationSetup({ server: { pushOnAccept: false }, fakeTimers: true });
 let proxy: CuttableTcpProxy;
-let sim: ServerSim;
-let fake: FakePlatform;
 
 beforeEach(async () => {
-  broker = await startBroker();
-  proxy = await CuttableTcpProxy.start(broker.port);
-  sim = await ServerSim.start({ brokerUrl: broker.url, fixture: smallFixture(), pushOnAccept: false });
-  fake = installFakePlatform();
-  useFakeTimersWithRealIo();
+  await setup.start();
+  proxy = await CuttableTcpProxy.start(setup.broker.port);
 });
 
 afterEach(async () => {
-  jest.useRealTimers();
-  resetProcessState();
-  await sim.stop();
   await proxy.stop();
-  await broker.stop();
+  await setup.stop();
 });
 
 function submit(client: OrvalaNetworkClient, cardData: string, minute: number): Promise<void> {
@@ -65,17 +51,17 @@ describe('an entry attempt whose QoS 2 exchange is cut', () => {
     expect(repository.pendingEvents.map((e) => e.CardData)).toEqual(['CUT']);
     // The old session's client never sends it again on its own.
     await pause(200);
-    const seenBeforeReconnect = sim.entryAttempts.length;
+    const seenBeforeReconnect = setup.sim.entryAttempts.length;
 
     await jest.advanceTimersByTimeAsync(5000);
-    await eventually(() => sim.devices.get(DEVICE)?.identifications === 2, 'the second identification');
+    await eventually(() => setup.sim.devices.get(DEVICE)?.identifications === 2, 'the second identification');
     // Brokers differ in whether the server or the device hears first; wait for both.
     await eventually(
-      () => repository.pendingEvents.length === 0 && sim.entryAttempts.length === seenBeforeReconnect + 1,
+      () => repository.pendingEvents.length === 0 && setup.sim.entryAttempts.length === seenBeforeReconnect + 1,
       'the queue to empty and the attempt to arrive',
     );
-    expect(copies).toContain(sim.entryAttempts.length);
-    expect(sim.entryAttempts.every((e) => e.CardData === 'CUT' && e.description === 'gate-operator - night shift')).toBe(true);
+    expect(copies).toContain(setup.sim.entryAttempts.length);
+    expect(setup.sim.entryAttempts.every((e) => e.CardData === 'CUT' && e.description === 'gate-operator - night shift')).toBe(true);
   });
 });
 
@@ -86,7 +72,7 @@ it('keeps the queue in order when a flush is cut, and sends the rest after the n
 
   await submit(client, 'DIRECT', 1);
   expect(repository.pendingEvents).toEqual([]);
-  await sim.waitForAttempts(1);
+  await setup.sim.waitForAttempts(1);
 
   // The session is lost under the next attempt; two more are made while it is down.
   proxy.cutAt('clientData', 'IN-FLIGHT');
@@ -99,11 +85,11 @@ it('keeps the queue in order when a flush is cut, and sends the rest after the n
   proxy.cutAt('clientData', 'QUEUED-A');
   await jest.advanceTimersByTimeAsync(5000);
   await eventually(() => proxy.cuts === 2 && !client.isConnected, 'the flush to be cut');
-  await eventually(() => fake.logs.includes('checkSubmitPendingEvents 3'), 'the first flush');
+  await eventually(() => setup.fake.logs.includes('checkSubmitPendingEvents 3'), 'the first flush');
   expect(repository.pendingEvents.map((e) => e.CardData)).toEqual(['QUEUED-A', 'QUEUED-B']);
 
   await jest.advanceTimersByTimeAsync(5000);
-  await eventually(() => repository.pendingEvents.length === 0 && sim.entryAttempts.length === 4, 'the second flush');
-  expect(fake.logs).toContain('checkSubmitPendingEvents 2');
-  expect(sim.entryAttempts.map((e) => e.CardData)).toEqual(['DIRECT', 'IN-FLIGHT', 'QUEUED-A', 'QUEUED-B']);
+  await eventually(() => repository.pendingEvents.length === 0 && setup.sim.entryAttempts.length === 4, 'the second flush');
+  expect(setup.fake.logs).toContain('checkSubmitPendingEvents 2');
+  expect(setup.sim.entryAttempts.map((e) => e.CardData)).toEqual(['DIRECT', 'IN-FLIGHT', 'QUEUED-A', 'QUEUED-B']);
 });

@@ -4,49 +4,37 @@ import { SettingsViewModel } from '../../src/maincontent/settings/SettingsViewMo
 import { DataRepository } from '../../src/models/DataRepository';
 import { OrvalaNetworkClient } from '../../src/models/network/OrvalaNetworkClient';
 import { UserSession } from '../../src/models/UserSession';
-import { resetProcessState } from '../../src/platform/services';
-import { ServerSim } from '../../tools/server-sim/ServerSim';
-import { startBroker, type TestBroker } from '../support/brokerLauncher';
-import { installFakePlatform, type FakePlatform } from '../support/fakePlatform';
-import { eventually, pause, useFakeTimersWithRealIo } from './eventually';
+import { IntegrationSetup } from '../support/integrationSetup';
+import { eventually, pause } from './eventually';
 import { HoldingTcpRelay } from './HoldingTcpRelay';
-import { smallFixture } from './serverSession';
 
 jest.setTimeout(40_000);
 
 const DEVICE = '23-02-0F-FF-A2-CC';
 
-let broker: TestBroker;
-let sim: ServerSim;
+// The simulated server pushes the access data and assigns a configuration id to every device it accepts.
+const setup = new IntegrationSetup({ fakeTimers: true });
 let relay: HoldingTcpRelay;
-let fake: FakePlatform;
 
 beforeEach(async () => {
-  broker = await startBroker();
-  // Pushes the access data and assigns a configuration id to every device it accepts.
-  sim = await ServerSim.start({ brokerUrl: broker.url, fixture: smallFixture() });
-  relay = await HoldingTcpRelay.start(broker.port);
-  fake = installFakePlatform();
-  useFakeTimersWithRealIo();
+  await setup.start();
+  relay = await HoldingTcpRelay.start(setup.broker.port);
 });
 
 afterEach(async () => {
-  jest.useRealTimers();
-  resetProcessState();
-  await sim.stop();
   await relay.stop();
-  await broker.stop();
+  await setup.stop();
 });
 
-const identifications = () => sim.devices.get(DEVICE)?.identifications ?? 0;
-const sessionKeys = () => ['ip', 'port', 'username', 'configurationId', 'isLoggedIn'].filter((key) => fake.preferences.contains(key));
+const identifications = () => setup.sim.devices.get(DEVICE)?.identifications ?? 0;
+const sessionKeys = () => ['ip', 'port', 'username', 'configurationId', 'isLoggedIn'].filter((key) => setup.fake.preferences.contains(key));
 
 it('holds when the account was saved just before and the network comes back: no session of the old login connects, the next start shows the login', async () => {
   await new UserSession('127.0.0.1', relay.port, 'operator', 'pw', 0).storeToDisk();
   const first = await OrvalaNetworkClient.newInstance('127.0.0.1', relay.port, 'operator', 'pw', false, false);
   await eventually(() => first.identified === 'accepted', 'acceptance');
   const repository = await DataRepository.instance;
-  await eventually(() => repository.doors.length === 1 && fake.preferences.getNumber('configurationId') === 4711, 'the sync');
+  await eventually(() => repository.doors.length === 1 && setup.fake.preferences.getNumber('configurationId') === 4711, 'the sync');
   const identifiedBefore = identifications();
 
   const settings = new SettingsViewModel(() => AppCoordinator.onLoggedOut.next());
@@ -58,7 +46,7 @@ it('holds when the account was saved just before and the network comes back: no 
   const loggedOut = firstValueFrom(AppCoordinator.onLoggedOut);
   settings.requestLogout();
   await loggedOut;
-  const logsAtLogout = fake.logs.length;
+  const logsAtLogout = setup.fake.logs.length;
   // The network comes back: the connectivity watcher re-creates the session it finds.
   const found = await OrvalaNetworkClient.instance;
   await OrvalaNetworkClient.newInstance(found?.serverAddress ?? '', found?.serverPort ?? 0, 'operator', 'pw', true, true);
@@ -71,7 +59,7 @@ it('holds when the account was saved just before and the network comes back: no 
   }
 
   expect(identifications()).toBe(identifiedBefore);
-  expect(fake.logs.slice(logsAtLogout)).not.toContain('Mqtt _connect isConnected true');
+  expect(setup.fake.logs.slice(logsAtLogout)).not.toContain('Mqtt _connect isConnected true');
   expect(sessionKeys()).toEqual(['ip', 'port']);
   expect(await UserSession.isLoggedIn()).toBe(false);
   expect(repository.hasAnyData()).toBe(false);

@@ -2,14 +2,8 @@ import { EntryPermissionValidationError } from '../../src/maincontent/EntryPermi
 import { DataRepository } from '../../src/models/DataRepository';
 import { connectAsync } from 'mqtt';
 import { clientIdentifierTakenOver, OrvalaNetworkClient } from '../../src/models/network/OrvalaNetworkClient';
-import { resetProcessState } from '../../src/platform/services';
-import { ServerSim } from '../../tools/server-sim/ServerSim';
-import { startBroker } from '../support/brokerLauncher';
-import type { TestBroker } from '../support/brokerLauncher';
-import { installFakePlatform } from '../support/fakePlatform';
-import type { FakePlatform } from '../support/fakePlatform';
-import { eventually, pause, useFakeTimersWithRealIo } from './eventually';
-import { smallFixture } from './serverSession';
+import { useIntegrationSetup } from '../support/integrationSetup';
+import { eventually, pause } from './eventually';
 
 // The broker and the sockets are real; the app's timers (the 5 s reconnect check, the 2 s dispose
 // wait) run on Jest's fake clock so the test decides exactly when a period has passed.
@@ -18,40 +12,24 @@ jest.setTimeout(20_000);
 
 const DEVICE = '23-02-0F-FF-A2-CC';
 
-let broker: TestBroker;
-let sim: ServerSim;
-let fake: FakePlatform;
-
-beforeEach(async () => {
-  broker = await startBroker();
-  sim = await ServerSim.start({ brokerUrl: broker.url, fixture: smallFixture() });
-  fake = installFakePlatform();
-  useFakeTimersWithRealIo();
-});
-
-afterEach(async () => {
-  jest.useRealTimers();
-  resetProcessState();
-  await sim.stop();
-  await broker.stop();
-});
+const setup = useIntegrationSetup({ fakeTimers: true });
 
 function connect(recreate = false, forceReconnect = false): Promise<OrvalaNetworkClient> {
-  return OrvalaNetworkClient.newInstance(broker.host, broker.port, 'gate-operator', 'gate-secret', recreate, forceReconnect);
+  return OrvalaNetworkClient.newInstance(setup.broker.host, setup.broker.port, 'gate-operator', 'gate-secret', recreate, forceReconnect);
 }
 
-const reconnects = () => fake.logs.filter((line) => line === 'Mqtt reconnecting').length;
-const refusals = () => fake.logs.filter((line) => line.startsWith('Mqtt client exception - connect ECONNREFUSED')).length;
+const reconnects = () => setup.fake.logs.filter((line) => line === 'Mqtt reconnecting').length;
+const refusals = () => setup.fake.logs.filter((line) => line.startsWith('Mqtt client exception - connect ECONNREFUSED')).length;
 
 it('after a broker outage retries every 5 s, then identifies, syncs again and delivers the queued attempts in order', async () => {
   const client = await connect();
   const repository = await DataRepository.instance;
-  await eventually(() => repository.doors.length === 1 && sim.devices.get(DEVICE)?.syncs === 1, 'the first sync');
+  await eventually(() => repository.doors.length === 1 && setup.sim.devices.get(DEVICE)?.syncs === 1, 'the first sync');
   // Forget the doors locally: only a new sync brings them back.
   repository.setCompleteDoorDataList([]);
 
-  await sim.stop();
-  await broker.stop();
+  await setup.sim.stop();
+  await setup.broker.stop();
   await eventually(() => !client.isConnected, 'the session to drop');
   for (const [cardData, minute] of [['FIRST', 1], ['SECOND', 2]] as const) {
     await client.submitDoorEntryAttempt(
@@ -70,14 +48,14 @@ it('after a broker outage retries every 5 s, then identifies, syncs again and de
   }
   expect(client.identified).toBe('unknown');
 
-  await broker.restart();
-  sim = await ServerSim.start({ brokerUrl: broker.url, fixture: smallFixture() });
+  await setup.broker.restart();
+  await setup.startServer();
   await jest.advanceTimersByTimeAsync(5000);
   expect(reconnects()).toBe(3);
 
   // Brokers differ in whether the server or the device hears first; wait for both.
-  await eventually(() => repository.pendingEvents.length === 0 && sim.entryAttempts.length === 2, 'the queued attempts');
-  expect(sim.entryAttempts.map((e) => e.CardData)).toEqual(['FIRST', 'SECOND']);
+  await eventually(() => repository.pendingEvents.length === 0 && setup.sim.entryAttempts.length === 2, 'the queued attempts');
+  expect(setup.sim.entryAttempts.map((e) => e.CardData)).toEqual(['FIRST', 'SECOND']);
   await eventually(() => repository.doors.length === 1, 'the second sync');
   expect(client.identified).toBe('accepted');
 });
@@ -91,7 +69,7 @@ it('with both flags set connects, drops that session at once and is back and ide
   await eventually(() => client.identified === 'accepted', 'the identification after the reconnect');
   expect(client.isConnected).toBe(true);
   // The announcement of the dropped session was never sent.
-  expect(sim.devices.get(DEVICE)?.identifications).toBe(1);
+  expect(setup.sim.devices.get(DEVICE)?.identifications).toBe(1);
 });
 
 it('never reconnects a replaced instance or one disconnected by hand', async () => {
@@ -114,14 +92,14 @@ it('never reconnects a replaced instance or one disconnected by hand', async () 
   await jest.advanceTimersByTimeAsync(30_000);
   expect(reconnects()).toBe(0);
   expect([first.isConnected, second.isConnected]).toEqual([false, false]);
-  expect(sim.devices.get(DEVICE)?.identifications).toBe(2);
+  expect(setup.sim.devices.get(DEVICE)?.identifications).toBe(2);
   expect(await OrvalaNetworkClient.instance).toBe(second);
 
   // A login after the logout retires the logged-out instance with a dispose of its own.
-  const linesBeforeLogin = fake.logs.length;
+  const linesBeforeLogin = setup.fake.logs.length;
   const third = await connect();
   expect(await OrvalaNetworkClient.instance).toBe(third);
-  expect(fake.logs.slice(linesBeforeLogin)).toContain('Mqtt dispose');
+  expect(setup.fake.logs.slice(linesBeforeLogin)).toContain('Mqtt dispose');
   await jest.advanceTimersByTimeAsync(2000);
   expect(second.disposing).toBe(false);
 });
@@ -131,7 +109,7 @@ it('a client identifier taken over three times in a row is logged and shown, and
   await eventually(() => client.identified === 'accepted', 'acceptance');
   /** Another device connects with the same identifier, which closes this device's session, and goes. */
   const takeOver = async () => {
-    const other = await connectAsync(broker.url, { clientId: DEVICE, reconnectPeriod: 0 });
+    const other = await connectAsync(setup.broker.url, { clientId: DEVICE, reconnectPeriod: 0 });
     await eventually(() => !client.isConnected, 'the session to be taken');
     await other.endAsync();
   };
@@ -143,7 +121,7 @@ it('a client identifier taken over three times in a row is logged and shown, and
       await eventually(() => client.isConnected, 'the reconnect after 5 s');
     }
   }
-  expect(fake.logs).toContain(`Mqtt client identifier ${DEVICE} taken over by another connection 3 times in a row; the next reconnect waits 10 s`);
+  expect(setup.fake.logs).toContain(`Mqtt client identifier ${DEVICE} taken over by another connection 3 times in a row; the next reconnect waits 10 s`);
   expect(clientIdentifierTakenOver.value).toBe(true);
 
   const before = reconnects();

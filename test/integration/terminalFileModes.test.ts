@@ -3,24 +3,13 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import * as readline from 'node:readline';
-import { ServerSim } from '../../tools/server-sim/ServerSim';
-import { startBroker, type TestBroker } from '../support/brokerLauncher';
+import { useIntegrationSetup } from '../support/integrationSetup';
 
 jest.setTimeout(60_000);
 
 const ROOT = path.resolve(__dirname, '../..');
 
-let broker: TestBroker;
-let sim: ServerSim;
-
-beforeAll(async () => {
-  broker = await startBroker();
-  sim = await ServerSim.start({ brokerUrl: broker.url, fixture: path.join(ROOT, 'tools/server-sim/fixtures/demo.json') });
-});
-afterAll(async () => {
-  await sim?.stop();
-  await broker?.stop();
-});
+const setup = useIntegrationSetup({ server: { fixture: path.join(ROOT, 'tools/server-sim/fixtures/demo.json') }, platform: false }, 'file');
 
 /** Every folder and file under `dir` (itself included) with its permission bits. */
 function modes(dir: string): [string, 'dir' | 'file', number][] {
@@ -43,7 +32,7 @@ it('headless terminal: every file it writes (login, holders with PIN codes, phot
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', 'tools/terminal/main.ts', '--data-dir', dataDir, '--client-id', 'T-MODES-1',
-      '--host', broker.host, '--port', String(broker.port), '--username', 'guard1'],
+      '--host', setup.broker.host, '--port', String(setup.broker.port), '--username', 'guard1'],
     { cwd: ROOT, env: { ...process.env, ORVALA_TERMINAL_PASSWORD: 'pw' } },
   );
   const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));

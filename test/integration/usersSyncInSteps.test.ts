@@ -7,8 +7,7 @@ import { OrvalaUserSchema } from '../../src/generated/protobuf/orvala_pb';
 import { ChunkedListStore } from '../../src/models/ChunkedListStore';
 import { holderChunkRows } from '../../src/models/HolderRows';
 import { FolderPreferencesStore } from '../../src/platform/preferences/FolderPreferencesStore';
-import { ServerSim } from '../../tools/server-sim/ServerSim';
-import { startBroker, type TestBroker } from '../support/brokerLauncher';
+import { useIntegrationSetup } from '../support/integrationSetup';
 
 const ROOT = path.resolve(__dirname, '../..');
 const DEVICE = 'T-STEPS-1';
@@ -31,36 +30,29 @@ async function until(predicate: () => boolean, timeoutMs: number, what: string):
 
 describe('holder messages behind a large list that is parsed in steps', () => {
   jest.setTimeout(120_000);
-  let broker: TestBroker;
-  let sim: ServerSim;
-
-  beforeAll(async () => {
-    broker = await startBroker();
-    sim = await ServerSim.start({ brokerUrl: broker.url, fixture: path.join(ROOT, 'tools/server-sim/fixtures/demo.json'), pushOnAccept: false });
-  });
-  afterAll(async () => {
-    await sim?.stop();
-    await broker?.stop();
-  });
+  const setup = useIntegrationSetup(
+    { server: { fixture: path.join(ROOT, 'tools/server-sim/fixtures/demo.json'), pushOnAccept: false }, platform: false },
+    'file',
+  );
 
   it('are applied after it, in the order they came, and the result is stored', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvala-steps-'));
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', 'tools/terminal/main.ts', '--data-dir', dataDir, '--client-id', DEVICE, '--host', broker.host, '--port', String(broker.port), '--username', 'guard1', '--password', 'pw'],
+      ['--import', 'tsx', 'tools/terminal/main.ts', '--data-dir', dataDir, '--client-id', DEVICE, '--host', setup.broker.host, '--port', String(setup.broker.port), '--username', 'guard1', '--password', 'pw'],
       { cwd: ROOT },
     );
     const out: string[] = [];
     readline.createInterface({ input: child.stdout }).on('line', (line) => out.push(line));
     const exited = new Promise((resolve) => child.on('exit', resolve));
     try {
-      await sim.waitUntil(() => sim.devices.get(DEVICE)?.verdict === 'accepted', 30_000, 'the terminal accepted');
+      await setup.sim.waitUntil(() => setup.sim.devices.get(DEVICE)?.verdict === 'accepted', 30_000, 'the terminal accepted');
 
       // Replace all, then update holder 5 and add one, then remove holder 7 by its credential:
       // sent at once, so the later ones arrive while the large list is still being parsed.
-      void sim.pushUsers(DEVICE, Array.from({ length: HOLDERS }, (_, i) => holder(i + 1)), true);
-      void sim.pushUsers(DEVICE, [holder(5, 'Updated'), holder(HOLDERS + 1)], false);
-      await sim.removeUsers(DEVICE, [70]);
+      void setup.sim.pushUsers(DEVICE, Array.from({ length: HOLDERS }, (_, i) => holder(i + 1)), true);
+      void setup.sim.pushUsers(DEVICE, [holder(5, 'Updated'), holder(HOLDERS + 1)], false);
+      await setup.sim.removeUsers(DEVICE, [70]);
 
       const deadline = Date.now() + 60_000;
       let users = -1;

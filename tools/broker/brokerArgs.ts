@@ -1,3 +1,5 @@
+import { readCliOptions } from '../cliOptions';
+
 /** Command-line options of the embedded broker. */
 export interface BrokerOptions {
   host: string;
@@ -23,7 +25,7 @@ export const BROKER_USAGE =
   'usage: npm run broker -- [--port 1883] [--ws-port 58032] [--host 127.0.0.1] [--quiet] ' +
   '[--tls-port 8883] [--wss-port 58033] [--cert FILE --key FILE]';
 
-const VALUE_OPTIONS = new Set(['--host', '--port', '--ws-port', '--tls-port', '--wss-port', '--cert', '--key']);
+const VALUE_OPTIONS = new Set(['host', 'port', 'ws-port', 'tls-port', 'wss-port', 'cert', 'key']);
 
 function portNumber(name: string, text: string): number {
   if (!/^\d+$/.test(text)) throw new Error(`--${name} must be a port number, got "${text}"`);
@@ -41,27 +43,16 @@ export function parseBrokerArgs(argv: readonly string[]): BrokerOptions {
     quiet: false,
     help: false,
   };
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    if (arg === '--quiet') {
-      options.quiet = true;
-      continue;
-    }
-    if (arg === '--help' || arg === '-h') {
-      options.help = true;
-      continue;
-    }
-    const eq = arg.indexOf('=');
-    const name = eq > 0 ? arg.slice(0, eq) : arg;
-    if (!VALUE_OPTIONS.has(name)) throw new Error(`unknown option "${name}"`);
-    const value = eq > 0 ? arg.slice(eq + 1) : argv[++i];
-    if (value === undefined || value === '') throw new Error(`${name} needs a value`);
-    if (name === '--host') options.host = value;
-    else if (name === '--port') options.port = portNumber('port', value);
-    else if (name === '--ws-port') options.wsPort = portNumber('ws-port', value);
-    else if (name === '--tls-port') options.tlsPort = portNumber('tls-port', value);
-    else if (name === '--wss-port') options.wssPort = portNumber('wss-port', value);
-    else if (name === '--cert') options.cert = value;
+  const { values, flags } = readCliOptions(argv, VALUE_OPTIONS, new Set(['quiet']), { lastWins: true });
+  options.quiet = flags.has('quiet');
+  options.help = flags.has('help');
+  for (const [name, value] of values) {
+    if (name === 'host') options.host = value;
+    else if (name === 'port') options.port = portNumber('port', value);
+    else if (name === 'ws-port') options.wsPort = portNumber('ws-port', value);
+    else if (name === 'tls-port') options.tlsPort = portNumber('tls-port', value);
+    else if (name === 'wss-port') options.wssPort = portNumber('wss-port', value);
+    else if (name === 'cert') options.cert = value;
     else options.key = value;
   }
   const ports = [options.port, options.wsPort, options.tlsPort, options.wssPort].filter((p) => p !== undefined);

@@ -1,20 +1,10 @@
 import { readFileSync } from 'node:fs';
-import { BROKER_USAGE, parseBrokerArgs } from './brokerArgs';
+import { BROKER_USAGE, parseBrokerArgs, type BrokerOptions } from './brokerArgs';
 import { startEmbeddedBroker } from './EmbeddedBroker';
+import { messageOf, runTool, stopOnSignals } from '../runTool';
 
 /** `npm run broker`: the embedded MQTT broker for trying the terminal and the simulated server. */
-async function main(): Promise<void> {
-  let options;
-  try {
-    options = parseBrokerArgs(process.argv.slice(2));
-  } catch (error) {
-    process.stderr.write(`${(error as Error).message}\n${BROKER_USAGE}\n`);
-    process.exit(2);
-  }
-  if (options.help) {
-    process.stdout.write(`${BROKER_USAGE}\n`);
-    return;
-  }
+async function main(options: BrokerOptions): Promise<void> {
   const log = (line: string) => process.stderr.write(`${line}\n`);
   const { cert, key } = options;
   const broker = await startEmbeddedBroker({
@@ -38,17 +28,12 @@ async function main(): Promise<void> {
   if (broker.wssPort !== undefined) listeners.push(`wss://${broker.host}:${broker.wssPort}`);
   log(`broker listening on ${listeners.join(', ')}`);
 
-  let stopping = false;
-  const stop = () => {
-    if (stopping) return;
-    stopping = true;
-    void broker.close().then(() => process.exit(0));
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  stopOnSignals(() => broker.close().then(() => process.exit(0)));
 }
 
-main().catch((error: unknown) => {
-  process.stderr.write(`broker failed: ${error instanceof Error ? error.message : String(error)}\n`);
-  process.exit(1);
+runTool({
+  usage: BROKER_USAGE,
+  parse: parseBrokerArgs,
+  run: main,
+  failureText: (error) => `broker failed: ${messageOf(error)}`,
 });

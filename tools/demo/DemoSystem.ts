@@ -158,12 +158,4 @@ export class DemoStart {
   }
 }
 
-export function startDemoSystem(options: DemoSystemOptions): Promise<DemoSystem> {
-  const start = new DemoStart();
-  return start.run(options).catch(async (error: unknown) => {
-    await start.stop();
-    throw error;
-  });
-}
-
 export type { EntryAttemptRecord };

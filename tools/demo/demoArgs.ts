@@ -1,3 +1,5 @@
+import { readCliOptions } from '../cliOptions';
+
 /** Command-line options of `npm start`. */
 export interface DemoOptions {
   /** Where every listener listens. */
@@ -33,8 +35,9 @@ export const DEMO_USAGE = [
   '  --verbose       also print what the broker, the server and the export do',
 ].join('\n');
 
-const PORT_OPTIONS = { '--http-port': 'httpPort', '--mqtt-port': 'mqttPort', '--ws-port': 'wsPort' } as const;
-const FLAGS = { '--reject': 'reject', '--rebuild': 'rebuild', '--verbose': 'verbose', '--help': 'help', '-h': 'help' } as const;
+const PORT_OPTIONS = { 'http-port': 'httpPort', 'mqtt-port': 'mqttPort', 'ws-port': 'wsPort' } as const;
+const VALUE_OPTIONS = new Set([...Object.keys(PORT_OPTIONS), 'host', 'data']);
+const FLAGS = ['reject', 'rebuild', 'verbose', 'help'] as const;
 
 function portNumber(name: string, text: string): number {
   if (!/^\d+$/.test(text)) throw new Error(`${name} must be a port number, got "${text}"`);
@@ -56,22 +59,12 @@ export function parseDemoArgs(argv: readonly string[]): DemoOptions {
     verbose: false,
     help: false,
   };
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    if (arg in FLAGS) {
-      options[FLAGS[arg as keyof typeof FLAGS]] = true;
-      continue;
-    }
-    const eq = arg.indexOf('=');
-    const name = eq > 0 ? arg.slice(0, eq) : arg;
-    if (!(name in PORT_OPTIONS) && name !== '--host' && name !== '--data') {
-      throw new Error(arg.startsWith('-') ? `unknown option "${name}"` : `unexpected argument "${arg}"`);
-    }
-    const value = eq > 0 ? arg.slice(eq + 1) : argv[++i];
-    if (value === undefined || value === '') throw new Error(`${name} needs a value`);
-    if (name === '--host') options.host = value;
-    else if (name === '--data') options.data = value;
-    else options[PORT_OPTIONS[name as keyof typeof PORT_OPTIONS]] = portNumber(name, value);
+  const { values, flags } = readCliOptions(argv, VALUE_OPTIONS, new Set(FLAGS), { lastWins: true });
+  for (const flag of FLAGS) options[flag] = flags.has(flag);
+  for (const [name, value] of values) {
+    if (name === 'host') options.host = value;
+    else if (name === 'data') options.data = value;
+    else options[PORT_OPTIONS[name as keyof typeof PORT_OPTIONS]] = portNumber(`--${name}`, value);
   }
   const ports: [string, number][] = [
     ['--http-port', options.httpPort],

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { DemoStart, PortInUseError, clientHost } from './DemoSystem';
-import { DEMO_USAGE, parseDemoArgs } from './demoArgs';
+import { messageOf, runTool, stopOnSignals } from '../runTool';
+import { DEMO_USAGE, parseDemoArgs, type DemoOptions } from './demoArgs';
 import { demoCardLinesOfFile } from './demoCards';
 import { REPO_ROOT, WebExportError } from './webExport';
 
@@ -9,34 +10,20 @@ import { REPO_ROOT, WebExportError } from './webExport';
  * Human lines go to stderr; each entry attempt the server receives is one JSON line on stdout,
  * as `npm run server-sim` prints them.
  */
-async function main(): Promise<void> {
-  let options;
-  try {
-    options = parseDemoArgs(process.argv.slice(2));
-  } catch (error) {
-    process.stderr.write(`${(error as Error).message}\n${DEMO_USAGE}\n`);
-    process.exit(2);
-  }
-  if (options.help) {
-    process.stdout.write(`${DEMO_USAGE}\n`);
-    return;
-  }
+async function main(options: DemoOptions): Promise<void> {
   const say = (line: string) => process.stderr.write(`${line}\n`);
   const started = Date.now();
   const start = new DemoStart();
 
-  let stopping = false;
-  const stop = () => {
-    if (stopping) return;
-    stopping = true;
-    say('stopping…');
-    // A second Ctrl-C, or a stop that hangs, ends the process anyway.
-    setTimeout(() => process.exit(130), 5000);
-    void start.stop().then(() => process.exit(0));
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
-  process.on('SIGHUP', stop);
+  const stopping = stopOnSignals(
+    () => {
+      say('stopping…');
+      // A second Ctrl-C, or a stop that hangs, ends the process anyway.
+      setTimeout(() => process.exit(130), 5000);
+      return start.stop().then(() => process.exit(0));
+    },
+    ['SIGINT', 'SIGTERM', 'SIGHUP'],
+  );
 
   say('starting the broker and the simulated server, then building the web app…');
   let system;
@@ -52,14 +39,14 @@ async function main(): Promise<void> {
       log: options.verbose ? say : undefined,
     });
   } catch (error) {
-    if (stopping) return;
+    if (stopping()) return;
     await start.stop();
     if (error instanceof PortInUseError) {
       say(error.message);
     } else if (error instanceof WebExportError) {
       say(`${error.output.trim()}\n${error.message}`);
     } else {
-      say(`npm start failed: ${error instanceof Error ? error.message : String(error)}`);
+      say(`npm start failed: ${messageOf(error)}`);
     }
     process.exit(1);
   }
@@ -91,7 +78,9 @@ async function main(): Promise<void> {
   );
 }
 
-main().catch((error: unknown) => {
-  process.stderr.write(`npm start failed: ${error instanceof Error ? error.message : String(error)}\n`);
-  process.exit(1);
+runTool({
+  usage: DEMO_USAGE,
+  parse: parseDemoArgs,
+  run: main,
+  failureText: (error) => `npm start failed: ${messageOf(error)}`,
 });

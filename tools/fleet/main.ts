@@ -1,22 +1,12 @@
 import { runFleet } from './Fleet';
-import { FLEET_USAGE, parseFleetArgs } from './fleetArgs';
+import { runTool } from '../runTool';
+import { FLEET_USAGE, parseFleetArgs, type FleetOptions } from './fleetArgs';
 
 /**
  * `npm run fleet -- --terminals N --attempts M`: N headless terminals against one broker and the
  * simulated server, M credentials each; prints what arrived and how fast.
  */
-async function main(): Promise<void> {
-  let options;
-  try {
-    options = parseFleetArgs(process.argv.slice(2), process.env);
-  } catch (error) {
-    process.stderr.write(`${(error as Error).message}\n${FLEET_USAGE}\n`);
-    process.exit(2);
-  }
-  if (options.help) {
-    process.stdout.write(`${FLEET_USAGE}\n`);
-    return;
-  }
+async function main(options: FleetOptions): Promise<void> {
   const log = (line: string) => process.stderr.write(`fleet: ${line}\n`);
   const r = await runFleet(options, log);
   const once = r.missing === 0 && r.duplicated === 0 && r.unexpected === 0;
@@ -37,7 +27,9 @@ async function main(): Promise<void> {
   process.exitCode = once ? 0 : 1;
 }
 
-main().catch((error: unknown) => {
-  process.stderr.write(`fleet failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
-  process.exit(1);
+runTool({
+  usage: FLEET_USAGE,
+  parse: (argv) => parseFleetArgs(argv, process.env),
+  run: main,
+  failureText: (error) => `fleet failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
 });

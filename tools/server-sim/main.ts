@@ -1,23 +1,13 @@
 import { readFileSync } from 'node:fs';
-import { SERVER_SIM_USAGE, parseServerSimArgs } from './serverSimArgs';
+import { messageOf, runTool, stopOnSignals } from '../runTool';
+import { SERVER_SIM_USAGE, parseServerSimArgs, type ServerSimCliOptions } from './serverSimArgs';
 import { ServerSim, count } from './ServerSim';
 
 /**
  * `npm run server-sim`: the simulated access-control server. Human lines go to stderr; each
  * entry attempt received is one JSON line on stdout.
  */
-async function main(): Promise<void> {
-  let options;
-  try {
-    options = parseServerSimArgs(process.argv.slice(2), process.env);
-  } catch (error) {
-    process.stderr.write(`${(error as Error).message}\n${SERVER_SIM_USAGE}\n`);
-    process.exit(2);
-  }
-  if (options.help) {
-    process.stdout.write(`${SERVER_SIM_USAGE}\n`);
-    return;
-  }
+async function main(options: ServerSimCliOptions): Promise<void> {
   const log = (line: string) => process.stderr.write(`server-sim: ${line}\n`);
   const sim = await ServerSim.start({
     brokerUrl: options.broker,
@@ -38,19 +28,16 @@ async function main(): Promise<void> {
   );
   sim.on('entryAttempt', (attempt) => process.stdout.write(`${JSON.stringify(attempt)}\n`));
 
-  let stopping = false;
-  const stop = () => {
-    if (stopping) return;
-    stopping = true;
-    void sim.stop().then(() => process.exit(0));
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  stopOnSignals(() => sim.stop().then(() => process.exit(0)));
 }
 
-main().catch((error: unknown) => {
-  const message = error instanceof Error ? error.message : String(error);
-  const hint = /ECONNREFUSED/.test(message) ? ' (is a broker running there? `npm run broker` starts one)' : '';
-  process.stderr.write(`server-sim failed: ${message}${hint}\n`);
-  process.exit(1);
+runTool({
+  usage: SERVER_SIM_USAGE,
+  parse: (argv) => parseServerSimArgs(argv, process.env),
+  run: main,
+  failureText: (error) => {
+    const message = messageOf(error);
+    const hint = /ECONNREFUSED/.test(message) ? ' (is a broker running there? `npm run broker` starts one)' : '';
+    return `server-sim failed: ${message}${hint}`;
+  },
 });

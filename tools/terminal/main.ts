@@ -16,6 +16,7 @@ import { FolderPreferencesStore } from '../../src/platform/preferences/FolderPre
 import { mqttTransportOver } from '../../src/platform/mqttTransport/mqttTransportOver';
 import { installPlatform } from '../../src/platform/services';
 import { Terminal } from './Terminal';
+import { runTool, stopOnSignals } from '../runTool';
 import { HELP, parseTerminalArgs, USAGE, wantsHelp, type TerminalOptions } from './terminalArgs';
 import { parseTerminalCommand } from './terminalCommand';
 import { TerminalNativeSides, TerminalNfcReader } from './TerminalNativeSides';
@@ -39,18 +40,7 @@ function restrictToOwner(dir: string): void {
   }
 }
 
-async function main(): Promise<void> {
-  if (wantsHelp(process.argv.slice(2))) {
-    process.stdout.write(`${HELP}\n`);
-    return;
-  }
-  let options: TerminalOptions;
-  try {
-    options = parseTerminalArgs(process.argv.slice(2), process.env);
-  } catch (e) {
-    fail(`${e instanceof Error ? e.message : String(e)}\n${USAGE}`, 2);
-  }
-
+async function main(options: TerminalOptions): Promise<void> {
   const dataDir = path.resolve(options.dataDir);
   // The folder holds the login and the holders with their PIN codes: everything written there is
   // the owner's only, also what an earlier run left readable.
@@ -91,8 +81,7 @@ async function main(): Promise<void> {
     await terminal.stop();
     process.exit(0);
   };
-  process.on('SIGINT', () => void stop());
-  process.on('SIGTERM', () => void stop());
+  stopOnSignals(stop);
 
   for await (const line of lines) {
     if (stopping) break;
@@ -109,4 +98,12 @@ async function main(): Promise<void> {
   await stop();
 }
 
-main().catch((e: unknown) => fail(e instanceof Error ? (e.stack ?? e.message) : String(e), 1));
+runTool({
+  usage: USAGE,
+  help: HELP,
+  messagePrefix: 'orvala-terminal: ',
+  wantsHelp,
+  parse: (argv) => parseTerminalArgs(argv, process.env),
+  run: main,
+  failureText: (e) => `orvala-terminal: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`,
+});

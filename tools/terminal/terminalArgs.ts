@@ -1,5 +1,6 @@
 import { MAX_DESCRIPTION_LENGTH } from '../../src/models/network/EntryAttemptReport';
 import { parseBrokerAddress } from '../../src/platform/mqttTransport/brokerAddress';
+import { readCliOptions } from '../cliOptions';
 
 /** Command-line options of the headless terminal. */
 export interface TerminalOptions {
@@ -87,23 +88,8 @@ function temperature(text: string): number {
  * from ORVALA_TERMINAL_PASSWORD, which keeps it out of the process list.
  */
 export function parseTerminalArgs(argv: readonly string[], env: Record<string, string | undefined> = {}): TerminalOptions {
-  const values = new Map<string, string>();
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    if (!arg.startsWith('--')) throw new Error(`unexpected argument "${arg}"`);
-    const eq = arg.indexOf('=');
-    const name = eq > 0 ? arg.slice(2, eq) : arg.slice(2);
-    if (!VALUE_OPTIONS.has(name)) throw new Error(`unknown option "--${name}"`);
-    let value: string | undefined;
-    if (eq > 0) value = arg.slice(eq + 1);
-    else {
-      value = argv[i + 1];
-      i++;
-    }
-    if (value === undefined) throw new Error(`--${name} needs a value`);
-    if (values.has(name)) throw new Error(`--${name} given twice`);
-    values.set(name, value);
-  }
+  // An empty value is kept: an empty password or description is the operator's to give.
+  const { values } = readCliOptions(argv, VALUE_OPTIONS, new Set(), { emptyValues: true });
 
   const dataDir = values.get('data-dir');
   if (!dataDir) throw new Error('--data-dir is required');

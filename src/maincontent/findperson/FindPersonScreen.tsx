@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
-import { sprintf } from 'sprintf-js';
 import type { OrvalaUser } from '../../generated/protobuf/orvala_pb';
+import { formatText } from '../../helpers/formatText';
 import { AppBar } from '../../views/AppBar';
 import { CustomAppBarBackButton } from '../../views/CustomAppBarBackButton';
 import { FocusNode } from '../../views/FocusNode';
@@ -78,7 +78,7 @@ export function FindPersonScreen({ viewModel, onOpenHolder, close, photoOf }: Fi
         keyExtractor={(holder) => String(holder.id)}
         keyboardShouldPersistTaps="handled"
         renderItem={({ item }) => <HolderLine holder={item} photoOf={photoOf} onPress={() => onOpenHolder(item)} />}
-        ListFooterComponent={hasMore ? <Text style={[styles.more, { color: theme.secondaryText }]}>{sprintf(t('find_person_more'), SHOWN_HOLDERS)}</Text> : undefined}
+        ListFooterComponent={hasMore ? <Text style={[styles.more, { color: theme.secondaryText }]}>{formatText(t('find_person_more'), SHOWN_HOLDERS)}</Text> : undefined}
       />
     );
   }

@@ -1,5 +1,5 @@
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { sprintf } from 'sprintf-js';
+import { formatText } from '../../helpers/formatText';
 import { AppBar } from '../../views/AppBar';
 import { CustomAppBarBackButton } from '../../views/CustomAppBarBackButton';
 import { buildDoorNameWidget } from '../../views/misc_widgets';
@@ -73,7 +73,7 @@ export function HolderDetailsScreen({ viewModel, close, onRecordEntry }: HolderD
             {reasonKey !== undefined ? <Text style={styles.bandReason}>{t(reasonKey)}</Text> : null}
           </View>
         )}
-        {otherHolder !== undefined ? <Text style={[styles.note, { color: theme.secondaryText }]}>{sprintf(t('find_person_other_holder'), otherHolder)}</Text> : null}
+        {otherHolder !== undefined ? <Text style={[styles.note, { color: theme.secondaryText }]}>{formatText(t('find_person_other_holder'), otherHolder)}</Text> : null}
         {cardNumber !== undefined ? (
           <Pressable role="button" accessibilityLabel={t('record_entry')} onPress={() => onRecordEntry(cardNumber)} style={styles.record}>
             <Text style={styles.recordText}>{t('record_entry').toUpperCase()}</Text>

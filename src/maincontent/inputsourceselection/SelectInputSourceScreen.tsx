@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import { sprintf } from 'sprintf-js';
+import { formatText } from '../../helpers/formatText';
 import type { TextKey } from '../../helpers/textKeys';
 import { InputSourceType } from '../../models/InputSourceType';
 import { AppBar, LogoTitle } from '../../views/AppBar';
@@ -80,7 +80,7 @@ function TodayAtDoorLine() {
   if (count === undefined) return null;
   return (
     <Text role="status" style={[styles.today, { color: theme.secondaryText }]}>
-      {sprintf(t('today_at_door'), count.entries, count.exits)}
+      {formatText(t('today_at_door'), count.entries, count.exits)}
     </Text>
   );
 }

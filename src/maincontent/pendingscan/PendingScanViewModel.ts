@@ -1,9 +1,9 @@
 import { BehaviorSubject, Subject, type Observable } from 'rxjs';
-import { sprintf } from 'sprintf-js';
 import { AppSettings } from '../../helpers/AppSettings';
 import { CoppernicNativeWrapperService } from '../../helpers/coppernic/CoppernicNativeWrapperService';
 import type { ScannedCardData } from '../../helpers/coppernic/ScannedCardData';
 import { debugLog } from '../../helpers/debugLog';
+import { formatText } from '../../helpers/formatText';
 import { bytesFromHex, hexFromBytes } from '../../helpers/hexText';
 import { multilang } from '../../helpers/multilanguage';
 import type { TemperatureData } from '../../helpers/temperature/TemperatureData';
@@ -340,14 +340,14 @@ export class PendingScanViewModel extends BaseViewModel {
     const longest = Math.max(cardNumber?.length ?? 0, qrCode?.length ?? 0, rawCardHex?.length ?? 0);
     if (longest > MAX_CREDENTIAL_LENGTH) {
       debugLog(`performScan: a credential of ${longest} characters is refused, at most ${MAX_CREDENTIAL_LENGTH} are decided`);
-      this.messages.next(sprintf(multilang.get('credential_too_long'), MAX_CREDENTIAL_LENGTH));
+      this.messages.next(formatText(multilang.get('credential_too_long'), MAX_CREDENTIAL_LENGTH));
       return 'credential_too_long';
     }
     if (bitLength !== undefined && bitLengthGiven && rawCardHex !== undefined && qrCode === undefined) {
       const bits = 8 * Math.floor(rawCardHex.length / 2);
       if (!Number.isInteger(bitLength) || bitLength < 1 || bitLength > bits) {
         debugLog(`performScan: bit length ${bitLength} refused, the card data holds ${bits} bits`);
-        this.messages.next(sprintf(multilang.get('bit_length_invalid'), bitLength, bits));
+        this.messages.next(formatText(multilang.get('bit_length_invalid'), bitLength, bits));
         return 'bit_length_invalid';
       }
     }

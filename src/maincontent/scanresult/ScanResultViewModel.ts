@@ -1,7 +1,7 @@
 import { BehaviorSubject, Subject, type Observable } from 'rxjs';
-import { sprintf } from 'sprintf-js';
 import type { DoorEntryAttemptMessage, OrvalaUser, OrvalaUserIdentification } from '../../generated/protobuf/orvala_pb';
 import { debugLog } from '../../helpers/debugLog';
+import { formatText } from '../../helpers/formatText';
 import { multilang } from '../../helpers/multilanguage';
 import type { TemperatureData } from '../../helpers/temperature/TemperatureData';
 import { BaseViewModel } from '../../models/BaseViewModel';
@@ -224,7 +224,7 @@ export class ScanResultViewModel extends BaseViewModel {
     if (length > MAX_DESCRIPTION_LENGTH) {
       // Refused as a whole, so that the operator shortens it; it is never cut without a word.
       debugLog(`submitEntryAttemptEvent: a description of ${length} characters is refused`);
-      this.messages.next(sprintf(multilang.get('description_too_long'), MAX_DESCRIPTION_LENGTH));
+      this.messages.next(formatText(multilang.get('description_too_long'), MAX_DESCRIPTION_LENGTH));
       return;
     }
     this.submitting.next(true);

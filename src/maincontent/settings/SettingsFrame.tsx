@@ -83,24 +83,6 @@ function Box({ checked, disabled }: { checked: boolean; disabled: boolean }) {
   );
 }
 
-/** A check box in the app's accent colour; Space toggles it as a tap does. */
-export function CheckBox({ checked, label, onChange, disabled = false }: { checked: boolean; label: string; onChange: (next: boolean) => void; disabled?: boolean }) {
-  return (
-    <Pressable
-      role="checkbox"
-      aria-checked={checked}
-      accessibilityState={{ checked, disabled }}
-      accessibilityLabel={label}
-      disabled={disabled}
-      onPress={() => onChange(!checked)}
-      {...spaceActivates(() => onChange(!checked), disabled)}
-      style={styles.target}
-    >
-      <Box checked={checked} disabled={disabled} />
-    </Pressable>
-  );
-}
-
 /**
  * A settings row that is one check box: a tap anywhere on it, Enter or Space toggles it; its title
  * and hint are its name.

@@ -1,7 +1,6 @@
 import { create } from '@bufbuild/protobuf';
 import type { MqttClient } from 'mqtt';
 import { filter, ReplaySubject } from 'rxjs';
-import { sprintf } from 'sprintf-js';
 import { ConfigurationIdMessageSchema, ConfigurationIdResponseSchema } from '../../generated/protobuf/orvala_pb';
 import type { DoorEntryAttemptMessage, MessageEnvelope } from '../../generated/protobuf/orvala_pb';
 import { debugLog } from '../../helpers/debugLog';
@@ -198,15 +197,15 @@ export class OrvalaNetworkClient {
   }
 
   get messagesTopic(): string {
-    return sprintf('devices/%s/messages', this.clientIdentifier);
+    return `devices/${this.clientIdentifier}/messages`;
   }
 
   get configTopic(): string {
-    return sprintf('devices/%s/config', this.clientIdentifier);
+    return `devices/${this.clientIdentifier}/config`;
   }
 
   get eventsTopic(): string {
-    return sprintf('devices/%s/events', this.clientIdentifier);
+    return `devices/${this.clientIdentifier}/events`;
   }
 
   get emptyConfigTopic(): string {
@@ -214,7 +213,7 @@ export class OrvalaNetworkClient {
   }
 
   get allTopic(): string {
-    return sprintf('devices/%s', this.clientIdentifier);
+    return `devices/${this.clientIdentifier}`;
   }
 
   get allTopicsList(): string[] {

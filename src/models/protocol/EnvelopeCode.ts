@@ -32,8 +32,6 @@ export const EnvelopeCode = {
   configurationIdResponse: 15,
 } as const;
 
-export type EnvelopeCodeValue = (typeof EnvelopeCode)[keyof typeof EnvelopeCode];
-
 /** The records the device sends; nothing else is ever published. */
 export type OutgoingMessage = DeviceIdentify | ConfigurationIdResponse | DoorEntryAttemptMessage;
 
