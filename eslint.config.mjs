@@ -66,6 +66,8 @@ export default tseslint.config(
   {
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      // Imports used only as types say so, so that bundlers drop them; typed lazy `import()`s stay.
+      '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports', disallowTypeAnnotations: false }],
       // Secrets never reach the debug log.
       'no-restricted-syntax': ['error', secretsInDebugLog],
     },

@@ -1,4 +1,4 @@
-import { Observable, Subject } from 'rxjs';
+import { type Observable, Subject } from 'rxjs';
 import { platform } from '../platform/services';
 import { debugLog } from './debugLog';
 

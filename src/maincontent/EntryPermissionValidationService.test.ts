@@ -3,7 +3,7 @@ import type { MessageInitShape } from '@bufbuild/protobuf';
 import { installFakePlatform, type FakePlatform } from '../../test/support/fakePlatform';
 import {
   AccessLevelDataItemSchema,
-  OrvalaUserIdentificationSchema,
+  type OrvalaUserIdentificationSchema,
   OrvalaUserSchema,
   ScheduleDataItemSchema,
 } from '../generated/protobuf/orvala_pb';

@@ -1,6 +1,6 @@
 import { equals, toBinary } from '@bufbuild/protobuf';
 import type { DescMessage, MessageShape } from '@bufbuild/protobuf';
-import { Observable, Subject } from 'rxjs';
+import { type Observable, Subject } from 'rxjs';
 import {
   AccessLevelDataItemSchema,
   DoorDataSchema,

@@ -5,20 +5,20 @@ import type { MqttClient } from 'mqtt';
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import {
-  AccessLevelDataItemSchema,
+  type AccessLevelDataItemSchema,
   ConfigurationIdMessageSchema,
   ConfigurationIdResponseSchema,
   DeviceIdentifySchema,
-  DoorDataSchema,
+  type DoorDataSchema,
   DoorEntryAttemptMessageSchema,
   MessageEnvelopeSchema,
-  OrvalaUserSchema,
+  type OrvalaUserSchema,
   OverwriteAccessLevelDataResponseSchema,
   OverwriteDoorsResponseSchema,
   OverwriteSchedulesDataResponseSchema,
   RemoveUserImageResponseSchema,
   RemoveUsersResponseSchema,
-  ScheduleDataItemSchema,
+  type ScheduleDataItemSchema,
   UserImageResponseSchema,
   UsersListResponseSchema,
 } from '../../src/generated/protobuf/orvala_pb';

@@ -1,4 +1,4 @@
-import { Subject, Subscription } from 'rxjs';
+import { Subject, type Subscription } from 'rxjs';
 import { appOnResume } from '../../main_common';
 import { MissingPluginException, PlatformException } from '../../platform/methodChannel/errors';
 import { MethodChannel } from '../../platform/methodChannel/MethodChannel';

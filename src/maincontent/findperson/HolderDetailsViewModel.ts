@@ -5,7 +5,7 @@ import { BaseViewModel } from '../../models/BaseViewModel';
 import { DataRepository } from '../../models/DataRepository';
 import { DirectionMode } from '../../models/InputSourceType';
 import type { ReadonlyLatest } from '../../models/ReadonlyLatest';
-import { EntryPermissionValidationError } from '../EntryPermissionValidationError';
+import { type EntryPermissionValidationError } from '../EntryPermissionValidationError';
 import type { EntryPermissionValidationResult } from '../EntryPermissionValidationResult';
 import { EntryPermissionValidationService } from '../EntryPermissionValidationService';
 import { readerIdFor } from '../pendingscan/PendingScanViewModel';

@@ -11,7 +11,7 @@ import { imageAsset } from '../../views/images';
 import { MessageLine } from '../../views/MessageLine';
 import { RoundTextField } from '../../views/RoundTextField';
 import { palette, spacing, typeSize, useAppTheme, useTexts } from '../../views/theme';
-import { EntryPermissionValidationError, reasonTextKey } from '../EntryPermissionValidationError';
+import { type EntryPermissionValidationError, reasonTextKey } from '../EntryPermissionValidationError';
 import { useLatest } from '../../views/useLatest';
 import type { ScanResultViewModel } from './ScanResultViewModel';
 
