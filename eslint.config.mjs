@@ -30,9 +30,16 @@ function layerRules() {
   const notDebugLog = { ...domain, regex: '(^|/)(models|maincontent|auth|navigation)/|(^|/)helpers/(?!debugLog$)' };
   return [
     rule(['src/platform/**/*.{ts,tsx}'], [notDebugLog, widgets, screens]),
-    rule(['src/models/**/*.{ts,tsx}', 'src/helpers/**/*.{ts,tsx}'], [reactImports, widgets, screens, notReasonCodes], ['src/helpers/SimpleAlertDialog.tsx']),
+    rule(
+      ['src/models/**/*.{ts,tsx}', 'src/helpers/**/*.{ts,tsx}'],
+      [reactImports, widgets, screens, notReasonCodes],
+      ['src/helpers/SimpleAlertDialog.tsx'],
+    ),
     // View models, the decision service, the generated records and the tools (which drive view models headless).
-    rule(coreFiles.filter((f) => !/^src\/(models|helpers)\//.test(f)), [reactImports, widgets, screens, navigation]),
+    rule(
+      coreFiles.filter((f) => !/^src\/(models|helpers)\//.test(f)),
+      [reactImports, widgets, screens, navigation],
+    ),
     rule(['src/maincontent/**/*.tsx', 'src/auth/**/*.tsx'], [navigation]),
     rule(['src/views/**/*.{ts,tsx}'], [screens, { ...flows, message: 'Widgets know no screen or flow.' }]),
   ];
@@ -80,7 +87,10 @@ export default tseslint.config(
       'no-restricted-syntax': [
         'error',
         secretsInDebugLog,
-        { selector: 'Literal[value=/^(#[0-9A-Fa-f]{3,8}|rgba?\\(.*)$/]', message: 'Take colours from views/theme (palette or useAppTheme).' },
+        {
+          selector: 'Literal[value=/^(#[0-9A-Fa-f]{3,8}|rgba?\\(.*)$/]',
+          message: 'Take colours from views/theme (palette or useAppTheme).',
+        },
       ],
     },
   },

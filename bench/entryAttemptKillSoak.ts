@@ -64,8 +64,23 @@ async function queueOffline(dataDir: string, count: number): Promise<string[]> {
 }
 
 function startTerminal(dataDir: string, port: number): ChildProcess {
-  const args = ['--import', 'tsx', path.join(ROOT, 'tools/terminal/main.ts'), '--data-dir', dataDir, '--host', '127.0.0.1',
-    '--port', String(port), '--username', 'soak', '--password', 'pw', '--client-id', DEVICE];
+  const args = [
+    '--import',
+    'tsx',
+    path.join(ROOT, 'tools/terminal/main.ts'),
+    '--data-dir',
+    dataDir,
+    '--host',
+    '127.0.0.1',
+    '--port',
+    String(port),
+    '--username',
+    'soak',
+    '--password',
+    'pw',
+    '--client-id',
+    DEVICE,
+  ];
   const child = spawn(process.execPath, args, { cwd: ROOT, stdio: ['pipe', 'ignore', 'ignore'] });
   return child;
 }
@@ -93,7 +108,10 @@ export async function runKillSoak(kills: number, attempts: number): Promise<void
       const arrivedBefore = seen.size;
       child = startTerminal(dataDir, broker.port);
       const exited = new Promise<void>((resolve) => child?.once('exit', () => resolve()));
-      const target = round === kills ? expected.length : Math.min(expected.length, arrivedBefore + Math.round(perRound * (0.5 + ((round * 7) % 10) / 10)));
+      const target =
+        round === kills
+          ? expected.length
+          : Math.min(expected.length, arrivedBefore + Math.round(perRound * (0.5 + ((round * 7) % 10) / 10)));
       const deadline = performance.now() + GIVE_UP_MS;
       while (seen.size < target && performance.now() < deadline) await sleep(1);
       if (round > 0) perKill.push(duplicates - duplicatesBefore);

@@ -132,7 +132,6 @@ function mb(bytes: number): string {
   return (bytes / 1e6).toFixed(1) + ' MB';
 }
 
-
 interface OwnProcessStart {
   holders: number;
   found: boolean;
@@ -272,7 +271,9 @@ async function main(): Promise<void> {
         `credential index complete ${ms(indexMs)} after start; longest turn of the event loop from start until then ${loadTurn.toFixed(1)} ms`,
     );
     const heapAfter = heapMb();
-    console.log(`heap used with the lists and the credential index: ${heapAfter.toFixed(1)} MB (${(heapAfter - heapBefore).toFixed(1)} MB more than before the load)`);
+    console.log(
+      `heap used with the lists and the credential index: ${heapAfter.toFixed(1)} MB (${(heapAfter - heapBefore).toFixed(1)} MB more than before the load)`,
+    );
 
     const readers = [...new Set(repository.accessLevels.flatMap((a) => a.permissions.map((p) => p.readerId)))];
     const random = seededRandom(7);
@@ -345,7 +346,9 @@ async function main(): Promise<void> {
       return create(OrvalaUserSchema, {
         id,
         firstName: `Synced${i}`,
-        identifications: [{ id: 10_000_000 + i, rawCardHex: 'AB' + i.toString(16).padStart(12, '0'), cardNumber: String(5_000_000 + i), userId: id }],
+        identifications: [
+          { id: 10_000_000 + i, rawCardHex: 'AB' + i.toString(16).padStart(12, '0'), cardNumber: String(5_000_000 + i), userId: id },
+        ],
         accessLevelIds: [1 + (i % SIZE.accessLevels)],
       });
     };
@@ -407,7 +410,11 @@ async function main(): Promise<void> {
       create(OrvalaUserSchema, {
         ...u,
         id: u.id + 1_000_000,
-        identifications: u.identifications.map((i) => ({ ...i, cardNumber: i.cardNumber === '' ? '' : 'N' + i.cardNumber, rawCardHex: '' })),
+        identifications: u.identifications.map((i) => ({
+          ...i,
+          cardNumber: i.cardNumber === '' ? '' : 'N' + i.cardNumber,
+          rawCardHex: '',
+        })),
       }),
     );
     const payload = toBinary(UsersListResponseSchema, create(UsersListResponseSchema, { users: newUsers }));

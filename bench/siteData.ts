@@ -1,10 +1,5 @@
 import { create } from '@bufbuild/protobuf';
-import {
-  AccessLevelDataItemSchema,
-  DoorDataSchema,
-  OrvalaUserSchema,
-  ScheduleDataItemSchema,
-} from '../src/generated/protobuf/orvala_pb';
+import { AccessLevelDataItemSchema, DoorDataSchema, OrvalaUserSchema, ScheduleDataItemSchema } from '../src/generated/protobuf/orvala_pb';
 import type { AccessLevelDataItem, DoorData, OrvalaUser, ScheduleDataItem } from '../src/generated/protobuf/orvala_pb';
 
 /** A small deterministic generator (mulberry32), so every run measures the same data. */

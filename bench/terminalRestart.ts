@@ -14,7 +14,19 @@ function firstDecisionMs(dataDir: string, card: string): Promise<number> {
     const started = performance.now();
     const child = spawn(
       path.join(ROOT, 'node_modules', '.bin', 'tsx'),
-      ['tools/terminal/main.ts', '--host', '127.0.0.1', '--port', NO_BROKER_PORT, '--username', 'bench', '--password', 'bench', '--data-dir', dataDir],
+      [
+        'tools/terminal/main.ts',
+        '--host',
+        '127.0.0.1',
+        '--port',
+        NO_BROKER_PORT,
+        '--username',
+        'bench',
+        '--password',
+        'bench',
+        '--data-dir',
+        dataDir,
+      ],
       { cwd: ROOT, stdio: ['pipe', 'pipe', 'ignore'] },
     );
     const timer = setTimeout(() => {

@@ -38,7 +38,13 @@ describe('readCliOptions', () => {
 
 describe('fleet options', () => {
   it('reads the run and defaults the time-out to 300 s', () => {
-    expect(parseFleetArgs(['--terminals', '50', '--attempts', '20'])).toEqual({ terminals: 50, attempts: 20, broker: undefined, timeoutSeconds: 300, help: false });
+    expect(parseFleetArgs(['--terminals', '50', '--attempts', '20'])).toEqual({
+      terminals: 50,
+      attempts: 20,
+      broker: undefined,
+      timeoutSeconds: 300,
+      help: false,
+    });
   });
 
   it.each([

@@ -112,9 +112,18 @@ async function main(): Promise<void> {
   process.stdout.write(
     [
       `Chromium ${version}, broker ${stack.broker.kind}, ${RUNS} runs, each in a fresh browser context`,
-      line('open page → first screen drawn (app bar)', runs.map((r) => r.firstScreenMs)),
-      line('open page → login form usable', runs.map((r) => r.loginUsableMs)),
-      line('login tap → selection screen shown', runs.map((r) => r.loginToSelectionMs)),
+      line(
+        'open page → first screen drawn (app bar)',
+        runs.map((r) => r.firstScreenMs),
+      ),
+      line(
+        'open page → login form usable',
+        runs.map((r) => r.loginUsableMs),
+      ),
+      line(
+        'login tap → selection screen shown',
+        runs.map((r) => r.loginToSelectionMs),
+      ),
       `${CREDENTIALS} manual card numbers at one terminal, timed in the page:`,
       `${line('Enter on a card number → status band shown', decisions)}   p95 ${percentile(decisions, 95).toFixed(0).padStart(5)} ms`,
       'first sync of a site, in a fresh browser context (its last holder presented as soon as the list is there):',
@@ -129,6 +138,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  process.stderr.write(`bench:web failed: ${error instanceof Error ? error.stack ?? error.message : String(error)}\n`);
+  process.stderr.write(`bench:web failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
   process.exit(1);
 });

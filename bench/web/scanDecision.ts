@@ -32,7 +32,12 @@ const TIME_ENTER_TO_BAND = `new Promise((resolve) => {
  * `count` credentials one after another at one logged-in terminal. Each result is left with the
  * app bar's back button (no report), so the next card starts from the manual entry view.
  */
-export async function measureScanDecisions(browser: Browser, stack: Stack, count: number, viewport: { width: number; height: number }): Promise<number[]> {
+export async function measureScanDecisions(
+  browser: Browser,
+  stack: Stack,
+  count: number,
+  viewport: { width: number; height: number },
+): Promise<number[]> {
   const context = await browser.newContext({ viewport, locale: 'en-US' });
   try {
     const page = await context.newPage();

@@ -38,7 +38,11 @@ const STORED_HOLDERS = `new Promise((resolve, reject) => {
  * broker: login, the site's last holder presented by card number as soon as the list is there,
  * then a reload.
  */
-export async function measureSiteSync(browser: Browser, holders: number, viewport: { width: number; height: number }): Promise<SiteSyncRun> {
+export async function measureSiteSync(
+  browser: Browser,
+  holders: number,
+  viewport: { width: number; height: number },
+): Promise<SiteSyncRun> {
   const site = largeSite(holders);
   const stack = await startStack({ fixture: site.records });
   const context = await browser.newContext({ viewport, locale: 'en-US' });

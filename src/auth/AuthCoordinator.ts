@@ -24,7 +24,11 @@ export class AuthCoordinator extends BaseCoordinator<AppNavigator> {
     this.subscriptions.add(viewModel.onAuthorized.subscribe(() => this.onAuthorized.next()));
     // The login replaces whatever was shown: after a logout nothing of the old session stays below it.
     void this.context.reset(
-      page(AuthScreen, { viewModel, onOpenAppearance, onOpenLanguage }, { onBack: () => authBack(viewModel), onRemoved: () => viewModel.dispose() }),
+      page(
+        AuthScreen,
+        { viewModel, onOpenAppearance, onOpenLanguage },
+        { onBack: () => authBack(viewModel), onRemoved: () => viewModel.dispose() },
+      ),
     );
   }
 

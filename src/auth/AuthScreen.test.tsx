@@ -151,7 +151,10 @@ describe('busy line and dialogs', () => {
     viewModel.onLoginRequested.subscribe(() => requests++);
     viewModel.authorize = async () => false;
     await act(async () => viewModel.failToIdentify());
-    expect(screen.getAllByRole('button', { name: /Close|Cancel|Retry/ }).map((b) => b.props.accessibilityLabel)).toEqual(['Cancel', 'Retry']);
+    expect(screen.getAllByRole('button', { name: /Close|Cancel|Retry/ }).map((b) => b.props.accessibilityLabel)).toEqual([
+      'Cancel',
+      'Retry',
+    ]);
     await fireEvent.press(screen.getByRole('button', { name: press }));
     expect(SimpleAlertDialog.openDialogs).toHaveLength(0);
     expect(requests).toBe(logins);

@@ -104,13 +104,11 @@ export function AuthScreen({
       title={<LogoTitle />}
       actions={
         <>
-          <Pressable
-            role="button"
-            accessibilityLabel={t('settings_appearance_title')}
-            onPress={onOpenAppearance}
-            style={styles.action}
-          >
-            <Image source={imageAsset('assets/images/settings_icon_brightness.png')} style={{ width: 30, height: 30, tintColor: palette.grey }} />
+          <Pressable role="button" accessibilityLabel={t('settings_appearance_title')} onPress={onOpenAppearance} style={styles.action}>
+            <Image
+              source={imageAsset('assets/images/settings_icon_brightness.png')}
+              style={{ width: 30, height: 30, tintColor: palette.grey }}
+            />
           </Pressable>
           <Pressable
             role="button"
@@ -194,7 +192,11 @@ export function AuthScreen({
                     onPress={() => setPasswordVisible((v) => !v)}
                     style={styles.eye}
                   >
-                    <Icon name={passwordVisible ? 'eye-off' : 'eye'} size={18} color={passwordFocused ? palette.focus : palette.lightGrey} />
+                    <Icon
+                      name={passwordVisible ? 'eye-off' : 'eye'}
+                      size={18}
+                      color={passwordFocused ? palette.focus : palette.lightGrey}
+                    />
                   </Pressable>
                 }
               />

@@ -77,8 +77,8 @@ export class AuthViewModel extends BaseViewModel {
     }, LOADING_MS);
     this.subscriptions.add(
       this.loginRequests.subscribe(() => {
-        this.authorize(this.serverAddress.value, this.serverPort.value, this.username.value, this.password.value).catch(
-          (e: unknown) => debugLog(`AuthViewModel: login failed: ${String(e)}`),
+        this.authorize(this.serverAddress.value, this.serverPort.value, this.username.value, this.password.value).catch((e: unknown) =>
+          debugLog(`AuthViewModel: login failed: ${String(e)}`),
         );
       }),
     );
@@ -89,9 +89,7 @@ export class AuthViewModel extends BaseViewModel {
       ),
     );
     this.subscriptions.add(
-      combineLatest([this.username, this.password]).subscribe(([user, pass]) =>
-        this.userValid.next(user.length > 0 && pass.length > 0),
-      ),
+      combineLatest([this.username, this.password]).subscribe(([user, pass]) => this.userValid.next(user.length > 0 && pass.length > 0)),
     );
   }
 

@@ -12,8 +12,20 @@ type Setting = {
 
 const settings: Setting[] = [
   { key: 'auto_submit', read: AppSettings.isAutoSubmitEnabled, write: AppSettings.setAutoSubmitEnabled, fresh: false, other: true },
-  { key: 'auto_submit_delay_secs', read: AppSettings.getAutoSubmitDelaySecs, write: AppSettings.setAutoSubmitDelaySecs, fresh: 2, other: 0 },
-  { key: 'nfc_reverse_data', read: AppSettings.isNfcReverseDataEnabled, write: AppSettings.setNfcReverseDataEnabled, fresh: false, other: true },
+  {
+    key: 'auto_submit_delay_secs',
+    read: AppSettings.getAutoSubmitDelaySecs,
+    write: AppSettings.setAutoSubmitDelaySecs,
+    fresh: 2,
+    other: 0,
+  },
+  {
+    key: 'nfc_reverse_data',
+    read: AppSettings.isNfcReverseDataEnabled,
+    write: AppSettings.setNfcReverseDataEnabled,
+    fresh: false,
+    other: true,
+  },
   { key: 'read_length', read: AppSettings.getReadLength, write: AppSettings.setReadLength, fresh: 4, other: 7 },
   { key: 'reading_from_left', read: AppSettings.getReadingFromLeft, write: AppSettings.setReadingFromLeft, fresh: false, other: true },
   {
@@ -57,9 +69,7 @@ describe('AppSettings', () => {
     expect(tempFields(await AppSettings.getTempTestSettings())).toEqual([true, true, 36.5, 37.5]);
 
     await AppSettings.setTempTestSettings(new TempTestSettings(true, false, 36, 38));
-    expect(fake.preferences.getString('temp_test')).toBe(
-      '{"isEnabled":true,"isAutoStartEnabled":false,"minValue":36.0,"maxValue":38.0}',
-    );
+    expect(fake.preferences.getString('temp_test')).toBe('{"isEnabled":true,"isAutoStartEnabled":false,"minValue":36.0,"maxValue":38.0}');
   });
 
   it('gives a new record on every call, so a change to one does not reach the store', async () => {

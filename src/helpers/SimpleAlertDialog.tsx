@@ -121,11 +121,28 @@ export function DialogHost() {
 }
 
 const styles = StyleSheet.create({
-  overlay: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: palette.scrim, alignItems: 'center', justifyContent: 'center', padding: spacing.xxl },
+  overlay: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: palette.scrim,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: spacing.xxl,
+  },
   card: { width: '100%', maxWidth: 420, maxHeight: '80%', borderRadius: 8, padding: spacing.xl, elevation: 8 },
   content: { flexGrow: 0 },
   message: { fontSize: typeSize.body, lineHeight: 22 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: spacing.l },
-  button: { paddingHorizontal: spacing.ml, paddingVertical: spacing.sm, marginLeft: spacing.sm, minWidth: 44, minHeight: 44, justifyContent: 'center' },
+  button: {
+    paddingHorizontal: spacing.ml,
+    paddingVertical: spacing.sm,
+    marginLeft: spacing.sm,
+    minWidth: 44,
+    minHeight: 44,
+    justifyContent: 'center',
+  },
   buttonText: { color: palette.primary, fontSize: typeSize.button, fontWeight: 'bold', textTransform: 'uppercase' },
 });

@@ -59,7 +59,9 @@ describe('setLanguage', () => {
     await multilang.setLanguage('assets/json/en.json', { start: true });
     expect(multilang.languageCode).toBe('en');
     expect(fake.preferences.getString('lang')).toBe('assets/json/en.json');
-    expect(fake.logs[0]).toMatch(/^Multilanguage: the stored language "assets\/json\/de.json" is not in this app, loading "assets\/json\/en.json" instead - /);
+    expect(fake.logs[0]).toMatch(
+      /^Multilanguage: the stored language "assets\/json\/de.json" is not in this app, loading "assets\/json\/en.json" instead - /,
+    );
   });
 
   it('ignores a stored choice when start is not given', async () => {

@@ -27,9 +27,7 @@ function memberNamesAsWritten(code: string): string[] {
 
 /** Conversion letters of a printf-style format, in order; "%%" is a literal percent sign. */
 function conversions(format: string): string[] {
-  return [...format.matchAll(/%(%|[-+ 0#]*\d*(?:\.\d+)?([a-zA-Z]))/g)]
-    .filter((match) => match[1] !== '%')
-    .map((match) => match[2] ?? '');
+  return [...format.matchAll(/%(%|[-+ 0#]*\d*(?:\.\d+)?([a-zA-Z]))/g)].filter((match) => match[1] !== '%').map((match) => match[2] ?? '');
 }
 
 /** Texts this long are sentences or phrases that a translation always changes. */

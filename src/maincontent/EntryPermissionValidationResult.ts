@@ -7,7 +7,16 @@ import { EntryPermissionValidationError } from './EntryPermissionValidationError
 export type EntryPermissionValidationResultInit = Partial<
   Pick<
     EntryPermissionValidationResult,
-    'granted' | 'user' | 'identification' | 'error' | 'temperatureData' | 'readerId' | 'time' | 'cardData' | 'bitLength' | 'presentedCardNumber'
+    | 'granted'
+    | 'user'
+    | 'identification'
+    | 'error'
+    | 'temperatureData'
+    | 'readerId'
+    | 'time'
+    | 'cardData'
+    | 'bitLength'
+    | 'presentedCardNumber'
   >
 >;
 

@@ -26,7 +26,11 @@ const card = (id: number, fields: Credential): Credential => ({ id, pinCode: '47
 const holder = (id: number, accessLevelIds: number[], identifications: Credential[]) =>
   create(OrvalaUserSchema, { id, firstName: `Holder ${id}`, accessLevelIds, identifications });
 const level = (id: number, permissions: [reader: number, schedule: number][]) =>
-  create(AccessLevelDataItemSchema, { id, name: `Level ${id}`, permissions: permissions.map(([readerId, scheduleId]) => ({ readerId, scheduleId })) });
+  create(AccessLevelDataItemSchema, {
+    id,
+    name: `Level ${id}`,
+    permissions: permissions.map(([readerId, scheduleId]) => ({ readerId, scheduleId })),
+  });
 const everyDay = Array.from({ length: 7 }, (_, weekDay) => ({ weekDay, startTime: 0, endTime: 1440 }));
 
 async function storeSite(): Promise<DataRepository> {
@@ -49,11 +53,17 @@ async function storeSite(): Promise<DataRepository> {
   repository.setAccessLevelDataList([
     level(4, [[10, MONDAY_OFFICE]]),
     level(9, [[10, ALWAYS]]),
-    level(5, [[20, NOT_STORED], [20, MONDAY_OFFICE]]),
+    level(5, [
+      [20, NOT_STORED],
+      [20, MONDAY_OFFICE],
+    ]),
     level(6, [[30, NOT_STORED]]),
     level(7, [[0, ALWAYS]]),
     level(8, [[40, SUNDAYS]]),
-    level(4, [[10, ALWAYS], [99, ALWAYS]]), // a second level 4: only the first stored one counts
+    level(4, [
+      [10, ALWAYS],
+      [99, ALWAYS],
+    ]), // a second level 4: only the first stored one counts
   ]);
   repository.setScheduleDataList([
     create(ScheduleDataItemSchema, { id: MONDAY_OFFICE, intervals: [{ weekDay: 1, startTime: 480, endTime: 1020 }] }),
@@ -92,36 +102,180 @@ describe('canEnter', () => {
     credential?: number;
   };
   const rows: Row[] = [
-    { name: 'raw hex in lower case against upper case', presented: { rawCardHex: 'ab01cd' }, reader: 10, at: monday(8), error: E.noReason, holder: 1, credential: 11 },
-    { name: 'the last minute of an interval', presented: { rawCardHex: 'AB01CD' }, reader: 10, at: monday(16, 59), error: E.noReason, holder: 1 },
-    { name: 'the end minute of an interval', presented: { rawCardHex: 'AB01CD' }, reader: 10, at: monday(17), error: E.notInSchedule, holder: 1 },
-    { name: 'the minute before an interval', presented: { rawCardHex: 'AB01CD' }, reader: 10, at: monday(7, 59), error: E.notInSchedule, holder: 1 },
+    {
+      name: 'raw hex in lower case against upper case',
+      presented: { rawCardHex: 'ab01cd' },
+      reader: 10,
+      at: monday(8),
+      error: E.noReason,
+      holder: 1,
+      credential: 11,
+    },
+    {
+      name: 'the last minute of an interval',
+      presented: { rawCardHex: 'AB01CD' },
+      reader: 10,
+      at: monday(16, 59),
+      error: E.noReason,
+      holder: 1,
+    },
+    {
+      name: 'the end minute of an interval',
+      presented: { rawCardHex: 'AB01CD' },
+      reader: 10,
+      at: monday(17),
+      error: E.notInSchedule,
+      holder: 1,
+    },
+    {
+      name: 'the minute before an interval',
+      presented: { rawCardHex: 'AB01CD' },
+      reader: 10,
+      at: monday(7, 59),
+      error: E.notInSchedule,
+      holder: 1,
+    },
     { name: 'another weekday', presented: { rawCardHex: 'AB01CD' }, reader: 10, at: TUESDAY_9, error: E.notInSchedule, holder: 1 },
     { name: 'card number 123 against 0123', presented: { cardNumber: '123' }, reader: 10, at: monday(9), error: E.unknownUser },
     { name: 'the exact card number', presented: { cardNumber: '0123' }, reader: 10, at: monday(9), error: E.noReason, holder: 1 },
-    { name: 'raw hex compared alone when a card number is given too', presented: { rawCardHex: 'FFFF', cardNumber: '0123' }, reader: 10, at: monday(9), error: E.unknownUser },
-    { name: 'card number before QR code', presented: { cardNumber: '0123', qrCode: 'QR-5' }, reader: 10, at: monday(9), error: E.noReason, holder: 1 },
+    {
+      name: 'raw hex compared alone when a card number is given too',
+      presented: { rawCardHex: 'FFFF', cardNumber: '0123' },
+      reader: 10,
+      at: monday(9),
+      error: E.unknownUser,
+    },
+    {
+      name: 'card number before QR code',
+      presented: { cardNumber: '0123', qrCode: 'QR-5' },
+      reader: 10,
+      at: monday(9),
+      error: E.noReason,
+      holder: 1,
+    },
     { name: 'a QR code compared exactly', presented: { qrCode: 'qr-5' }, reader: 10, at: monday(9), error: E.unknownUser },
     { name: 'nothing presented', presented: { bitLength: 26 }, reader: 10, at: monday(9), error: E.unknownUser },
-    { name: 'a shared card number: the later holder', presented: { cardNumber: '555' }, reader: 10, at: monday(9), error: E.noReason, holder: 3, credential: 31 },
-    { name: 'a shared card number with facility code 5', presented: { cardNumber: '555', facilityCode: 5 }, reader: 10, at: monday(9), error: E.noReason, holder: 2, credential: 21 },
-    { name: 'a shared card number with facility code 7', presented: { cardNumber: '555', facilityCode: 7 }, reader: 10, at: monday(9), error: E.noReason, holder: 3, credential: 31 },
-    { name: 'a facility code no credential has', presented: { cardNumber: '555', facilityCode: 6 }, reader: 10, at: monday(9), error: E.unknownUser },
-    { name: "one holder's two cards: the first", presented: { cardNumber: '888' }, reader: 10, at: monday(9), error: E.noReason, holder: 4, credential: 41 },
-    { name: "one holder's two cards with facility code 2", presented: { cardNumber: '888', facilityCode: 2 }, reader: 10, at: monday(9), error: E.noReason, holder: 4, credential: 42 },
-    { name: 'levels [9, 4] stored as 4, 9: only level 4 (closed)', presented: { qrCode: 'QR-5' }, reader: 10, at: monday(7), error: E.notInSchedule, holder: 5 },
-    { name: 'levels [9, 4] stored as 4, 9: only level 4 (open)', presented: { qrCode: 'QR-5' }, reader: 10, at: monday(9), error: E.noReason, holder: 5 },
-    { name: 'an access level that is not stored', presented: { qrCode: 'QR-6' }, reader: 10, at: monday(9), error: E.noAccessLevel, holder: 6 },
+    {
+      name: 'a shared card number: the later holder',
+      presented: { cardNumber: '555' },
+      reader: 10,
+      at: monday(9),
+      error: E.noReason,
+      holder: 3,
+      credential: 31,
+    },
+    {
+      name: 'a shared card number with facility code 5',
+      presented: { cardNumber: '555', facilityCode: 5 },
+      reader: 10,
+      at: monday(9),
+      error: E.noReason,
+      holder: 2,
+      credential: 21,
+    },
+    {
+      name: 'a shared card number with facility code 7',
+      presented: { cardNumber: '555', facilityCode: 7 },
+      reader: 10,
+      at: monday(9),
+      error: E.noReason,
+      holder: 3,
+      credential: 31,
+    },
+    {
+      name: 'a facility code no credential has',
+      presented: { cardNumber: '555', facilityCode: 6 },
+      reader: 10,
+      at: monday(9),
+      error: E.unknownUser,
+    },
+    {
+      name: "one holder's two cards: the first",
+      presented: { cardNumber: '888' },
+      reader: 10,
+      at: monday(9),
+      error: E.noReason,
+      holder: 4,
+      credential: 41,
+    },
+    {
+      name: "one holder's two cards with facility code 2",
+      presented: { cardNumber: '888', facilityCode: 2 },
+      reader: 10,
+      at: monday(9),
+      error: E.noReason,
+      holder: 4,
+      credential: 42,
+    },
+    {
+      name: 'levels [9, 4] stored as 4, 9: only level 4 (closed)',
+      presented: { qrCode: 'QR-5' },
+      reader: 10,
+      at: monday(7),
+      error: E.notInSchedule,
+      holder: 5,
+    },
+    {
+      name: 'levels [9, 4] stored as 4, 9: only level 4 (open)',
+      presented: { qrCode: 'QR-5' },
+      reader: 10,
+      at: monday(9),
+      error: E.noReason,
+      holder: 5,
+    },
+    {
+      name: 'an access level that is not stored',
+      presented: { qrCode: 'QR-6' },
+      reader: 10,
+      at: monday(9),
+      error: E.noAccessLevel,
+      holder: 6,
+    },
     { name: 'a holder without access levels', presented: { qrCode: 'QR-7' }, reader: 10, at: monday(9), error: E.noAccessLevel, holder: 7 },
-    { name: 'no permission on the reader', presented: { rawCardHex: 'AB01CD' }, reader: 99, at: monday(9), error: E.identificationNotFound, holder: 1 },
-    { name: 'a missing schedule, then an open one', presented: { qrCode: 'QR-8' }, reader: 20, at: monday(9), error: E.noReason, holder: 8 },
-    { name: 'a missing schedule, then a closed one', presented: { qrCode: 'QR-8' }, reader: 20, at: monday(18), error: E.notInSchedule, holder: 8 },
+    {
+      name: 'no permission on the reader',
+      presented: { rawCardHex: 'AB01CD' },
+      reader: 99,
+      at: monday(9),
+      error: E.identificationNotFound,
+      holder: 1,
+    },
+    {
+      name: 'a missing schedule, then an open one',
+      presented: { qrCode: 'QR-8' },
+      reader: 20,
+      at: monday(9),
+      error: E.noReason,
+      holder: 8,
+    },
+    {
+      name: 'a missing schedule, then a closed one',
+      presented: { qrCode: 'QR-8' },
+      reader: 20,
+      at: monday(18),
+      error: E.notInSchedule,
+      holder: 8,
+    },
     { name: 'only a missing schedule', presented: { qrCode: 'QR-9' }, reader: 30, at: monday(9), error: E.notInSchedule, holder: 9 },
     { name: 'reader 0 named by a permission', presented: { qrCode: 'QR-10' }, reader: 0, at: monday(9), error: E.noReason, holder: 10 },
-    { name: 'reader 0 named by no permission', presented: { rawCardHex: 'AB01CD' }, reader: 0, at: monday(9), error: E.identificationNotFound, holder: 1 },
+    {
+      name: 'reader 0 named by no permission',
+      presented: { rawCardHex: 'AB01CD' },
+      reader: 0,
+      at: monday(9),
+      error: E.identificationNotFound,
+      holder: 1,
+    },
     { name: 'a Sunday interval on Sunday', presented: { qrCode: 'QR-11' }, reader: 40, at: SUNDAY_NOON, error: E.noReason, holder: 11 },
     { name: 'a Sunday interval on Monday', presented: { qrCode: 'QR-11' }, reader: 40, at: monday(12), error: E.notInSchedule, holder: 11 },
-    { name: 'a Monday interval on Sunday', presented: { rawCardHex: 'AB01CD' }, reader: 10, at: SUNDAY_NOON, error: E.notInSchedule, holder: 1 },
+    {
+      name: 'a Monday interval on Sunday',
+      presented: { rawCardHex: 'AB01CD' },
+      reader: 10,
+      at: SUNDAY_NOON,
+      error: E.notInSchedule,
+      holder: 1,
+    },
   ];
 
   it.each(rows)('$name: $error', async ({ presented, reader, at, error, holder: holderId, credential }) => {
@@ -167,7 +321,9 @@ describe('canEnter', () => {
     await storeSite();
     fake.clock.set(monday(9));
     await decide({ bitLength: 24, rawCardHex: 'ab01cd' }, 10);
-    expect(fake.logs[0]).toBe('canEnter rawCardHex: ab01cd, bitLength: 24, qrCode: null, cardNumber: null, facilityCode: null, readerId: 10');
+    expect(fake.logs[0]).toBe(
+      'canEnter rawCardHex: ab01cd, bitLength: 24, qrCode: null, cardNumber: null, facilityCode: null, readerId: 10',
+    );
     expect(fake.logs.slice(1).map((line) => line.split(' ')[0])).toEqual(['user', 'identification', 'accesslevel', 'permissionsOnReader']);
     expect(fake.logs[1]).toContain('id: 1,');
     expect(fake.logs[2]).toContain('rawCardHex: "AB01CD"');
@@ -209,7 +365,12 @@ describe('canEnter over the live lists', () => {
     },
     {
       name: 'the access level taken out and another put in its place',
-      change: (r) => r.accessLevels.splice(r.accessLevels.findIndex((l) => l.id === 42), 1, level(43, [])),
+      change: (r) =>
+        r.accessLevels.splice(
+          r.accessLevels.findIndex((l) => l.id === 42),
+          1,
+          level(43, []),
+        ),
       error: E.noAccessLevel,
     },
   ])('$name: $error', async ({ change, error }) => {

@@ -23,7 +23,10 @@ function countWrites(prefs: MemoryPreferencesStore) {
   return () => {
     const keys = writes.mock.calls.map(([key]) => key);
     writes.mockClear();
-    return { chunks: keys.filter((k) => k.startsWith('users_chunk_')).length, manifests: keys.filter((k) => k === 'users_manifest').length };
+    return {
+      chunks: keys.filter((k) => k.startsWith('users_chunk_')).length,
+      manifests: keys.filter((k) => k === 'users_manifest').length,
+    };
   };
 }
 
@@ -52,7 +55,12 @@ describe('a holder list stored in chunks through the repository', () => {
     expect(binary(await reload(fake.preferences, 100))).toEqual(binary(repository.users));
     // The keys of replaced chunks are gone: the manifest names every chunk that is left.
     const manifest = JSON.parse(fake.preferences.getString('users_manifest') ?? '') as { chunks: number[] };
-    expect(fake.preferences.keys().filter((k) => k.startsWith('users_chunk_')).sort()).toEqual(manifest.chunks.map((id) => `users_chunk_${id}`).sort());
+    expect(
+      fake.preferences
+        .keys()
+        .filter((k) => k.startsWith('users_chunk_'))
+        .sort(),
+    ).toEqual(manifest.chunks.map((id) => `users_chunk_${id}`).sort());
   });
 
   it('logs a write the store refuses with its key, keeps the list in memory, and stores it at the next change', async () => {
@@ -160,10 +168,27 @@ describe('ChunkedListStore', () => {
   });
 
   it.each([
-    { stored: 'a chunk the manifest names is missing', damage: (p: MemoryPreferencesStore, ids: number[]) => p.remove(`users_chunk_${ids[1]}`), key: 'users_chunk_' },
-    { stored: 'a chunk is not a JSON array of records', damage: (p: MemoryPreferencesStore, ids: number[]) => p.setString(`users_chunk_${ids[0]}`, '{"1":2}'), key: 'users_chunk_' },
-    { stored: 'the manifest counts other records', damage: (p: MemoryPreferencesStore, ids: number[]) => p.setString('users_manifest', JSON.stringify({ chunks: ids, count: 7, next: 99 })), key: 'users_manifest' },
-    { stored: 'the manifest is malformed', damage: (p: MemoryPreferencesStore) => p.setString('users_manifest', '{"chunks":'), key: 'users_manifest' },
+    {
+      stored: 'a chunk the manifest names is missing',
+      damage: (p: MemoryPreferencesStore, ids: number[]) => p.remove(`users_chunk_${ids[1]}`),
+      key: 'users_chunk_',
+    },
+    {
+      stored: 'a chunk is not a JSON array of records',
+      damage: (p: MemoryPreferencesStore, ids: number[]) => p.setString(`users_chunk_${ids[0]}`, '{"1":2}'),
+      key: 'users_chunk_',
+    },
+    {
+      stored: 'the manifest counts other records',
+      damage: (p: MemoryPreferencesStore, ids: number[]) =>
+        p.setString('users_manifest', JSON.stringify({ chunks: ids, count: 7, next: 99 })),
+      key: 'users_manifest',
+    },
+    {
+      stored: 'the manifest is malformed',
+      damage: (p: MemoryPreferencesStore) => p.setString('users_manifest', '{"chunks":'),
+      key: 'users_manifest',
+    },
   ])('starts with an empty list, logged with the key, when $stored', async ({ damage, key }) => {
     const fake = installFakePlatform();
     const backing = fake.preferences;
@@ -173,7 +198,9 @@ describe('ChunkedListStore', () => {
     damage(backing, (JSON.parse(backing.getString('users_manifest') ?? '') as { chunks: number[] }).chunks);
 
     expect(await reload(backing)).toEqual([]);
-    expect(fake.logs.filter((line) => line.startsWith(`DataRepository: stored "${key}`) && line.includes('cannot be decoded'))).toHaveLength(1);
+    expect(
+      fake.logs.filter((line) => line.startsWith(`DataRepository: stored "${key}`) && line.includes('cannot be decoded')),
+    ).toHaveLength(1);
   });
 });
 

@@ -58,7 +58,6 @@ interface Manifest {
   rows?: number;
 }
 
-
 function isManifest(value: unknown): value is Manifest {
   if (typeof value !== 'object' || value === null) return false;
   const m = value as Record<string, unknown>;
@@ -187,7 +186,11 @@ export class ChunkedListStore<Desc extends DescMessage> {
     }
     // Keys no manifest names are removed first, before any write of this run can add its own.
     for (const key of prefs.keys()) {
-      const prefix = key.startsWith(this.chunkPrefix) ? this.chunkPrefix : key.startsWith(this.keyLinePrefix) ? this.keyLinePrefix : undefined;
+      const prefix = key.startsWith(this.chunkPrefix)
+        ? this.chunkPrefix
+        : key.startsWith(this.keyLinePrefix)
+          ? this.keyLinePrefix
+          : undefined;
       if (prefix === undefined) continue;
       const id = Number(key.slice(prefix.length));
       if (this.manifestIds.has(id)) continue;
@@ -550,7 +553,8 @@ export class ChunkedListStore<Desc extends DescMessage> {
       if (this.rows) this.remove(prefs, this.keyLineKey(id));
     }
     for (const chunk of this.chunks) {
-      if (chunk.storedId !== undefined && this.writtenIds.has(chunk.storedId) && !this.manifestIds.has(chunk.storedId)) chunk.storedId = undefined;
+      if (chunk.storedId !== undefined && this.writtenIds.has(chunk.storedId) && !this.manifestIds.has(chunk.storedId))
+        chunk.storedId = undefined;
     }
     this.writtenIds.clear();
   }

@@ -104,7 +104,8 @@ describe('the credential index answers as the walk in stored order', () => {
     { change: 'one stored holder replaced by id', apply: (r, s) => r.addNewUsers([s.holder(r.users[3].id)]) },
     {
       change: 'holders removed by credential id',
-      apply: (r, s) => r.removeUsers(r.users.flatMap((u) => u.identifications.map((i) => i.id)).filter(() => s.pick([true, false, false, false]))),
+      apply: (r, s) =>
+        r.removeUsers(r.users.flatMap((u) => u.identifications.map((i) => i.id)).filter(() => s.pick([true, false, false, false]))),
     },
     {
       change: 'all data removed, then holders added',
@@ -129,7 +130,10 @@ describe('the credential index answers as the walk in stored order', () => {
     const repository = await DataRepository.instance;
     repository.setCompleteUsersList(new Site(seededRandom(11)).holders(40_000));
     expect(repository.credentials.isComplete).toBe(false);
-    expectIndexAsWalk(repository, QUERIES.filter((_, i) => i % 40 === 0));
+    expectIndexAsWalk(
+      repository,
+      QUERIES.filter((_, i) => i % 40 === 0),
+    );
 
     // Texts planted at the start (indexed at once) and at the end (indexed last) of a list of unique texts.
     const site = new Site(seededRandom(12), true);
@@ -148,7 +152,10 @@ describe('the credential index answers as the walk in stored order', () => {
     expect(repository.credentials.isComplete).toBe(false);
     expect(repository.credentials.find({ cardNumber: 'BOTH' })?.user.id).toBe(939_995);
     expect(repository.credentials.find({ cardNumber: 'EARLY' })?.user.id).toBe(900_003);
-    expect([repository.credentials.isAmbiguous('LATE', undefined, undefined), repository.credentials.isAmbiguous('EARLY', undefined, undefined)]).toEqual([true, true]);
+    expect([
+      repository.credentials.isAmbiguous('LATE', undefined, undefined),
+      repository.credentials.isAmbiguous('EARLY', undefined, undefined),
+    ]).toEqual([true, true]);
     expect(repository.credentials.isAmbiguous('BOTH', undefined, undefined)).toBe(false);
     expect(repository.credentials.isComplete).toBe(false);
   });
@@ -203,7 +210,7 @@ describe('the credential index answers as the walk in stored order', () => {
       installPlatform({ preferences: fake.preferences });
       const loaded = await DataRepository.instance;
       // With the current layout the decisions come before the list is read whole.
-      if (loaded.users.length === 0 !== early) differences.push({ seed, early, users: loaded.users.length });
+      if ((loaded.users.length === 0) !== early) differences.push({ seed, early, users: loaded.users.length });
       for (const phase of ['at start', 'once read']) {
         for (const query of QUERIES.filter((_, i) => (i + seed) % 5 === 0)) {
           const found = ofIds(loaded.credentials.find(query));
@@ -211,7 +218,8 @@ describe('the credential index answers as the walk in stored order', () => {
           if (JSON.stringify(found) !== JSON.stringify(walked)) differences.push({ seed, phase, query, found, walked });
           const { cardNumber, qrCode, rawCardHex } = query;
           const ambiguous = loaded.credentials.isAmbiguous(cardNumber, qrCode, rawCardHex);
-          if (ambiguous !== hasAmbiguousCredentialInOrder(before, cardNumber, qrCode, rawCardHex)) differences.push({ seed, phase, query, ambiguous });
+          if (ambiguous !== hasAmbiguousCredentialInOrder(before, cardNumber, qrCode, rawCardHex))
+            differences.push({ seed, phase, query, ambiguous });
         }
         await loaded.usersLoaded;
       }
@@ -247,7 +255,11 @@ describe('the credential index answers as the walk in stored order', () => {
     for (const user of everHeld) {
       for (const identification of user.identifications) {
         const expected = held.has(user) ? user.id : undefined;
-        for (const query of [{ cardNumber: identification.cardNumber }, { rawCardHex: identification.rawCardHex.toLowerCase() }, { qrCode: identification.qrCode }]) {
+        for (const query of [
+          { cardNumber: identification.cardNumber },
+          { rawCardHex: identification.rawCardHex.toLowerCase() },
+          { qrCode: identification.qrCode },
+        ]) {
           const found = repository.credentials.find(query)?.user.id;
           if (found !== expected) wrong.push({ query, found, expected });
         }
@@ -255,6 +267,9 @@ describe('the credential index answers as the walk in stored order', () => {
     }
     expect(wrong).toEqual([]);
     expect(repository.credentials.isComplete).toBe(true);
-    expectIndexAsWalk(repository, QUERIES.filter((_, i) => i % 7 === 0));
+    expectIndexAsWalk(
+      repository,
+      QUERIES.filter((_, i) => i % 7 === 0),
+    );
   });
 });

@@ -86,7 +86,13 @@ export function hasAmbiguousCredentialInOrder(
  * The last holder from position `from` on with a matching credential, with its first matching
  * credential: the walk in stored order over those holders, done from the end.
  */
-function lastMatchFrom(users: readonly OrvalaUser[], from: number, query: CredentialQuery, kind: Kind, key: string): CredentialMatch | undefined {
+function lastMatchFrom(
+  users: readonly OrvalaUser[],
+  from: number,
+  query: CredentialQuery,
+  kind: Kind,
+  key: string,
+): CredentialMatch | undefined {
   // One loop per compared field: this walk answers while a large list is indexed, so it is kept lean.
   const facilityCode = query.facilityCode;
   for (let u = users.length - 1; u >= from; u--) {

@@ -35,7 +35,8 @@ const attempt = (millis: number, description: string): DoorEntryAttemptMessage =
   });
 
 const door = (id: number) => create(DoorDataSchema, { id, name: `Door ${id}`, readersData: [{ id: 10 * id, side: 0 }] });
-const level = (id: number) => create(AccessLevelDataItemSchema, { id, name: `Level ${id}`, permissions: [{ readerId: 10, scheduleId: 3 }] });
+const level = (id: number) =>
+  create(AccessLevelDataItemSchema, { id, name: `Level ${id}`, permissions: [{ readerId: 10, scheduleId: 3 }] });
 const schedule = (id: number) =>
   create(ScheduleDataItemSchema, { id, name: `Schedule ${id}`, intervals: [{ weekDay: 1, startTime: 480, endTime: 1020 }] });
 

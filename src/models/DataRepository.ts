@@ -8,13 +8,7 @@ import {
   OrvalaUserSchema,
   ScheduleDataItemSchema,
 } from '../generated/protobuf/orvala_pb';
-import type {
-  AccessLevelDataItem,
-  DoorData,
-  DoorEntryAttemptMessage,
-  OrvalaUser,
-  ScheduleDataItem,
-} from '../generated/protobuf/orvala_pb';
+import type { AccessLevelDataItem, DoorData, DoorEntryAttemptMessage, OrvalaUser, ScheduleDataItem } from '../generated/protobuf/orvala_pb';
 import { debugLog } from '../helpers/debugLog';
 import { errorText } from '../helpers/errorText';
 import type { PreferencesStore } from '../platform/preferences/types';
@@ -457,7 +451,9 @@ export class DataRepository {
   private deletePhotosOf(ids: readonly number[]): void {
     for (const id of ids) {
       if (!this.preferences.contains(USER_IMAGE_KEY_PREFIX + id)) continue;
-      this.setUserImage(id, undefined).catch((error: unknown) => debugLog(`setUserImage deleting the photo of ${id} failed - ${errorText(error)}`));
+      this.setUserImage(id, undefined).catch((error: unknown) =>
+        debugLog(`setUserImage deleting the photo of ${id} failed - ${errorText(error)}`),
+      );
     }
   }
 
@@ -481,7 +477,10 @@ export class DataRepository {
       const ids = new Set(added.map((u) => u.id));
       for (let i = 0; i < users.length; i++) if (ids.has(users[i].id)) removed.push(i);
     }
-    this.holderIdsEdited(removed.map((i) => users[i]), added);
+    this.holderIdsEdited(
+      removed.map((i) => users[i]),
+      added,
+    );
     removeInPlace(users, removed);
     for (const user of added) users.push(user);
     this.usersEdited(removed, added);

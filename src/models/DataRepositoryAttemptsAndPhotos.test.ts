@@ -13,7 +13,11 @@ const attempt = (minute: number): DoorEntryAttemptMessage =>
     typeId: 0,
     code: 8,
     readerId: 91,
-    time: { value: BigInt(Date.UTC(2026, 0, 5, 8, minute)), scale: CS_DateTime_TimeSpanScale.MILLISECONDS, kind: CS_DateTime_DateTimeKind.UTC },
+    time: {
+      value: BigInt(Date.UTC(2026, 0, 5, 8, minute)),
+      scale: CS_DateTime_TimeSpanScale.MILLISECONDS,
+      kind: CS_DateTime_DateTimeKind.UTC,
+    },
     description: `attempt ${minute}`,
   });
 const descriptions = (list: readonly DoorEntryAttemptMessage[]) => list.map((e) => e.description);
@@ -143,7 +147,8 @@ describe('DataRepository photo changes of one holder', () => {
 });
 
 describe('DataRepository photos of holders no longer in the list', () => {
-  const holder = (id: number, credentialId = id * 10) => create(OrvalaUserSchema, { id, identifications: [{ id: credentialId, userId: id }] });
+  const holder = (id: number, credentialId = id * 10) =>
+    create(OrvalaUserSchema, { id, identifications: [{ id: credentialId, userId: id }] });
   const photoFiles = () => fs.readdirSync(path.join(fake.filesRoot, 'orvala')).length;
 
   async function withPhotos(ids: number[]): Promise<DataRepository> {
@@ -157,7 +162,7 @@ describe('DataRepository photos of holders no longer in the list', () => {
   it.each<Row>([
     ['a whole new list keeps the photos of its holders only', (r) => r.setCompleteUsersList([holder(2), holder(4)]), [2]],
     ['an empty list keeps none', (r) => r.setCompleteUsersList([]), []],
-    ['a removal takes the removed holders\' photos', (r) => r.removeUsers([10, 30]), [2]],
+    ["a removal takes the removed holders' photos", (r) => r.removeUsers([10, 30]), [2]],
     ['an updated holder keeps its photo', (r) => r.addNewUsers([holder(1, 11)]), [1, 2, 3]],
   ])('%s', async (_name, change, kept) => {
     const repository = await withPhotos([1, 2, 3]);

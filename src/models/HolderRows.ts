@@ -117,7 +117,8 @@ function readHolder(row: unknown): OrvalaUser {
   if (cells[0] != null) u.id = int(cells[0], 'holder id');
   for (let f = 0; f < USER_STRING_FIELDS.length; f++) {
     const value = cells[f + 1];
-    if (value != null) u[USER_STRING_FIELDS[f]] = SHARED_FIELDS[f] ? sharedText(value, USER_STRING_FIELDS[f]) : text(value, USER_STRING_FIELDS[f]);
+    if (value != null)
+      u[USER_STRING_FIELDS[f]] = SHARED_FIELDS[f] ? sharedText(value, USER_STRING_FIELDS[f]) : text(value, USER_STRING_FIELDS[f]);
   }
   const credentials = cells[7] ?? [];
   if (!Array.isArray(credentials)) bad('the credentials are not an array');

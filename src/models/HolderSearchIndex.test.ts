@@ -6,14 +6,24 @@ import { DataRepository } from './DataRepository';
 import { foldForSearch, HolderSearchIndex } from './HolderSearchIndex';
 
 const SITE: OrvalaUser[] = [
-  holder(1, [credential({ id: 11, cardNumber: '3301' })], { firstName: 'Grace', lastName: 'Okafor', companyName: 'Acme', employeeNumber: 'E-17' }),
+  holder(1, [credential({ id: 11, cardNumber: '3301' })], {
+    firstName: 'Grace',
+    lastName: 'Okafor',
+    companyName: 'Acme',
+    employeeNumber: 'E-17',
+  }),
   holder(2, [credential({ id: 21, cardNumber: '10001' }), credential({ id: 22, cardNumber: '77' })], {
     firstName: 'Tomás',
     lastName: 'Müller-Lüdenscheidt',
     companyName: 'Société Générale',
     employeeNumber: '4410',
   }),
-  holder(3, [credential({ id: 31, qrCode: 'SG-3301-X' })], { firstName: 'Małgorzata', lastName: 'Strøm', companyName: 'Baltic', employeeNumber: '9' }),
+  holder(3, [credential({ id: 31, qrCode: 'SG-3301-X' })], {
+    firstName: 'Małgorzata',
+    lastName: 'Strøm',
+    companyName: 'Baltic',
+    employeeNumber: '9',
+  }),
   holder(4, [], { firstName: 'Anna', lastName: 'Bergmann', companyName: 'Nordwind' }),
 ];
 

@@ -18,7 +18,11 @@ export function foldForSearch(text: string): string {
   // Most names and every number are plain ASCII: they need no normalisation.
   for (let i = 0; i < text.length; i++) {
     if (text.charCodeAt(i) > 127) {
-      return text.toLowerCase().normalize('NFD').replace(MARKS, '').replace(FOLDED_LETTERS, (c) => PLAIN_LETTERS[c] ?? c);
+      return text
+        .toLowerCase()
+        .normalize('NFD')
+        .replace(MARKS, '')
+        .replace(FOLDED_LETTERS, (c) => PLAIN_LETTERS[c] ?? c);
     }
   }
   return text.toLowerCase();

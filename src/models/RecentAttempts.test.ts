@@ -96,7 +96,13 @@ describe('RecentAttempts', () => {
     pinHolder.identifications[0].pinCode = '4711';
     await storeAccessData({ users: [pinHolder], doors: [MAIN_DOOR], openReaders: [31] });
     const model = new ScanResultViewModel(
-      new EntryPermissionValidationResult({ granted: true, user: pinHolder, identification: pinHolder.identifications[0], readerId: 31, presentedCardNumber: '555' }),
+      new EntryPermissionValidationResult({
+        granted: true,
+        user: pinHolder,
+        identification: pinHolder.identifications[0],
+        readerId: 31,
+        presentedCardNumber: '555',
+      }),
       false,
     );
     jest.useFakeTimers();

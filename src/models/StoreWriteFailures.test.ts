@@ -44,7 +44,11 @@ const attempt = (minute: number) =>
   create(DoorEntryAttemptMessageSchema, {
     code: 8,
     readerId: 91,
-    time: { value: BigInt(Date.UTC(2026, 0, 5, 8, minute)), scale: CS_DateTime_TimeSpanScale.MILLISECONDS, kind: CS_DateTime_DateTimeKind.UTC },
+    time: {
+      value: BigInt(Date.UTC(2026, 0, 5, 8, minute)),
+      scale: CS_DateTime_TimeSpanScale.MILLISECONDS,
+      kind: CS_DateTime_DateTimeKind.UTC,
+    },
     description: `attempt ${minute}`,
   });
 
@@ -118,7 +122,11 @@ describe('a store that refuses writes after taking them (IndexedDB)', () => {
     // IndexedDB refuses holder chunks past the first few, as a full quota does.
     const put = IDBObjectStore.prototype.put;
     let chunks = 0;
-    const refusing = jest.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+    const refusing = jest.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (
+      this: IDBObjectStore,
+      value: unknown,
+      key?: IDBValidKey,
+    ) {
       if (typeof key === 'string' && key.startsWith('users_chunk_') && ++chunks > 2) throw new DOMException('quota', 'QuotaExceededError');
       return put.call(this, value, key);
     });

@@ -8,7 +8,6 @@ function valueOf(key: string): string {
   return key.replace(/_(chunk|keys)_\d+$/, '').replace(/_manifest$/, '');
 }
 
-
 const failing = new BehaviorSubject<ReadonlySet<string>>(new Set());
 
 registerResetHook(() => failing.next(new Set()));

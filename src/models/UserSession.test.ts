@@ -149,7 +149,14 @@ describe('UserSession writes: the last decision wins', () => {
       password: fake.credentials.snapshot().password as string | undefined,
     };
   }
-  const loggedOut = { ip: '10.0.0.5', port: 1883, username: undefined, configurationId: undefined, isLoggedIn: undefined, password: undefined };
+  const loggedOut = {
+    ip: '10.0.0.5',
+    port: 1883,
+    username: undefined,
+    configurationId: undefined,
+    isLoggedIn: undefined,
+    password: undefined,
+  };
 
   type Race = [string, () => Promise<void>, ReturnType<typeof storedSession>];
   it.each<Race>([

@@ -136,9 +136,7 @@ export class AppNavigator {
       this.entries.set(p.id, { page: p, result: undefined, resolve: resolve as (r: unknown) => void, mounted: false });
       this.stack = [p.id];
       this.run(() =>
-        this.ref.dispatch(
-          CommonActions.reset({ index: 1, routes: [{ name: 'base' }, { name: 'page', params: { pageId: p.id } }] }),
-        ),
+        this.ref.dispatch(CommonActions.reset({ index: 1, routes: [{ name: 'base' }, { name: 'page', params: { pageId: p.id } }] })),
       );
       this.settle();
     });
@@ -171,9 +169,7 @@ export class AppNavigator {
    * back, gestures, browser): pages no longer shown are settled.
    */
   onStateChange(state: NavigationState | PartialState<NavigationState> | undefined): void {
-    const ids = (state?.routes ?? [])
-      .filter((route) => route.name === 'page')
-      .map((route) => (route.params as { pageId: string }).pageId);
+    const ids = (state?.routes ?? []).filter((route) => route.name === 'page').map((route) => (route.params as { pageId: string }).pageId);
     // A platform pop takes pages off the top; our own actions already updated `stack`.
     if (ids.length < this.stack.length && ids.every((id, i) => this.stack[i] === id)) this.stack = ids;
     this.settle();

@@ -17,11 +17,7 @@ export interface AppBarProps {
 export function AppBar({ leading, title, actions, height = 56, disabled = false }: AppBarProps) {
   const theme = useAppTheme();
   return (
-    <View
-      role="toolbar"
-      pointerEvents={disabled ? 'none' : 'auto'}
-      style={[styles.bar, { height, backgroundColor: theme.background }]}
-    >
+    <View role="toolbar" pointerEvents={disabled ? 'none' : 'auto'} style={[styles.bar, { height, backgroundColor: theme.background }]}>
       <View style={styles.leading}>{leading}</View>
       <View style={styles.title}>{title}</View>
       <View style={styles.actions}>{actions}</View>

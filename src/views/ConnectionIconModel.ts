@@ -11,7 +11,9 @@ const POLL_MS = 1000;
 export class ConnectionIconModel {
   private readonly internetAvailableSubject = new BehaviorSubject<boolean>(true);
   readonly internetAvailable: ReadonlyLatest<boolean> = this.internetAvailableSubject;
-  private readonly serverConnectedSubject = new BehaviorSubject<boolean | undefined>(OrvalaNetworkClient.currentInstance?.isConnected === true);
+  private readonly serverConnectedSubject = new BehaviorSubject<boolean | undefined>(
+    OrvalaNetworkClient.currentInstance?.isConnected === true,
+  );
   /** Starts from the current session's state, so that a newly opened screen shows the indicator at once. */
   readonly serverConnected: ReadonlyLatest<boolean | undefined> = this.serverConnectedSubject;
   private client: OrvalaNetworkClient | undefined;

@@ -24,5 +24,13 @@ export function RoundArrowButton({ label, enabled, onPress }: { label: string; e
 }
 
 const styles = StyleSheet.create({
-  button: { width: 50, height: 50, borderRadius: 25, alignItems: 'center', justifyContent: 'center', alignSelf: 'center', marginTop: spacing.l },
+  button: {
+    width: 50,
+    height: 50,
+    borderRadius: 25,
+    alignItems: 'center',
+    justifyContent: 'center',
+    alignSelf: 'center',
+    marginTop: spacing.l,
+  },
 });

@@ -90,9 +90,7 @@ export function RoundTextField({
   return (
     <View style={[styles.frame, { borderColor: frameColour }]}>
       {labelText ? (
-        <Text style={[styles.label, { color: labelColour, backgroundColor: theme.background }]}>
-          {labelText.toUpperCase()}
-        </Text>
+        <Text style={[styles.label, { color: labelColour, backgroundColor: theme.background }]}>{labelText.toUpperCase()}</Text>
       ) : null}
       <TextInput
         ref={input}
@@ -109,11 +107,7 @@ export function RoundTextField({
         autoCorrect={!obscureText}
         autoCapitalize="none"
         textAlign={textAlign}
-        style={[
-          styles.input,
-          { color: theme.text, textAlign, paddingRight: 15 + (suffixIcon ? 54 : 0) },
-          inputFont,
-        ]}
+        style={[styles.input, { color: theme.text, textAlign, paddingRight: 15 + (suffixIcon ? 54 : 0) }, inputFont]}
       />
       {suffixIcon ? (
         <View style={styles.suffix}>

@@ -34,7 +34,10 @@ export function TerminalStatusLine() {
         </Text>
       ) : null}
       {age ? (
-        <Text role="status" style={[styles.age, { color: age.stale ? palette.stale : theme.secondaryText, fontWeight: age.stale ? 'bold' : 'normal' }]}>
+        <Text
+          role="status"
+          style={[styles.age, { color: age.stale ? palette.stale : theme.secondaryText, fontWeight: age.stale ? 'bold' : 'normal' }]}
+        >
           {formatText(t('status_data_from'), age.time)}
         </Text>
       ) : null}

@@ -29,7 +29,11 @@ function DoorName() {
   if (name === undefined) return null;
   return (
     <View style={{ flexDirection: 'row', alignItems: 'center', marginVertical: spacing.sm }}>
-      <Image source={imageAsset('assets/images/door-closed.png')} style={{ height: 25, width: 25, tintColor: palette.grey }} resizeMode="contain" />
+      <Image
+        source={imageAsset('assets/images/door-closed.png')}
+        style={{ height: 25, width: 25, tintColor: palette.grey }}
+        resizeMode="contain"
+      />
       <View style={{ width: 10 }} />
       <Text style={{ fontSize: typeSize.body, color: theme.text }}>{name}</Text>
     </View>

@@ -179,9 +179,7 @@ export interface AppTheme extends ThemeColours {
 
 /** The theme for a mode. */
 export function themeFor(isDarkMode: boolean): Omit<AppTheme, 'provider'> {
-  return isDarkMode
-    ? { isDarkMode, navigation: darkTheme, ...darkColours }
-    : { isDarkMode, navigation: lightTheme, ...lightColours };
+  return isDarkMode ? { isDarkMode, navigation: darkTheme, ...darkColours } : { isDarkMode, navigation: lightTheme, ...lightColours };
 }
 
 function appTheme(provider: ThemeProvider): AppTheme {

@@ -29,7 +29,13 @@ export function followDocument(doc: Document, appTitle: string): () => void {
   });
   // Screens change by rendering, not by the page's address: watch what the page shows.
   const observer = new MutationObserver(schedule);
-  observer.observe(doc.body, { childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ['style', 'class'] });
+  observer.observe(doc.body, {
+    childList: true,
+    subtree: true,
+    characterData: true,
+    attributes: true,
+    attributeFilter: ['style', 'class'],
+  });
   return () => {
     subscription.unsubscribe();
     observer.disconnect();

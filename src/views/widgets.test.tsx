@@ -42,12 +42,15 @@ describe('RoundTextField', () => {
   it.each([
     { obscureText: true, secure: true, autoCorrect: false },
     { obscureText: false, secure: false, autoCorrect: true },
-  ])('obscureText $obscureText: a secure field (no copy or cut) $secure, smart punctuation $autoCorrect', async ({ obscureText, secure, autoCorrect }) => {
-    await renderScreen(<RoundTextField labelText="Password" obscureText={obscureText} initialValue="pw" />);
-    const input = screen.getByLabelText('Password');
-    expect(input.props.secureTextEntry).toBe(secure);
-    expect(input.props.autoCorrect).toBe(autoCorrect);
-  });
+  ])(
+    'obscureText $obscureText: a secure field (no copy or cut) $secure, smart punctuation $autoCorrect',
+    async ({ obscureText, secure, autoCorrect }) => {
+      await renderScreen(<RoundTextField labelText="Password" obscureText={obscureText} initialValue="pw" />);
+      const input = screen.getByLabelText('Password');
+      expect(input.props.secureTextEntry).toBe(secure);
+      expect(input.props.autoCorrect).toBe(autoCorrect);
+    },
+  );
 });
 
 describe('RoundTextField look', () => {
@@ -63,7 +66,13 @@ describe('RoundTextField look', () => {
 
   it.each([
     { name: 'the default hint: grey #9E9E9E, 18, bold', hintTextStyle: undefined, colour: '#9E9E9E', size: 18, weight: 'bold' },
-    { name: 'a given hint style: grey, 17, normal', hintTextStyle: { color: '#757575', fontSize: 17, fontWeight: 'normal' as const }, colour: '#757575', size: 17, weight: 'normal' },
+    {
+      name: 'a given hint style: grey, 17, normal',
+      hintTextStyle: { color: '#757575', fontSize: 17, fontWeight: 'normal' as const },
+      colour: '#757575',
+      size: 17,
+      weight: 'normal',
+    },
   ])('$name while empty; typed text is bold 18', async ({ hintTextStyle, colour, size, weight }) => {
     await renderScreen(<RoundTextField hintText="Add a description" hintTextStyle={hintTextStyle} />);
     const input = screen.getByLabelText('Add a description');
@@ -141,7 +150,9 @@ describe('SimpleAlertDialog', () => {
   it('closes on a tap outside, without running an action', async () => {
     calls = [];
     await renderScreen(<Text>behind</Text>);
-    await act(async () => void SimpleAlertDialog.show('Outside', { firstButtonText: 'Cancel', onFirstButtonClicked: () => calls.push('first') }));
+    await act(
+      async () => void SimpleAlertDialog.show('Outside', { firstButtonText: 'Cancel', onFirstButtonClicked: () => calls.push('first') }),
+    );
     await fireEvent.press(screen.getByTestId('dialog-outside', { includeHiddenElements: true }));
     expect(screen.queryByText('Outside')).toBeNull();
     expect(calls).toEqual([]);

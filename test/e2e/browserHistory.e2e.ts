@@ -126,7 +126,10 @@ test('a reload brings the login back filled but for the password; with an attemp
   await expect(scan.heading('manual_entry_title')).toBeVisible();
 });
 
-test('two browsers at one site: each identified under an identifier of its own, and each one’s attempts reported', async ({ browser, stack }) => {
+test('two browsers at one site: each identified under an identifier of its own, and each one’s attempts reported', async ({
+  browser,
+  stack,
+}) => {
   const contexts = await Promise.all([browser.newContext(), browser.newContext()]);
   try {
     const pages = await Promise.all(contexts.map((c) => c.newPage()));

@@ -18,7 +18,11 @@ const GREEN = 'rgb(0, 203, 118)';
 const RED = 'rgb(252, 85, 96)';
 
 test.describe('the door flow', () => {
-  test('manual entry of a granted card: result with holder and photo, a description, and the report at the server', async ({ page, stack, shot }) => {
+  test('manual entry of a granted card: result with holder and photo, a description, and the report at the server', async ({
+    page,
+    stack,
+    shot,
+  }) => {
     const foreign: string[] = [];
     page.on('request', (request) => {
       if (!isFromStack(request.url(), stack)) foreign.push(request.url());
@@ -70,7 +74,11 @@ test.describe('the door flow', () => {
     expect(foreign).toEqual([]);
   });
 
-  test('overlong input is refused with a message: a card number at the door, a description on the result', async ({ page, stack, shot }) => {
+  test('overlong input is refused with a message: a card number at the door, a description on the result', async ({
+    page,
+    stack,
+    shot,
+  }) => {
     await logIn(page, stack);
     const scan = await PendingScanPage.open(page, 'input_source_option_manual_title');
     await scan.enterCard('7'.repeat(4097));

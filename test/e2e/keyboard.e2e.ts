@@ -45,7 +45,14 @@ test('the whole login and two decisions from the keyboard alone, as a USB reader
   await expect(selection.connected).toBeVisible();
   const manual = selection.choice('input_source_option_manual_title');
   const passed = await tabTo(page, manual);
-  expect(passed).toEqual([en.recent_attempts, en.find_person, `${en.settings_account_title}: ${en.server_connected}`, en.settings, expect.stringMatching(/^Barcode/), expect.stringMatching(/^Card reader/)]);
+  expect(passed).toEqual([
+    en.recent_attempts,
+    en.find_person,
+    `${en.settings_account_title}: ${en.server_connected}`,
+    en.settings,
+    expect.stringMatching(/^Barcode/),
+    expect.stringMatching(/^Card reader/),
+  ]);
   await page.keyboard.press('Enter');
 
   // The card number field has the focus at once: the digits and Enter decide.
@@ -90,7 +97,11 @@ test('the whole login and two decisions from the keyboard alone, as a USB reader
   ]);
 });
 
-test('settings from the keyboard: Space toggles a check-box row; a number field tapped at its start takes digits at its end', async ({ page, stack, shot }) => {
+test('settings from the keyboard: Space toggles a check-box row; a number field tapped at its start takes digits at its end', async ({
+  page,
+  stack,
+  shot,
+}) => {
   await logIn(page, stack);
   await new SelectionScreen(page).settings.click();
   await page.getByRole('button', { name: rowName(en.settings_accessibility_title) }).click();
@@ -173,12 +184,20 @@ test.describe('at 200 % zoom', () => {
   // A 412-wide screen at 200 %: 206 CSS pixels across.
   test.use({ viewport: { width: 206, height: 430 }, deviceScaleFactor: 2 });
 
-  test('nothing on the login, the appearance, the selection and the result overlaps or runs off the screen', async ({ page, stack, shot }) => {
+  test('nothing on the login, the appearance, the selection and the result overlaps or runs off the screen', async ({
+    page,
+    stack,
+    shot,
+  }) => {
     const login = new LoginScreen(page);
     await page.goto(stack.url);
     await expect(login.address).toBeVisible();
     await shot('login-zoom-200');
-    await expectNoOverlap(page, [login.appearance, login.language, page.getByRole('img', { name: 'Orvala' }).filter({ visible: true }).first()]);
+    await expectNoOverlap(page, [
+      login.appearance,
+      login.language,
+      page.getByRole('img', { name: 'Orvala' }).filter({ visible: true }).first(),
+    ]);
     await login.appearance.click();
     const dark = page.getByRole('radio', { name: en.settings_dark, exact: true });
     await expect(dark).toBeVisible();
@@ -191,7 +210,11 @@ test.describe('at 200 % zoom', () => {
     await login.enterUser();
     const selection = new SelectionScreen(page);
     await expect(selection.connected).toBeVisible();
-    await expectNoOverlap(page, [selection.connected, selection.settings, page.getByRole('img', { name: 'Orvala' }).filter({ visible: true }).first()]);
+    await expectNoOverlap(page, [
+      selection.connected,
+      selection.settings,
+      page.getByRole('img', { name: 'Orvala' }).filter({ visible: true }).first(),
+    ]);
     await shot('selection-zoom-200');
     const scan = await PendingScanPage.open(page, 'input_source_option_manual_title');
     await scan.enterCard(SOFIA_CARD);

@@ -15,7 +15,9 @@ test('a language chosen from the login app bar changes every text of the login',
   await expect(page).toHaveTitle(`${en.auth_login} – Orvala`);
   const keys = await shownKeys(page, en);
   // The title, the hint, both field labels, the forward button and the two app-bar buttons at least.
-  expect(keys).toEqual(expect.arrayContaining(['auth_login', 'auth_login_server_hint', 'auth_ip', 'auth_port', 'auth_next', 'settings_appearance_title']));
+  expect(keys).toEqual(
+    expect.arrayContaining(['auth_login', 'auth_login_server_hint', 'auth_ip', 'auth_port', 'auth_next', 'settings_appearance_title']),
+  );
 
   await login.language.click();
   const languageTitle = page.getByRole('heading', { name: en.settings_language_title, exact: true });

@@ -43,7 +43,11 @@ test('first start: port 58032, two-step login, then the selection with the door 
   await expect(selection.title).toBeVisible();
   await expect(page.getByText('Main entrance', { exact: true })).toBeVisible();
   await expect(selection.connected).toBeVisible();
-  for (const key of ['input_source_option_barcode_title', 'input_source_option_cardreader_title', 'input_source_option_manual_title'] as const) {
+  for (const key of [
+    'input_source_option_barcode_title',
+    'input_source_option_cardreader_title',
+    'input_source_option_manual_title',
+  ] as const) {
     await expect(selection.choice(key)).toBeVisible();
   }
   await shot('selection');

@@ -1,7 +1,20 @@
 import type { Page } from '@playwright/test';
 import { freePort } from '../support/brokerLauncher';
 import { expect, skipWithoutChromium, test } from './support/fixtures';
-import { LoginScreen, SelectionScreen, backgroundAt, browserDeviceId, dialog, rowName, en, logIn, shownKeys, shownTexts, texts, type Texts } from './support/screens';
+import {
+  LoginScreen,
+  SelectionScreen,
+  backgroundAt,
+  browserDeviceId,
+  dialog,
+  rowName,
+  en,
+  logIn,
+  shownKeys,
+  shownTexts,
+  texts,
+  type Texts,
+} from './support/screens';
 
 skipWithoutChromium();
 
@@ -112,7 +125,11 @@ class DoorScreens {
   }
 }
 
-test('auto-submit on with a delay of 1: the next granted result closes by itself and the server receives the attempt', async ({ page, stack, shot }) => {
+test('auto-submit on with a delay of 1: the next granted result closes by itself and the server receives the attempt', async ({
+  page,
+  stack,
+  shot,
+}) => {
   await logIn(page, stack);
   await new SelectionScreen(page).settings.click();
   const menu = new SettingsMenu(page);
@@ -158,10 +175,26 @@ test('auto-submit on with a delay of 1: the next granted result closes by itself
   expect(submittedAfterMs).toBeLessThan(1800);
 });
 
-test('logout with an attempt waiting: asked first, cancel keeps it, consent logs out to the previous address; nothing old is left', async ({ page, stack, shot }) => {
+test('logout with an attempt waiting: asked first, cancel keeps it, consent logs out to the previous address; nothing old is left', async ({
+  page,
+  stack,
+  shot,
+}) => {
   await logIn(page, stack);
   const deviceId = await browserDeviceId(page);
-  await stack.sim.pushUsers(deviceId, [{ id: VISITOR.id, firstName: 'Old', lastName: 'Visitor', accessLevelIds: [2], identifications: [{ id: 9901, cardNumber: VISITOR.card }] }], false);
+  await stack.sim.pushUsers(
+    deviceId,
+    [
+      {
+        id: VISITOR.id,
+        firstName: 'Old',
+        lastName: 'Visitor',
+        accessLevelIds: [2],
+        identifications: [{ id: 9901, cardNumber: VISITOR.card }],
+      },
+    ],
+    false,
+  );
   const door = new DoorScreens(page);
   await door.openManualEntry();
   // The visitor is known in this session.
@@ -233,7 +266,11 @@ class AccountScreen {
   }
 }
 
-test('the account saved with another port rebuilds the link to it: off on a dead port, on again on the right one', async ({ page, stack, shot }) => {
+test('the account saved with another port rebuilds the link to it: off on a dead port, on again on the right one', async ({
+  page,
+  stack,
+  shot,
+}) => {
   await logIn(page, stack);
   const deviceId = await browserDeviceId(page);
   const selection = new SelectionScreen(page);
@@ -272,7 +309,11 @@ test('the account saved with another port rebuilds the link to it: off on a dead
   await expect(new AccountScreen(page).port).toHaveValue(String(stack.loginPort));
 });
 
-test('dark chosen on the appearance screen: the menu says so, its footer turns dark, and every settings screen follows', async ({ page, stack, shot }) => {
+test('dark chosen on the appearance screen: the menu says so, its footer turns dark, and every settings screen follows', async ({
+  page,
+  stack,
+  shot,
+}) => {
   await logIn(page, stack);
   await new SelectionScreen(page).settings.click();
   const menu = new SettingsMenu(page);
@@ -292,12 +333,18 @@ test('dark chosen on the appearance screen: the menu says so, its footer turns d
   expect(await footerColour()).toBe('rgb(40, 40, 40)');
   await shot('settings-menu-dark');
 
-  for (const key of ['settings_account_title', 'settings_uhf_title', 'settings_additionalverifications_title', 'settings_accessibility_title']) {
+  for (const key of [
+    'settings_account_title',
+    'settings_uhf_title',
+    'settings_additionalverifications_title',
+    'settings_accessibility_title',
+  ]) {
     await menu.item(key).click();
     const title = page.getByRole('heading', { name: en[key], exact: true });
     await expect(title).toBeVisible();
     await expect(title).toHaveCSS('color', 'rgb(255, 255, 255)');
-    if (key === 'settings_additionalverifications_title') await page.getByRole('checkbox', { name: en.settings_additionalverifications_temptest_title }).click();
+    if (key === 'settings_additionalverifications_title')
+      await page.getByRole('checkbox', { name: en.settings_additionalverifications_temptest_title }).click();
     await shot(`${key}-dark`);
     await page.getByRole('button', { name: en.back, exact: true }).click();
     await expect(menu.title).toBeVisible();

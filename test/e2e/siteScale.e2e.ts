@@ -24,7 +24,11 @@ test.describe('a site of 50,000 holders', () => {
   test.use({ stackOptions: { fixture: site.records } });
   test.setTimeout(120_000);
 
-  test('comes through the broker\'s WebSocket listener, is decided on, and is still stored after a reload', async ({ page, stack, shot }) => {
+  test("comes through the broker's WebSocket listener, is decided on, and is still stored after a reload", async ({
+    page,
+    stack,
+    shot,
+  }) => {
     await logIn(page, stack);
     const scan = await PendingScanPage.open(page, 'input_source_option_manual_title');
     // The pending-sync view shows until the access data is there.
@@ -48,7 +52,11 @@ test.describe('a store driven full', () => {
   test.use({ stackOptions: { fixture: smallSite.records } });
   test.setTimeout(120_000);
 
-  test('tells the operator, keeps deciding from memory, and keeps an attempt made offline across a reload until it is sent', async ({ page, stack, shot }) => {
+  test('tells the operator, keeps deciding from memory, and keeps an attempt made offline across a reload until it is sent', async ({
+    page,
+    stack,
+    shot,
+  }) => {
     const small = smallSite.last;
     // Room for far less than the holder list (about 2.5 MB stored).
     const cdp = await page.context().newCDPSession(page);

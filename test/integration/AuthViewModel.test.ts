@@ -60,7 +60,13 @@ describe('login against the broker', () => {
   }
 
   it('lets a remembered login through to work offline when the broker is down', async () => {
-    fake = installFakePlatform({ ip: setup.broker.host, port: setup.broker.port, username: 'operator', isLoggedIn: true, configurationId: 7 });
+    fake = installFakePlatform({
+      ip: setup.broker.host,
+      port: setup.broker.port,
+      username: 'operator',
+      isLoggedIn: true,
+      configurationId: 7,
+    });
     await fake.credentials.set('password', 'secret');
     await setup.broker.stop();
     try {

@@ -81,7 +81,9 @@ describe('identification', () => {
     expect(client.identified).toBe(verdict);
     expect(client.isConnected).toBe(true);
     expect(sim.devices.get(id)).toMatchObject({ ipAddress: '192.168.1.20', version: '1.0.0', identifications: 1 });
-    expect(fake.logs).toContain(`Orvala Mqtt identified '${verdict === 'accepted' ? 'true' : 'false'}', status code ${verdict === 'accepted' ? 1 : 2}`);
+    expect(fake.logs).toContain(
+      `Orvala Mqtt identified '${verdict === 'accepted' ? 'true' : 'false'}', status code ${verdict === 'accepted' ? 1 : 2}`,
+    );
   });
 
   it('runs out after 15 seconds when no verdict comes', async () => {
@@ -105,7 +107,18 @@ describe('identification', () => {
     await eventually(() => announcements() === 1, 'the first announcement');
     // The server was down when the device announced itself; an attempt made meanwhile waits.
     const time = new Date(Date.UTC(2024, 5, 1, 8, 0, 0));
-    await client.submitDoorEntryAttempt(true, 26, undefined, EntryPermissionValidationError.noReason, undefined, 'WAITING', 91, undefined, time, 1);
+    await client.submitDoorEntryAttempt(
+      true,
+      26,
+      undefined,
+      EntryPermissionValidationError.noReason,
+      undefined,
+      'WAITING',
+      91,
+      undefined,
+      time,
+      1,
+    );
     sim = await ServerSim.start({ brokerUrl: setup.broker.url, fixture: smallFixture(), pushOnAccept: false });
 
     await advanceWithLiveLink(29_999);
@@ -142,12 +155,18 @@ describe('identification', () => {
     raw = await RawServer.connect(setup.broker.url);
     const client = await connect();
     await eventually(() => fake.logs.some((l) => l.startsWith('Mqtt will publish packet: MessageEnvelope { code: 0,')), 'the announcement');
-    const doors = toBinary(OverwriteDoorsResponseSchema, create(OverwriteDoorsResponseSchema, { doorsData: [{ id: 9, name: 'Early door' }] }));
+    const doors = toBinary(
+      OverwriteDoorsResponseSchema,
+      create(OverwriteDoorsResponseSchema, { doorsData: [{ id: 9, name: 'Early door' }] }),
+    );
     await raw.sendEnvelope(id, EnvelopeCode.overwriteDoors, doors);
     await raw.sendEnvelope(id, EnvelopeCode.configurationIdRequest);
     await eventually(() => fake.logs.includes("Orvala Mqtt identified 'null', status code 13"), 'the request to be seen');
     await eventually(
-      () => fake.logs.includes(`Mqtt will publish message with topic devices/${id}/messages, payload: ConfigurationIdResponse { configurationId: 0 }`),
+      () =>
+        fake.logs.includes(
+          `Mqtt will publish message with topic devices/${id}/messages, payload: ConfigurationIdResponse { configurationId: 0 }`,
+        ),
       'the configuration-id answer',
     );
     expect(fake.logs).toContain("Orvala Mqtt identified 'null', status code 7");
@@ -158,7 +177,10 @@ describe('identification', () => {
     const repository = await DataRepository.instance;
     expect(repository.doors).toEqual([]);
 
-    const later = toBinary(OverwriteDoorsResponseSchema, create(OverwriteDoorsResponseSchema, { doorsData: [{ id: 10, name: 'Accepted door' }] }));
+    const later = toBinary(
+      OverwriteDoorsResponseSchema,
+      create(OverwriteDoorsResponseSchema, { doorsData: [{ id: 10, name: 'Accepted door' }] }),
+    );
     await raw.sendEnvelope(id, EnvelopeCode.overwriteDoors, later);
     await eventually(() => repository.doors.length === 1, 'the doors after acceptance');
     expect(repository.doors[0].name).toBe('Accepted door');
@@ -170,7 +192,18 @@ describe('identification', () => {
     const client = await connect();
     await eventually(() => client.identified === 'accepted', 'acceptance');
     const time = new Date(Date.UTC(2024, 5, 1, 8, 0, 0, 250));
-    await client.submitDoorEntryAttempt(true, 26, undefined, EntryPermissionValidationError.noReason, undefined, 'C0FFEE', 91, undefined, time, 1);
+    await client.submitDoorEntryAttempt(
+      true,
+      26,
+      undefined,
+      EntryPermissionValidationError.noReason,
+      undefined,
+      'C0FFEE',
+      91,
+      undefined,
+      time,
+      1,
+    );
     const [attempt] = await sim.waitForAttempts(1);
     expect(attempt).toMatchObject({
       typeId: 0,
@@ -228,17 +261,40 @@ describe('synchronisation after acceptance', () => {
   it.each<SyncCase>([
     {
       name: 'code 4 replaces the holders',
-      send: () => sim.pushUsers(id, [{ id: 1, firstName: 'Ann', identifications: [{ id: 11 }] }, { id: 2, firstName: 'Ben' }], true),
+      send: () =>
+        sim.pushUsers(
+          id,
+          [
+            { id: 1, firstName: 'Ann', identifications: [{ id: 11 }] },
+            { id: 2, firstName: 'Ben' },
+          ],
+          true,
+        ),
       log: 'parsed UsersListResponse, message code 4',
       state: () => repository.users.map((u) => [u.id, u.firstName]),
-      expected: [[1, 'Ann'], [2, 'Ben']],
+      expected: [
+        [1, 'Ann'],
+        [2, 'Ben'],
+      ],
     },
     {
       name: 'code 3 adds holders and replaces one with the same id at the end',
-      send: () => sim.pushUsers(id, [{ id: 1, firstName: 'Anna', identifications: [{ id: 11 }] }, { id: 3, firstName: 'Cem', identifications: [{ id: 31 }] }], false),
+      send: () =>
+        sim.pushUsers(
+          id,
+          [
+            { id: 1, firstName: 'Anna', identifications: [{ id: 11 }] },
+            { id: 3, firstName: 'Cem', identifications: [{ id: 31 }] },
+          ],
+          false,
+        ),
       log: 'parsed UsersListResponse, message code 3',
       state: () => repository.users.map((u) => [u.id, u.firstName]),
-      expected: [[2, 'Ben'], [1, 'Anna'], [3, 'Cem']],
+      expected: [
+        [2, 'Ben'],
+        [1, 'Anna'],
+        [3, 'Cem'],
+      ],
     },
     {
       name: 'code 5 removes the holders owning a listed credential',
@@ -256,7 +312,11 @@ describe('synchronisation after acceptance', () => {
     },
     {
       name: 'code 6 replaces the access levels',
-      send: () => sim.pushAccessLevels(id, [{ id: 5, name: 'Staff' }, { id: 6, name: 'Visitors' }]),
+      send: () =>
+        sim.pushAccessLevels(id, [
+          { id: 5, name: 'Staff' },
+          { id: 6, name: 'Visitors' },
+        ]),
       log: 'parsed OverwriteAccessLevelDataResponse',
       state: () => repository.accessLevels.map((l) => l.name),
       expected: ['Staff', 'Visitors'],
@@ -340,7 +400,7 @@ describe('synchronisation after acceptance', () => {
     expect(state()).toEqual(expected);
   });
 
-  it('keeps holders\' PIN codes out of the log', async () => {
+  it("keeps holders' PIN codes out of the log", async () => {
     await sim.pushUsers(id, [{ id: 4, firstName: 'Dia', identifications: [{ id: 41, pinCode: '739164' }] }], false);
     await eventually(() => repository.users.some((u) => u.id === 4), 'the holder');
     expect(fake.logs.filter((line) => line.includes('739164'))).toEqual([]);

@@ -32,10 +32,13 @@ afterAll(async () => {
   await broker.stop();
 });
 
-const doors = (name: string) => toBinary(OverwriteDoorsResponseSchema, create(OverwriteDoorsResponseSchema, { doorsData: [{ id: 9, name }] }));
+const doors = (name: string) =>
+  toBinary(OverwriteDoorsResponseSchema, create(OverwriteDoorsResponseSchema, { doorsData: [{ id: 9, name }] }));
 const holders = toBinary(
   UsersListResponseSchema,
-  create(UsersListResponseSchema, { users: [{ id: 1, firstName: 'Ann', identifications: [{ id: 11, cardNumber: '1001', pinCode: PIN }] }] }),
+  create(UsersListResponseSchema, {
+    users: [{ id: 1, firstName: 'Ann', identifications: [{ id: 11, cardNumber: '1001', pinCode: PIN }] }],
+  }),
 );
 
 type Row = [string, number, Uint8Array, 'characters' | 'placeholder'];

@@ -45,7 +45,10 @@ const realPayloads: [number, Uint8Array][] = [
   [EnvelopeCode.overwriteDoors, toBinary(OverwriteDoorsResponseSchema, create(OverwriteDoorsResponseSchema, { doorsData: fixture.doors }))],
   [
     EnvelopeCode.overwriteAccessLevels,
-    toBinary(OverwriteAccessLevelDataResponseSchema, create(OverwriteAccessLevelDataResponseSchema, { accessLevelsData: fixture.accessLevels })),
+    toBinary(
+      OverwriteAccessLevelDataResponseSchema,
+      create(OverwriteAccessLevelDataResponseSchema, { accessLevelsData: fixture.accessLevels }),
+    ),
   ],
   [
     EnvelopeCode.overwriteSchedules,
@@ -53,7 +56,10 @@ const realPayloads: [number, Uint8Array][] = [
   ],
   [EnvelopeCode.userImage, toBinary(UserImageResponseSchema, create(UserImageResponseSchema, { image: { userId: 1, bytes: photo } }))],
   [EnvelopeCode.removeUserImage, toBinary(RemoveUserImageResponseSchema, create(RemoveUserImageResponseSchema, { userId: 1 }))],
-  [EnvelopeCode.configurationIdAssignment, toBinary(ConfigurationIdMessageSchema, create(ConfigurationIdMessageSchema, { configurationId: 99 }))],
+  [
+    EnvelopeCode.configurationIdAssignment,
+    toBinary(ConfigurationIdMessageSchema, create(ConfigurationIdMessageSchema, { configurationId: 99 })),
+  ],
   [EnvelopeCode.configurationIdRequest, new Uint8Array()],
 ];
 
@@ -80,11 +86,15 @@ const edits = fc.array(
 /** What is published: bytes that may be no envelope at all, envelopes of any code, and real messages mutated. */
 const publication: fc.Arbitrary<Uint8Array> = fc.oneof(
   fc.uint8Array({ maxLength: 300 }),
-  fc.record({ code: fc.integer({ min: -3, max: 40 }), payload: fc.uint8Array({ maxLength: 300 }) }).map(({ code, payload }) => envelope(code, payload)),
+  fc
+    .record({ code: fc.integer({ min: -3, max: 40 }), payload: fc.uint8Array({ maxLength: 300 }) })
+    .map(({ code, payload }) => envelope(code, payload)),
   fc
     .record({ real: fc.constantFrom(...realPayloads), edits, otherCode: fc.option(fc.integer({ min: 0, max: 15 })) })
     .map(({ real: [code, payload], edits, otherCode }) => envelope(otherCode ?? code, mutate(payload, edits))),
-  fc.record({ real: fc.constantFrom(...realPayloads), edits }).map(({ real: [code, payload], edits }) => mutate(envelope(code, payload), edits)),
+  fc
+    .record({ real: fc.constantFrom(...realPayloads), edits })
+    .map(({ real: [code, payload], edits }) => mutate(envelope(code, payload), edits)),
 );
 
 const CREDENTIALS = ['1001', '2001', '9999'];
@@ -129,7 +139,10 @@ it(`${CASES} random and mutated config envelopes: no crash, the link answers, an
   try {
     const client = await OrvalaNetworkClient.newInstance(broker.host, broker.port, 'fuzz', 'pw', false, false);
     const repository = await DataRepository.instance;
-    await eventually(() => client.identified === 'accepted' && repository.users.length === 2 && repository.schedules.length === 1, 'the first sync');
+    await eventually(
+      () => client.identified === 'accepted' && repository.users.length === 2 && repository.schedules.length === 1,
+      'the first sync',
+    );
     const before = await decisions();
     expect(before.some((d) => d.includes(' true '))).toBe(true);
 
@@ -150,7 +163,10 @@ it(`${CASES} random and mutated config envelopes: no crash, the link answers, an
     expect(fake.logs.filter((l) => l.startsWith('parsed ')).length).toBeGreaterThan(100);
     const answers = fake.logs.filter((l) => l.includes('payload: ConfigurationIdResponse')).length;
     await sim.requestConfigurationId(DEVICE);
-    await eventually(() => fake.logs.filter((l) => l.includes('payload: ConfigurationIdResponse')).length > answers, 'the answer to a request');
+    await eventually(
+      () => fake.logs.filter((l) => l.includes('payload: ConfigurationIdResponse')).length > answers,
+      'the answer to a request',
+    );
 
     const seen = (line: string) => fake.logs.filter((l) => l === line).length;
     const applied = () => [

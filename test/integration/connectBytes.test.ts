@@ -63,7 +63,7 @@ describe('the CONNECT packet and the first packets of a session', () => {
     const id = readText(connect.body, at);
     expect(id.text).toBe(clientId);
     const rest: string[] = [];
-    for (let next = id.next; next < connect.body.length; ) {
+    for (let next = id.next; next < connect.body.length;) {
       const field = readText(connect.body, next);
       rest.push(field.text);
       next = field.next;

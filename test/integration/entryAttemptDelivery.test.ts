@@ -24,8 +24,16 @@ afterEach(async () => {
 
 function submit(client: OrvalaNetworkClient, cardData: string, minute: number): Promise<void> {
   return client.submitDoorEntryAttempt(
-    true, 32, 'night shift', EntryPermissionValidationError.noReason, undefined, cardData, 91, undefined,
-    new Date(Date.UTC(2024, 0, 2, 22, minute)), 2,
+    true,
+    32,
+    'night shift',
+    EntryPermissionValidationError.noReason,
+    undefined,
+    cardData,
+    91,
+    undefined,
+    new Date(Date.UTC(2024, 0, 2, 22, minute)),
+    2,
   );
 }
 

@@ -34,8 +34,16 @@ afterEach(async () => {
 
 function submit(client: OrvalaNetworkClient, cardData: string, minute: number, photo?: Uint8Array): Promise<void> {
   return client.submitDoorEntryAttempt(
-    false, 32, undefined, EntryPermissionValidationError.unknownUser, photo, cardData, 91, undefined,
-    new Date(Date.UTC(2024, 0, 2, 22, minute)), undefined,
+    false,
+    32,
+    undefined,
+    EntryPermissionValidationError.unknownUser,
+    photo,
+    cardData,
+    91,
+    undefined,
+    new Date(Date.UTC(2024, 0, 2, 22, minute)),
+    undefined,
   );
 }
 
@@ -123,7 +131,11 @@ describe('with a broker', () => {
         code: 8,
         readerId: 91,
         CardData: `OFFLINE-${i}`,
-        time: { value: BigInt(Date.UTC(2024, 0, 2, 20, 0, i)), scale: CS_DateTime_TimeSpanScale.MILLISECONDS, kind: CS_DateTime_DateTimeKind.UTC },
+        time: {
+          value: BigInt(Date.UTC(2024, 0, 2, 20, 0, i)),
+          scale: CS_DateTime_TimeSpanScale.MILLISECONDS,
+          kind: CS_DateTime_DateTimeKind.UTC,
+        },
       }),
     );
     repository.setCompletePendingDoorEntryEventsList([...queued]);
@@ -143,7 +155,11 @@ describe('with a broker', () => {
         code: 8,
         readerId: 91,
         CardData: `OFFLINE-${i}`,
-        time: { value: BigInt(Date.UTC(2024, 0, 2, 20, 0, i)), scale: CS_DateTime_TimeSpanScale.MILLISECONDS, kind: CS_DateTime_DateTimeKind.UTC },
+        time: {
+          value: BigInt(Date.UTC(2024, 0, 2, 20, 0, i)),
+          scale: CS_DateTime_TimeSpanScale.MILLISECONDS,
+          kind: CS_DateTime_DateTimeKind.UTC,
+        },
       }),
     );
     (await DataRepository.instance).setCompletePendingDoorEntryEventsList([...queued]);
@@ -193,7 +209,10 @@ describe('with a broker', () => {
     const next = await OrvalaNetworkClient.newInstance('127.0.0.1', broker.port, 'operator-b', 'pw', false, false);
     await eventually(() => next.identified === 'accepted', 'the next acceptance');
     await eventually(() => fake.logs.filter((l) => l.startsWith('checkSubmitPendingEvents')).length === 2, 'the second flush');
-    expect(fake.logs.filter((l) => l.startsWith('checkSubmitPendingEvents'))).toEqual(['checkSubmitPendingEvents 0', 'checkSubmitPendingEvents 0']);
+    expect(fake.logs.filter((l) => l.startsWith('checkSubmitPendingEvents'))).toEqual([
+      'checkSubmitPendingEvents 0',
+      'checkSubmitPendingEvents 0',
+    ]);
     settings.dispose();
   });
 });

@@ -33,7 +33,15 @@ export async function startLimitedMosquitto(maxPacketSize: number): Promise<Limi
   const config = path.join(dir, 'mosquitto.conf');
   writeFileSync(
     config,
-    [`listener ${port} 127.0.0.1`, 'allow_anonymous true', 'persistence false', `max_packet_size ${maxPacketSize}`, 'log_dest stderr', 'log_type error', ''].join('\n'),
+    [
+      `listener ${port} 127.0.0.1`,
+      'allow_anonymous true',
+      'persistence false',
+      `max_packet_size ${maxPacketSize}`,
+      'log_dest stderr',
+      'log_type error',
+      '',
+    ].join('\n'),
   );
   const child: ChildProcess = spawn(executable, ['-c', config], { stdio: ['ignore', 'ignore', 'pipe'] });
   child.stderr?.resume();

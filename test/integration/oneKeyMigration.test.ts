@@ -114,7 +114,9 @@ describe('moving a holder list stored under the one key "users" to chunks', () =
 
 /** The chunk files and key-line files the stored manifest names, as file names. */
 function namedChunkFiles(dir: string): string[] {
-  const manifest = JSON.parse(JSON.parse(fs.readFileSync(path.join(dir, 'preferences/users_manifest.json'), 'utf8')) as string) as { chunks: number[] };
+  const manifest = JSON.parse(JSON.parse(fs.readFileSync(path.join(dir, 'preferences/users_manifest.json'), 'utf8')) as string) as {
+    chunks: number[];
+  };
   expect(manifest.chunks).toHaveLength(3);
   return manifest.chunks.flatMap((id) => [`users_chunk_${id}.json`, `users_keys_${id}.json`]).sort();
 }

@@ -31,10 +31,21 @@ it('after a broker outage retries every 5 s, then identifies, syncs again and de
   await setup.sim.stop();
   await setup.broker.stop();
   await eventually(() => !client.isConnected, 'the session to drop');
-  for (const [cardData, minute] of [['FIRST', 1], ['SECOND', 2]] as const) {
+  for (const [cardData, minute] of [
+    ['FIRST', 1],
+    ['SECOND', 2],
+  ] as const) {
     await client.submitDoorEntryAttempt(
-      false, 32, undefined, EntryPermissionValidationError.unknownUser, undefined, cardData, 91, undefined,
-      new Date(Date.UTC(2024, 0, 2, 9, minute)), undefined,
+      false,
+      32,
+      undefined,
+      EntryPermissionValidationError.unknownUser,
+      undefined,
+      cardData,
+      91,
+      undefined,
+      new Date(Date.UTC(2024, 0, 2, 9, minute)),
+      undefined,
     );
   }
   expect(repository.pendingEvents.map((e) => e.CardData)).toEqual(['FIRST', 'SECOND']);
@@ -121,7 +132,9 @@ it('a client identifier taken over three times in a row is logged and shown, and
       await eventually(() => client.isConnected, 'the reconnect after 5 s');
     }
   }
-  expect(setup.fake.logs).toContain(`Mqtt client identifier ${DEVICE} taken over by another connection 3 times in a row; the next reconnect waits 10 s`);
+  expect(setup.fake.logs).toContain(
+    `Mqtt client identifier ${DEVICE} taken over by another connection 3 times in a row; the next reconnect waits 10 s`,
+  );
   expect(clientIdentifierTakenOver.value).toBe(true);
 
   const before = reconnects();

@@ -30,7 +30,16 @@ export function smallFixture(configurationId = 4711): FixtureRecords {
         accessLevelIds: [5],
       }),
     ],
-    doors: [create(DoorDataSchema, { id: 9, name: 'Main entrance', readersData: [{ id: 91, side: 0 }, { id: 92, side: 1 }] })],
+    doors: [
+      create(DoorDataSchema, {
+        id: 9,
+        name: 'Main entrance',
+        readersData: [
+          { id: 91, side: 0 },
+          { id: 92, side: 1 },
+        ],
+      }),
+    ],
     accessLevels: [create(AccessLevelDataItemSchema, { id: 5, name: 'Staff', permissions: [{ readerId: 91, scheduleId: 3 }] })],
     schedules: [create(ScheduleDataItemSchema, { id: 3, name: '24/7', intervals: [{ weekDay: 1, startTime: 0, endTime: 1440 }] })],
     photos: [],

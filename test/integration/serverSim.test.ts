@@ -37,7 +37,16 @@ const INLINE_PHOTO = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
 
 const fixture: ServerFixture = {
   configurationId: 5,
-  doors: [{ id: 1, name: 'Side gate', readers: [{ id: 21, side: 'in' }, { id: 22, side: 'out' }] }],
+  doors: [
+    {
+      id: 1,
+      name: 'Side gate',
+      readers: [
+        { id: 21, side: 'in' },
+        { id: 22, side: 'out' },
+      ],
+    },
+  ],
   schedules: [{ id: 3, name: 'Mornings', intervals: [{ days: ['Mon', 'Tue'], startTime: 360, endTime: 720 }] }],
   accessLevels: [{ id: 4, name: 'Crew', permissions: [{ readerId: 21, scheduleId: 3 }] }],
   holders: [
@@ -187,15 +196,27 @@ describe('the simulated server', () => {
     ]);
     const doors = decode(OverwriteDoorsResponseSchema, envelopes[2]).doorsData;
     expect(doors.map((door) => [door.id, door.name, door.readersData.map((r) => [r.id, r.side])])).toEqual([
-      [1, 'Side gate', [[21, 0], [22, 1]]],
+      [
+        1,
+        'Side gate',
+        [
+          [21, 0],
+          [22, 1],
+        ],
+      ],
     ]);
     const levels = decode(OverwriteAccessLevelDataResponseSchema, envelopes[3]).accessLevelsData;
-    expect(levels.map((l) => [l.id, l.name, l.permissions.map((p) => [p.readerId, p.scheduleId])])).toEqual([
-      [4, 'Crew', [[21, 3]]],
-    ]);
+    expect(levels.map((l) => [l.id, l.name, l.permissions.map((p) => [p.readerId, p.scheduleId])])).toEqual([[4, 'Crew', [[21, 3]]]]);
     const schedules = decode(OverwriteSchedulesDataResponseSchema, envelopes[4]).schedulesData;
     expect(schedules.map((s) => [s.id, s.name, s.intervals.map((i) => [i.weekDay, i.startTime, i.endTime])])).toEqual([
-      [3, 'Mornings', [[1, 360, 720], [2, 360, 720]]],
+      [
+        3,
+        'Mornings',
+        [
+          [1, 360, 720],
+          [2, 360, 720],
+        ],
+      ],
     ]);
     const photos = envelopes.slice(5, 7).map((e) => decode(UserImageResponseSchema, e).image);
     expect(photos.map((p) => p?.userId)).toEqual([7, 8]);
@@ -221,7 +242,7 @@ describe('the simulated server', () => {
 
   type ConfigurationRow = { name: string; reported: number; option?: number; assigned?: number; holds: number };
   it.each<ConfigurationRow>([
-    { name: 'reporting 0 is assigned the fixture\'s id', reported: 0, assigned: 5, holds: 5 },
+    { name: "reporting 0 is assigned the fixture's id", reported: 0, assigned: 5, holds: 5 },
     { name: 'reporting 0 is assigned the id given at start', reported: 0, option: 77, assigned: 77, holds: 77 },
     { name: 'reporting an id keeps it, with no assignment', reported: 9, holds: 9 },
   ])('a device $name', async (row) => {
@@ -240,7 +261,11 @@ describe('the simulated server', () => {
     expect(sim.devices.get(d.id)?.configurationId).toBe(row.holds);
   });
 
-  type AttemptRow = { name: string; message: MessageInitShape<typeof DoorEntryAttemptMessageSchema>; expected: Omit<EntryAttemptRecord, 'deviceId' | 'receivedAt'> };
+  type AttemptRow = {
+    name: string;
+    message: MessageInitShape<typeof DoorEntryAttemptMessageSchema>;
+    expected: Omit<EntryAttemptRecord, 'deviceId' | 'receivedAt'>;
+  };
   it.each<AttemptRow>([
     {
       name: 'a denial with holder, reader and photo',
@@ -325,12 +350,16 @@ describe('the simulated server', () => {
     await d.identify();
     await d.waitForCode(1, 0);
     expect(sim.entryAttempts).toEqual([]);
-    expect([...sim.devices.values()].map((seen) => [seen.id, seen.identifications, seen.ipAddress])).toEqual([
-      [d.id, 1, '10.0.0.23'],
-    ]);
+    expect([...sim.devices.values()].map((seen) => [seen.id, seen.identifications, seen.ipAddress])).toEqual([[d.id, 1, '10.0.0.23']]);
   });
 
-  type PushRow = { name: string; push: (sim: ServerSim, id: string) => Promise<void>; code: number; payload: (e: MessageEnvelope) => unknown; expected: unknown };
+  type PushRow = {
+    name: string;
+    push: (sim: ServerSim, id: string) => Promise<void>;
+    code: number;
+    payload: (e: MessageEnvelope) => unknown;
+    expected: unknown;
+  };
   it.each<PushRow>([
     {
       name: 'pushUsers without replace',
@@ -409,7 +438,17 @@ describe('the simulated server', () => {
   it('runs from the command line with the demo data, printing each attempt as a JSON line', async () => {
     const cli = spawn(
       process.execPath,
-      ['--import', 'tsx', 'tools/server-sim/main.ts', '--broker', broker.url, '--data', 'tools/server-sim/fixtures/demo.json', '--configuration-id', '3'],
+      [
+        '--import',
+        'tsx',
+        'tools/server-sim/main.ts',
+        '--broker',
+        broker.url,
+        '--data',
+        'tools/server-sim/fixtures/demo.json',
+        '--configuration-id',
+        '3',
+      ],
       { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
     );
     const exited = new Promise<number | null>((resolve) => cli.once('exit', (code) => resolve(code)));
@@ -432,7 +471,14 @@ describe('the simulated server', () => {
       const [assignment] = await d.waitForCode(14, mark);
       expect(decode(ConfigurationIdMessageSchema, assignment).configurationId).toBe(3);
 
-      const attempt = create(DoorEntryAttemptMessageSchema, { typeId: 0, userId: 2, readerId: 11, code: 8, CardData: '00545009', CardBits: 26 });
+      const attempt = create(DoorEntryAttemptMessageSchema, {
+        typeId: 0,
+        userId: 2,
+        readerId: 11,
+        code: 8,
+        CardData: '00545009',
+        CardBits: 26,
+      });
       await d.publish('events', 8, toBinary(DoorEntryAttemptMessageSchema, attempt));
       expect(JSON.parse(await firstLine)).toMatchObject({ deviceId: d.id, typeId: 0, userId: 2, readerId: 11, CardData: '00545009' });
     } finally {

@@ -70,7 +70,13 @@ class TerminalProcess {
   }
 }
 
-const decision = (granted: boolean, error: string, userId: number | null, cardData: string | null = null, bitLength: number | null = null) => ({
+const decision = (
+  granted: boolean,
+  error: string,
+  userId: number | null,
+  cardData: string | null = null,
+  bitLength: number | null = null,
+) => ({
   decision: { granted, error, userId, readerId: ENTRY_READER, cardData, bitLength },
 });
 
@@ -99,7 +105,18 @@ describe('headless terminal', () => {
   });
 
   it('logs in, syncs, decides, reports; offline decides from the stored data and delivers in order once the broker is back', async () => {
-    const first = terminal(['--host', broker.host, '--port', String(broker.port), '--username', 'guard1', '--password', 'pw', '--description', 'east gate']);
+    const first = terminal([
+      '--host',
+      broker.host,
+      '--port',
+      String(broker.port),
+      '--username',
+      'guard1',
+      '--password',
+      'pw',
+      '--description',
+      'east gate',
+    ]);
     await first.statusUntil((s) => s.identified === 'accepted' && s.users === 12 && s.doors === 1);
 
     first.send('manual ' + GRANTED_CARD);
@@ -151,7 +168,17 @@ describe('headless terminal', () => {
   it('answers facility-code prompts, runs the temperature test and says why a credential was dropped', async () => {
     const login = ['--host', broker.host, '--port', String(broker.port), '--username', 'guard2', '--password', 'pw'];
     const otherDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'orvala-terminal-'));
-    const checked = new TerminalProcess(['--data-dir', otherDir(), '--client-id', 'T-HEADLESS-2', ...login, '--facility-code', '43', '--temp-test', '36:37.5:38.4']);
+    const checked = new TerminalProcess([
+      '--data-dir',
+      otherDir(),
+      '--client-id',
+      'T-HEADLESS-2',
+      ...login,
+      '--facility-code',
+      '43',
+      '--temp-test',
+      '36:37.5:38.4',
+    ]);
     const plain = new TerminalProcess(['--data-dir', otherDir(), '--client-id', 'T-HEADLESS-3', ...login, '--source', 'barcode']);
     running.push(checked, plain);
     await Promise.all([checked, plain].map((t) => t.statusUntil((st) => st.identified === 'accepted' && st.users === 12)));

@@ -22,7 +22,7 @@ function modes(dir: string): [string, 'dir' | 'file', number][] {
   return found;
 }
 
-it('headless terminal: every file it writes (login, holders with PIN codes, photos) is its owner\'s only', async () => {
+it("headless terminal: every file it writes (login, holders with PIN codes, photos) is its owner's only", async () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvala-terminal-modes-'));
   // Left readable by an earlier run.
   fs.chmodSync(dataDir, 0o755);
@@ -31,8 +31,21 @@ it('headless terminal: every file it writes (login, holders with PIN codes, phot
 
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', 'tools/terminal/main.ts', '--data-dir', dataDir, '--client-id', 'T-MODES-1',
-      '--host', setup.broker.host, '--port', String(setup.broker.port), '--username', 'guard1'],
+    [
+      '--import',
+      'tsx',
+      'tools/terminal/main.ts',
+      '--data-dir',
+      dataDir,
+      '--client-id',
+      'T-MODES-1',
+      '--host',
+      setup.broker.host,
+      '--port',
+      String(setup.broker.port),
+      '--username',
+      'guard1',
+    ],
     { cwd: ROOT, env: { ...process.env, ORVALA_TERMINAL_PASSWORD: 'pw' } },
   );
   const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));

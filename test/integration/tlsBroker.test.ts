@@ -80,8 +80,16 @@ describe('a login to the broker over TLS', () => {
     const client = await OrvalaNetworkClient.instance;
     if (!client) throw new Error('no broker session');
     await client.submitDoorEntryAttempt(
-      true, 32, 'over TLS', EntryPermissionValidationError.noReason, undefined, '1001', 91, undefined,
-      new Date(Date.UTC(2024, 0, 2, 9, 30)), 1,
+      true,
+      32,
+      'over TLS',
+      EntryPermissionValidationError.noReason,
+      undefined,
+      '1001',
+      91,
+      undefined,
+      new Date(Date.UTC(2024, 0, 2, 9, 30)),
+      1,
     );
     const [attempt] = await sim.waitForAttempts(1);
     expect([attempt.deviceId, attempt.CardData, attempt.description]).toEqual([DEVICE, '1001', 'gate-operator - over TLS']);
@@ -166,55 +174,55 @@ describe('a broker certificate that does not verify', () => {
     { name: 'issued by an authority the device does not trust', elsewhere: false, trust: 'another authority' },
     { name: 'issued by a private authority, checked against the platform trust store', elsewhere: false, trust: 'platform' },
     { name: 'issued for another host', elsewhere: true, trust: 'test authority' },
-  ])('$name: the login fails as a connection error, with its own log line, and no attempt ever goes out in plain', async ({
-    elsewhere,
-    trust,
-  }) => {
-    let ca = tls.ca;
-    let port = tls.port;
-    if (elsewhere) {
-      wrongHostBroker = await startBroker({ tls: true, certificateNames: ['DNS:broker.elsewhere.test'] });
-      ca = wrongHostBroker.tls?.ca ?? '';
-      port = wrongHostBroker.tls?.port ?? 0;
-    }
-    relay = new RecordingRelay(port);
-    await relay.start();
-    fake = installFakePlatform();
-    const trusted = trust === 'platform' ? {} : { ca: trust === 'another authority' ? anotherAuthority : ca };
-    installPlatform({ mqttTransport: mqttTransportOver('tcp', trusted) });
-    const sim = await ServerSim.start({ brokerUrl: broker.url, fixture: smallFixture() });
-    try {
-      useFakeTimersWithRealIo();
-      const model = new AuthViewModel();
-      const events: string[] = [];
-      model.onConnectionError.subscribe(() => events.push('connectionError'));
-      model.onIdentificationError.subscribe(() => events.push('identificationError'));
-      // As a remembered login would: the session goes on trying by itself.
-      const loggedIn = await model.authorize('mqtts://127.0.0.1', relay.port, 'gate-operator', 'gate-secret', {
-        onErrorState: AuthState.enterServerDetails,
-        shouldAttemptReconnect: true,
-      });
-      expect([loggedIn, events, model.authState.value]).toEqual([false, ['connectionError'], AuthState.enterServerDetails]);
-      expect(fake.logs.filter((line) => line.startsWith('Mqtt broker certificate not verified - '))).toHaveLength(1);
-      expect(await UserSession.isLoggedIn()).toBe(false);
+  ])(
+    '$name: the login fails as a connection error, with its own log line, and no attempt ever goes out in plain',
+    async ({ elsewhere, trust }) => {
+      let ca = tls.ca;
+      let port = tls.port;
+      if (elsewhere) {
+        wrongHostBroker = await startBroker({ tls: true, certificateNames: ['DNS:broker.elsewhere.test'] });
+        ca = wrongHostBroker.tls?.ca ?? '';
+        port = wrongHostBroker.tls?.port ?? 0;
+      }
+      relay = new RecordingRelay(port);
+      await relay.start();
+      fake = installFakePlatform();
+      const trusted = trust === 'platform' ? {} : { ca: trust === 'another authority' ? anotherAuthority : ca };
+      installPlatform({ mqttTransport: mqttTransportOver('tcp', trusted) });
+      const sim = await ServerSim.start({ brokerUrl: broker.url, fixture: smallFixture() });
+      try {
+        useFakeTimersWithRealIo();
+        const model = new AuthViewModel();
+        const events: string[] = [];
+        model.onConnectionError.subscribe(() => events.push('connectionError'));
+        model.onIdentificationError.subscribe(() => events.push('identificationError'));
+        // As a remembered login would: the session goes on trying by itself.
+        const loggedIn = await model.authorize('mqtts://127.0.0.1', relay.port, 'gate-operator', 'gate-secret', {
+          onErrorState: AuthState.enterServerDetails,
+          shouldAttemptReconnect: true,
+        });
+        expect([loggedIn, events, model.authState.value]).toEqual([false, ['connectionError'], AuthState.enterServerDetails]);
+        expect(fake.logs.filter((line) => line.startsWith('Mqtt broker certificate not verified - '))).toHaveLength(1);
+        expect(await UserSession.isLoggedIn()).toBe(false);
 
-      // The reconnect check tries again, over TLS again, and is refused again.
-      await jest.advanceTimersByTimeAsync(5000);
-      await eventually(
-        () => fake.logs.filter((line) => line.startsWith('Mqtt broker certificate not verified - ')).length === 2,
-        'the second refusal',
-      );
-      expect(relay.firstBytes.length).toBeGreaterThanOrEqual(2);
-      expect(relay.firstBytes.every((byte) => byte === TLS_HANDSHAKE)).toBe(true);
-      const client = await OrvalaNetworkClient.instance;
-      expect([client?.isConnected, client?.serverAddress]).toEqual([false, 'mqtts://127.0.0.1']);
-      expect(sim.devices.size).toBe(0);
-    } finally {
-      // The simulated server's timers were set on the real clock: they are cleared on it.
-      jest.useRealTimers();
-      await sim.stop();
-    }
-  });
+        // The reconnect check tries again, over TLS again, and is refused again.
+        await jest.advanceTimersByTimeAsync(5000);
+        await eventually(
+          () => fake.logs.filter((line) => line.startsWith('Mqtt broker certificate not verified - ')).length === 2,
+          'the second refusal',
+        );
+        expect(relay.firstBytes.length).toBeGreaterThanOrEqual(2);
+        expect(relay.firstBytes.every((byte) => byte === TLS_HANDSHAKE)).toBe(true);
+        const client = await OrvalaNetworkClient.instance;
+        expect([client?.isConnected, client?.serverAddress]).toEqual([false, 'mqtts://127.0.0.1']);
+        expect(sim.devices.size).toBe(0);
+      } finally {
+        // The simulated server's timers were set on the real clock: they are cleared on it.
+        jest.useRealTimers();
+        await sim.stop();
+      }
+    },
+  );
 });
 
 describe('the web build, which has only WebSocket', () => {

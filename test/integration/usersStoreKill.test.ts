@@ -73,7 +73,8 @@ function storeUnderWay(dataDir: string): boolean {
   const folder = path.join(dataDir, 'preferences');
   let named: number[];
   try {
-    named = (JSON.parse(JSON.parse(fs.readFileSync(path.join(folder, 'users_manifest.json'), 'utf8')) as string) as { chunks: number[] }).chunks;
+    named = (JSON.parse(JSON.parse(fs.readFileSync(path.join(folder, 'users_manifest.json'), 'utf8')) as string) as { chunks: number[] })
+      .chunks;
   } catch {
     named = [];
   }
@@ -116,7 +117,7 @@ describe('killing the headless terminal while it stores a large holder list', ()
       const terminal = new Terminal(['--data-dir', dataDir, '--client-id', DEVICE, ...(g === 1 ? login : [])]);
       running.push(terminal);
       let status = await terminal.status();
-      for (const deadline = Date.now() + 30_000; status.identified !== 'accepted' && Date.now() < deadline; ) {
+      for (const deadline = Date.now() + 30_000; status.identified !== 'accepted' && Date.now() < deadline;) {
         await new Promise((resolve) => setTimeout(resolve, 100));
         status = await terminal.status();
       }

@@ -39,7 +39,23 @@ describe('holder messages behind a large list that is parsed in steps', () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvala-steps-'));
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', 'tools/terminal/main.ts', '--data-dir', dataDir, '--client-id', DEVICE, '--host', setup.broker.host, '--port', String(setup.broker.port), '--username', 'guard1', '--password', 'pw'],
+      [
+        '--import',
+        'tsx',
+        'tools/terminal/main.ts',
+        '--data-dir',
+        dataDir,
+        '--client-id',
+        DEVICE,
+        '--host',
+        setup.broker.host,
+        '--port',
+        String(setup.broker.port),
+        '--username',
+        'guard1',
+        '--password',
+        'pw',
+      ],
       { cwd: ROOT },
     );
     const out: string[] = [];
@@ -50,7 +66,11 @@ describe('holder messages behind a large list that is parsed in steps', () => {
 
       // Replace all, then update holder 5 and add one, then remove holder 7 by its credential:
       // sent at once, so the later ones arrive while the large list is still being parsed.
-      void setup.sim.pushUsers(DEVICE, Array.from({ length: HOLDERS }, (_, i) => holder(i + 1)), true);
+      void setup.sim.pushUsers(
+        DEVICE,
+        Array.from({ length: HOLDERS }, (_, i) => holder(i + 1)),
+        true,
+      );
       void setup.sim.pushUsers(DEVICE, [holder(5, 'Updated'), holder(HOLDERS + 1)], false);
       await setup.sim.removeUsers(DEVICE, [70]);
 
@@ -66,7 +86,9 @@ describe('holder messages behind a large list that is parsed in steps', () => {
       child.stdin.end('quit\n');
       await exited;
 
-      const stored = await new ChunkedListStore('users', OrvalaUserSchema, () => new FolderPreferencesStore(dataDir), { rows: holderChunkRows }).load();
+      const stored = await new ChunkedListStore('users', OrvalaUserSchema, () => new FolderPreferencesStore(dataDir), {
+        rows: holderChunkRows,
+      }).load();
       expect(stored).toHaveLength(HOLDERS);
       expect(stored.slice(-2).map((u) => [u.id, u.firstName])).toEqual([
         [5, 'Updated'],

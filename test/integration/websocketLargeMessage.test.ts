@@ -11,7 +11,8 @@ describe('a WebSocket link to the test broker (Mosquitto where installed)', () =
       const receiver = mqtt.connect(broker.wsUrl, {
         keepalive: 20,
         reconnectPeriod: 0,
-        createWebsocket: (url: string, protocols: string[]) => nudgingWebSocket(new WebSocket(url, protocols) as unknown as globalThis.WebSocket),
+        createWebsocket: (url: string, protocols: string[]) =>
+          nudgingWebSocket(new WebSocket(url, protocols) as unknown as globalThis.WebSocket),
       });
       const sender = mqtt.connect(broker.url, { reconnectPeriod: 0 });
       clients.push(receiver, sender);

@@ -69,7 +69,10 @@ describe('method channels over the native module', () => {
   it.each<{ name: string; rejection: unknown; expected: MissingPluginException | PlatformException }>([
     {
       name: 'a channel or method without a provider is no native side',
-      rejection: nativeError(NOT_IMPLEMENTED, 'No implementation found for method measureTemperature on channel flutter.native/temperature'),
+      rejection: nativeError(
+        NOT_IMPLEMENTED,
+        'No implementation found for method measureTemperature on channel flutter.native/temperature',
+      ),
       expected: new MissingPluginException('flutter.native/temperature', 'measureTemperature'),
     },
     {
@@ -86,7 +89,10 @@ describe('method channels over the native module', () => {
     install(() => Promise.reject(rejection));
     const call = createDefaultMethodChannels().invoke('flutter.native/temperature', 'measureTemperature');
     await expect(call).rejects.toBeInstanceOf(expected.constructor);
-    await expect(call).rejects.toMatchObject({ message: expected.message, ...(expected instanceof PlatformException ? { code: expected.code } : {}) });
+    await expect(call).rejects.toMatchObject({
+      message: expected.message,
+      ...(expected instanceof PlatformException ? { code: expected.code } : {}),
+    });
   });
 });
 
@@ -103,7 +109,9 @@ describe('the native sides agree with the JavaScript side', () => {
   });
 
   it('exposes invokeMethod under the module name that the app asks for, with the same not-implemented code', async () => {
-    await createDefaultMethodChannels().invoke('flutter.native/coppernic', 'dispose').catch(() => undefined);
+    await createDefaultMethodChannels()
+      .invoke('flutter.native/coppernic', 'dispose')
+      .catch(() => undefined);
     const [jsName] = mockNative.requested;
 
     for (const native of [kotlin, swift]) {

@@ -15,7 +15,9 @@ const repoRoot = path.resolve(__dirname, '../..');
 const projectEntries = ['package.json', 'app.json', 'app.config.js', 'app.config.ts', 'modules', 'assets'];
 
 type Plist = Record<string, unknown>;
-const requireFromConfigPlugins = createRequire(require.resolve('@expo/config-plugins/package.json', { paths: [path.dirname(require.resolve('expo/package.json'))] }));
+const requireFromConfigPlugins = createRequire(
+  require.resolve('@expo/config-plugins/package.json', { paths: [path.dirname(require.resolve('expo/package.json'))] }),
+);
 const plist = requireFromConfigPlugins('@expo/plist') as { default: { parse(xml: string): Plist } };
 
 interface AndroidLinked {
@@ -51,7 +53,16 @@ function run(args: string[]): string {
 
 /** The autolinking answer that the generated settings.gradle and Podfile ask for at build time. */
 function resolveLinked(platform: 'android' | 'apple'): unknown {
-  const out = run(['--no-warnings', '--eval', "require('expo/bin/autolinking')", 'expo-modules-autolinking', 'resolve', '--json', '--platform', platform]);
+  const out = run([
+    '--no-warnings',
+    '--eval',
+    "require('expo/bin/autolinking')",
+    'expo-modules-autolinking',
+    'resolve',
+    '--json',
+    '--platform',
+    platform,
+  ]);
   return JSON.parse(out);
 }
 
@@ -66,7 +77,10 @@ beforeAll(async () => {
   run([require.resolve('expo/bin/cli'), 'prebuild', '--no-install']);
 
   const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(path.join(project, 'android/app/src/main/AndroidManifest.xml'));
-  permissions = (manifest.manifest['uses-permission'] ?? []).map((p) => ({ name: p.$['android:name'], node: (p.$ as Record<string, string>)['tools:node'] }));
+  permissions = (manifest.manifest['uses-permission'] ?? []).map((p) => ({
+    name: p.$['android:name'],
+    node: (p.$ as Record<string, string>)['tools:node'],
+  }));
   features = (manifest.manifest['uses-feature'] ?? []).map((f) => ({ name: f.$['android:name'], required: f.$['android:required'] }));
   application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest).$ as Record<string, string | undefined>;
 

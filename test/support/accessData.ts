@@ -12,7 +12,9 @@ import {
 import { DataRepository } from '../../src/models/DataRepository';
 
 /** A credential; unset fields read as their defaults (empty text, 0). */
-export function credential(init: Partial<Pick<OrvalaUserIdentification, 'id' | 'cardNumber' | 'rawCardHex' | 'qrCode' | 'facilityCode'>>): OrvalaUserIdentification {
+export function credential(
+  init: Partial<Pick<OrvalaUserIdentification, 'id' | 'cardNumber' | 'rawCardHex' | 'qrCode' | 'facilityCode'>>,
+): OrvalaUserIdentification {
   return create(OrvalaUserIdentificationSchema, init);
 }
 
@@ -20,7 +22,9 @@ export function credential(init: Partial<Pick<OrvalaUserIdentification, 'id' | '
 export function holder(
   id: number,
   identifications: OrvalaUserIdentification[],
-  more: Partial<Pick<OrvalaUser, 'firstName' | 'lastName' | 'companyName' | 'departmentName' | 'userTitleName' | 'employeeNumber' | 'accessLevelIds'>> = {},
+  more: Partial<
+    Pick<OrvalaUser, 'firstName' | 'lastName' | 'companyName' | 'departmentName' | 'userTitleName' | 'employeeNumber' | 'accessLevelIds'>
+  > = {},
 ): OrvalaUser {
   return create(OrvalaUserSchema, { id, identifications, accessLevelIds: [1], ...more });
 }

@@ -241,9 +241,7 @@ class LaunchedBroker implements TestBroker {
       return [this.mosquittoPath ?? 'mosquitto', '-c', configPath];
     }
     const secureArgs =
-      tls && files
-        ? ['--tls-port', String(tls.port), '--wss-port', String(tls.wssPort), '--cert', files.cert, '--key', files.key]
-        : [];
+      tls && files ? ['--tls-port', String(tls.port), '--wss-port', String(tls.wssPort), '--cert', files.cert, '--key', files.key] : [];
     return [
       process.execPath,
       '--import',
@@ -358,9 +356,7 @@ export async function startBroker(options: StartBrokerOptions = {}): Promise<Tes
     };
     const port = await distinctFreePort();
     const wsPort = await distinctFreePort();
-    const tls = certificates
-      ? { port: await distinctFreePort(), wssPort: await distinctFreePort(), certificates }
-      : undefined;
+    const tls = certificates ? { port: await distinctFreePort(), wssPort: await distinctFreePort(), certificates } : undefined;
     const broker = new LaunchedBroker(kind, port, wsPort, mosquittoPath, tls);
     try {
       await broker.start();

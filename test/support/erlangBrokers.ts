@@ -1,7 +1,18 @@
 import { execFile, spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { accessSync, chmodSync, chownSync, constants, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  accessSync,
+  chmodSync,
+  chownSync,
+  constants,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -434,7 +445,9 @@ abstract class ErlangNode implements ErlangBroker {
 
 /** RabbitMQ's stored password form (rabbit_password_hashing_sha256): base64 of salt + SHA-256(salt + password). */
 function rabbitPasswordHash(password: string, salt: Buffer = randomBytes(4)): string {
-  const digest = createHash('sha256').update(Buffer.concat([salt, Buffer.from(password, 'utf8')])).digest();
+  const digest = createHash('sha256')
+    .update(Buffer.concat([salt, Buffer.from(password, 'utf8')]))
+    .digest();
   return Buffer.concat([salt, digest]).toString('base64');
 }
 
@@ -471,7 +484,13 @@ function rabbitDefinitions(users: readonly BrokerUser[]): object {
 class RabbitNode extends ErlangNode {
   readonly kind = 'rabbitmq' as const;
 
-  static async create(name: string, mapper: PortMapper, users: readonly BrokerUser[], ownsMapper: boolean, cookie: string): Promise<RabbitNode> {
+  static async create(
+    name: string,
+    mapper: PortMapper,
+    users: readonly BrokerUser[],
+    ownsMapper: boolean,
+    cookie: string,
+  ): Promise<RabbitNode> {
     const [mqtt, ws, amqp] = await freePorts(3);
     const dist = await freePortRange(DIST_RANGE, [mqtt, ws, amqp, mapper.port]);
     const dir = mkdtempSync(path.join(os.tmpdir(), 'orvala-rabbitmq-'));
@@ -619,10 +638,14 @@ class EjabberdNode extends ErlangNode {
   private get ctlArgs(): string[] {
     const dir = this.dir;
     return [
-      '--config', path.join(dir, 'ejabberd.yml'),
-      '--ctl-config', path.join(dir, 'ejabberdctl.cfg'),
-      '--logs', path.join(dir, 'log'),
-      '--spool', path.join(dir, 'db'),
+      '--config',
+      path.join(dir, 'ejabberd.yml'),
+      '--ctl-config',
+      path.join(dir, 'ejabberdctl.cfg'),
+      '--logs',
+      path.join(dir, 'log'),
+      '--spool',
+      path.join(dir, 'db'),
     ];
   }
 

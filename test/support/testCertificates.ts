@@ -23,9 +23,23 @@ export function makeTestCertificates(hostNames: readonly string[] = ['IP:127.0.0
   const openssl = (...args: string[]) => execFileSync('openssl', args, { cwd: dir, stdio: ['ignore', 'ignore', 'pipe'] });
   try {
     const ecKey = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
-    openssl('req', '-x509', ...ecKey, '-keyout', at('ca.key'), '-out', at('ca.pem'), '-days', '2',
-      '-subj', '/CN=Orvala test CA', '-addext', 'basicConstraints=critical,CA:TRUE',
-      '-addext', 'keyUsage=critical,keyCertSign,cRLSign');
+    openssl(
+      'req',
+      '-x509',
+      ...ecKey,
+      '-keyout',
+      at('ca.key'),
+      '-out',
+      at('ca.pem'),
+      '-days',
+      '2',
+      '-subj',
+      '/CN=Orvala test CA',
+      '-addext',
+      'basicConstraints=critical,CA:TRUE',
+      '-addext',
+      'keyUsage=critical,keyCertSign,cRLSign',
+    );
     openssl('req', ...ecKey, '-keyout', at('broker.key'), '-out', at('broker.csr'), '-subj', '/CN=Orvala test broker');
     writeFileSync(
       at('broker.ext'),
@@ -37,8 +51,23 @@ export function makeTestCertificates(hostNames: readonly string[] = ['IP:127.0.0
         '',
       ].join('\n'),
     );
-    openssl('x509', '-req', '-in', at('broker.csr'), '-CA', at('ca.pem'), '-CAkey', at('ca.key'),
-      '-CAcreateserial', '-days', '2', '-extfile', at('broker.ext'), '-out', at('broker.pem'));
+    openssl(
+      'x509',
+      '-req',
+      '-in',
+      at('broker.csr'),
+      '-CA',
+      at('ca.pem'),
+      '-CAkey',
+      at('ca.key'),
+      '-CAcreateserial',
+      '-days',
+      '2',
+      '-extfile',
+      at('broker.ext'),
+      '-out',
+      at('broker.pem'),
+    );
     return {
       ca: readFileSync(at('ca.pem'), 'utf8'),
       cert: readFileSync(at('broker.pem'), 'utf8'),

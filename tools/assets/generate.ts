@@ -21,9 +21,7 @@ const LOGO_GREY = '#8C8C8C';
 const DARK_BACKGROUND = '#303030';
 
 const interDir = '/usr/share/fonts/opentype/inter';
-const interFiles = ['Inter-Regular.otf', 'Inter-SemiBold.otf', 'Inter-Bold.otf', 'Inter-ExtraBold.otf'].map(
-  (f) => join(interDir, f),
-);
+const interFiles = ['Inter-Regular.otf', 'Inter-SemiBold.otf', 'Inter-Bold.otf', 'Inter-ExtraBold.otf'].map((f) => join(interDir, f));
 
 function fontOptions(): ResvgRenderOptions['font'] {
   const missing = interFiles.filter((f) => !existsSync(f));
@@ -254,9 +252,21 @@ const images: Image[] = [
   { file: 'adaptive-icon.png', svg: adaptiveForeground },
   { file: 'favicon.png', svg: () => appIcon(48, false) },
   // Small interface symbols, always tinted by the screens (src/views/Icon.tsx).
-  ...['arrow-right', 'arrow-left', 'chevron-down', 'chevron-right', 'cog', 'eye', 'eye-off', 'close', 'check', 'account', 'history', 'account-search', 'magnify'].map(
-    (icon) => tinted(`ui/${icon}.png`, icon, 72),
-  ),
+  ...[
+    'arrow-right',
+    'arrow-left',
+    'chevron-down',
+    'chevron-right',
+    'cog',
+    'eye',
+    'eye-off',
+    'close',
+    'check',
+    'account',
+    'history',
+    'account-search',
+    'magnify',
+  ].map((icon) => tinted(`ui/${icon}.png`, icon, 72)),
 ];
 
 function main(): void {

@@ -105,7 +105,7 @@ describe('StaticServer', () => {
     expect(reply).toEqual({ status, type, body });
   });
 
-  it('answers /ip with the caller\'s address', async () => {
+  it("answers /ip with the caller's address", async () => {
     expect(await get(server, '/ip')).toEqual({ status: 200, type: 'text/plain; charset=utf-8', body: '127.0.0.1' });
   });
 
@@ -142,7 +142,10 @@ describe('callerAddress', () => {
 
 describe('withPageScript', () => {
   it.each([
-    { html: '<html><head><title>x</title></head><body></body></html>', expected: '<html><head><title>x</title><script>go()</script></head><body></body></html>' },
+    {
+      html: '<html><head><title>x</title></head><body></body></html>',
+      expected: '<html><head><title>x</title><script>go()</script></head><body></body></html>',
+    },
     { html: '<HTML><HEAD></HEAD></HTML>', expected: '<HTML><HEAD><script>go()</script></HEAD></HTML>' },
     { html: '<p>no head</p>', expected: '<script>go()</script><p>no head</p>' },
   ])('$html', ({ html, expected }) => {

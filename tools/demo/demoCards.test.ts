@@ -21,19 +21,34 @@ function site(holders: ServerFixture['holders']): ServerFixture {
 describe('demoCardLines', () => {
   it.each([
     { name: 'all week', levels: [2], expected: '100  Ada Guard: granted at any time' },
-    { name: 'office hours, with the night and weekend caveat', levels: [1], expected: '100  Ada Guard: granted Mon–Fri 07:00–19:00, denied outside those hours (at night, at weekends)' },
+    {
+      name: 'office hours, with the night and weekend caveat',
+      levels: [1],
+      expected: '100  Ada Guard: granted Mon–Fri 07:00–19:00, denied outside those hours (at night, at weekends)',
+    },
     { name: 'office hours and all week', levels: [1, 2], expected: '100  Ada Guard: granted at any time' },
     { name: 'no access level', levels: [], expected: '100  Ada Guard: denied: no access level' },
     { name: 'a level for another door only', levels: [3], expected: '100  Ada Guard: denied: no access at this door' },
   ])('$name', ({ levels, expected }) => {
-    const [line] = demoCardLines(site([{ id: 1, firstName: 'Ada', lastName: 'Guard', accessLevelIds: levels, identifications: [{ id: 1, cardNumber: '100' }] }]));
+    const [line] = demoCardLines(
+      site([{ id: 1, firstName: 'Ada', lastName: 'Guard', accessLevelIds: levels, identifications: [{ id: 1, cardNumber: '100' }] }]),
+    );
     expect(line.replace(/ {2,}/g, '  ')).toBe(expected);
   });
 
   it('lists QR codes, a number held twice with its facility codes, skips holders without a credential, and ends with an unknown card', () => {
     const lines = demoCardLines(
       site([
-        { id: 1, firstName: 'Kim', lastName: 'Two', accessLevelIds: [2], identifications: [{ id: 1, cardNumber: '200', facilityCode: 42 }, { id: 2, cardNumber: '200', facilityCode: 43 }] },
+        {
+          id: 1,
+          firstName: 'Kim',
+          lastName: 'Two',
+          accessLevelIds: [2],
+          identifications: [
+            { id: 1, cardNumber: '200', facilityCode: 42 },
+            { id: 2, cardNumber: '200', facilityCode: 43 },
+          ],
+        },
         { id: 2, firstName: 'Vi', lastName: 'Sitor', accessLevelIds: [2], identifications: [{ id: 3, qrCode: 'VISIT-1' }] },
         { id: 3, firstName: 'No', lastName: 'Card', accessLevelIds: [2], identifications: [] },
       ]),

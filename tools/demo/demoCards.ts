@@ -21,10 +21,17 @@ function clock(minutes: number): string {
 function intervalText(interval: FixtureInterval): string {
   const days = [...new Set(interval.days.map(dayNumber).filter((d): d is number => d !== undefined))].sort((a, b) => a - b);
   const runs: string[] = [];
-  for (let i = 0; i < days.length; ) {
+  for (let i = 0; i < days.length;) {
     let j = i;
     while (j + 1 < days.length && days[j + 1] === days[j] + 1) j++;
-    runs.push(j - i >= 2 ? `${DAY_LABELS[days[i]]}–${DAY_LABELS[days[j]]}` : days.slice(i, j + 1).map((d) => DAY_LABELS[d]).join(', '));
+    runs.push(
+      j - i >= 2
+        ? `${DAY_LABELS[days[i]]}–${DAY_LABELS[days[j]]}`
+        : days
+            .slice(i, j + 1)
+            .map((d) => DAY_LABELS[d])
+            .join(', '),
+    );
     i = j + 1;
   }
   return `${runs.join(', ')} ${clock(interval.startTime)}–${clock(interval.endTime)}`;

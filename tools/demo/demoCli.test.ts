@@ -57,11 +57,7 @@ describe('npm start with a port already taken', () => {
       const ports = { httpPort: free[0].port, mqttPort: free[1].port, wsPort: free[2].port };
       ports[taken] = blocker.port;
       try {
-        const result = await runDemo([
-          `--http-port=${ports.httpPort}`,
-          `--mqtt-port=${ports.mqttPort}`,
-          `--ws-port=${ports.wsPort}`,
-        ]);
+        const result = await runDemo([`--http-port=${ports.httpPort}`, `--mqtt-port=${ports.mqttPort}`, `--ws-port=${ports.wsPort}`]);
         expect(result.code).toBe(1);
         expect(result.stdout).toBe('');
         const lines = result.stderr.trim().split('\n');

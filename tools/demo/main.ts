@@ -15,15 +15,12 @@ async function main(options: DemoOptions): Promise<void> {
   const started = Date.now();
   const start = new DemoStart();
 
-  const stopping = stopOnSignals(
-    () => {
-      say('stopping…');
-      // A second Ctrl-C, or a stop that hangs, ends the process anyway.
-      setTimeout(() => process.exit(130), 5000);
-      return start.stop().then(() => process.exit(0));
-    },
-    ['SIGINT', 'SIGTERM', 'SIGHUP'],
-  );
+  const stopping = stopOnSignals(() => {
+    say('stopping…');
+    // A second Ctrl-C, or a stop that hangs, ends the process anyway.
+    setTimeout(() => process.exit(130), 5000);
+    return start.stop().then(() => process.exit(0));
+  }, ['SIGINT', 'SIGTERM', 'SIGHUP']);
 
   say('starting the broker and the simulated server, then building the web app…');
   let system;
@@ -69,7 +66,7 @@ async function main(options: DemoOptions): Promise<void> {
       `    server ${login}, port ${broker.wsPort} (already filled in), any user name and password.`,
       '',
       '  Cards to try: choose "Manual entry", type a number and press Enter. On "Card reader",',
-      '  typed digits and Enter act as a USB card reader. The times are the terminal\'s own clock:',
+      "  typed digits and Enter act as a USB card reader. The times are the terminal's own clock:",
       ...demoCardLinesOfFile(path.resolve(REPO_ROOT, options.data)).map((line) => `    ${line}`),
       '',
       'Each entry attempt the server receives follows as one JSON line. Ctrl-C stops everything.',

@@ -101,10 +101,7 @@ export class WebExportError extends Error {
 
 export function isExportCurrent(outDir: string, fingerprint: string): boolean {
   try {
-    return (
-      readFileSync(path.join(outDir, STAMP_FILE), 'utf8').trim() === fingerprint &&
-      statSync(path.join(outDir, 'index.html')).isFile()
-    );
+    return readFileSync(path.join(outDir, STAMP_FILE), 'utf8').trim() === fingerprint && statSync(path.join(outDir, 'index.html')).isFile();
   } catch {
     return false;
   }

@@ -64,7 +64,16 @@ export function fleetFixture(codes: readonly string[]): FixtureRecords {
         accessLevelIds: [1],
       }),
     ],
-    doors: [create(DoorDataSchema, { id: 1, name: 'Fleet door', readersData: [{ id: 11, side: 0 }, { id: 12, side: 1 }] })],
+    doors: [
+      create(DoorDataSchema, {
+        id: 1,
+        name: 'Fleet door',
+        readersData: [
+          { id: 11, side: 0 },
+          { id: 12, side: 1 },
+        ],
+      }),
+    ],
     accessLevels: [create(AccessLevelDataItemSchema, { id: 1, name: 'Always', permissions: [{ readerId: 11, scheduleId: 1 }] })],
     schedules: [
       create(ScheduleDataItemSchema, {
@@ -110,7 +119,18 @@ async function startEmbeddedBrokerProcess(): Promise<{ url: string; stop: () => 
   while (wsPort === port) wsPort = await freePort();
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(ROOT, 'tools/broker/main.ts'), '--host', HOST, '--port', String(port), '--ws-port', String(wsPort), '--quiet'],
+    [
+      '--import',
+      'tsx',
+      path.join(ROOT, 'tools/broker/main.ts'),
+      '--host',
+      HOST,
+      '--port',
+      String(port),
+      '--ws-port',
+      String(wsPort),
+      '--quiet',
+    ],
     { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] },
   );
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -208,4 +228,3 @@ export async function runFleet(options: FleetOptions, log: (line: string) => voi
     rmSync(workDir, { recursive: true, force: true });
   }
 }
-

@@ -38,13 +38,21 @@ export class FleetTerminal {
 
   constructor(readonly options: FleetTerminalOptions) {
     const args = [
-      '--import', 'tsx', path.join(ROOT, 'tools/terminal/main.ts'),
-      '--data-dir', options.dataDir,
-      '--client-id', options.clientId,
-      '--host', options.host,
-      '--port', String(options.port),
-      '--username', options.username,
-      '--source', 'barcode',
+      '--import',
+      'tsx',
+      path.join(ROOT, 'tools/terminal/main.ts'),
+      '--data-dir',
+      options.dataDir,
+      '--client-id',
+      options.clientId,
+      '--host',
+      options.host,
+      '--port',
+      String(options.port),
+      '--username',
+      options.username,
+      '--source',
+      'barcode',
       ...(options.ca !== undefined ? ['--ca', options.ca] : []),
     ];
     // The password goes through the environment, out of the process list.

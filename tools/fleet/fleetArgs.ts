@@ -21,16 +21,7 @@ export const FLEET_USAGE =
   'usage: npm run fleet -- --terminals N --attempts M [--broker mqtt://host:port] [--timeout SECONDS] ' +
   '[--server-username U] [--server-password P] [--username U] [--password P]';
 
-const VALUE_OPTIONS = new Set([
-  'terminals',
-  'attempts',
-  'broker',
-  'timeout',
-  'server-username',
-  'server-password',
-  'username',
-  'password',
-]);
+const VALUE_OPTIONS = new Set(['terminals', 'attempts', 'broker', 'timeout', 'server-username', 'server-password', 'username', 'password']);
 
 function whole(name: string, text: string | undefined, min: number, max: number): number {
   if (text === undefined || !/^\d+$/.test(text)) throw new Error(`--${name} must be a whole number, got "${text ?? ''}"`);

@@ -45,15 +45,32 @@ describe('fleetReport', () => {
   });
 
   it.each<{ name: string; received: EntryAttemptRecord[]; counts: [number, number, number, number] }>([
-    { name: 'a lost attempt', received: [attempt('t1', 'A', 0, 1), attempt('t1', 'B', 0, 1), attempt('t2', 'A', 0, 1)], counts: [3, 1, 0, 0] },
+    {
+      name: 'a lost attempt',
+      received: [attempt('t1', 'A', 0, 1), attempt('t1', 'B', 0, 1), attempt('t2', 'A', 0, 1)],
+      counts: [3, 1, 0, 0],
+    },
     {
       name: 'an attempt that arrived twice',
-      received: [attempt('t1', 'A', 0, 1), attempt('t1', 'A', 0, 9), attempt('t1', 'B', 0, 1), attempt('t2', 'A', 0, 1), attempt('t2', 'B', 0, 1)],
+      received: [
+        attempt('t1', 'A', 0, 1),
+        attempt('t1', 'A', 0, 9),
+        attempt('t1', 'B', 0, 1),
+        attempt('t2', 'A', 0, 1),
+        attempt('t2', 'B', 0, 1),
+      ],
       counts: [4, 0, 1, 0],
     },
     {
       name: 'an attempt nobody presented (another terminal, another card)',
-      received: [attempt('t1', 'A', 0, 1), attempt('t1', 'B', 0, 1), attempt('t2', 'A', 0, 1), attempt('t2', 'B', 0, 1), attempt('t3', 'A', 0, 1), attempt('t1', 'C', 0, 1)],
+      received: [
+        attempt('t1', 'A', 0, 1),
+        attempt('t1', 'B', 0, 1),
+        attempt('t2', 'A', 0, 1),
+        attempt('t2', 'B', 0, 1),
+        attempt('t3', 'A', 0, 1),
+        attempt('t1', 'C', 0, 1),
+      ],
       counts: [4, 0, 0, 2],
     },
   ])('tells $name apart', ({ received, counts }) => {
@@ -84,14 +101,19 @@ describe('percentile', () => {
 
 describe('parseFleetArgs', () => {
   it('reads the run, with a default wait', () => {
-    expect(parseFleetArgs(['--terminals', '50', '--attempts=20'])).toEqual({ terminals: 50, attempts: 20, timeoutSeconds: 300, help: false });
+    expect(parseFleetArgs(['--terminals', '50', '--attempts=20'])).toEqual({
+      terminals: 50,
+      attempts: 20,
+      timeoutSeconds: 300,
+      help: false,
+    });
     expect(parseFleetArgs(['--terminals', '2', '--attempts', '3', '--broker', 'mqtt://10.0.0.5:1883', '--timeout', '60'])).toMatchObject({
       broker: 'mqtt://10.0.0.5:1883',
       timeoutSeconds: 60,
     });
   });
 
-  it('reads the server\'s and the terminals\' logins, the passwords also from the environment', () => {
+  it("reads the server's and the terminals' logins, the passwords also from the environment", () => {
     const run = ['--terminals', '1', '--attempts', '1'];
     const login = ['--server-username', 'orvala-server', '--server-password', 's3', '--username', 'gate-%c', '--password', 'pw-%c'];
     expect(parseFleetArgs([...run, ...login])).toMatchObject({

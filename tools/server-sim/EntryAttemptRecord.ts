@@ -29,11 +29,7 @@ export interface EntryAttemptRecord {
   imageSize?: number;
 }
 
-export function entryAttemptRecord(
-  deviceId: string,
-  message: DoorEntryAttemptMessage,
-  receivedAt: Date = new Date(),
-): EntryAttemptRecord {
+export function entryAttemptRecord(deviceId: string, message: DoorEntryAttemptMessage, receivedAt: Date = new Date()): EntryAttemptRecord {
   const field = DoorEntryAttemptMessageSchema.field;
   const record: EntryAttemptRecord = {
     deviceId,

@@ -171,10 +171,7 @@ export class ServerSim extends EventEmitter<ServerSimEvents> {
     const sim = new ServerSim(client, options, records);
     try {
       await new Promise<void>((resolve, reject) => {
-        const timer = setTimeout(
-          () => reject(new Error(`no broker answered at ${options.brokerUrl} within ${timeoutMs} ms`)),
-          timeoutMs,
-        );
+        const timer = setTimeout(() => reject(new Error(`no broker answered at ${options.brokerUrl} within ${timeoutMs} ms`)), timeoutMs);
         const fail = (error: Error) => {
           clearTimeout(timer);
           sim.off('connection', up);
@@ -274,11 +271,7 @@ export class ServerSim extends EventEmitter<ServerSimEvents> {
   pushAccessLevels(deviceId: string, levels: MessageInitShape<typeof AccessLevelDataItemSchema>[]): Promise<void> {
     const message = create(OverwriteAccessLevelDataResponseSchema, { accessLevelsData: levels });
     this.log(`to ${deviceId}: ${count(message.accessLevelsData.length, 'access level')} (code 6)`);
-    return this.send(
-      deviceId,
-      EnvelopeCode.overwriteAccessLevels,
-      toBinary(OverwriteAccessLevelDataResponseSchema, message),
-    );
+    return this.send(deviceId, EnvelopeCode.overwriteAccessLevels, toBinary(OverwriteAccessLevelDataResponseSchema, message));
   }
 
   pushSchedules(deviceId: string, schedules: MessageInitShape<typeof ScheduleDataItemSchema>[]): Promise<void> {

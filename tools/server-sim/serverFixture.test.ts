@@ -9,7 +9,16 @@ describe('fixtureRecords', () => {
   it('builds the records the server sends', () => {
     const records = fixtureRecords(
       {
-        doors: [{ id: 1, name: 'Dock', readers: [{ id: 5, side: 'out' }, { id: 6, side: 0 }] }],
+        doors: [
+          {
+            id: 1,
+            name: 'Dock',
+            readers: [
+              { id: 5, side: 'out' },
+              { id: 6, side: 0 },
+            ],
+          },
+        ],
         schedules: [
           {
             id: 2,
@@ -27,16 +36,17 @@ describe('fixtureRecords', () => {
     );
 
     expect(records.configurationId).toBe(1);
-    expect(records.doors[0].readersData.map((r) => [r.id, r.side])).toEqual([[5, 1], [6, 0]]);
+    expect(records.doors[0].readersData.map((r) => [r.id, r.side])).toEqual([
+      [5, 1],
+      [6, 0],
+    ]);
     expect(records.schedules[0].intervals.map((i) => [i.weekDay, i.startTime, i.endTime])).toEqual([
       [6, 0, 600],
       [0, 0, 600],
       [3, 1380, 1440],
     ]);
     const [user] = records.users;
-    expect(user.identifications.map((c) => [c.id, c.userId, c.cardNumber, c.rawCardHex, c.facilityCode])).toEqual([
-      [90, 9, '007', '', 0],
-    ]);
+    expect(user.identifications.map((c) => [c.id, c.userId, c.cardNumber, c.rawCardHex, c.facilityCode])).toEqual([[90, 9, '007', '', 0]]);
     // A real server fills every field it declares required, empty or not.
     expect(isFieldSet(user, OrvalaUserSchema.field.companyName)).toBe(true);
     expect(records.photos).toEqual([]);
@@ -46,7 +56,11 @@ describe('fixtureRecords', () => {
   const holder = { id: 1, firstName: 'A', lastName: 'B' };
   it.each<BadRow>([
     { name: 'a list that is not one', fixture: { holders: {} }, message: /^fixture holders: must be a list/ },
-    { name: 'a holder without id', fixture: { holders: [{ firstName: 'A', lastName: 'B' }] }, message: /holders\[0\]\.id: must be a whole number/ },
+    {
+      name: 'a holder without id',
+      fixture: { holders: [{ firstName: 'A', lastName: 'B' }] },
+      message: /holders\[0\]\.id: must be a whole number/,
+    },
     {
       name: 'an unknown day',
       fixture: { schedules: [{ id: 1, name: 'S', intervals: [{ days: ['Mon', 'Funday'], startTime: 0, endTime: 60 }] }] },
@@ -72,8 +86,16 @@ describe('fixtureRecords', () => {
       },
       message: /identifications: id 7 is used twice/,
     },
-    { name: 'a missing photo file', fixture: { holders: [{ ...holder, photo: 'photos/nobody.png' }] }, message: /holders\[0\]\.photo: cannot read/ },
-    { name: 'a photo that is not Base64', fixture: { holders: [{ ...holder, photoBase64: 'no base64!' }] }, message: /photoBase64: is not standard Base64/ },
+    {
+      name: 'a missing photo file',
+      fixture: { holders: [{ ...holder, photo: 'photos/nobody.png' }] },
+      message: /holders\[0\]\.photo: cannot read/,
+    },
+    {
+      name: 'a photo that is not Base64',
+      fixture: { holders: [{ ...holder, photoBase64: 'no base64!' }] },
+      message: /photoBase64: is not standard Base64/,
+    },
     { name: 'configuration id 0', fixture: { configurationId: 0 }, message: /configurationId: must not be 0/ },
   ])('refuses $name, naming the entry', ({ fixture, message }) => {
     expect(() => fixtureRecords(fixture, FIXTURES_DIR)).toThrow(message);

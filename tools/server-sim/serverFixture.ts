@@ -266,9 +266,7 @@ export function fixtureRecords(input: unknown, baseDir: string): FixtureRecords 
       userTitleName: text(holder.userTitleName, `${where}.userTitleName`, true),
       employeeNumber: text(holder.employeeNumber, `${where}.employeeNumber`, true),
       identifications,
-      accessLevelIds: list(holder.accessLevelIds, `${where}.accessLevelIds`, true).map((n, j) =>
-        int32(n, `${where}.accessLevelIds[${j}]`),
-      ),
+      accessLevelIds: list(holder.accessLevelIds, `${where}.accessLevelIds`, true).map((n, j) => int32(n, `${where}.accessLevelIds[${j}]`)),
     });
   });
 

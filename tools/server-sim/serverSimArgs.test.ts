@@ -4,7 +4,18 @@ describe('parseServerSimArgs', () => {
   it('reads every option, with the password from the environment when not given', () => {
     expect(
       parseServerSimArgs(
-        ['--broker', 'mqtts://10.0.0.5:8883', '--data=site.json', '--reject', '--configuration-id', '12', '--username', 'sim', '--ca', 'site-ca.pem'],
+        [
+          '--broker',
+          'mqtts://10.0.0.5:8883',
+          '--data=site.json',
+          '--reject',
+          '--configuration-id',
+          '12',
+          '--username',
+          'sim',
+          '--ca',
+          'site-ca.pem',
+        ],
         { ORVALA_SERVER_SIM_PASSWORD: 'from-env' },
       ),
     ).toEqual({
@@ -20,7 +31,11 @@ describe('parseServerSimArgs', () => {
   });
 
   it('defaults to the local broker, accepting devices', () => {
-    expect(parseServerSimArgs(['--data', 'd.json'])).toMatchObject({ broker: 'mqtt://127.0.0.1:1883', reject: false, configurationId: undefined });
+    expect(parseServerSimArgs(['--data', 'd.json'])).toMatchObject({
+      broker: 'mqtt://127.0.0.1:1883',
+      reject: false,
+      configurationId: undefined,
+    });
   });
 
   it.each([

@@ -23,10 +23,7 @@ const VALUE_OPTIONS = new Set(['broker', 'data', 'configuration-id', 'username',
  * Reads the options; throws an Error whose message names the problem. The broker password may
  * also come from ORVALA_SERVER_SIM_PASSWORD, which keeps it out of the process list.
  */
-export function parseServerSimArgs(
-  argv: readonly string[],
-  env: Record<string, string | undefined> = {},
-): ServerSimCliOptions {
+export function parseServerSimArgs(argv: readonly string[], env: Record<string, string | undefined> = {}): ServerSimCliOptions {
   const { values, flags } = readCliOptions(argv, VALUE_OPTIONS, new Set(['reject']));
   const reject = flags.has('reject');
   const help = flags.has('help');

@@ -49,9 +49,7 @@ async function main(options: TerminalOptions): Promise<void> {
   restrictToOwner(dataDir);
   setDebugLogSink((line) => process.stderr.write(line + '\n'));
 
-  const native = new TerminalNativeSides(
-    options.tempTest ? { ambient: AMBIENT_CELSIUS, body: options.tempTest.body } : undefined,
-  );
+  const native = new TerminalNativeSides(options.tempTest ? { ambient: AMBIENT_CELSIUS, body: options.tempTest.body } : undefined);
   const nfc = new TerminalNfcReader();
   installPlatform({
     preferences: new FolderPreferencesStore(dataDir),

@@ -83,7 +83,13 @@ describe('terminal help', () => {
   it('names only options the parser takes', () => {
     const named = [...new Set([...HELP.matchAll(/--([a-z-]+)/g)].map((m) => m[1]))].filter((name) => name !== 'help');
     expect(named.length).toBeGreaterThan(5);
-    const values: Record<string, string> = { port: '1883', 'facility-code': '42', source: 'manual', direction: 'in', 'temp-test': '35:38:36.5' };
+    const values: Record<string, string> = {
+      port: '1883',
+      'facility-code': '42',
+      source: 'manual',
+      direction: 'in',
+      'temp-test': '35:38:36.5',
+    };
     for (const name of named) {
       if (name === 'data-dir') continue;
       expect(() => parseTerminalArgs(['--data-dir', '/tmp/d', `--${name}`, values[name] ?? 'x'])).not.toThrow(/unknown option/);

@@ -19,8 +19,7 @@ function installReader(fake: FakePlatform, opts: { failInit?: string } = {}) {
 }
 
 const card = (n: number) => ({ pacs: new Uint8Array([n]), bitLength: 8 });
-const calls = (fake: FakePlatform, method: string) =>
-  fake.methodChannels.calls.filter((c) => c.channel === CHANNEL && c.method === method);
+const calls = (fake: FakePlatform, method: string) => fake.methodChannels.calls.filter((c) => c.channel === CHANNEL && c.method === method);
 
 describe('ScannedCardData.fromMap', () => {
   type Row = [string, Record<string, unknown>, ScannedCardData | undefined];
@@ -28,7 +27,11 @@ describe('ScannedCardData.fromMap', () => {
     ['raw bits only', { pacs: new Uint8Array([0x0a, 0x1b]), bitLength: 16 }, new ScannedCardData(undefined, '0a1b', 16)],
     ['with a card number', { pacs: [0xff, 0x00, 0xc3], bitLength: 24, cardNumber: '4711' }, new ScannedCardData('4711', 'ff00c3', 24)],
     ['no bit length', { pacs: new Uint8Array([0xab]) }, new ScannedCardData(undefined, 'ab', 0, false)],
-    ['facility and company codes are not kept', { pacs: [1], bitLength: 8, facilityCode: 12.0, companyCode: 3 }, new ScannedCardData(undefined, '01', 8)],
+    [
+      'facility and company codes are not kept',
+      { pacs: [1], bitLength: 8, facilityCode: 12.0, companyCode: 3 },
+      new ScannedCardData(undefined, '01', 8),
+    ],
     ['no pacs', { bitLength: 26, cardNumber: '1' }, undefined],
   ])('%s', (_name, map, expected) => {
     expect(ScannedCardData.fromMap(map)).toEqual(expected);

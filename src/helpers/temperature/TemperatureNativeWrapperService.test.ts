@@ -49,7 +49,13 @@ describe('TemperatureNativeWrapperService.instance', () => {
   });
 
   it.each<[string, () => void]>([
-    ['the sensor reports a failure', () => fake.methodChannels.handle(CHANNEL, () => { throw new PlatformException('INIT', 'sensor busy'); })],
+    [
+      'the sensor reports a failure',
+      () =>
+        fake.methodChannels.handle(CHANNEL, () => {
+          throw new PlatformException('INIT', 'sensor busy');
+        }),
+    ],
     ['the platform has no sensor side', () => fake.methodChannels.remove(CHANNEL)],
   ])('is still given when %s during "init"', async (_name, arrange) => {
     arrange();
@@ -86,7 +92,7 @@ describe('measureTemperature', () => {
     expect(await service.measureTemperature()).toEqual(reading);
   });
 
-  it('passes on a failure that is not the platform\'s', async () => {
+  it("passes on a failure that is not the platform's", async () => {
     installSensor(fake, { measureTemperature: { error: new TypeError('bridge broken') } }).releaseInit();
     const service = await TemperatureNativeWrapperService.instance;
     await expect(service.measureTemperature()).rejects.toThrow('bridge broken');

@@ -34,7 +34,15 @@ export function HolderThumbnail({ photo, size }: { photo: Uint8Array | undefined
   return <Image source={{ uri: imageDataUri(photo) }} style={round} resizeMode="cover" accessible={false} />;
 }
 
-function HolderLine({ holder, photoOf, onPress }: { holder: OrvalaUser; photoOf: (holderId: number) => Uint8Array | undefined; onPress: () => void }) {
+function HolderLine({
+  holder,
+  photoOf,
+  onPress,
+}: {
+  holder: OrvalaUser;
+  photoOf: (holderId: number) => Uint8Array | undefined;
+  onPress: () => void;
+}) {
   const theme = useAppTheme();
   // Read once per holder shown, not again at every keystroke that keeps the holder in the list.
   const photo = useMemo(() => photoOf(holder.id), [photoOf, holder.id]);
@@ -69,7 +77,8 @@ export function FindPersonScreen({ viewModel, onOpenHolder, close, photoOf }: Fi
 
   let below;
   if (state === 'idle') below = <Text style={[styles.empty, { color: theme.secondaryText }]}>{t('find_person_hint')}</Text>;
-  else if (state === 'searching' && results.length === 0) below = <ActivityIndicator size={20} color={palette.accent} style={{ marginTop: spacing.xxl }} />;
+  else if (state === 'searching' && results.length === 0)
+    below = <ActivityIndicator size={20} color={palette.accent} style={{ marginTop: spacing.xxl }} />;
   else if (results.length === 0) below = <Text style={[styles.empty, { color: theme.secondaryText }]}>{t('find_person_none')}</Text>;
   else {
     below = (
@@ -78,7 +87,11 @@ export function FindPersonScreen({ viewModel, onOpenHolder, close, photoOf }: Fi
         keyExtractor={(holder) => String(holder.id)}
         keyboardShouldPersistTaps="handled"
         renderItem={({ item }) => <HolderLine holder={item} photoOf={photoOf} onPress={() => onOpenHolder(item)} />}
-        ListFooterComponent={hasMore ? <Text style={[styles.more, { color: theme.secondaryText }]}>{formatText(t('find_person_more'), SHOWN_HOLDERS)}</Text> : undefined}
+        ListFooterComponent={
+          hasMore ? (
+            <Text style={[styles.more, { color: theme.secondaryText }]}>{formatText(t('find_person_more'), SHOWN_HOLDERS)}</Text>
+          ) : undefined
+        }
       />
     );
   }

@@ -19,7 +19,11 @@ const grace = holder(5, [credential({ id: 51, cardNumber: '3301' })], {
   companyName: 'Sentinel',
   userTitleName: 'Officer',
 });
-const jonas = holder(6, [credential({ id: 61, cardNumber: '10244' })], { firstName: 'Jonas', lastName: 'Lindqvist', companyName: 'Nordwind' });
+const jonas = holder(6, [credential({ id: 61, cardNumber: '10244' })], {
+  firstName: 'Jonas',
+  lastName: 'Lindqvist',
+  companyName: 'Nordwind',
+});
 
 const disposals: (() => void)[] = [];
 beforeEach(async () => {
@@ -34,7 +38,9 @@ describe('the find a person screen', () => {
     const viewModel = new FindPersonViewModel();
     disposals.push(() => viewModel.dispose());
     const opened: OrvalaUser[] = [];
-    await renderScreen(<FindPersonScreen viewModel={viewModel} onOpenHolder={(h) => opened.push(h)} close={() => undefined} photoOf={() => undefined} />);
+    await renderScreen(
+      <FindPersonScreen viewModel={viewModel} onOpenHolder={(h) => opened.push(h)} close={() => undefined} photoOf={() => undefined} />,
+    );
     await act(() => flushPromises());
     return opened;
   }

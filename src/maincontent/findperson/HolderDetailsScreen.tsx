@@ -48,10 +48,7 @@ export function HolderDetailsScreen({ viewModel, close, onRecordEntry }: HolderD
             {holder.companyName !== '' ? <Text style={styles.company}>{`@${holder.companyName}`.toUpperCase()}</Text> : null}
             <View style={styles.tags}>
               {tags.map((text, i) => (
-                <Text
-                  key={`${i}-${text}`}
-                  style={[styles.tag, { color: theme.tagText, backgroundColor: theme.tag }]}
-                >
+                <Text key={`${i}-${text}`} style={[styles.tag, { color: theme.tagText, backgroundColor: theme.tag }]}>
                   {text}
                 </Text>
               ))}
@@ -69,11 +66,15 @@ export function HolderDetailsScreen({ viewModel, close, onRecordEntry }: HolderD
         ) : (
           <View role="status" style={[styles.band, { backgroundColor: resultColour(verdict.granted, highContrast) }]}>
             {/* The mark tells the outcome apart without its colour. */}
-            <Text style={styles.bandText}>{`${verdict.granted ? '\u2713' : '\u2717'} ${t(verdict.granted ? 'status_accessgranted' : 'status_accessdenied')}`}</Text>
+            <Text
+              style={styles.bandText}
+            >{`${verdict.granted ? '\u2713' : '\u2717'} ${t(verdict.granted ? 'status_accessgranted' : 'status_accessdenied')}`}</Text>
             {reasonKey !== undefined ? <Text style={styles.bandReason}>{t(reasonKey)}</Text> : null}
           </View>
         )}
-        {otherHolder !== undefined ? <Text style={[styles.note, { color: theme.secondaryText }]}>{formatText(t('find_person_other_holder'), otherHolder)}</Text> : null}
+        {otherHolder !== undefined ? (
+          <Text style={[styles.note, { color: theme.secondaryText }]}>{formatText(t('find_person_other_holder'), otherHolder)}</Text>
+        ) : null}
         {cardNumber !== undefined ? (
           <Pressable role="button" accessibilityLabel={t('record_entry')} onPress={() => onRecordEntry(cardNumber)} style={styles.record}>
             <Text style={styles.recordText}>{t('record_entry').toUpperCase()}</Text>
@@ -93,12 +94,27 @@ const styles = StyleSheet.create({
   name: { fontSize: typeSize.title, fontWeight: 'bold' },
   company: { fontSize: typeSize.small, fontWeight: 'bold', color: palette.primary, marginTop: spacing.xxs },
   tags: { flexDirection: 'row', flexWrap: 'wrap', marginTop: spacing.s },
-  tag: { fontSize: typeSize.hint, paddingHorizontal: spacing.sm, paddingVertical: spacing.xxs, borderRadius: 10, overflow: 'hidden', marginRight: spacing.s, marginBottom: spacing.xs },
+  tag: {
+    fontSize: typeSize.hint,
+    paddingHorizontal: spacing.sm,
+    paddingVertical: spacing.xxs,
+    borderRadius: 10,
+    overflow: 'hidden',
+    marginRight: spacing.s,
+    marginBottom: spacing.xs,
+  },
   label: { fontSize: typeSize.caption, marginTop: spacing.ml, marginBottom: spacing.s },
   note: { fontSize: typeSize.small, marginTop: spacing.sm },
   band: { borderRadius: 10, paddingVertical: 14, paddingHorizontal: spacing.l, alignItems: 'center' },
   bandText: { color: palette.onColour, fontSize: typeSize.title, fontWeight: 'bold' },
   bandReason: { color: palette.onColour, fontSize: typeSize.button, marginTop: spacing.xs },
-  record: { height: 48, borderRadius: 10, alignItems: 'center', justifyContent: 'center', marginTop: spacing.xl, backgroundColor: palette.primary },
+  record: {
+    height: 48,
+    borderRadius: 10,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginTop: spacing.xl,
+    backgroundColor: palette.primary,
+  },
   recordText: { color: palette.onColour, fontSize: typeSize.button, fontWeight: 'bold', letterSpacing: 1 },
 });

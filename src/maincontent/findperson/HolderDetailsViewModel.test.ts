@@ -21,7 +21,9 @@ async function details(user: OrvalaUser) {
 
 const outcome = (model: HolderDetailsViewModel) => {
   const verdict = model.verdict.value;
-  return verdict === undefined ? undefined : { granted: verdict.granted, error: verdict.error, user: verdict.user?.id, readerId: verdict.readerId };
+  return verdict === undefined
+    ? undefined
+    : { granted: verdict.granted, error: verdict.error, user: verdict.user?.id, readerId: verdict.readerId };
 };
 
 describe('the verdict on a found holder', () => {
@@ -50,7 +52,10 @@ describe('the verdict on a found holder', () => {
   });
 
   it('gives the facility code of the credential when its card number needs one', async () => {
-    const twice = holder(5, [credential({ id: 51, cardNumber: '3301', facilityCode: 57 }), credential({ id: 52, cardNumber: '3301', facilityCode: 58 })]);
+    const twice = holder(5, [
+      credential({ id: 51, cardNumber: '3301', facilityCode: 57 }),
+      credential({ id: 52, cardNumber: '3301', facilityCode: 58 }),
+    ]);
     await storeAccessData({ users: [twice], doors: [MAIN], openReaders: [11] });
     const model = await details(twice);
     expect(outcome(model)).toEqual({ granted: true, error: E.noReason, user: 5, readerId: 11 });

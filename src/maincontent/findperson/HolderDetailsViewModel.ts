@@ -98,7 +98,13 @@ export class HolderDetailsViewModel extends BaseViewModel {
     }
     const readerId = direction === undefined ? 0 : readerIdFor(doors, direction);
     const service = new EntryPermissionValidationService();
-    const { cardNumber, qrCode, rawCardHex, bitLength } = { cardNumber: undefined, qrCode: undefined, rawCardHex: undefined, bitLength: undefined, ...presented };
+    const { cardNumber, qrCode, rawCardHex, bitLength } = {
+      cardNumber: undefined,
+      qrCode: undefined,
+      rawCardHex: undefined,
+      bitLength: undefined,
+      ...presented,
+    };
     // The operator would be asked for the facility code; the holder's own is the one given.
     const facilityCode = (await service.mustEnterFacilityCode(cardNumber, qrCode, rawCardHex)) ? first.facilityCode : undefined;
     const result = await service.canEnter(bitLength, cardNumber, facilityCode, qrCode, rawCardHex, readerId);

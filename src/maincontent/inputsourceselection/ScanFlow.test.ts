@@ -143,7 +143,12 @@ describe('ScanFlow', () => {
   it('records an entry for a card number as typed on a new manual entry view, once that view takes credentials, at the direction given', async () => {
     await storeAccessData({
       users: [holder(1, [credential({ cardNumber: '1001' })])],
-      doors: [door(1, [[11, 0], [12, 1]])],
+      doors: [
+        door(1, [
+          [11, 0],
+          [12, 1],
+        ]),
+      ],
       openReaders: [12],
     });
     const recording = flow.recordEntry('1001', DirectionMode.directionOut);

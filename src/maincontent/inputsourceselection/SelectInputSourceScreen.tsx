@@ -86,7 +86,12 @@ function TodayAtDoorLine() {
 }
 
 /** The main flow's home: the door served and the three ways of presenting credentials. */
-export function SelectInputSourceScreen({ onSourceChosen, onOpenSettings, onOpenRecentAttempts, onOpenFindPerson }: SelectInputSourceScreenProps) {
+export function SelectInputSourceScreen({
+  onSourceChosen,
+  onOpenSettings,
+  onOpenRecentAttempts,
+  onOpenFindPerson,
+}: SelectInputSourceScreenProps) {
   const t = useTexts();
   const theme = useAppTheme();
   return (
@@ -113,7 +118,9 @@ export function SelectInputSourceScreen({ onSourceChosen, onOpenSettings, onOpen
         </Text>
         <Text style={[styles.hint, { color: theme.secondaryText }]}>{t('select_input_source_hint')}</Text>
         {choices.map((choice) => (
-          <View key={choice.source}>{buildSelectableBlock(t(choice.title), t(choice.hint), choice.icon, () => onSourceChosen(choice.source))}</View>
+          <View key={choice.source}>
+            {buildSelectableBlock(t(choice.title), t(choice.hint), choice.icon, () => onSourceChosen(choice.source))}
+          </View>
         ))}
       </ScrollView>
     </View>
@@ -126,7 +133,15 @@ const styles = StyleSheet.create({
   body: { padding: spacing.l, maxWidth: 600, width: '100%', alignSelf: 'center' },
   title: { fontSize: typeSize.display, fontWeight: 'bold', color: palette.primary, marginTop: spacing.ml },
   hint: { fontSize: typeSize.caption, marginTop: spacing.xs, marginBottom: spacing.l },
-  block: { flexDirection: 'row', alignItems: 'center', borderWidth: 1, borderColor: palette.lightGrey, borderRadius: 10, padding: spacing.l, marginBottom: spacing.ml },
+  block: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderColor: palette.lightGrey,
+    borderRadius: 10,
+    padding: spacing.l,
+    marginBottom: spacing.ml,
+  },
   blockIcon: { width: 48, height: 48, tintColor: palette.grey, marginRight: spacing.l },
   blockNarrow: { flexDirection: 'column', alignItems: 'flex-start' },
   blockIconNarrow: { marginRight: 0, marginBottom: spacing.sm },

@@ -57,7 +57,12 @@ export function FacilityCodeDialog({ onAnswer }: { onAnswer: (code: number | und
             style={[styles.input, { color: theme.text, borderBottomColor: palette.primary }]}
           />
           <View style={styles.buttons}>
-            <Pressable role="button" accessibilityLabel={t('submit_button')} onPress={() => answer(facilityCodeFromText(text))} style={styles.button}>
+            <Pressable
+              role="button"
+              accessibilityLabel={t('submit_button')}
+              onPress={() => answer(facilityCodeFromText(text))}
+              style={styles.button}
+            >
               <Text style={styles.buttonText}>{t('submit_button')}</Text>
             </Pressable>
           </View>
@@ -71,7 +76,14 @@ const styles = StyleSheet.create({
   overlay: { flex: 1, backgroundColor: palette.scrim, alignItems: 'center', justifyContent: 'center', padding: spacing.xxl },
   card: { width: '100%', maxWidth: 420, borderRadius: 8, padding: spacing.xl, elevation: 8 },
   message: { fontSize: typeSize.body, lineHeight: 22 },
-  input: { fontSize: typeSize.field, borderBottomWidth: 2, paddingVertical: spacing.s, marginTop: spacing.ml, minHeight: 44, outlineStyle: 'none' } as object,
+  input: {
+    fontSize: typeSize.field,
+    borderBottomWidth: 2,
+    paddingVertical: spacing.s,
+    marginTop: spacing.ml,
+    minHeight: 44,
+    outlineStyle: 'none',
+  } as object,
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: spacing.l },
   button: { paddingHorizontal: spacing.ml, paddingVertical: spacing.sm, minWidth: 44, minHeight: 44, justifyContent: 'center' },
   buttonText: { color: palette.primary, fontSize: typeSize.button, fontWeight: 'bold', textTransform: 'uppercase' },

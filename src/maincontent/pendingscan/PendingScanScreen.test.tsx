@@ -49,13 +49,18 @@ const noOtherPages = {
   runTemperatureTest: async () => undefined,
 };
 
-async function open(source: InputSourceType, { readers = BOTH_SIDES, withData = true }: { readers?: [number, number][]; withData?: boolean } = {}) {
+async function open(
+  source: InputSourceType,
+  { readers = BOTH_SIDES, withData = true }: { readers?: [number, number][]; withData?: boolean } = {},
+) {
   if (withData) await storeAccessData({ users, doors: [door(1, readers)], openReaders: [11, 12] });
   session = new PendingScanViewModel(source);
   session.setCardReaderInputEnabled(source === InputSourceType.cardReader);
   session.scanResults.subscribe((r) => results.push(r));
   session.usbReaderCodes.subscribe((c) => usbCodes.push(c));
-  await renderScreen(<PendingScanScreen viewModel={session} source={source} close={() => closes++} isTop={() => onTop} {...noOtherPages} />);
+  await renderScreen(
+    <PendingScanScreen viewModel={session} source={source} close={() => closes++} isTop={() => onTop} {...noOtherPages} />,
+  );
   await act(() => flushPromises());
 }
 

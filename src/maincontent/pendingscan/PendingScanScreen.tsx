@@ -66,7 +66,11 @@ export class UsbKeyBuffer {
 }
 
 /** "check_in" and "check_out" side by side when the door has readers on both sides; also shown on a found holder's details. */
-export function DirectionSelector({ viewModel }: { viewModel: Pick<PendingScanViewModel, 'selectedDirection' | 'hasEntryReader' | 'hasExitReader' | 'chooseDirection'> }) {
+export function DirectionSelector({
+  viewModel,
+}: {
+  viewModel: Pick<PendingScanViewModel, 'selectedDirection' | 'hasEntryReader' | 'hasExitReader' | 'chooseDirection'>;
+}) {
   const t = useTexts();
   const theme = useAppTheme();
   const direction = useLatest(viewModel.selectedDirection);
@@ -84,10 +88,7 @@ export function DirectionSelector({ viewModel }: { viewModel: Pick<PendingScanVi
         accessibilityState={{ checked: selected }}
         onPress={() => viewModel.chooseDirection(mode)}
         {...spaceActivates(() => viewModel.chooseDirection(mode))}
-        style={[
-          styles.directionHalf,
-          selected && { backgroundColor: theme.surface, boxShadow: `0px 1px 4px ${palette.segmentShadow}` },
-        ]}
+        style={[styles.directionHalf, selected && { backgroundColor: theme.surface, boxShadow: `0px 1px 4px ${palette.segmentShadow}` }]}
       >
         <Text style={[styles.directionText, { color: selected ? palette.primary : theme.mutedText }]}>{label}</Text>
       </Pressable>

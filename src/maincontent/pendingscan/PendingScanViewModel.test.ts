@@ -44,7 +44,16 @@ describe('PendingScanViewModel', () => {
     jest.useRealTimers();
   });
 
-  async function open(source: InputSourceType, doors = [door(1, [[ENTRY_READER, 0], [EXIT_READER, 1]])], withData = true) {
+  async function open(
+    source: InputSourceType,
+    doors = [
+      door(1, [
+        [ENTRY_READER, 0],
+        [EXIT_READER, 1],
+      ]),
+    ],
+    withData = true,
+  ) {
     if (withData) await storeAccessData({ users, doors, openReaders: [ENTRY_READER, EXIT_READER] });
     session = new PendingScanViewModel(source);
     session.setCardReaderInputEnabled(source === InputSourceType.cardReader);
@@ -107,8 +116,16 @@ describe('PendingScanViewModel', () => {
 
     type Row = [string, Record<string, unknown>, Partial<EntryPermissionValidationResult>];
     it.each<Row>([
-      ['with a card number decide on the number only', { pacs: new Uint8Array([0xde, 0xad]), bitLength: 16, cardNumber: '1001' }, { cardData: undefined, bitLength: undefined }],
-      ['without one decide on the raw bits and their length', { pacs: new Uint8Array([0x0a, 0x1b]), bitLength: 16 }, { cardData: '0a1b', bitLength: 16 }],
+      [
+        'with a card number decide on the number only',
+        { pacs: new Uint8Array([0xde, 0xad]), bitLength: 16, cardNumber: '1001' },
+        { cardData: undefined, bitLength: undefined },
+      ],
+      [
+        'without one decide on the raw bits and their length',
+        { pacs: new Uint8Array([0x0a, 0x1b]), bitLength: 16 },
+        { cardData: '0a1b', bitLength: 16 },
+      ],
       ['without a bit length decide on 0 bits', { pacs: new Uint8Array([0x0a, 0x1b]) }, { cardData: '0a1b', bitLength: 0 }],
     ])('%s', async (_name, answer, expected) => {
       const presented: Record<string, unknown>[] = [];
@@ -147,9 +164,21 @@ describe('PendingScanViewModel', () => {
     it.each<Row>([
       ['a card-reader session takes every input', InputSourceType.cardReader, {}, ['camera', 'usb', 'manual', 'nfc', 'bridge'], 'failed'],
       ['a barcode session drops the card-reader inputs', InputSourceType.barcode, {}, ['camera', 'manual'], 'card_reader_input_disabled'],
-      ['a manual session drops the card-reader inputs', InputSourceType.manualEntry, {}, ['camera', 'manual'], 'card_reader_input_disabled'],
+      [
+        'a manual session drops the card-reader inputs',
+        InputSourceType.manualEntry,
+        {},
+        ['camera', 'manual'],
+        'card_reader_input_disabled',
+      ],
       ['a paused session takes manual entry only', InputSourceType.cardReader, { paused: true }, ['manual'], 'scan_paused'],
-      ['without access data only camera and manual entry decide', InputSourceType.cardReader, { noData: true }, ['camera', 'manual'], 'no_access_data'],
+      [
+        'without access data only camera and manual entry decide',
+        InputSourceType.cardReader,
+        { noData: true },
+        ['camera', 'manual'],
+        'no_access_data',
+      ],
     ])('%s', async (_name, source, { paused, noData }, deciding, dropReason) => {
       const s = await open(source, undefined, !noData);
       s.setScanPaused(paused ?? false);
@@ -190,10 +219,30 @@ describe('PendingScanViewModel', () => {
   describe('input checked against itself', () => {
     type Row = [string, (s: PendingScanViewModel) => void, DropReason, string];
     it.each<Row>([
-      ['a bit length of 0', (s) => s.presentReaderCard(new ScannedCardData(undefined, '04a1b2c3', 0)), 'bit_length_invalid', 'Card not checked: a bit length of 0 does not fit its card data of 32 bits.'],
-      ['more bits than the card data holds', (s) => s.presentReaderCard(new ScannedCardData(undefined, '04a1b2c3', 33)), 'bit_length_invalid', 'Card not checked: a bit length of 33 does not fit its card data of 32 bits.'],
-      ['a code text over 4096 characters', (s) => s.presentCameraCode('Q'.repeat(4097)), 'credential_too_long', 'Card not checked: card data or codes longer than 4096 characters are not accepted.'],
-      ['a typed card number over 4096 characters', (s) => s.presentManualCardNumber('1'.repeat(4097)), 'credential_too_long', 'Card not checked: card data or codes longer than 4096 characters are not accepted.'],
+      [
+        'a bit length of 0',
+        (s) => s.presentReaderCard(new ScannedCardData(undefined, '04a1b2c3', 0)),
+        'bit_length_invalid',
+        'Card not checked: a bit length of 0 does not fit its card data of 32 bits.',
+      ],
+      [
+        'more bits than the card data holds',
+        (s) => s.presentReaderCard(new ScannedCardData(undefined, '04a1b2c3', 33)),
+        'bit_length_invalid',
+        'Card not checked: a bit length of 33 does not fit its card data of 32 bits.',
+      ],
+      [
+        'a code text over 4096 characters',
+        (s) => s.presentCameraCode('Q'.repeat(4097)),
+        'credential_too_long',
+        'Card not checked: card data or codes longer than 4096 characters are not accepted.',
+      ],
+      [
+        'a typed card number over 4096 characters',
+        (s) => s.presentManualCardNumber('1'.repeat(4097)),
+        'credential_too_long',
+        'Card not checked: card data or codes longer than 4096 characters are not accepted.',
+      ],
     ])('refuses %s with a message and no decision', async (_name, present, reason, message) => {
       await multilang.setLanguage('assets/json/en.json');
       const s = await open(InputSourceType.cardReader);
@@ -218,9 +267,39 @@ describe('PendingScanViewModel', () => {
   describe('door and direction', () => {
     type Row = [string, [number, number][], boolean, boolean, DirectionMode | undefined, number];
     it.each<Row>([
-      ['entry readers only', [[21, 0], [22, 0]], true, false, DirectionMode.directionIn, 21],
-      ['exit reader first', [[31, 1], [32, 0]], true, true, DirectionMode.directionOut, 31],
-      ['both sides, entry first', [[ENTRY_READER, 0], [EXIT_READER, 1]], true, true, DirectionMode.directionIn, ENTRY_READER],
+      [
+        'entry readers only',
+        [
+          [21, 0],
+          [22, 0],
+        ],
+        true,
+        false,
+        DirectionMode.directionIn,
+        21,
+      ],
+      [
+        'exit reader first',
+        [
+          [31, 1],
+          [32, 0],
+        ],
+        true,
+        true,
+        DirectionMode.directionOut,
+        31,
+      ],
+      [
+        'both sides, entry first',
+        [
+          [ENTRY_READER, 0],
+          [EXIT_READER, 1],
+        ],
+        true,
+        true,
+        DirectionMode.directionIn,
+        ENTRY_READER,
+      ],
     ])('a door with %s', async (_name, readers, entry, exit, direction, readerId) => {
       const s = await open(InputSourceType.manualEntry, [door(1, readers), door(2, [[99, 0]])]);
       expect([s.hasEntryReader.value, s.hasExitReader.value, s.selectedDirection.value]).toEqual([entry, exit, direction]);
@@ -230,7 +309,12 @@ describe('PendingScanViewModel', () => {
     });
 
     it('decides at the chosen side, and reader 0 when the door has no reader there', async () => {
-      const s = await open(InputSourceType.manualEntry, [door(1, [[21, 0], [22, 0]])]);
+      const s = await open(InputSourceType.manualEntry, [
+        door(1, [
+          [21, 0],
+          [22, 0],
+        ]),
+      ]);
       s.presetDirection(DirectionMode.directionOut);
       s.presentManualCardNumber('1001');
       await flushPromises();
@@ -246,9 +330,19 @@ describe('PendingScanViewModel', () => {
     });
 
     it('takes the direction again from new door data while the operator has chosen none', async () => {
-      const s = await open(InputSourceType.manualEntry, [door(1, [[ENTRY_READER, 0], [EXIT_READER, 1]])]);
+      const s = await open(InputSourceType.manualEntry, [
+        door(1, [
+          [ENTRY_READER, 0],
+          [EXIT_READER, 1],
+        ]),
+      ]);
       expect(s.selectedDirection.value).toBe(DirectionMode.directionIn);
-      (await DataRepository.instance).setCompleteDoorDataList([door(1, [[EXIT_READER, 1], [ENTRY_READER, 0]])]);
+      (await DataRepository.instance).setCompleteDoorDataList([
+        door(1, [
+          [EXIT_READER, 1],
+          [ENTRY_READER, 0],
+        ]),
+      ]);
       await flushPromises();
       expect(s.selectedDirection.value).toBe(DirectionMode.directionOut);
       s.presentManualCardNumber('1001');
@@ -422,7 +516,9 @@ describe('PendingScanViewModel', () => {
       }
       await advanceTimers(2500);
       expect([test.mock.calls.length, results.map((r) => r.granted)]).toEqual([tested ? 1 : 0, [true]]);
-      expect(fake.logs.includes('PendingScanViewModel: the temperature sensor did not answer within 3000 ms; counted as no sensor')).toBe(!tested);
+      expect(fake.logs.includes('PendingScanViewModel: the temperature sensor did not answer within 3000 ms; counted as no sensor')).toBe(
+        !tested,
+      );
       ready();
     });
 

@@ -175,7 +175,9 @@ export class PendingScanViewModel extends BaseViewModel {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const late = new Promise<void>((resolve) => {
       timer = setTimeout(() => {
-        debugLog(`PendingScanViewModel: the temperature sensor did not answer within ${TEMPERATURE_ANSWER_WAIT_MS} ms; counted as no sensor`);
+        debugLog(
+          `PendingScanViewModel: the temperature sensor did not answer within ${TEMPERATURE_ANSWER_WAIT_MS} ms; counted as no sensor`,
+        );
         resolve();
       }, TEMPERATURE_ANSWER_WAIT_MS);
     });
@@ -392,14 +394,7 @@ export class PendingScanViewModel extends BaseViewModel {
       }
     }
 
-    const result = await new EntryPermissionValidationService().canEnter(
-      bitLength,
-      cardNumber,
-      facilityCode,
-      qrCode,
-      rawCardHex,
-      readerId,
-    );
+    const result = await new EntryPermissionValidationService().canEnter(bitLength, cardNumber, facilityCode, qrCode, rawCardHex, readerId);
 
     if (result.granted) {
       const settings = await AppSettings.getTempTestSettings();

@@ -16,7 +16,15 @@ let models: RecentAttemptsViewModel[];
 beforeEach(async () => {
   installFakePlatform();
   await loadEnglish();
-  await storeAccessData({ users: [], doors: [door(3, [[31, 0], [32, 1]])] });
+  await storeAccessData({
+    users: [],
+    doors: [
+      door(3, [
+        [31, 0],
+        [32, 1],
+      ]),
+    ],
+  });
   models = [];
 });
 afterEach(() => models.forEach((m) => m.dispose()));
@@ -24,7 +32,10 @@ afterEach(() => models.forEach((m) => m.dispose()));
 /** An attempt as the result screen's submit lists it (queued, so waiting). */
 async function attempt(minute: number, granted: boolean, error: E, holderName?: string, presented?: string) {
   const repository = await DataRepository.instance;
-  const message = await entryAttemptMessage({ granted, error, readerId: granted ? 31 : 32, time: new Date(2026, 0, 5, 8, minute) }, 'guard');
+  const message = await entryAttemptMessage(
+    { granted, error, readerId: granted ? 31 : 32, time: new Date(2026, 0, 5, 8, minute) },
+    'guard',
+  );
   OrvalaNetworkClient.queueEntryAttempt(repository, message);
   (await RecentAttempts.instance).record(message, { holderName, presented, reason: error });
   return message;
@@ -37,7 +48,12 @@ async function show() {
   await act(() => flushPromises());
 }
 
-const lines = () => screen.queryAllByTestId('recent-attempt').map((line) => within(line).queryAllByText(/.+/).map((t) => t.props.children as string));
+const lines = () =>
+  screen.queryAllByTestId('recent-attempt').map((line) =>
+    within(line)
+      .queryAllByText(/.+/)
+      .map((t) => t.props.children as string),
+  );
 
 describe('the recent attempts screen', () => {
   it('shows time, who, door and direction, outcome with reason, and sent or waiting, newest first; the chips filter', async () => {

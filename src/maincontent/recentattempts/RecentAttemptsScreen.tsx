@@ -25,7 +25,11 @@ function FilterChips({ viewModel }: { viewModel: RecentAttemptsViewModel }) {
   return (
     <View
       role="radiogroup"
-      {...arrowKeysMove(FILTERS.length, FILTERS.findIndex(({ filter }) => filter === chosen), (i) => viewModel.chooseFilter(FILTERS[i].filter))}
+      {...arrowKeysMove(
+        FILTERS.length,
+        FILTERS.findIndex(({ filter }) => filter === chosen),
+        (i) => viewModel.chooseFilter(FILTERS[i].filter),
+      )}
       style={styles.chips}
     >
       {FILTERS.map(({ filter, label }) => {
@@ -39,7 +43,10 @@ function FilterChips({ viewModel }: { viewModel: RecentAttemptsViewModel }) {
             accessibilityState={{ checked: selected }}
             onPress={() => viewModel.chooseFilter(filter)}
             {...spaceActivates(() => viewModel.chooseFilter(filter))}
-            style={[styles.chip, selected ? { backgroundColor: palette.primary, borderColor: palette.primary } : { borderColor: palette.grey }]}
+            style={[
+              styles.chip,
+              selected ? { backgroundColor: palette.primary, borderColor: palette.primary } : { borderColor: palette.grey },
+            ]}
           >
             <Text style={[styles.chipText, { color: selected ? palette.onColour : theme.text }]}>{t(label)}</Text>
           </Pressable>
@@ -65,7 +72,9 @@ function AttemptLine({ row }: { row: AttemptRow }) {
       </View>
       <Text style={[styles.who, { color: theme.text }]}>{row.who}</Text>
       {place !== '' ? <Text style={[styles.place, { color: theme.secondaryText }]}>{place}</Text> : null}
-      <Text style={[styles.outcome, { color: row.granted ? theme.grantedText : theme.deniedText }]}>{reason === '' ? outcome : `${outcome} · ${reason}`}</Text>
+      <Text style={[styles.outcome, { color: row.granted ? theme.grantedText : theme.deniedText }]}>
+        {reason === '' ? outcome : `${outcome} · ${reason}`}
+      </Text>
     </View>
   );
 }
@@ -103,7 +112,16 @@ const styles = StyleSheet.create({
   column: { flex: 1, width: '100%', maxWidth: 600, alignSelf: 'center', paddingHorizontal: spacing.l },
   title: { fontSize: typeSize.subtitle, fontWeight: 'bold' },
   chips: { flexDirection: 'row', marginVertical: spacing.sm },
-  chip: { borderWidth: 1, borderRadius: 22, paddingHorizontal: spacing.l, minHeight: 44, minWidth: 44, justifyContent: 'center', alignItems: 'center', marginRight: spacing.sm },
+  chip: {
+    borderWidth: 1,
+    borderRadius: 22,
+    paddingHorizontal: spacing.l,
+    minHeight: 44,
+    minWidth: 44,
+    justifyContent: 'center',
+    alignItems: 'center',
+    marginRight: spacing.sm,
+  },
   chipText: { fontSize: typeSize.small, fontWeight: 'bold' },
   empty: { fontSize: typeSize.button, textAlign: 'center', marginTop: spacing.xxxl },
   row: { paddingVertical: spacing.m, borderBottomWidth: 1 },

@@ -77,6 +77,8 @@ export class RecentAttemptsViewModel extends BaseViewModel {
     const now = platform.clock.now();
     const kept = filter === 'all' ? attempts : attempts.filter((a) => a.granted === (filter === 'granted'));
     this.rowsSubject.next(kept.map((a, i) => attemptRow(a, now, i)));
-    this.emptyTextSubject.next(kept.length > 0 ? undefined : attempts.length === 0 ? 'recent_attempts_empty' : 'recent_attempts_empty_filtered');
+    this.emptyTextSubject.next(
+      kept.length > 0 ? undefined : attempts.length === 0 ? 'recent_attempts_empty' : 'recent_attempts_empty_filtered',
+    );
   }
 }

@@ -64,7 +64,9 @@ describe('outcome and reason', () => {
     await show(model({ granted, error }));
     const status = screen.getByTestId('status-band');
     expect(status.props.accessibilityLabel).toBe(band);
-    expect(status.props.style).toEqual(expect.arrayContaining([expect.objectContaining({ backgroundColor: granted ? '#00CB76' : '#FC5560' })]));
+    expect(status.props.style).toEqual(
+      expect.arrayContaining([expect.objectContaining({ backgroundColor: granted ? '#00CB76' : '#FC5560' })]),
+    );
     if (reason === undefined) expect(screen.queryByTestId('reason-bar')).toBeNull();
     else expect(screen.getByTestId('reason-bar')).toHaveTextContent(reason, { exact: true });
   });
@@ -124,7 +126,9 @@ describe('description, photo and submit', () => {
     await fireEvent.changeText(screen.getByLabelText('Add a description'), 'x'.repeat(1001));
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Confirm' })));
     await act(() => flushPromises());
-    expect(screen.getByRole('alert').props.children).toBe('The description is too long: at most 1000 characters. Shorten it and confirm again.');
+    expect(screen.getByRole('alert').props.children).toBe(
+      'The description is too long: at most 1000 characters. Shorten it and confirm again.',
+    );
     expect(screen.queryByText('Sending…')).toBeNull();
     await fireEvent.changeText(screen.getByLabelText('Add a description'), 'x'.repeat(1000));
     expect(screen.queryByRole('alert')).toBeNull();

@@ -1,6 +1,16 @@
 import { base64Encode } from '@bufbuild/protobuf/wire';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions, type ViewInstance } from 'react-native';
+import {
+  ActivityIndicator,
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+  type ViewInstance,
+} from 'react-native';
 import { AppSettings } from '../../helpers/AppSettings';
 import { debugLog } from '../../helpers/debugLog';
 import type { TextKey } from '../../helpers/textKeys';
@@ -37,7 +47,6 @@ export function resultColour(granted: boolean, highContrast: boolean): string {
   return granted ? palette.granted : palette.denied;
 }
 
-
 /** The text key of a denial reason; none for the reasons the bar leaves empty. */
 export function getAccessDeniedReasonText(reason: EntryPermissionValidationError | undefined): TextKey | undefined {
   return reason === undefined ? undefined : reasonTextKey(reason);
@@ -64,10 +73,22 @@ function PersonPlaceholder({ height }: { height: number }) {
   const size = height * 0.9;
   const colour = palette.photoPlaceholderFigure;
   return (
-    <View testID="photo-placeholder" style={[StyleSheet.absoluteFill, { backgroundColor: palette.photoPlaceholder, overflow: 'hidden', alignItems: 'center' }]}>
+    <View
+      testID="photo-placeholder"
+      style={[StyleSheet.absoluteFill, { backgroundColor: palette.photoPlaceholder, overflow: 'hidden', alignItems: 'center' }]}
+    >
       <View style={{ position: 'absolute', top: height * 0.25, width: size, height: size, alignItems: 'center' }}>
         <View style={{ width: size * 0.42, height: size * 0.42, borderRadius: size * 0.21, backgroundColor: colour }} />
-        <View style={{ width: size * 0.8, height: size * 0.5, marginTop: size * 0.04, borderTopLeftRadius: size * 0.4, borderTopRightRadius: size * 0.4, backgroundColor: colour }} />
+        <View
+          style={{
+            width: size * 0.8,
+            height: size * 0.5,
+            marginTop: size * 0.04,
+            borderTopLeftRadius: size * 0.4,
+            borderTopRightRadius: size * 0.4,
+            backgroundColor: colour,
+          }}
+        />
       </View>
     </View>
   );
@@ -211,12 +232,7 @@ export function ScanResultScreen({ viewModel, close, isTop }: ScanResultScreenPr
             initialValue={viewModel.description.value}
             onChanged={(text) => viewModel.setDescription(text)}
             suffixIcon={
-              <Pressable
-                role="button"
-                accessibilityLabel={t('take_photo')}
-                onPress={() => void openTakePhoto()}
-                style={styles.photoButton}
-              >
+              <Pressable role="button" accessibilityLabel={t('take_photo')} onPress={() => void openTakePhoto()} style={styles.photoButton}>
                 {/* A photo goes with the report: the icon turns to the accent colour. */}
                 <Image
                   testID={capturedImage !== undefined ? 'photo-taken' : 'photo-none'}
@@ -228,7 +244,12 @@ export function ScanResultScreen({ viewModel, close, isTop }: ScanResultScreenPr
           />
           <MessageLine text={message} />
           {!viewModel.autoSubmit ? (
-            <Pressable role="button" accessibilityLabel={t('submit_button')} onPress={() => viewModel.requestSubmit()} style={styles.submit}>
+            <Pressable
+              role="button"
+              accessibilityLabel={t('submit_button')}
+              onPress={() => viewModel.requestSubmit()}
+              style={styles.submit}
+            >
               <Text style={styles.submitText}>{t('submit_button')}</Text>
             </Pressable>
           ) : null}
@@ -249,7 +270,16 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   scroll: { alignItems: 'center', paddingBottom: spacing.xxl },
   photo: { borderTopLeftRadius: 16, borderTopRightRadius: 16, overflow: 'hidden', backgroundColor: palette.photoPlaceholder },
-  reasonBar: { position: 'absolute', top: 0, left: 0, right: 0, minHeight: 36, justifyContent: 'center', paddingHorizontal: spacing.ml, paddingVertical: spacing.s },
+  reasonBar: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    minHeight: 36,
+    justifyContent: 'center',
+    paddingHorizontal: spacing.ml,
+    paddingVertical: spacing.s,
+  },
   reasonText: { color: palette.onColour, fontSize: typeSize.button, fontWeight: 'bold' },
   titleTag: { position: 'absolute', right: 10, bottom: 10 },
   tag: { borderRadius: 6, paddingHorizontal: spacing.sm, paddingVertical: 3, marginRight: spacing.s, marginTop: spacing.s },
@@ -264,7 +294,14 @@ const styles = StyleSheet.create({
   name: { fontSize: typeSize.headline, fontWeight: 'bold' },
   company: { color: palette.primary, fontSize: typeSize.small, fontWeight: 'bold', marginTop: spacing.xxs },
   tags: { flexDirection: 'row', flexWrap: 'wrap', marginBottom: spacing.xs },
-  submit: { height: 50, borderRadius: 10, backgroundColor: palette.startButton, alignItems: 'center', justifyContent: 'center', marginTop: spacing.sm },
+  submit: {
+    height: 50,
+    borderRadius: 10,
+    backgroundColor: palette.startButton,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginTop: spacing.sm,
+  },
   submitText: { color: palette.onColour, fontSize: typeSize.body, fontWeight: 'bold', textTransform: 'uppercase' },
   submitting: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   submittingText: { color: palette.accent, fontSize: typeSize.title, fontWeight: 'bold' },

@@ -13,11 +13,14 @@ import { advanceTimers, flushPromises, useFakeTime } from '../../../test/support
 import { credential, holder } from '../../../test/support/accessData';
 import { ScanResultViewModel } from './ScanResultViewModel';
 
-const ridu = holder(
-  7,
-  [credential({ cardNumber: '555' })],
-  { firstName: 'Ridu', lastName: 'Vuvu', companyName: 'Acme', departmentName: 'Stores', userTitleName: 'Clerk', employeeNumber: 'E-17' },
-);
+const ridu = holder(7, [credential({ cardNumber: '555' })], {
+  firstName: 'Ridu',
+  lastName: 'Vuvu',
+  companyName: 'Acme',
+  departmentName: 'Stores',
+  userTitleName: 'Clerk',
+  employeeNumber: 'E-17',
+});
 const decisionTime = new Date(2026, 0, 5, 8, 30);
 
 function granted(): EntryPermissionValidationResult {
@@ -77,14 +80,32 @@ describe('ScanResultViewModel', () => {
       [
         'a granted holder',
         granted,
-        { hasUser: true, fullName: 'Ridu Vuvu', companyName: 'Acme', departmentName: 'Stores', userTitleName: 'Clerk', employeeNumber: 'E-17', cardNumber: '555', userId: 7 },
+        {
+          hasUser: true,
+          fullName: 'Ridu Vuvu',
+          companyName: 'Acme',
+          departmentName: 'Stores',
+          userTitleName: 'Clerk',
+          employeeNumber: 'E-17',
+          cardNumber: '555',
+          userId: 7,
+        },
         true,
         EntryPermissionValidationError.noReason,
       ],
       [
         'an unknown credential',
         unknownUser,
-        { hasUser: false, fullName: '', companyName: '', departmentName: '', userTitleName: '', employeeNumber: '', cardNumber: '', userId: undefined },
+        {
+          hasUser: false,
+          fullName: '',
+          companyName: '',
+          departmentName: '',
+          userTitleName: '',
+          employeeNumber: '',
+          cardNumber: '',
+          userId: undefined,
+        },
         false,
         EntryPermissionValidationError.unknownUser,
       ],
@@ -188,7 +209,11 @@ describe('ScanResultViewModel', () => {
       model.setDescription('x'.repeat(1001));
       model.requestSubmit();
       await advanceTimers(500);
-      expect([messages, finished, model.isSubmitting.value]).toEqual([['The description is too long: at most 1000 characters. Shorten it and confirm again.'], 0, false]);
+      expect([messages, finished, model.isSubmitting.value]).toEqual([
+        ['The description is too long: at most 1000 characters. Shorten it and confirm again.'],
+        0,
+        false,
+      ]);
       expect((await DataRepository.instance).pendingEvents).toEqual([]);
 
       model.setDescription('x'.repeat(1000));
@@ -203,7 +228,18 @@ describe('ScanResultViewModel', () => {
       [
         'straight to the session',
         (client) =>
-          void client.submitDoorEntryAttempt(true, 26, 'late', EntryPermissionValidationError.noReason, undefined, 'C0DE', 11, undefined, decisionTime, 7),
+          void client.submitDoorEntryAttempt(
+            true,
+            26,
+            'late',
+            EntryPermissionValidationError.noReason,
+            undefined,
+            'C0DE',
+            11,
+            undefined,
+            decisionTime,
+            7,
+          ),
       ],
     ])('a report still being built %s when the operator logs out is not kept for the next login', async (_name, report) => {
       await offlineSession();

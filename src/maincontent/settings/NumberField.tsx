@@ -59,7 +59,8 @@ export function NumberField({
       onBlur={() => setSelection(undefined)}
       onSelectionChange={({ nativeEvent }) => {
         // The operator moved the cursor (not by a tap): let go of the one set.
-        if (selection && (nativeEvent.selection.start !== selection.start || nativeEvent.selection.end !== selection.end)) setSelection(undefined);
+        if (selection && (nativeEvent.selection.start !== selection.start || nativeEvent.selection.end !== selection.end))
+          setSelection(undefined);
       }}
       onChangeText={(next) => {
         setSelection(undefined);

@@ -77,7 +77,10 @@ export function SettingsRow({
 function Box({ checked, disabled }: { checked: boolean; disabled: boolean }) {
   const colour = disabled ? palette.grey : palette.primary;
   return (
-    <View aria-hidden style={[styles.box, { borderColor: checked ? colour : palette.grey, backgroundColor: checked ? colour : 'transparent' }]}>
+    <View
+      aria-hidden
+      style={[styles.box, { borderColor: checked ? colour : palette.grey, backgroundColor: checked ? colour : 'transparent' }]}
+    >
       {checked ? <Text style={styles.tick}>{'\u2713'}</Text> : null}
     </View>
   );

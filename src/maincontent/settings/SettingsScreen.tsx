@@ -58,7 +58,13 @@ function Footer() {
     <View style={[styles.footer, { backgroundColor: theme.footer }]}>
       {line === undefined ? null : (
         <>
-          <Image testID="footer-logo" source={imageAsset(flavor.footerLogoAsset)} style={styles.footerLogo} resizeMode="contain" accessible={false} />
+          <Image
+            testID="footer-logo"
+            source={imageAsset(flavor.footerLogoAsset)}
+            style={styles.footerLogo}
+            resizeMode="contain"
+            accessible={false}
+          />
           <Text style={styles.version}>{line}</Text>
         </>
       )}
@@ -77,7 +83,12 @@ function LogoutConfirmation({ onAnswer }: { onAnswer: (consent: boolean) => void
   return (
     <View style={styles.overlay}>
       <Pressable testID="logout-dialog-outside" style={StyleSheet.absoluteFill} onPress={() => onAnswer(false)} accessible={false} />
-      <View role="alertdialog" aria-modal accessibilityLabel={t('logout_confirm')} style={[styles.dialog, { backgroundColor: theme.surface }]}>
+      <View
+        role="alertdialog"
+        aria-modal
+        accessibilityLabel={t('logout_confirm')}
+        style={[styles.dialog, { backgroundColor: theme.surface }]}
+      >
         <Text style={{ fontSize: typeSize.body, lineHeight: 22, color: theme.text }}>{t('logout_confirm')}</Text>
         <View style={styles.dialogButtons}>
           <Pressable role="button" accessibilityLabel={t('cancel')} onPress={() => onAnswer(false)} style={styles.dialogButton}>
@@ -117,8 +128,18 @@ export function SettingsScreen({ viewModel, onOpen }: SettingsScreenProps) {
 
   // The menu's texts follow a language chosen meanwhile by themselves: they are looked up at each render.
   const items: { icon: ImageAsset; title: TextKey; subtitle: TextKey; onPress: () => void }[] = [
-    { icon: 'assets/images/settings_icon_account.png', title: 'settings_account_title', subtitle: 'settings_account_hint', onPress: () => onOpen('account') },
-    { icon: 'assets/images/settings_icon_language.png', title: 'settings_language_title', subtitle: 'settings_language_hint', onPress: () => onOpen('language') },
+    {
+      icon: 'assets/images/settings_icon_account.png',
+      title: 'settings_account_title',
+      subtitle: 'settings_account_hint',
+      onPress: () => onOpen('account'),
+    },
+    {
+      icon: 'assets/images/settings_icon_language.png',
+      title: 'settings_language_title',
+      subtitle: 'settings_language_hint',
+      onPress: () => onOpen('language'),
+    },
     { icon: 'assets/images/settings_uhf.png', title: 'settings_uhf_title', subtitle: 'settings_uhf_hint', onPress: () => onOpen('uhf') },
     {
       icon: 'assets/images/settings_icon_additional_verifications.png',
@@ -126,7 +147,12 @@ export function SettingsScreen({ viewModel, onOpen }: SettingsScreenProps) {
       subtitle: 'settings_additionalverifications_hint',
       onPress: () => onOpen('additionalVerifications'),
     },
-    { icon: 'assets/images/settings_icon_accessibility.png', title: 'settings_accessibility_title', subtitle: 'settings_accessibility_hint', onPress: () => onOpen('accessibility') },
+    {
+      icon: 'assets/images/settings_icon_accessibility.png',
+      title: 'settings_accessibility_title',
+      subtitle: 'settings_accessibility_hint',
+      onPress: () => onOpen('accessibility'),
+    },
     {
       icon: 'assets/images/settings_icon_brightness.png',
       title: 'settings_appearance_title',
@@ -160,7 +186,17 @@ const styles = StyleSheet.create({
   footer: { height: 90, alignItems: 'center', justifyContent: 'center' },
   footerLogo: { width: 100, height: 30 },
   version: { fontSize: typeSize.hint, color: palette.grey, marginTop: spacing.sm },
-  overlay: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: palette.scrim, alignItems: 'center', justifyContent: 'center', padding: spacing.xxl },
+  overlay: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: palette.scrim,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: spacing.xxl,
+  },
   dialog: { width: '100%', maxWidth: 420, borderRadius: 8, padding: spacing.xl, elevation: 8 },
   dialogButtons: { flexDirection: 'row', justifyContent: 'space-between', marginTop: spacing.l },
   dialogButton: { paddingHorizontal: spacing.ml, paddingVertical: spacing.sm, minWidth: 44, minHeight: 44, justifyContent: 'center' },

@@ -123,11 +123,15 @@ describe('SettingsViewModel', () => {
       const model = await open({ temp_test: new TempTestSettings(false, false, 35.5, 38.5).toJson() });
       model.update({ tempTestMinValue: 36.2 });
       await flushPromises();
-      expect(TempTestSettings.fromJson(fake.preferences.getString('temp_test') ?? '')).toEqual(new TempTestSettings(false, false, 36.2, 38.5));
+      expect(TempTestSettings.fromJson(fake.preferences.getString('temp_test') ?? '')).toEqual(
+        new TempTestSettings(false, false, 36.2, 38.5),
+      );
       model.update({ tempTestEnabled: true });
       model.update({ tempTestMaxValue: 37.9 });
       await flushPromises();
-      expect(TempTestSettings.fromJson(fake.preferences.getString('temp_test') ?? '')).toEqual(new TempTestSettings(true, false, 36.2, 37.9));
+      expect(TempTestSettings.fromJson(fake.preferences.getString('temp_test') ?? '')).toEqual(
+        new TempTestSettings(true, false, 36.2, 37.9),
+      );
     });
 
     it('of the account into the stored session, keeping its configuration id', async () => {
@@ -206,14 +210,24 @@ describe('SettingsViewModel', () => {
         model.requestLogout();
         await flushPromises();
         expect(seenAtHandOver).toEqual([{ loggedIn: undefined, pending: 0, connected: false, reconnect: false }]);
-        expect(fake.preferences.keys().filter((k) => ['ip', 'port', 'username', 'configurationId', 'isLoggedIn'].includes(k)).sort()).toEqual([
-          'ip',
-          'port',
-        ]);
+        expect(
+          fake.preferences
+            .keys()
+            .filter((k) => ['ip', 'port', 'username', 'configurationId', 'isLoggedIn'].includes(k))
+            .sort(),
+        ).toEqual(['ip', 'port']);
         expect(fake.credentials.snapshot()).toEqual({});
         expect(repository.hasAnyData() || repository.hasUnsyncedData()).toBe(false);
         expect((await RecentAttempts.instance).attempts.value).toEqual([]);
-        for (const key of ['users', 'doors_data', 'accesslevel_data', 'schedule_data', 'pending_events', 'recent_attempts', 'today_counts']) {
+        for (const key of [
+          'users',
+          'doors_data',
+          'accesslevel_data',
+          'schedule_data',
+          'pending_events',
+          'recent_attempts',
+          'today_counts',
+        ]) {
           expect([key, fake.preferences.contains(key)]).toEqual([key, false]);
         }
       } finally {

@@ -12,7 +12,10 @@ export interface UHFSettingsScreenProps {
 /** The built-in reader's bit order (MSB or LSB first, always exactly one) and read length; stored at once. */
 export function UHFSettingsScreen({ viewModel }: UHFSettingsScreenProps) {
   const t = useTexts();
-  const [values, setValues] = useState(() => ({ readingFromLeft: viewModel.readingFromLeft.value, readLength: viewModel.readLength.value }));
+  const [values, setValues] = useState(() => ({
+    readingFromLeft: viewModel.readingFromLeft.value,
+    readLength: viewModel.readLength.value,
+  }));
   const { readingFromLeft } = values;
 
   const save = (changed: Partial<typeof values>) => {

@@ -46,7 +46,11 @@ async function renderApp(provider = new ThemeProvider()) {
   await render(
     <AppThemeRoot provider={provider}>
       <View style={{ flex: 1 }}>
-        <NavigationContainer ref={appNavigator.ref} onReady={() => appNavigator.onReady()} onStateChange={(s) => appNavigator.onStateChange(s)}>
+        <NavigationContainer
+          ref={appNavigator.ref}
+          onReady={() => appNavigator.onReady()}
+          onStateChange={(s) => appNavigator.onStateChange(s)}
+        >
           <PageStack base={Home} />
         </NavigationContainer>
         <DialogHost />
@@ -258,10 +262,31 @@ describe('account screen', () => {
     expect(reconnect).not.toHaveBeenCalled();
   });
 
-  type BatteryRow = { name: string; supported: boolean; exempt: boolean; ticked: boolean; disabled: boolean; opens: ('request' | 'settings')[] };
+  type BatteryRow = {
+    name: string;
+    supported: boolean;
+    exempt: boolean;
+    ticked: boolean;
+    disabled: boolean;
+    opens: ('request' | 'settings')[];
+  };
   it.each<BatteryRow>([
-    { name: 'optimised: unticked; a tap asks the system to exempt the app', supported: true, exempt: false, ticked: false, disabled: false, opens: ['request'] },
-    { name: 'exempt: ticked; a tap opens the battery settings', supported: true, exempt: true, ticked: true, disabled: false, opens: ['settings'] },
+    {
+      name: 'optimised: unticked; a tap asks the system to exempt the app',
+      supported: true,
+      exempt: false,
+      ticked: false,
+      disabled: false,
+      opens: ['request'],
+    },
+    {
+      name: 'exempt: ticked; a tap opens the battery settings',
+      supported: true,
+      exempt: true,
+      ticked: true,
+      disabled: false,
+      opens: ['settings'],
+    },
   ])('battery exemption, $name', async ({ supported, exempt, ticked, disabled, opens }) => {
     const boxName = 'Stay connected in the background';
     await openWithModel('account', storedPrefs, ({ batteryOptimization }) => {
@@ -388,10 +413,38 @@ describe('additional verifications screen', () => {
 
   type Row = { name: string; min: string[]; max: string[]; toggle: boolean; leave: 'app bar' | 'system back'; result: TempTestSettings };
   it.each<Row>([
-    { name: 'a number minimum is stored on the app bar back', min: ['36.8'], max: [], toggle: false, leave: 'app bar', result: new TempTestSettings(true, false, 36.8, 38.5) },
-    { name: 'a non-number minimum keeps the previous one', min: ['36.8', '36.8x'], max: ['abc'], toggle: false, leave: 'app bar', result: new TempTestSettings(true, false, 36.8, 38.5) },
-    { name: 'disabling keeps the values for later; stored disabled', min: ['35'], max: [], toggle: true, leave: 'app bar', result: new TempTestSettings(false, false, 35, 38.5) },
-    { name: 'the system back stores nothing', min: ['35'], max: ['39'], toggle: true, leave: 'system back', result: new TempTestSettings(true, false, 36, 38.5) },
+    {
+      name: 'a number minimum is stored on the app bar back',
+      min: ['36.8'],
+      max: [],
+      toggle: false,
+      leave: 'app bar',
+      result: new TempTestSettings(true, false, 36.8, 38.5),
+    },
+    {
+      name: 'a non-number minimum keeps the previous one',
+      min: ['36.8', '36.8x'],
+      max: ['abc'],
+      toggle: false,
+      leave: 'app bar',
+      result: new TempTestSettings(true, false, 36.8, 38.5),
+    },
+    {
+      name: 'disabling keeps the values for later; stored disabled',
+      min: ['35'],
+      max: [],
+      toggle: true,
+      leave: 'app bar',
+      result: new TempTestSettings(false, false, 35, 38.5),
+    },
+    {
+      name: 'the system back stores nothing',
+      min: ['35'],
+      max: ['39'],
+      toggle: true,
+      leave: 'system back',
+      result: new TempTestSettings(true, false, 36, 38.5),
+    },
   ])('$name', async ({ min, max, toggle, leave, result }) => {
     await openWithModel('additionalVerifications');
     for (const text of min) await fireEvent.changeText(minField(), text);

@@ -20,7 +20,9 @@ beforeEach(async () => {
   await loadEnglish();
   closedWith = [];
   reading = () => ({ ambient: 21.5, body: 37.0 });
-  fake.methodChannels.handle(CHANNEL, (method) => (method === 'measureTemperature' ? reading() : method === 'isDeviceSupported' ? true : null));
+  fake.methodChannels.handle(CHANNEL, (method) =>
+    method === 'measureTemperature' ? reading() : method === 'isDeviceSupported' ? true : null,
+  );
 });
 afterEach(() => {
   viewModel?.dispose();

@@ -14,7 +14,19 @@ export interface TemperatureTestScreenProps {
   close: (reading?: TemperatureData) => void;
 }
 
-function ReadOnlyValue({ label, value, unit, colour, large }: { label: string; value: string; unit: string; colour?: string; large?: boolean }) {
+function ReadOnlyValue({
+  label,
+  value,
+  unit,
+  colour,
+  large,
+}: {
+  label: string;
+  value: string;
+  unit: string;
+  colour?: string;
+  large?: boolean;
+}) {
   const theme = useAppTheme();
   return (
     // No label of its own: a screen reader reads the label, the value and the unit shown.
@@ -48,7 +60,12 @@ export function TemperatureTestScreen({ viewModel, close }: TemperatureTestScree
               <Text role="heading" style={styles.title}>
                 {t('temptest_title')}
               </Text>
-              <ActivityIndicator size={15} color={palette.accent} style={{ marginLeft: spacing.m }} accessibilityLabel={t('temptest_title')} />
+              <ActivityIndicator
+                size={15}
+                color={palette.accent}
+                style={{ marginLeft: spacing.m }}
+                accessibilityLabel={t('temptest_title')}
+              />
             </View>
             <Text style={[styles.hint, { color: theme.secondaryText }]}>{t('temptest_hint')}</Text>
             <Image source={imageAsset('assets/images/icon_temptest_pending.png')} style={styles.picture} resizeMode="contain" />
@@ -102,12 +119,25 @@ const styles = StyleSheet.create({
   title: { fontSize: typeSize.headline, fontWeight: 'bold', color: palette.accent },
   hint: { fontSize: typeSize.caption, marginTop: spacing.xs, marginBottom: spacing.l },
   picture: { width: '100%', height: 260, marginVertical: spacing.l },
-  wideButton: { height: 52, borderRadius: 26, alignItems: 'center', justifyContent: 'center', marginTop: spacing.xxl, paddingHorizontal: spacing.xxl },
+  wideButton: {
+    height: 52,
+    borderRadius: 26,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginTop: spacing.xxl,
+    paddingHorizontal: spacing.xxl,
+  },
   outcome: { flexDirection: 'row', justifyContent: 'space-between' },
   wideButtonText: { color: palette.onColour, fontSize: typeSize.body, fontWeight: 'bold', letterSpacing: 1 },
   valueBlock: { marginTop: spacing.l },
   valueLabel: { fontSize: typeSize.hint, fontWeight: 'bold' },
-  valueRow: { flexDirection: 'row', alignItems: 'baseline', paddingVertical: spacing.s, borderBottomWidth: 1, borderBottomColor: palette.lightGrey },
+  valueRow: {
+    flexDirection: 'row',
+    alignItems: 'baseline',
+    paddingVertical: spacing.s,
+    borderBottomWidth: 1,
+    borderBottomColor: palette.lightGrey,
+  },
   value: { fontSize: typeSize.subtitle },
   valueLarge: { fontSize: 34, fontWeight: 'bold' },
   unit: { fontSize: typeSize.body, marginLeft: spacing.s },

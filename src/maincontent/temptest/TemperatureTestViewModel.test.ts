@@ -62,9 +62,12 @@ describe('TemperatureTestViewModel', () => {
   type NoReadingRow = [string, () => unknown];
   it.each<NoReadingRow>([
     ['no answer', () => null],
-    ['a platform error', () => {
-      throw new PlatformException('sensor', 'not ready');
-    }],
+    [
+      'a platform error',
+      () => {
+        throw new PlatformException('sensor', 'not ready');
+      },
+    ],
     ['a result without a body temperature', () => ({ ambient: 22.0 })],
   ])('stays measuring after %s', async (_name, failing) => {
     answer = failing;

@@ -208,7 +208,8 @@ export class TakeoverWatch {
   }
 
   private end(): void {
-    if (this.takenOverInARow >= TAKEOVER_CLOSES_IN_A_ROW) debugLog(`Mqtt client identifier ${this.clientIdentifier()} is this device's again`);
+    if (this.takenOverInARow >= TAKEOVER_CLOSES_IN_A_ROW)
+      debugLog(`Mqtt client identifier ${this.clientIdentifier()} is this device's again`);
     this.takenOverInARow = 0;
     this.nextReconnectAt = 0;
     if (clientIdentifierTakenOver.value) clientIdentifierTakenOver.next(false);

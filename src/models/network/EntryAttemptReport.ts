@@ -1,9 +1,5 @@
 import { create } from '@bufbuild/protobuf';
-import {
-  CS_DateTime_DateTimeKind,
-  CS_DateTime_TimeSpanScale,
-  CS_DateTimeSchema,
-} from '../../generated/protobuf/bcl_pb';
+import { CS_DateTime_DateTimeKind, CS_DateTime_TimeSpanScale, CS_DateTimeSchema } from '../../generated/protobuf/bcl_pb';
 import { DoorEntryAttemptMessageSchema } from '../../generated/protobuf/orvala_pb';
 import type { DoorEntryAttemptMessage } from '../../generated/protobuf/orvala_pb';
 import type { TemperatureData } from '../../helpers/temperature/TemperatureData';

@@ -317,9 +317,7 @@ export class OrvalaNetworkClient {
       this.sessionNumber += 1;
       this.initSubscribeTopics();
       this.setupGetConfigurationIdListener();
-      void this.startIdentification().catch((error: unknown) =>
-        debugLog('Orvala identification failed - ' + errorText(error)),
-      );
+      void this.startIdentification().catch((error: unknown) => debugLog('Orvala identification failed - ' + errorText(error)));
     } else {
       debugLog('Mqtt client connection failed - disconnecting, state is ' + this.connectionState);
       client.end(true);
@@ -432,9 +430,7 @@ export class OrvalaNetworkClient {
     this.setupDoorsSync();
     this.setupAccessLevelDataSync();
     this.setupSchedulesSync();
-    void this.checkSubmitPendingEvents().catch((error: unknown) =>
-      debugLog('checkSubmitPendingEvents failed - ' + errorText(error)),
-    );
+    void this.checkSubmitPendingEvents().catch((error: unknown) => debugLog('checkSubmitPendingEvents failed - ' + errorText(error)));
   }
 
   /** Waits up to 15 × 1 s for the verdict; the caller reads `identified`. */
@@ -448,9 +444,7 @@ export class OrvalaNetworkClient {
   setupGetConfigurationIdListener(): void {
     const config = this.topicSubjects.get(this.configTopic);
     config?.pipe(filter((envelope) => envelope.code === EnvelopeCode.configurationIdRequest)).subscribe(() => {
-      void this.answerConfigurationId().catch((error: unknown) =>
-        debugLog('Answering the configuration id failed - ' + errorText(error)),
-      );
+      void this.answerConfigurationId().catch((error: unknown) => debugLog('Answering the configuration id failed - ' + errorText(error)));
     });
     onEnvelope(config, EnvelopeCode.configurationIdAssignment, ConfigurationIdMessageSchema, async (message, code) => {
       // A logout or login that comes while this runs wins over the id of this session.

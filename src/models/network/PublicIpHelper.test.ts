@@ -23,12 +23,18 @@ describe('PublicIpHelper.getLocalIP', () => {
     },
     {
       name: 'a tunnel without an address',
-      interfaces: [{ name: 'tun0', addresses: [] }, { name: 'wlan0', addresses: [v4('192.168.1.20'), v4('192.168.1.21')] }],
+      interfaces: [
+        { name: 'tun0', addresses: [] },
+        { name: 'wlan0', addresses: [v4('192.168.1.20'), v4('192.168.1.21')] },
+      ],
       expected: '192.168.1.20',
     },
     {
       name: 'a tunnel with only a link-local address',
-      interfaces: [{ name: 'tun0', addresses: [v6('fe80::1c2d:3e4f')] }, { name: 'rmnet0', addresses: [v4('100.64.3.9')] }],
+      interfaces: [
+        { name: 'tun0', addresses: [v6('fe80::1c2d:3e4f')] },
+        { name: 'rmnet0', addresses: [v4('100.64.3.9')] },
+      ],
       expected: '100.64.3.9',
     },
     {

@@ -5,12 +5,7 @@ import {
   DoorEntryAttemptMessageSchema,
   MessageEnvelopeSchema,
 } from '../../generated/protobuf/orvala_pb';
-import type {
-  ConfigurationIdResponse,
-  DeviceIdentify,
-  DoorEntryAttemptMessage,
-  MessageEnvelope,
-} from '../../generated/protobuf/orvala_pb';
+import type { ConfigurationIdResponse, DeviceIdentify, DoorEntryAttemptMessage, MessageEnvelope } from '../../generated/protobuf/orvala_pb';
 
 /** The envelope codes of the broker protocol: what an envelope's payload holds. */
 export const EnvelopeCode = {

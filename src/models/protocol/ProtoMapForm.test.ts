@@ -1,10 +1,6 @@
 import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
 import { BinaryReader, BinaryWriter } from '@bufbuild/protobuf/wire';
-import {
-  CS_DateTime_DateTimeKind,
-  CS_DateTime_TimeSpanScale,
-  CS_DateTimeSchema,
-} from '../../generated/protobuf/bcl_pb';
+import { CS_DateTime_DateTimeKind, CS_DateTime_TimeSpanScale, CS_DateTimeSchema } from '../../generated/protobuf/bcl_pb';
 import {
   ConfigurationIdResponseSchema,
   DeviceIdentifySchema,

@@ -18,7 +18,9 @@ describe('usersListFromBinaryInSteps', () => {
     const counting = setInterval(() => turns++, 0);
     const parsed = await usersListFromBinaryInSteps(bytes, 0);
     clearInterval(counting);
-    expect(toBinary(UsersListResponseSchema, parsed)).toEqual(toBinary(UsersListResponseSchema, fromBinary(UsersListResponseSchema, bytes)));
+    expect(toBinary(UsersListResponseSchema, parsed)).toEqual(
+      toBinary(UsersListResponseSchema, fromBinary(UsersListResponseSchema, bytes)),
+    );
     expect(parsed.users).toHaveLength(300);
     expect(turns).toBeGreaterThan(0);
   });
@@ -27,7 +29,9 @@ describe('usersListFromBinaryInSteps', () => {
     // Field 7, varint 5, before the holders.
     const bytes = new Uint8Array([0x38, 0x05, ...toBinary(UsersListResponseSchema, list)]);
     const parsed = await usersListFromBinaryInSteps(bytes);
-    expect(toBinary(UsersListResponseSchema, parsed)).toEqual(toBinary(UsersListResponseSchema, fromBinary(UsersListResponseSchema, bytes)));
+    expect(toBinary(UsersListResponseSchema, parsed)).toEqual(
+      toBinary(UsersListResponseSchema, fromBinary(UsersListResponseSchema, bytes)),
+    );
   });
 
   it.each([

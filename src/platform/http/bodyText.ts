@@ -8,7 +8,12 @@ export function declaredCharset(contentType: string | undefined): string | undef
   for (const part of contentType.split(';').slice(1)) {
     const eq = part.indexOf('=');
     if (eq < 0 || part.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
-    const value = part.slice(eq + 1).trim().replace(/^"(.*)"$/, '$1').trim().toLowerCase();
+    const value = part
+      .slice(eq + 1)
+      .trim()
+      .replace(/^"(.*)"$/, '$1')
+      .trim()
+      .toLowerCase();
     return value === '' ? undefined : value;
   }
   return undefined;

@@ -21,20 +21,23 @@ class FakeSocket extends EventEmitter {
 }
 
 describe('TcpSocketDuplex', () => {
-  it.each(['connect', 'secureConnect'] as const)('holds writes until the socket reports %s, then sends them in order', async (readyEvent) => {
-    const socket = new FakeSocket();
-    const duplex = new TcpSocketDuplex(socket, readyEvent);
-    duplex.write(Buffer.from('CONNECT'));
-    duplex.write(Buffer.from('SUBSCRIBE'));
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(socket.written).toEqual([]);
-    // The plain event of a TLS socket comes before its handshake is done.
-    if (readyEvent === 'secureConnect') socket.emit('connect');
-    socket.connected = true;
-    socket.emit(readyEvent);
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(socket.written).toEqual(['CONNECT', 'SUBSCRIBE']);
-  });
+  it.each(['connect', 'secureConnect'] as const)(
+    'holds writes until the socket reports %s, then sends them in order',
+    async (readyEvent) => {
+      const socket = new FakeSocket();
+      const duplex = new TcpSocketDuplex(socket, readyEvent);
+      duplex.write(Buffer.from('CONNECT'));
+      duplex.write(Buffer.from('SUBSCRIBE'));
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(socket.written).toEqual([]);
+      // The plain event of a TLS socket comes before its handshake is done.
+      if (readyEvent === 'secureConnect') socket.emit('connect');
+      socket.connected = true;
+      socket.emit(readyEvent);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(socket.written).toEqual(['CONNECT', 'SUBSCRIBE']);
+    },
+  );
 
   it('ends with the socket’s error, such as a refused certificate, and sends nothing', async () => {
     const socket = new FakeSocket();

@@ -32,7 +32,11 @@ export function createDefaultMqttTransport(): MqttTransport {
       };
       const open = tls
         ? openTls
-        : () => new TcpSocketDuplex(TcpSocket.createConnection({ host, port }, () => undefined), 'connect');
+        : () =>
+            new TcpSocketDuplex(
+              TcpSocket.createConnection({ host, port }, () => undefined),
+              'connect',
+            );
       return new MqttClient(open, { ...options, host, port, manualConnect: true });
     },
   } satisfies MqttTransport;

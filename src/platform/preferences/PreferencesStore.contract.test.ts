@@ -77,13 +77,17 @@ describe.each(kinds)('$name preferences store', ({ open }) => {
     store.setBoolean('isDarkMode', false);
     store.setString('odd/key ü', '');
 
-    expect([store.getString('users_chunk_1'), store.getNumber('port'), store.getBoolean('isDarkMode'), store.getString('odd/key ü')]).toEqual([
-      '[{"1":2,"2":"a \\"quoted\\" name"}]',
-      1883,
-      false,
-      '',
+    expect([
+      store.getString('users_chunk_1'),
+      store.getNumber('port'),
+      store.getBoolean('isDarkMode'),
+      store.getString('odd/key ü'),
+    ]).toEqual(['[{"1":2,"2":"a \\"quoted\\" name"}]', 1883, false, '']);
+    expect([store.getNumber('users_chunk_1'), store.getString('port'), store.getString('isDarkMode')]).toEqual([
+      undefined,
+      undefined,
+      undefined,
     ]);
-    expect([store.getNumber('users_chunk_1'), store.getString('port'), store.getString('isDarkMode')]).toEqual([undefined, undefined, undefined]);
     expect(store.keys().sort()).toEqual(['isDarkMode', 'odd/key ü', 'port', 'users_chunk_1']);
 
     store.remove('port');
@@ -100,7 +104,11 @@ describe.each(kinds)('$name preferences store', ({ open }) => {
     store.setNumber('auto_submit_delay_secs', 5);
     store.remove('isDarkMode');
     const again = await reopen();
-    expect([again.getString('users_manifest'), again.getNumber('auto_submit_delay_secs'), again.contains('isDarkMode')]).toEqual(['second', 5, false]);
+    expect([again.getString('users_manifest'), again.getNumber('auto_submit_delay_secs'), again.contains('isDarkMode')]).toEqual([
+      'second',
+      5,
+      false,
+    ]);
   });
 });
 
@@ -134,12 +142,12 @@ describe('IndexedDB preferences store', () => {
     storage.setItem('other app', 'x');
 
     const moved = await IndexedDbPreferencesStore.open(factory, storage);
-    expect([moved.getString('users_chunk_1'), moved.getNumber('auto_submit_delay_secs'), moved.getString('lang'), moved.contains('torn')]).toEqual([
-      '[[1,"A"]]',
-      3,
-      'sv',
-      false,
-    ]);
+    expect([
+      moved.getString('users_chunk_1'),
+      moved.getNumber('auto_submit_delay_secs'),
+      moved.getString('lang'),
+      moved.contains('torn'),
+    ]).toEqual(['[[1,"A"]]', 3, 'sv', false]);
     expect(storage.getItem('other app')).toBe('x');
     expect(earlier.keys()).toEqual([]);
     const again = await IndexedDbPreferencesStore.open(factory);
@@ -153,7 +161,11 @@ describe('IndexedDB preferences store', () => {
     store.onWriteFailed((key) => failed.push(key));
     // A value IndexedDB refuses, as it refuses one over the quota, beside two it takes.
     const put = IDBObjectStore.prototype.put;
-    const refusing = jest.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+    const refusing = jest.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (
+      this: IDBObjectStore,
+      value: unknown,
+      key?: IDBValidKey,
+    ) {
       if (key === 'users_chunk_7') throw new DOMException('quota', 'QuotaExceededError');
       return put.call(this, value, key);
     });
@@ -166,6 +178,10 @@ describe('IndexedDB preferences store', () => {
     expect(failed).toEqual(['users_chunk_7']);
     expect(store.getString('users_chunk_7')).toBe('x'.repeat(100));
     const again = await IndexedDbPreferencesStore.open(factory);
-    expect([again.getString('pending_events'), again.getNumber('port'), again.contains('users_chunk_7')]).toEqual(['[{"1":1}]', 1883, false]);
+    expect([again.getString('pending_events'), again.getNumber('port'), again.contains('users_chunk_7')]).toEqual([
+      '[{"1":1}]',
+      1883,
+      false,
+    ]);
   });
 });

@@ -66,7 +66,13 @@ describe('the encrypted preferences store', () => {
 
   it('moves data stored unencrypted before over once, and deletes the unencrypted store', () => {
     const device = new FakeDevice();
-    device.files.set(PLAIN_STORE_ID, { key: undefined, values: new Map([['users', '[holders with PIN codes]'], ['port', '8883']]) });
+    device.files.set(PLAIN_STORE_ID, {
+      key: undefined,
+      values: new Map([
+        ['users', '[holders with PIN codes]'],
+        ['port', '8883'],
+      ]),
+    });
     const store = device.start();
     expect(Object.fromEntries(store.file.values)).toEqual({ users: '[holders with PIN codes]', port: '8883' });
     expect(device.exists(PLAIN_STORE_ID)).toBe(false);

@@ -15,8 +15,7 @@ const keyOptions: SecureStore.SecureStoreOptions = { keychainAccessible: SecureS
 export function createDefaultPreferences(): PreferencesStore {
   const mmkv = openEncryptedStore<MMKV>(
     {
-      open: (id, encryptionKey) =>
-        createMMKV(encryptionKey === undefined ? { id } : { id, encryptionKey, encryptionType: 'AES-256' }),
+      open: (id, encryptionKey) => createMMKV(encryptionKey === undefined ? { id } : { id, encryptionKey, encryptionType: 'AES-256' }),
       exists: (id) => existsMMKV(id),
       delete: (id) => {
         deleteMMKV(id);

@@ -7,8 +7,6 @@ import type { SystemBrightness } from './types';
 export function createDefaultSystemBrightness(): SystemBrightness {
   return {
     isDark: () =>
-      typeof window !== 'undefined' &&
-      typeof window.matchMedia === 'function' &&
-      window.matchMedia('(prefers-color-scheme: dark)').matches,
+      typeof window !== 'undefined' && typeof window.matchMedia === 'function' && window.matchMedia('(prefers-color-scheme: dark)').matches,
   } satisfies SystemBrightness;
 }

@@ -9,9 +9,21 @@ const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
  * each with why. An axe colour-contrast finding on one of these pairs is accepted; any other is not.
  */
 export const KEPT_COLOURS: readonly { fg: string; bg: string; why: string }[] = [
-  { fg: '#ffffff', bg: '#00cb76', why: 'white on the granted green of the result band (the ✓ mark and the high-contrast option carry the outcome)' },
-  { fg: '#ffffff', bg: '#fc5560', why: 'white on the denied red of the result band and reason bar (the ✗ mark and the high-contrast option carry the outcome)' },
-  { fg: '#9e9e9e', bg: '#ffffff', why: 'the fixed grey #9E9E9E of the login hints, the language name, the settings hints and menu subtitles' },
+  {
+    fg: '#ffffff',
+    bg: '#00cb76',
+    why: 'white on the granted green of the result band (the ✓ mark and the high-contrast option carry the outcome)',
+  },
+  {
+    fg: '#ffffff',
+    bg: '#fc5560',
+    why: 'white on the denied red of the result band and reason bar (the ✗ mark and the high-contrast option carry the outcome)',
+  },
+  {
+    fg: '#9e9e9e',
+    bg: '#ffffff',
+    why: 'the fixed grey #9E9E9E of the login hints, the language name, the settings hints and menu subtitles',
+  },
   { fg: '#ff5722', bg: '#ffffff', why: 'the orange title colour (busy lines, headings)' },
   { fg: '#ff5521', bg: '#ffffff', why: 'the primary orange (selected direction, company line, check-box accents)' },
   { fg: '#ff5521', bg: '#303030', why: 'the primary orange on the dark background (company line, selected direction)' },
@@ -38,44 +50,48 @@ export async function expectNoSeriousAxeFindings(page: Page, screen: string): Pr
 
 export async function seriousAxeFindings(page: Page): Promise<AxeFinding[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE_SOURCE });
-  return page.evaluate(async (kept: { fg: string; bg: string }[]) => {
-    interface AxeNode {
-      target: string[];
-      impact: string | null;
-      html: string;
-      any: { data?: { fgColor?: string; bgColor?: string; contrastRatio?: number } | null }[];
-    }
-    interface AxeViolation {
-      id: string;
-      impact: string | null;
-      help: string;
-      nodes: AxeNode[];
-    }
-    const axe = (window as unknown as { axe: { run: (context: Document, options: object) => Promise<{ violations: AxeViolation[] }> } }).axe;
-    const result = await axe.run(document, { resultTypes: ['violations'] });
-    const out: { id: string; impact: string | null; help: string; nodes: string[] }[] = [];
-    for (const violation of result.violations) {
-      const nodes = violation.nodes.filter((node) => {
-        const impact = node.impact ?? violation.impact;
-        if (impact !== 'serious' && impact !== 'critical') return false;
-        if (violation.id !== 'color-contrast') return true;
-        const data = node.any[0]?.data;
-        return !kept.some((k) => k.fg === data?.fgColor && k.bg === data?.bgColor);
-      });
-      if (nodes.length === 0) continue;
-      out.push({
-        id: violation.id,
-        impact: violation.impact,
-        help: violation.help,
-        nodes: nodes.map((node) => {
+  return page.evaluate(
+    async (kept: { fg: string; bg: string }[]) => {
+      interface AxeNode {
+        target: string[];
+        impact: string | null;
+        html: string;
+        any: { data?: { fgColor?: string; bgColor?: string; contrastRatio?: number } | null }[];
+      }
+      interface AxeViolation {
+        id: string;
+        impact: string | null;
+        help: string;
+        nodes: AxeNode[];
+      }
+      const axe = (window as unknown as { axe: { run: (context: Document, options: object) => Promise<{ violations: AxeViolation[] }> } })
+        .axe;
+      const result = await axe.run(document, { resultTypes: ['violations'] });
+      const out: { id: string; impact: string | null; help: string; nodes: string[] }[] = [];
+      for (const violation of result.violations) {
+        const nodes = violation.nodes.filter((node) => {
+          const impact = node.impact ?? violation.impact;
+          if (impact !== 'serious' && impact !== 'critical') return false;
+          if (violation.id !== 'color-contrast') return true;
           const data = node.any[0]?.data;
-          const colours = data?.fgColor ? ` ${data.fgColor} on ${data.bgColor} (${data.contrastRatio})` : '';
-          return `${node.html.slice(0, 160)}${colours}`;
-        }),
-      });
-    }
-    return out;
-  }, KEPT_COLOURS.map(({ fg, bg }) => ({ fg, bg })));
+          return !kept.some((k) => k.fg === data?.fgColor && k.bg === data?.bgColor);
+        });
+        if (nodes.length === 0) continue;
+        out.push({
+          id: violation.id,
+          impact: violation.impact,
+          help: violation.help,
+          nodes: nodes.map((node) => {
+            const data = node.any[0]?.data;
+            const colours = data?.fgColor ? ` ${data.fgColor} on ${data.bgColor} (${data.contrastRatio})` : '';
+            return `${node.html.slice(0, 160)}${colours}`;
+          }),
+        });
+      }
+      return out;
+    },
+    KEPT_COLOURS.map(({ fg, bg }) => ({ fg, bg })),
+  );
 }
 
 /**
@@ -85,7 +101,9 @@ export async function seriousAxeFindings(page: Page): Promise<AxeFinding[]> {
 export function smallTouchTargets(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const small: string[] = [];
-    for (const element of Array.from(document.querySelectorAll<HTMLElement>('button, input, [role="button"], [role="checkbox"], [role="radio"]'))) {
+    for (const element of Array.from(
+      document.querySelectorAll<HTMLElement>('button, input, [role="button"], [role="checkbox"], [role="radio"]'),
+    )) {
       const box = element.getBoundingClientRect();
       if (box.width === 0 || box.height === 0 || element.closest('[aria-hidden="true"]')) continue;
       if (box.width < 44 || box.height < 44) {

@@ -20,13 +20,7 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | und
 }
 
 export const NO_CHROMIUM_MESSAGE =
-  'Browser tests skipped: Chromium not found. Install it with `apt-get install chromium` ' +
-  '(or point CHROMIUM_PATH at a Chromium).';
+  'Browser tests skipped: Chromium not found. Install it with `apt-get install chromium` ' + '(or point CHROMIUM_PATH at a Chromium).';
 
 /** No updates, syncs or first-run pages: the browser talks only to the loopback stack. */
-export const CHROMIUM_ARGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-];
+export const CHROMIUM_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];

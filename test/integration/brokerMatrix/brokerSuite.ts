@@ -101,13 +101,20 @@ export function brokerSuite(kind: MatrixBrokerKind): void {
         ...options,
       });
 
-    const login = () =>
-      OrvalaNetworkClient.newInstance(broker.host, broker.port, TERMINAL.username, TERMINAL.password, false, false);
+    const login = () => OrvalaNetworkClient.newInstance(broker.host, broker.port, TERMINAL.username, TERMINAL.password, false, false);
 
     const submit = (client: OrvalaNetworkClient, cardData: string, minute: number) =>
       client.submitDoorEntryAttempt(
-        false, 32, undefined, EntryPermissionValidationError.unknownUser, undefined, cardData, 91, undefined,
-        new Date(Date.UTC(2024, 0, 2, 8, minute)), undefined,
+        false,
+        32,
+        undefined,
+        EntryPermissionValidationError.unknownUser,
+        undefined,
+        cardData,
+        91,
+        undefined,
+        new Date(Date.UTC(2024, 0, 2, 8, minute)),
+        undefined,
       );
 
     it('connects, is identified and gets its data, speaking the protocol version the broker takes', async () => {
@@ -125,14 +132,21 @@ export function brokerSuite(kind: MatrixBrokerKind): void {
       freshDevice();
       const client = await OrvalaNetworkClient.newInstance(broker.host, broker.port, TERMINAL.username, 'wrong', false, false);
       expect(client.isConnected).toBe(false);
-      expect(fake.logs).toContainEqual(expect.stringMatching(/^Mqtt client exception - Connection refused: (Bad username or password|Not authorized)/));
+      expect(fake.logs).toContainEqual(
+        expect.stringMatching(/^Mqtt client exception - Connection refused: (Bad username or password|Not authorized)/),
+      );
     });
 
-    (traits.limitsTopics ? it : it.skip)('keeps a terminal off another device\'s config topic', async () => {
+    (traits.limitsTopics ? it : it.skip)("keeps a terminal off another device's config topic", async () => {
       const base = { password: TERMINAL.password, protocolVersion: 4 as const, reconnectPeriod: 0 };
       const victim = await connectAsync(broker.url, { ...base, username: TERMINAL.username, clientId: 'mx-victim' });
       const intruder = await connectAsync(broker.url, { ...base, username: TERMINAL.username, clientId: 'mx-intruder' });
-      const server = await connectAsync(broker.url, { ...base, username: SERVER.username, password: SERVER.password, clientId: 'mx-server' });
+      const server = await connectAsync(broker.url, {
+        ...base,
+        username: SERVER.username,
+        password: SERVER.password,
+        clientId: 'mx-server',
+      });
       try {
         await victim.subscribeAsync('devices/mx-victim/config', { qos: 0 });
         const received: string[] = [];
@@ -142,7 +156,7 @@ export function brokerSuite(kind: MatrixBrokerKind): void {
         intruder.publish('devices/mx-victim/config', 'forged', { qos: 1 }, () => undefined);
         await Promise.race([closed, pause(1000)]);
         await server.publishAsync('devices/mx-victim/config', 'genuine', { qos: 1 });
-        await eventually(() => received.length > 0, 'the server\'s message');
+        await eventually(() => received.length > 0, "the server's message");
         await pause(300);
         expect(received).toEqual(['genuine']);
       } finally {
@@ -170,9 +184,7 @@ export function brokerSuite(kind: MatrixBrokerKind): void {
       await eventually(() => client.identified === 'accepted', 'the acceptance', 20_000);
       for (const [i, card] of ['A-1', 'A-2', 'A-3'].entries()) await submit(client, card, i);
       const received = await sim.waitForAttempts(3, 20_000);
-      expect(received.map((a) => [a.deviceId, a.CardData, a.reason])).toEqual(
-        ['A-1', 'A-2', 'A-3'].map((card) => [id, card, 5]),
-      );
+      expect(received.map((a) => [a.deviceId, a.CardData, a.reason])).toEqual(['A-1', 'A-2', 'A-3'].map((card) => [id, card, 5]));
       expect(fake.logs.filter((line) => line === DOWNGRADE_LINE)).toHaveLength(traits.completesQos2 ? 0 : 1);
     });
 

@@ -32,7 +32,7 @@ if (unavailable) process.stderr.write(`broker matrix: the ejabberd cluster skipp
     await cluster?.stop();
   }, 60_000);
 
-  it('carries attempts from a terminal on one node to the server on the other, and loses none when the terminal\'s node is killed', async () => {
+  it("carries attempts from a terminal on one node to the server on the other, and loses none when the terminal's node is killed", async () => {
     const [terminalNode, serverNode] = cluster.nodes;
     const server = await ServerSim.start({
       brokerUrl: serverNode.url,
@@ -44,7 +44,12 @@ if (unavailable) process.stderr.write(`broker matrix: the ejabberd cluster skipp
     installFakePlatform();
     OrvalaNetworkClient.setClientIdentifier(DEVICE);
     const client = await OrvalaNetworkClient.newInstance(
-      terminalNode.host, terminalNode.port, TERMINAL.username, TERMINAL.password, false, false,
+      terminalNode.host,
+      terminalNode.port,
+      TERMINAL.username,
+      TERMINAL.password,
+      false,
+      false,
     );
     await eventually(() => client.identified === 'accepted', 'the acceptance across nodes', 20_000);
     const repository = await DataRepository.instance;
@@ -54,8 +59,16 @@ if (unavailable) process.stderr.write(`broker matrix: the ejabberd cluster skipp
     const flow = (async () => {
       for (const [i, card] of cards.entries()) {
         await client.submitDoorEntryAttempt(
-          true, 32, undefined, EntryPermissionValidationError.noReason, undefined, card, 91, undefined,
-          new Date(Date.UTC(2024, 0, 2, 8, 0, i)), 1,
+          true,
+          32,
+          undefined,
+          EntryPermissionValidationError.noReason,
+          undefined,
+          card,
+          91,
+          undefined,
+          new Date(Date.UTC(2024, 0, 2, 8, 0, i)),
+          1,
         );
         await pause(100);
       }

@@ -62,7 +62,9 @@ export function AccessibilitySettingsScreen({ viewModel }: AccessibilitySettings
       <SettingsRow
         title={delayTitle}
         hint={t('settings_accessibility_autosubmit_interval_hint')}
-        control={<NumberField label={delayTitle} initialText={String(values.delay)} onChanged={(text) => save({ delay: integerFromText(text) })} />}
+        control={
+          <NumberField label={delayTitle} initialText={String(values.delay)} onChanged={(text) => save({ delay: integerFromText(text) })} />
+        }
       />
       <CheckBoxRow
         title={reverseTitle}
@@ -79,7 +81,13 @@ export function AccessibilitySettingsScreen({ viewModel }: AccessibilitySettings
       <SettingsRow
         title={staleTitle}
         hint={t('settings_accessibility_datastale_hint')}
-        control={<NumberField label={staleTitle} initialText={String(values.staleHours)} onChanged={(text) => save({ staleHours: integerFromText(text) })} />}
+        control={
+          <NumberField
+            label={staleTitle}
+            initialText={String(values.staleHours)}
+            onChanged={(text) => save({ staleHours: integerFromText(text) })}
+          />
+        }
       />
       <CheckBoxRow
         title={t('settings_accessibility_highcontrast_title')}
