@@ -56,7 +56,7 @@ let current: OrvalaNetworkClient | undefined;
 let newest: OrvalaNetworkClient | undefined;
 let clientIdentifierOverride: string | undefined;
 /** Set by `manuallyDisconnect` (logout) until the next login. */
-let endedByHand = false;
+let endedByLogout = false;
 const alive = new Set<OrvalaNetworkClient>();
 
 registerResetHook(() => {
@@ -65,7 +65,7 @@ registerResetHook(() => {
   current = undefined;
   newest = undefined;
   clientIdentifierOverride = undefined;
-  endedByHand = false;
+  endedByLogout = false;
 });
 
 /**
@@ -131,14 +131,14 @@ export class OrvalaNetworkClient {
     forceReconnect: boolean,
   ): Promise<OrvalaNetworkClient> {
     // After a logout only a new login connects: a re-creation (network back, account saved) of
-    // the session that was ended by hand would connect with the old login.
+    // the session that a logout ended would connect with the old login.
     const ended = current ?? newest;
-    if (recreate && endedByHand && ended) {
-      debugLog('Mqtt the session was ended by hand; it is not created again');
+    if (recreate && endedByLogout && ended) {
+      debugLog('Mqtt the session was ended by a logout; it is not created again');
       return ended;
     }
-    endedByHand = false;
-    // An instance already disconnected by hand is disposed once more, like any replaced one.
+    endedByLogout = false;
+    // An instance a logout already disconnected is disposed once more, like any replaced one.
     for (const retired of new Set([current, newest])) {
       if (!retired) continue;
       retired.reconnectEnabled = false;
@@ -551,7 +551,7 @@ export class OrvalaNetworkClient {
   }
 
   /**
-   * Ends the broker link by hand (logout): this instance and every other one of the process,
+   * Ends the broker link at a logout: this instance and every other one of the process,
    * including one still making its first connection attempt (which would otherwise connect
    * afterwards and become the current one), are disposed and never connect again.
    */
@@ -561,7 +561,7 @@ export class OrvalaNetworkClient {
 
   /** `manuallyDisconnect` for a process that may have no current instance yet. */
   static async manuallyDisconnectAll(first?: OrvalaNetworkClient): Promise<void> {
-    endedByHand = true;
+    endedByLogout = true;
     const all = new Set([...(first ? [first] : []), ...alive]);
     for (const client of all) client.reconnectEnabled = false;
     await Promise.all([...all].map((client) => (client.disposed && client !== first ? undefined : client.dispose())));
