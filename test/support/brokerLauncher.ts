@@ -150,7 +150,8 @@ export function freePort(): Promise<number> {
   });
 }
 
-function acceptsConnections(port: number): Promise<boolean> {
+/** Whether something on the loopback address accepts TCP connections on `port`. */
+export function acceptsConnections(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = net.connect({ host: HOST, port });
     socket.once('connect', () => {

@@ -16,7 +16,7 @@ import {
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { findExecutable, freePort } from './brokerLauncher';
+import { acceptsConnections, findExecutable, freePort } from './brokerLauncher';
 import type { TestBroker } from './brokerLauncher';
 
 /**
@@ -155,20 +155,6 @@ for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP']) process.on(signal, stop);
 node.on('error', (error) => { process.stderr.write(error.message + '\\n'); process.exit(127); });
 node.on('exit', (code) => { if (!stopping) process.exit(code === null ? 1 : code); });
 `;
-
-function acceptsConnections(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect({ host: HOST, port });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => {
-      socket.destroy();
-      resolve(false);
-    });
-  });
-}
 
 function canBind(port: number): Promise<boolean> {
   return new Promise((resolve) => {
