@@ -75,7 +75,7 @@ export function App({ themeProvider }: { themeProvider: ThemeProvider }) {
   const [model] = useState(() => new AppModel(themeProvider));
 
   useEffect(() => {
-    model.initState();
+    model.start();
     const lifecycle = AppState.addEventListener('change', (state) => model.didChangeAppLifecycleState(lifecycleNames[state]));
     if (Platform.OS === 'web') choosePacketLogging();
     const disconnectHistory = Platform.OS === 'web' ? connectWebHistory() : () => undefined;

@@ -60,7 +60,7 @@ describe('start', () => {
   it('a failing connectivity check is logged and later changes are still followed', async () => {
     fake.connectivity.check = () => Promise.reject(new Error('no service'));
     const model = new AppModel(new ThemeProvider());
-    model.initState();
+    model.start();
     await flushPromises();
     expect(fake.logs).toContain("Couldn't check connectivity status Error: no service");
     fake.connectivity.set('mobile');

@@ -23,7 +23,7 @@ export class AppModel {
   constructor(private readonly themeProvider: ThemeProvider) {}
 
   /** Checks connectivity once and then follows its changes. */
-  initState(): void {
+  start(): void {
     void this.initConnectivity();
     this.stopConnectivity = platform.connectivity.onChange((result) => void this._updateConnectionStatus(result));
   }

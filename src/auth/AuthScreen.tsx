@@ -4,7 +4,7 @@ import { languages, multilang } from '../helpers/multilanguage';
 import { SimpleAlertDialog } from '../helpers/SimpleAlertDialog';
 import { AppBar, LogoTitle } from '../views/AppBar';
 import { CustomAppBarBackButton } from '../views/CustomAppBarBackButton';
-import { FocusNode } from '../views/FocusNode';
+import { FocusHandle } from '../views/FocusHandle';
 import { Icon } from '../views/Icon';
 import { imageAsset } from '../views/images';
 import { RoundArrowButton } from '../views/RoundArrowButton';
@@ -48,7 +48,12 @@ export function AuthScreen({
 }) {
   const t = useTexts();
   const theme = useAppTheme();
-  const [nodes] = useState(() => ({ address: new FocusNode(), port: new FocusNode(), user: new FocusNode(), password: new FocusNode() }));
+  const [nodes] = useState(() => ({
+    address: new FocusHandle(),
+    port: new FocusHandle(),
+    user: new FocusHandle(),
+    password: new FocusHandle(),
+  }));
   const authState = useLatest(viewModel.authState);
   const isUserStep = authState === AuthState.enterUserDetails;
   const serverValid = useLatest(viewModel.serverDetailsValid);

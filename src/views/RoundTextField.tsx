@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, TextInput, View, type KeyboardTypeOptions, type TextInputInstance, type TextStyle } from 'react-native';
-import { FocusNode } from './FocusNode';
+import { FocusHandle } from './FocusHandle';
 import { palette, spacing, typeSize, useAppTheme } from './theme';
 
 /** Turns the text of an edit into the text the field keeps. */
@@ -10,13 +10,13 @@ export type InputFormatter = (text: string) => string;
 export const digitsOnly: InputFormatter = (text) => text.replace(/[^0-9]/g, '');
 
 /** A text model shared between a screen and its field. */
-export class TextEditingController {
+export class TextFieldValue {
   constructor(public text = '') {}
 }
 
 export interface RoundTextFieldProps {
-  controller?: TextEditingController;
-  focusNode?: FocusNode;
+  controller?: TextFieldValue;
+  focusNode?: FocusHandle;
   hintText?: string;
   /** Style of the hint shown while the field is empty (default grey #9E9E9E, size 18, bold). */
   hintTextStyle?: Pick<TextStyle, 'color' | 'fontSize' | 'fontWeight'>;
@@ -53,9 +53,9 @@ export function RoundTextField({
   textAlign = 'center',
 }: RoundTextFieldProps) {
   const theme = useAppTheme();
-  const [ownNode] = useState(() => new FocusNode());
+  const [ownNode] = useState(() => new FocusHandle());
   const node = focusNode ?? ownNode;
-  const [ownController] = useState(() => new TextEditingController(initialValue ?? ''));
+  const [ownController] = useState(() => new TextFieldValue(initialValue ?? ''));
   const text = controller ?? ownController;
   const [value, setValue] = useState(text.text);
   const [focused, setFocused] = useState(node.hasFocus);

@@ -4,7 +4,7 @@ import { SimpleAlertDialog } from '../helpers/SimpleAlertDialog';
 import { installFakePlatform } from '../../test/support/fakePlatform';
 import { loadEnglish, renderScreen } from '../../test/support/renderScreen';
 import { ConnectionIconWidget } from './ConnectionIconWidget';
-import { digitsOnly, RoundTextField, TextEditingController } from './RoundTextField';
+import { digitsOnly, RoundTextField, TextFieldValue } from './RoundTextField';
 
 beforeEach(async () => {
   installFakePlatform();
@@ -23,7 +23,7 @@ describe('RoundTextField', () => {
   });
 
   it('starts with the controller text when given both a controller and an initial value', async () => {
-    await renderScreen(<RoundTextField labelText="Card" controller={new TextEditingController('1234')} initialValue="99" />);
+    await renderScreen(<RoundTextField labelText="Card" controller={new TextFieldValue('1234')} initialValue="99" />);
     expect(screen.getByLabelText('Card').props.value).toBe('1234');
   });
 

@@ -14,7 +14,7 @@ let model: AppModel;
 beforeEach(async () => {
   await setup.start();
   model = new AppModel(new ThemeProvider());
-  model.initState();
+  model.start();
 });
 
 afterEach(async () => {

@@ -4,7 +4,7 @@ import type { OrvalaUser } from '../../generated/protobuf/orvala_pb';
 import { formatText } from '../../helpers/formatText';
 import { AppBar } from '../../views/AppBar';
 import { CustomAppBarBackButton } from '../../views/CustomAppBarBackButton';
-import { FocusNode } from '../../views/FocusNode';
+import { FocusHandle } from '../../views/FocusHandle';
 import { Icon } from '../../views/Icon';
 import { RoundTextField } from '../../views/RoundTextField';
 import { palette, spacing, typeSize, useAppTheme, useTexts } from '../../views/theme';
@@ -64,7 +64,7 @@ function HolderLine({
 export function FindPersonScreen({ viewModel, onOpenHolder, close, photoOf }: FindPersonScreenProps) {
   const t = useTexts();
   const theme = useAppTheme();
-  const [node] = useState(() => new FocusNode());
+  const [node] = useState(() => new FocusHandle());
   const results = useLatest(viewModel.results);
   const state = useLatest(viewModel.state);
   const hasMore = useLatest(viewModel.hasMore);

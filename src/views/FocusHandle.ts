@@ -8,7 +8,7 @@ interface Focusable {
  * A focus region's handle: a screen keeps one per field to move the cursor into it from outside and
  * to know whether it has focus.
  */
-export class FocusNode {
+export class FocusHandle {
   private target: Focusable | undefined;
   private wanted = false;
   hasFocus = false;
