@@ -34,12 +34,18 @@ function firstDecisionMs(dataDir: string, card: string): Promise<number> {
       reject(new Error('the terminal made no decision within 60 s'));
     }, 60_000);
     let text = '';
+    let decidedAt: number | undefined;
     child.stdout.on('data', (data: Buffer) => {
       text += data.toString();
-      if (!text.includes('"decision"')) return;
+      if (!text.includes('"decision"') || decidedAt !== undefined) return;
+      decidedAt = performance.now() - started;
       clearTimeout(timer);
       child.kill();
-      resolve(performance.now() - started);
+    });
+    // The data folder is reused (or removed) next: answer once the terminal has stopped writing to it.
+    child.on('exit', () => {
+      if (decidedAt !== undefined) resolve(decidedAt);
+      else reject(new Error('the terminal stopped before it made a decision'));
     });
     child.stdin.write(`manual ${card}\n`);
   });
