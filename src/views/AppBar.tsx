@@ -1,7 +1,8 @@
 import type { ReactNode } from 'react';
-import { Image, StyleSheet, View } from 'react-native';
+import { Image, StyleSheet, Text, View } from 'react-native';
+import { CustomAppBarBackButton } from './CustomAppBarBackButton';
 import { imageAsset } from './images';
-import { spacing, useAppTheme } from './theme';
+import { spacing, typeSize, useAppTheme } from './theme';
 import { flavor } from './flavor';
 
 export interface AppBarProps {
@@ -25,6 +26,21 @@ export function AppBar({ leading, title, actions, height = 56, disabled = false 
   );
 }
 
+/** A sub-screen's bar: the back arrow and the screen's title as its heading. */
+export function BackTitleBar({ title, onBack }: { title: string; onBack: () => void }) {
+  const theme = useAppTheme();
+  return (
+    <AppBar
+      leading={<CustomAppBarBackButton onPressed={onBack} />}
+      title={
+        <Text role="heading" style={[styles.heading, { color: theme.text }]}>
+          {title}
+        </Text>
+      }
+    />
+  );
+}
+
 /** The app's logo as an app-bar title, 150 wide at most. */
 export function LogoTitle() {
   return (
@@ -43,5 +59,6 @@ const styles = StyleSheet.create({
   bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: spacing.sm },
   leading: { minWidth: 8 },
   title: { flex: 1, minWidth: 0, alignItems: 'flex-start', justifyContent: 'center' },
+  heading: { fontSize: typeSize.subtitle, fontWeight: 'bold' },
   actions: { flexDirection: 'row', alignItems: 'center' },
 });

@@ -2,8 +2,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { OrvalaUser } from '../../generated/protobuf/orvala_pb';
 import { formatText } from '../../helpers/formatText';
-import { AppBar } from '../../views/AppBar';
-import { CustomAppBarBackButton } from '../../views/CustomAppBarBackButton';
+import { BackTitleBar } from '../../views/AppBar';
 import { FocusHandle } from '../../views/FocusHandle';
 import { Icon } from '../../views/Icon';
 import { RoundTextField } from '../../views/RoundTextField';
@@ -98,14 +97,7 @@ export function FindPersonScreen({ viewModel, onOpenHolder, close, photoOf }: Fi
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.background }]}>
-      <AppBar
-        leading={<CustomAppBarBackButton onPressed={close} />}
-        title={
-          <Text role="heading" style={[styles.title, { color: theme.text }]}>
-            {t('find_person')}
-          </Text>
-        }
-      />
+      <BackTitleBar title={t('find_person')} onBack={close} />
       <View style={styles.column}>
         <RoundTextField
           focusNode={node}
@@ -124,7 +116,6 @@ export function FindPersonScreen({ viewModel, onOpenHolder, close, photoOf }: Fi
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   column: { flex: 1, width: '100%', maxWidth: 600, alignSelf: 'center', paddingHorizontal: spacing.l },
-  title: { fontSize: typeSize.subtitle, fontWeight: 'bold' },
   empty: { fontSize: typeSize.button, textAlign: 'center', marginTop: spacing.xxl },
   more: { fontSize: typeSize.caption, textAlign: 'center', marginVertical: spacing.ml },
   placeholder: { backgroundColor: palette.lightGrey, alignItems: 'center', justifyContent: 'center' },

@@ -1,7 +1,6 @@
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { TextKey } from '../../helpers/textKeys';
-import { AppBar } from '../../views/AppBar';
-import { CustomAppBarBackButton } from '../../views/CustomAppBarBackButton';
+import { BackTitleBar } from '../../views/AppBar';
 import { palette, spacing, typeSize, useAppTheme, useTexts } from '../../views/theme';
 import { arrowKeysMove, spaceActivates } from '../../views/keyboard';
 import { useLatest } from '../../views/useLatest';
@@ -87,14 +86,7 @@ export function RecentAttemptsScreen({ viewModel, close }: RecentAttemptsScreenP
   const emptyText = useLatest(viewModel.emptyText);
   return (
     <View style={[styles.screen, { backgroundColor: theme.background }]}>
-      <AppBar
-        leading={<CustomAppBarBackButton onPressed={close} />}
-        title={
-          <Text role="heading" style={[styles.title, { color: theme.text }]}>
-            {t('recent_attempts')}
-          </Text>
-        }
-      />
+      <BackTitleBar title={t('recent_attempts')} onBack={close} />
       <View style={styles.column}>
         <FilterChips viewModel={viewModel} />
         {emptyText !== undefined ? (
@@ -110,7 +102,6 @@ export function RecentAttemptsScreen({ viewModel, close }: RecentAttemptsScreenP
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   column: { flex: 1, width: '100%', maxWidth: 600, alignSelf: 'center', paddingHorizontal: spacing.l },
-  title: { fontSize: typeSize.subtitle, fontWeight: 'bold' },
   chips: { flexDirection: 'row', marginVertical: spacing.sm },
   chip: {
     borderWidth: 1,
