@@ -85,7 +85,8 @@ describe('an attempt that the broker always refuses (over its packet size)', () 
     await reconnectUntil(() => repository.setAsideEvents.length === 1, 'the big attempt to be set aside');
     await reconnectUntil(() => received().length === 3 && client.identified === 'accepted', 'the later attempts');
     expect(received()).toEqual(['BEFORE', 'AFTER-1', 'AFTER-2']);
-    expect(repository.pendingEvents).toEqual([]);
+    // The server has them; the client takes them out of its queue once their acknowledgements are in.
+    await eventually(() => repository.pendingEvents.length === 0, 'the queue to empty');
     expect(repository.setAsideEvents.map((e) => [e.CardData, e.image.length])).toEqual([['BIG', 100_000]]);
     expect(fake.preferences.getString('pending_events_set_aside')).toContain('"BIG"');
     await eventually(() => settings.unsyncedDataPresent.value, 'the settings to show unsynced data');
