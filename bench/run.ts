@@ -172,6 +172,33 @@ async function storedUsersJson(store: PreferencesStore): Promise<string> {
   return listToMapFormJson(OrvalaUserSchema, await reader.load());
 }
 
+/**
+ * The message of a whole new holder list: every holder of `users` under a new id, with new card
+ * numbers ("N" before the old one) and no raw hex; and one card of the old list with its
+ * counterpart in the new one. Only the message is kept, as the app would receive it: the bench
+ * holding the new records (or the old list) as well would make the collector's work during
+ * the replacement greater than in the app.
+ */
+function replacementMessage(users: readonly OrvalaUser[]): { payload: Uint8Array; oldCard: string; newCard: string } {
+  const newUsers = users.map((u) =>
+    create(OrvalaUserSchema, {
+      ...u,
+      id: u.id + 1_000_000,
+      identifications: u.identifications.map((i) => ({
+        ...i,
+        cardNumber: i.cardNumber === '' ? '' : 'N' + i.cardNumber,
+        rawCardHex: '',
+      })),
+    }),
+  );
+  const oldCard = users[users.length >> 2].identifications[0].cardNumber;
+  return {
+    payload: toBinary(UsersListResponseSchema, create(UsersListResponseSchema, { users: newUsers })),
+    oldCard,
+    newCard: 'N' + oldCard,
+  };
+}
+
 async function main(): Promise<void> {
   const inMemory = !process.argv.includes('--folder');
   const logLines: string[] = [];
@@ -405,22 +432,7 @@ async function main(): Promise<void> {
     // message in steps, swapped in, stored. Meanwhile a holder lookup every few milliseconds
     // presents, by turns, one card of the old list and its counterpart in the new one; each
     // answer tells which list it saw, and the lists seen must go from old to new once.
-    const oldUsers = repository.users;
-    const newUsers = oldUsers.map((u) =>
-      create(OrvalaUserSchema, {
-        ...u,
-        id: u.id + 1_000_000,
-        identifications: u.identifications.map((i) => ({
-          ...i,
-          cardNumber: i.cardNumber === '' ? '' : 'N' + i.cardNumber,
-          rawCardHex: '',
-        })),
-      }),
-    );
-    const payload = toBinary(UsersListResponseSchema, create(UsersListResponseSchema, { users: newUsers }));
-    const probeHolder = oldUsers[oldUsers.length >> 2];
-    const oldCard = probeHolder.identifications[0].cardNumber;
-    const newCard = 'N' + oldCard;
+    const { payload, oldCard, newCard } = replacementMessage(repository.users);
     const probes = { old: 0, new: 0, backToOld: 0 };
     const probeTimes: number[] = [];
     let probing = true;

@@ -69,6 +69,16 @@ function where(users: readonly OrvalaUser[], match: CredentialMatch | undefined)
 function expectIndexAsWalk(repository: DataRepository, queries: readonly CredentialQuery[] = QUERIES): void {
   const users = repository.users;
   const differences: unknown[] = [];
+  // The positions of holders by id, for some of the ids in the list and one that is not; the
+  // last holders first, which are the ones not indexed yet while the index is being built.
+  const walkedPositions = new Map<number, number[]>();
+  users.forEach((user, p) => walkedPositions.set(user.id, [...(walkedPositions.get(user.id) ?? []), p]));
+  const ids = [...walkedPositions.keys()].reverse();
+  for (const id of [...ids.filter((_, i) => i % Math.ceil(ids.length / 200) === 0), -1]) {
+    const indexed = repository.credentials.positionsOfHolder(id);
+    const walked = walkedPositions.get(id) ?? [];
+    if (JSON.stringify(indexed) !== JSON.stringify(walked)) differences.push({ id, indexed, walked });
+  }
   for (const query of queries) {
     const indexed = where(users, repository.credentials.find(query));
     const walked = where(users, findCredentialInOrder(users, query));

@@ -141,37 +141,37 @@ function rawHexHash(text: string): number {
 }
 
 /**
- * Holders by the text of one field of their credentials. Each bucket keeps its holders in list
- * order, each once, so the last matching holder is found from the end; a bucket of one holder
- * is held without an array. Raw hex is kept by a hash of its lower-case form.
+ * Holders by the text of one field of their credentials, or by their id. Each bucket keeps its
+ * holders in list order, each once, so the last matching holder is found from the end; a bucket
+ * of one holder is held without an array. Raw hex is kept by a hash of its lower-case form.
  */
 class Buckets {
   private readonly map = new Map<string | number, Slot | Slot[]>();
 
-  constructor(private readonly kind: Kind) {}
+  constructor(private readonly kind: Kind | 'holderId') {}
 
-  private bucketKey(text: string): string | number {
-    return this.kind === 'rawCardHex' ? rawHexHash(text) : text;
+  private bucketKey(key: string | number): string | number {
+    return this.kind === 'rawCardHex' ? rawHexHash(key as string) : key;
   }
 
-  /** Adds a holder that comes after every holder already held, under the text `text`. */
-  append(slot: Slot, text: string): void {
-    if (text === '') return; // empty texts are answered by the walk
-    const key = this.bucketKey(text);
-    const held = this.map.get(key);
-    if (held === undefined) this.map.set(key, slot);
+  /** Adds a holder that comes after every holder already held, under `key`. */
+  append(slot: Slot, key: string | number): void {
+    if (key === '') return; // empty texts are answered by the walk
+    const bucket = this.bucketKey(key);
+    const held = this.map.get(bucket);
+    if (held === undefined) this.map.set(bucket, slot);
     else if (Array.isArray(held)) {
       if (held[held.length - 1] !== slot) held.push(slot);
-    } else if (held !== slot) this.map.set(key, [held, slot]);
+    } else if (held !== slot) this.map.set(bucket, [held, slot]);
   }
 
-  remove(slot: Slot, text: string): void {
-    if (text === '') return;
-    const key = this.bucketKey(text);
-    const held = this.map.get(key);
+  remove(slot: Slot, key: string | number): void {
+    if (key === '') return;
+    const bucket = this.bucketKey(key);
+    const held = this.map.get(bucket);
     if (held === undefined) return;
     if (!Array.isArray(held)) {
-      if (held === slot) this.map.delete(key);
+      if (held === slot) this.map.delete(bucket);
       return;
     }
     let low = 0;
@@ -180,7 +180,7 @@ class Buckets {
       const mid = (low + high) >> 1;
       if (held[mid] === slot) {
         held.splice(mid, 1);
-        if (held.length === 1) this.map.set(key, held[0]);
+        if (held.length === 1) this.map.set(bucket, held[0]);
         return;
       }
       if (held[mid].order < slot.order) low = mid + 1;
@@ -189,7 +189,7 @@ class Buckets {
   }
 
   /** The holders that may hold `key` (lower case for raw hex), in list order. */
-  get(key: string): readonly Slot[] {
+  get(key: string | number): readonly Slot[] {
     const held = this.map.get(this.bucketKey(key));
     if (held === undefined) return [];
     return Array.isArray(held) ? held : [held];
@@ -237,6 +237,7 @@ export class CredentialIndex implements UsersListFollower {
   private seenVersion: number;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private onDemand: ChunksOnDemand<OrvalaUser> | undefined;
+  private completeWaiters: (() => void)[] = [];
 
   constructor(private readonly holders: FollowedHolders) {
     this.seenVersion = holders.usersVersion;
@@ -244,8 +245,13 @@ export class CredentialIndex implements UsersListFollower {
     this.continueInBackground();
   }
 
-  private static emptyBuckets(): Record<Kind, Buckets> {
-    return { rawCardHex: new Buckets('rawCardHex'), cardNumber: new Buckets('cardNumber'), qrCode: new Buckets('qrCode') };
+  private static emptyBuckets(): Record<Kind | 'holderId', Buckets> {
+    return {
+      rawCardHex: new Buckets('rawCardHex'),
+      cardNumber: new Buckets('cardNumber'),
+      qrCode: new Buckets('qrCode'),
+      holderId: new Buckets('holderId'),
+    };
   }
 
   /** Whether every holder of the list is indexed. */
@@ -264,6 +270,7 @@ export class CredentialIndex implements UsersListFollower {
    */
   decideFrom(chunks: ChunksOnDemand<OrvalaUser> | undefined): void {
     this.onDemand = chunks;
+    if (!chunks && this.indexedAll) this.indexedAllNow();
   }
 
   /** The same match as `findCredentialInOrder` over the holders. */
@@ -318,6 +325,42 @@ export class CredentialIndex implements UsersListFollower {
     );
   }
 
+  /** Whether a holder with id `id` is in the list. */
+  hasHolder(id: number): boolean {
+    const users = this.holders.users;
+    const indexed = this.advance() ? users.length : this.slots.length;
+    if (this.buckets.holderId.get(id).length > 0) return true;
+    for (let p = indexed; p < users.length; p++) if (users[p].id === id) return true;
+    return false;
+  }
+
+  /** Completes once every holder of the list is indexed: at once when they are, else when the background build ends. */
+  whenComplete(): Promise<void> {
+    if (this.isComplete) return Promise.resolve();
+    return new Promise((resolve) => this.completeWaiters.push(resolve));
+  }
+
+  private indexedAllNow(): void {
+    this.stopBackgroundBuild();
+    if (this.onDemand) return;
+    const waiters = this.completeWaiters;
+    this.completeWaiters = [];
+    for (const resolve of waiters) resolve();
+  }
+
+  /**
+   * The positions in the list (ascending) of the holders with id `id`, without walking the
+   * indexed holders: their positions are found by identity, which the engine does far faster.
+   */
+  positionsOfHolder(id: number): number[] {
+    const users = this.holders.users;
+    const positions: number[] = [];
+    const indexed = this.advance() ? users.length : this.slots.length;
+    for (const slot of this.buckets.holderId.get(id)) positions.push(this.slots.indexOf(slot));
+    for (let p = indexed; p < users.length; p++) if (users[p].id === id) positions.push(p);
+    return positions;
+  }
+
   private twiceInOneHolder(kind: Kind, key: string): boolean {
     for (const slot of this.buckets[kind].get(key)) {
       let seen = 0;
@@ -340,7 +383,7 @@ export class CredentialIndex implements UsersListFollower {
     if (this.indexedAll) return true;
     this.indexFor(QUESTION_SLICE_MS);
     if (this.indexedAll) {
-      this.stopBackgroundBuild();
+      this.indexedAllNow();
       return true;
     }
     if (this.timer === undefined) this.continueInBackground();
@@ -350,7 +393,7 @@ export class CredentialIndex implements UsersListFollower {
   private continueInBackground(): void {
     this.indexFor(SLICE_MS);
     if (this.indexedAll) {
-      this.stopBackgroundBuild();
+      this.indexedAllNow();
     } else if (this.timer === undefined) {
       buildingInBackground.add(this);
       this.timer = setTimeout(() => {
@@ -388,6 +431,7 @@ export class CredentialIndex implements UsersListFollower {
 
   private add(user: OrvalaUser): void {
     const slot: Slot = { order: this.nextOrder++, user };
+    this.buckets.holderId.append(slot, user.id);
     for (const identification of user.identifications) {
       this.buckets.rawCardHex.append(slot, identification.rawCardHex);
       this.buckets.cardNumber.append(slot, identification.cardNumber);
@@ -408,6 +452,7 @@ export class CredentialIndex implements UsersListFollower {
     const indexedRemoved = removedPositions.filter((p) => p < this.slots.length);
     for (const position of indexedRemoved) {
       const slot = this.slots[position];
+      this.buckets.holderId.remove(slot, slot.user.id);
       for (const identification of slot.user.identifications) {
         this.buckets.rawCardHex.remove(slot, identification.rawCardHex);
         this.buckets.cardNumber.remove(slot, identification.cardNumber);

@@ -18,6 +18,7 @@ import type { ChunksOnDemand } from './ChunkedListStore';
 import { CredentialIndex } from './CredentialIndex';
 import { holderChunkRows } from './HolderRows';
 import { StoreWriteFailures } from './StoreWriteFailures';
+import { nextTurn } from './eventLoopSlices';
 import { listFromMapFormJson, listToMapFormJson } from './protocol/ProtoMapForm';
 import { removeInPlace } from './removeInPlace';
 
@@ -46,6 +47,10 @@ const PHOTO_FOLDER = 'orvala';
  */
 const USERS_WRITE_QUIET_MS = 300;
 const USERS_WRITE_MAX_DELAY_MS = 2000;
+/** Up to this many holder ids at once, `addNewUsers` finds the holders they replace by id rather than by walking the list. */
+const FEW_HOLDERS = 16;
+/** Stored photos checked in one turn of the event loop after a whole new holder list. */
+const PHOTO_CHECK_SLICE = 5000;
 
 /**
  * A view derived from the holder list (such as a credential index) that the repository tells
@@ -134,9 +139,6 @@ export class DataRepository {
   /** The end of the last photo change of each holder; the next one of that holder waits for it. */
   private readonly photoChanges = new Map<number, Promise<void>>();
   private _usersVersion = 0;
-  /** How many holders of the list have each id, as of `holderIdsVersion` (see `hasHolder`). */
-  private holderIdCounts: Map<number, number> | undefined;
-  private holderIdsVersion = -1;
   private readonly usersFollowers = new Set<UsersListFollower>();
   private readonly dataUpdated = new Subject<void>();
   /** The holders in chunks under their own keys, so that a change rewrites only what it touched. */
@@ -411,40 +413,32 @@ export class DataRepository {
     this.credentials.decideFrom(undefined);
     this.replaceUsersInMemory(list);
     this.usersWrite.schedule();
-    const gone: number[] = [];
-    for (const key of this.preferences.keys()) {
-      if (!key.startsWith(USER_IMAGE_KEY_PREFIX)) continue;
-      const id = Number(key.slice(USER_IMAGE_KEY_PREFIX.length));
-      if (Number.isInteger(id) && !this.hasHolder(id)) gone.push(id);
+    void this.deletePhotosOfDeparted();
+  }
+
+  /**
+   * Deletes the photos of holders no longer in the list, once the list is indexed (a large one
+   * is indexed in the background) and a slice of photos at a time. A logout meanwhile keeps them.
+   */
+  private async deletePhotosOfDeparted(): Promise<void> {
+    const logoutsThen = logouts;
+    await this.credentials.whenComplete();
+    const keys = this.preferences.keys().filter((key) => key.startsWith(USER_IMAGE_KEY_PREFIX));
+    for (let from = 0; from < keys.length; from += PHOTO_CHECK_SLICE) {
+      if (from > 0) await nextTurn();
+      if (logouts !== logoutsThen) return;
+      const gone: number[] = [];
+      for (const key of keys.slice(from, from + PHOTO_CHECK_SLICE)) {
+        const id = Number(key.slice(USER_IMAGE_KEY_PREFIX.length));
+        if (Number.isInteger(id) && !this.hasHolder(id)) gone.push(id);
+      }
+      this.deletePhotosOf(gone);
     }
-    this.deletePhotosOf(gone);
   }
 
   /** Whether a holder with this id is in the list. */
   hasHolder(id: number): boolean {
-    if (this.holderIdCounts === undefined || this.holderIdsVersion !== this._usersVersion) {
-      const counts = new Map<number, number>();
-      for (const user of this._users) counts.set(user.id, (counts.get(user.id) ?? 0) + 1);
-      this.holderIdCounts = counts;
-      this.holderIdsVersion = this._usersVersion;
-    }
-    return (this.holderIdCounts.get(id) ?? 0) > 0;
-  }
-
-  /**
-   * Keeps the holder ids of `hasHolder` in step with an edit of the list (called before the edit
-   * counts as a new version), so that synchronising one holder at a time does not recount them all.
-   */
-  private holderIdsEdited(removed: readonly OrvalaUser[], appended: readonly OrvalaUser[]): void {
-    const counts = this.holderIdCounts;
-    if (counts === undefined || this.holderIdsVersion !== this._usersVersion) return;
-    for (const user of removed) {
-      const left = (counts.get(user.id) ?? 0) - 1;
-      if (left > 0) counts.set(user.id, left);
-      else counts.delete(user.id);
-    }
-    for (const user of appended) counts.set(user.id, (counts.get(user.id) ?? 0) + 1);
-    this.holderIdsVersion = this._usersVersion + 1;
+    return this.credentials.hasHolder(id);
   }
 
   /** Deletes the stored photos of the holders `ids` (that have one). */
@@ -468,19 +462,15 @@ export class DataRepository {
     this.takeStoredUsersNow();
     const added = [...list]; // `list` may be the live list itself
     const users = this._users;
+    const ids = new Set(added.map((u) => u.id));
     const removed: number[] = [];
-    if (added.length === 1) {
-      // One synchronised holder at a time is the usual case; spare the set lookups.
-      const id = added[0].id;
-      for (let i = 0; i < users.length; i++) if (users[i].id === id) removed.push(i);
-    } else if (added.length > 1) {
-      const ids = new Set(added.map((u) => u.id));
+    if (ids.size <= FEW_HOLDERS) {
+      // The usual case, one synchronised holder at a time: its earlier versions are found by id.
+      for (const id of ids) removed.push(...this.credentials.positionsOfHolder(id));
+      if (ids.size > 1) removed.sort((a, b) => a - b);
+    } else {
       for (let i = 0; i < users.length; i++) if (ids.has(users[i].id)) removed.push(i);
     }
-    this.holderIdsEdited(
-      removed.map((i) => users[i]),
-      added,
-    );
     removeInPlace(users, removed);
     for (const user of added) users.push(user);
     this.usersEdited(removed, added);
@@ -503,7 +493,6 @@ export class DataRepository {
       } else kept.push(user);
     });
     if (removed.length === 0) return;
-    this.holderIdsEdited(removedUsers, []);
     this._users = kept;
     this.usersEdited(removed, []);
     this.deletePhotosOf([...new Set(removedUsers.map((user) => user.id))].filter((id) => !this.hasHolder(id)));

@@ -172,6 +172,21 @@ describe('DataRepository photos of holders no longer in the list', () => {
     expect(photoFiles()).toBe(kept.length);
   });
 
+  it.each([
+    ['are kept for its holders only once it is indexed', false, [2]],
+    ['are all kept when a logout comes before it is indexed', true, [1, 2, 3]],
+  ])('after a whole new list too large to index at once, the photos %s', async (_name, logout, kept) => {
+    const repository = await withPhotos([1, 2, 3]);
+    // Holder 2 comes last, among the holders indexed last.
+    repository.setCompleteUsersList([...Array.from({ length: 40_000 }, (_, i) => holder(i + 4)), holder(2)]);
+    expect(repository.credentials.isComplete).toBe(false);
+    if (logout) await repository.removeAllStoredData();
+    await repository.credentials.whenComplete();
+    for (let turn = 0; turn < 3; turn++) await new Promise((resolve) => setImmediate(resolve));
+    expect([1, 2, 3].filter((id) => repository.getUserImage(id) !== undefined)).toEqual(kept);
+    expect(photoFiles()).toBe(kept.length);
+  });
+
   it('answers which holders are in the list through edits of one holder at a time', async () => {
     const repository = await DataRepository.instance;
     repository.setCompleteUsersList([holder(1), holder(2)]);
