@@ -1,8 +1,14 @@
+import { StoreWriteFailures } from '../models/StoreWriteFailures';
 import { platform } from '../platform/services';
 import { TempTestSettings } from './TempTestSettings';
 
 /** The echo service asked for the device's public address when it is not on Wi-Fi. */
 export const DEFAULT_PUBLIC_IP_SERVICE_URL = 'https://api.ipify.org';
+
+// A setting the store refuses to write is told to the operator; it keeps its stored value.
+const storeBoolean = (key: string, value: boolean) => StoreWriteFailures.write(key, () => platform.preferences.setBoolean(key, value));
+const storeNumber = (key: string, value: number) => StoreWriteFailures.write(key, () => platform.preferences.setNumber(key, value));
+const storeString = (key: string, value: string) => StoreWriteFailures.write(key, () => platform.preferences.setString(key, value));
 
 /**
  * The device settings, one preferences key each. Getters answer the stored value or the default;
@@ -13,7 +19,7 @@ export class AppSettings {
     return platform.preferences.getBoolean('auto_submit') ?? false;
   }
   static async setAutoSubmitEnabled(value: boolean): Promise<void> {
-    platform.preferences.setBoolean('auto_submit', value);
+    storeBoolean('auto_submit', value);
   }
 
   /** Seconds before the result screen submits by itself. */
@@ -21,7 +27,7 @@ export class AppSettings {
     return platform.preferences.getNumber('auto_submit_delay_secs') ?? 2;
   }
   static async setAutoSubmitDelaySecs(value: number): Promise<void> {
-    platform.preferences.setNumber('auto_submit_delay_secs', value);
+    storeNumber('auto_submit_delay_secs', value);
   }
 
   /** Whether an NFC tag identifier's bytes are reversed before the decision. */
@@ -29,7 +35,7 @@ export class AppSettings {
     return platform.preferences.getBoolean('nfc_reverse_data') ?? false;
   }
   static async setNfcReverseDataEnabled(value: boolean): Promise<void> {
-    platform.preferences.setBoolean('nfc_reverse_data', value);
+    storeBoolean('nfc_reverse_data', value);
   }
 
   /** Handed to the built-in card reader at its start. */
@@ -37,7 +43,7 @@ export class AppSettings {
     return platform.preferences.getNumber('read_length') ?? 4;
   }
   static async setReadLength(value: number): Promise<void> {
-    platform.preferences.setNumber('read_length', value);
+    storeNumber('read_length', value);
   }
 
   /** Handed to the built-in card reader at its start. */
@@ -45,7 +51,7 @@ export class AppSettings {
     return platform.preferences.getBoolean('reading_from_left') ?? false;
   }
   static async setReadingFromLeft(value: boolean): Promise<void> {
-    platform.preferences.setBoolean('reading_from_left', value);
+    storeBoolean('reading_from_left', value);
   }
 
   /** A new record on every call. */
@@ -54,7 +60,7 @@ export class AppSettings {
     return stored === undefined ? new TempTestSettings() : TempTestSettings.fromJson(stored);
   }
   static async setTempTestSettings(settings: TempTestSettings): Promise<void> {
-    platform.preferences.setString('temp_test', settings.toJson());
+    storeString('temp_test', settings.toJson());
   }
 
   /** The result band in darker green and red, which white text reads well on (off by default). */
@@ -62,7 +68,7 @@ export class AppSettings {
     return platform.preferences.getBoolean('high_contrast_result') ?? false;
   }
   static async setHighContrastResultEnabled(value: boolean): Promise<void> {
-    platform.preferences.setBoolean('high_contrast_result', value);
+    storeBoolean('high_contrast_result', value);
   }
 
   /** Access data older than this many hours is shown as stale. */
@@ -70,7 +76,7 @@ export class AppSettings {
     return platform.preferences.getNumber('data_stale_hours') ?? 24;
   }
   static async setDataStaleHours(value: number): Promise<void> {
-    platform.preferences.setNumber('data_stale_hours', value);
+    storeNumber('data_stale_hours', value);
   }
 
   /** The HTTPS endpoint that answers with the caller's public address as its whole body. */
@@ -78,6 +84,6 @@ export class AppSettings {
     return platform.preferences.getString('public_ip_service_url') ?? DEFAULT_PUBLIC_IP_SERVICE_URL;
   }
   static async setPublicIpServiceUrl(url: string): Promise<void> {
-    platform.preferences.setString('public_ip_service_url', url);
+    storeString('public_ip_service_url', url);
   }
 }

@@ -1,6 +1,6 @@
 import { type Observable, Subject } from 'rxjs';
+import { StoreWriteFailures } from '../models/StoreWriteFailures';
 import { platform } from '../platform/services';
-import { debugLog } from './debugLog';
 
 /**
  * Whether the app shows its dark or light theme: the system's appearance, unless the operator
@@ -51,13 +51,9 @@ export class ThemeProvider {
     this.changed.next();
   }
 
-  /** Stores both fields; a failed write leaves the theme in memory as it is. */
+  /** Stores both fields; a failed write is told to the operator and leaves the theme in memory as it is. */
   async saveThemePreference(): Promise<void> {
-    try {
-      platform.preferences.setBoolean('isDarkMode', this.isDarkMode);
-      platform.preferences.setBoolean('isOverridden', this.isOverridden);
-    } catch (e) {
-      debugLog(`ThemeProvider: storing the theme failed: ${String(e)}`);
-    }
+    StoreWriteFailures.write('isDarkMode', () => platform.preferences.setBoolean('isDarkMode', this.isDarkMode));
+    StoreWriteFailures.write('isOverridden', () => platform.preferences.setBoolean('isOverridden', this.isOverridden));
   }
 }

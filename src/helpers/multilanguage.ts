@@ -1,4 +1,5 @@
 import { Subject } from 'rxjs';
+import { StoreWriteFailures } from '../models/StoreWriteFailures';
 import { platform, registerResetHook } from '../platform/services';
 import { debugLog } from './debugLog';
 import type { TextKey } from './textKeys';
@@ -77,11 +78,7 @@ export class Multilanguage {
       text = await platform.assets.loadString(chosen);
     }
     debugLog(chosen);
-    try {
-      platform.preferences.setString('lang', chosen);
-    } catch (e) {
-      debugLog(`Multilanguage: storing the language failed: ${String(e)}`);
-    }
+    StoreWriteFailures.write('lang', () => platform.preferences.setString('lang', chosen));
     const code = Languages.getLanguageCodeByPath(chosen);
     const decoded: unknown = JSON.parse(text);
     if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {

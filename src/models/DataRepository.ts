@@ -336,12 +336,9 @@ export class DataRepository {
 
   /** Notes that the server's access data was just applied. */
   markServerDataUpdated(): void {
-    try {
-      this.preferences.setNumber(LAST_SERVER_UPDATE_KEY, platform.clock.now().getTime());
-      StoreWriteFailures.succeeded(LAST_SERVER_UPDATE_KEY);
-    } catch (error) {
-      StoreWriteFailures.failed(LAST_SERVER_UPDATE_KEY, error);
-    }
+    StoreWriteFailures.write(LAST_SERVER_UPDATE_KEY, () =>
+      this.preferences.setNumber(LAST_SERVER_UPDATE_KEY, platform.clock.now().getTime()),
+    );
     this.notifyDataUpdated();
   }
 
@@ -361,14 +358,7 @@ export class DataRepository {
 
   /** Stores a list; a write that fails is logged and told to the operator, the list in memory stays in use. */
   private store<Desc extends DescMessage>(key: string, schema: Desc, list: readonly MessageShape<Desc>[]): boolean {
-    try {
-      this.preferences.setString(key, listToMapFormJson(schema, list));
-      StoreWriteFailures.succeeded(key);
-      return true;
-    } catch (error) {
-      StoreWriteFailures.failed(key, error);
-      return false;
-    }
+    return StoreWriteFailures.write(key, () => this.preferences.setString(key, listToMapFormJson(schema, list)));
   }
 
   /**
@@ -607,12 +597,9 @@ export class DataRepository {
       this.removeKey(DELIVERED_EVENTS_KEY);
       return;
     }
-    try {
-      this.preferences.setString(DELIVERED_EVENTS_KEY, JSON.stringify([...this.deliveredInQueue.values()]));
-      StoreWriteFailures.succeeded(DELIVERED_EVENTS_KEY);
-    } catch (error) {
-      StoreWriteFailures.failed(DELIVERED_EVENTS_KEY, error);
-    }
+    StoreWriteFailures.write(DELIVERED_EVENTS_KEY, () =>
+      this.preferences.setString(DELIVERED_EVENTS_KEY, JSON.stringify([...this.deliveredInQueue.values()])),
+    );
   }
 
   /**
@@ -670,7 +657,8 @@ export class DataRepository {
       files.makeDirectory(folder);
       const path = this.newPhotoPath(folder);
       files.writeBytes(path, bytes);
-      this.preferences.setString(key, path);
+      // A file that no key names would stay for ever.
+      if (!StoreWriteFailures.write(key, () => this.preferences.setString(key, path))) files.deleteFile(path);
     } catch (error) {
       debugLog(`setUserImage ${key} failed - ${errorText(error)}`);
     }

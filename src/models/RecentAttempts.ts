@@ -219,12 +219,7 @@ export class RecentAttempts {
   }
 
   private write(key: string, value: string): void {
-    try {
-      platform.preferences.setString(key, value);
-      StoreWriteFailures.succeeded(key);
-    } catch (error) {
-      StoreWriteFailures.failed(key, error);
-    }
+    StoreWriteFailures.write(key, () => platform.preferences.setString(key, value));
   }
 
   /** Forgets the attempts and the day's counts (logout). */

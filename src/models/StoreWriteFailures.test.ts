@@ -1,3 +1,5 @@
+import * as fs from 'fs';
+import * as path from 'path';
 import { create } from '@bufbuild/protobuf';
 import { installFakePlatform } from '../../test/support/fakePlatform';
 import { CS_DateTime_DateTimeKind, CS_DateTime_TimeSpanScale } from '../generated/protobuf/bcl_pb';
@@ -8,8 +10,11 @@ import { IndexedDbPreferencesStore } from '../platform/preferences/IndexedDbPref
 import { MemoryPreferencesStore } from '../platform/preferences/MemoryPreferencesStore';
 import type { PreferenceValue } from '../platform/preferences/TypedPreferencesStore';
 import { installPlatform, resetProcessState } from '../platform/services';
+import { AppSettings } from '../helpers/AppSettings';
+import { ThemeProvider } from '../helpers/ThemeProvider';
 import { DataRepository } from './DataRepository';
 import { StoreWriteFailures } from './StoreWriteFailures';
+import { UserSession } from './UserSession';
 
 /** A store that holds at most `limit` characters of keys and values, as a browser's quota does. */
 class FullingStore extends MemoryPreferencesStore {
@@ -146,5 +151,42 @@ describe('a store that refuses writes after taking them (IndexedDB)', () => {
     expect(reopened.keys().filter((key) => key.startsWith('users'))).toEqual([]);
     const after = await restartOver(reopened);
     expect(after.pendingEvents.map((e) => e.description)).toEqual(['attempt 1']);
+  });
+});
+
+describe('a refused write of a setting, the session or a photo', () => {
+  /** A store that refuses every write of the keys in `refused`. */
+  class RefusingStore extends MemoryPreferencesStore {
+    readonly refused = new Set<string>();
+    protected override put(key: string, value: PreferenceValue): void {
+      if (this.refused.has(key)) throw new Error(`disk full writing ${key}`);
+      super.put(key, value);
+    }
+  }
+
+  type Row = [string, string, () => Promise<unknown>];
+  it.each<Row>([
+    ['a device setting', 'auto_submit', () => AppSettings.setAutoSubmitEnabled(true)],
+    ['the theme', 'isDarkMode', async () => new ThemeProvider().changeTheme(true)],
+    ['the session', 'username', () => new UserSession('10.0.0.5', 8883, 'gate', 'pw').storeToDisk()],
+    ['the path of a photo', 'user_image_7', async () => (await DataRepository.instance).setUserImage(7, new Uint8Array([1, 2]))],
+  ])('of %s is told to the operator until a later write of it succeeds', async (_name, key, write) => {
+    const store = new RefusingStore();
+    const fake = installFakePlatform();
+    installPlatform({ preferences: store });
+    store.refused.add(key);
+    await write();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect([...StoreWriteFailures.failing]).toEqual([key]);
+    expect(fake.logs.some((line) => line.includes(`storing "${key}" failed - disk full writing ${key}`))).toBe(true);
+    if (key.startsWith('user_image_')) {
+      // No photo file is left that no key names.
+      expect(fs.readdirSync(path.join(fake.filesRoot, 'orvala'))).toEqual([]);
+    }
+
+    store.refused.clear();
+    await write();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(StoreWriteFailures.failing.size).toBe(0);
   });
 });

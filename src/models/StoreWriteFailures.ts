@@ -26,6 +26,21 @@ export const StoreWriteFailures = {
     failing.next(new Set([...failing.value, value]));
   },
 
+  /**
+   * Writes `key` through `write`: a failure is told as by `failed`, a success makes good an
+   * earlier failure of the same value. True when it was written.
+   */
+  write(key: string, write: () => void): boolean {
+    try {
+      write();
+    } catch (error) {
+      StoreWriteFailures.failed(key, error);
+      return false;
+    }
+    StoreWriteFailures.succeeded(key);
+    return true;
+  },
+
   /** A write of `key` succeeded. */
   succeeded(key: string): void {
     const value = valueOf(key);

@@ -1,5 +1,6 @@
 import { debugLog } from '../helpers/debugLog';
 import { platform, registerResetHook } from '../platform/services';
+import { StoreWriteFailures } from './StoreWriteFailures';
 
 const PASSWORD_KEY = 'password';
 
@@ -73,32 +74,32 @@ export class UserSession {
     this.makeCurrent();
     const mine = decisions;
     const prefs = platform.preferences;
+    // Each write that fails is told to the operator: the session would be lost at the next start.
+    StoreWriteFailures.write('ip', () => putOrRemove('ip', this.ip, (k, v) => prefs.setString(k, v)));
+    StoreWriteFailures.write('port', () => putOrRemove('port', this.port, (k, v) => prefs.setNumber(k, v)));
+    StoreWriteFailures.write('username', () => putOrRemove('username', this.username, (k, v) => prefs.setString(k, v)));
+    StoreWriteFailures.write('configurationId', () =>
+      putOrRemove('configurationId', this.configurationId, (k, v) => prefs.setNumber(k, v)),
+    );
     try {
-      putOrRemove('ip', this.ip, (k, v) => prefs.setString(k, v));
-      putOrRemove('port', this.port, (k, v) => prefs.setNumber(k, v));
-      putOrRemove('username', this.username, (k, v) => prefs.setString(k, v));
-      putOrRemove('configurationId', this.configurationId, (k, v) => prefs.setNumber(k, v));
       prefs.remove(PASSWORD_KEY);
     } catch (e) {
-      debugLog(`UserSession: storing the session failed: ${String(e)}`);
+      debugLog(`UserSession: removing the stored password key failed: ${String(e)}`);
     }
     try {
       const secret = this.password;
       if (secret === undefined) await platform.credentials.delete(PASSWORD_KEY);
       else await platform.credentials.set(PASSWORD_KEY, secret);
+      StoreWriteFailures.succeeded(PASSWORD_KEY);
     } catch (e) {
-      debugLog(`UserSession: storing the credential failed: ${String(e)}`);
+      StoreWriteFailures.failed(PASSWORD_KEY, e);
     }
     if (mine !== decisions) {
       // A logout or another login came while the password was being written: it wins.
       if (currentSession === undefined) await platform.credentials.delete(PASSWORD_KEY).catch(() => undefined);
       return;
     }
-    try {
-      prefs.setBoolean('isLoggedIn', true);
-    } catch (e) {
-      debugLog(`UserSession: storing the login mark failed: ${String(e)}`);
-    }
+    StoreWriteFailures.write('isLoggedIn', () => prefs.setBoolean('isLoggedIn', true));
   }
 
   private makeCurrent(): void {
