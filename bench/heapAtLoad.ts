@@ -4,14 +4,19 @@
  * given with `--card` at once, waits until the holder list is read and its credential index
  * complete, and prints as JSON the time of the first decision and of the complete index after
  * start, the longest turn of the event loop meanwhile, and the heap then used. The process holds
- * what the app holds and nothing of the bench's.
+ * what the app holds and nothing of the bench's. With `--replace FILE` it then applies the holder
+ * list message in FILE (its bytes, as the broker hands them over) as the synchronisation applies a
+ * whole new list, and adds the time until the new list is stored and indexed and the longest turn
+ * of the event loop meanwhile.
  */
+import * as fs from 'fs';
 import * as v8 from 'v8';
 import * as vm from 'vm';
 import { setDebugLogSink } from '../src/helpers/debugLog';
 import { EntryPermissionValidationService } from '../src/maincontent/EntryPermissionValidationService';
 import { DataRepository } from '../src/models/DataRepository';
 import { nextTurn } from '../src/models/eventLoopSlices';
+import { wholeUsersListInSteps } from '../src/models/network/SyncHandlers';
 import { FolderPreferencesStore } from '../src/platform/preferences/FolderPreferencesStore';
 import { installPlatform } from '../src/platform/services';
 
@@ -19,10 +24,12 @@ v8.setFlagsFromString('--expose-gc');
 const gc = vm.runInNewContext('gc') as () => void;
 
 async function main(): Promise<void> {
-  const option = (name: string) => process.argv[process.argv.indexOf(name) + 1];
+  const option = (name: string) => (process.argv.includes(name) ? process.argv[process.argv.indexOf(name) + 1] : undefined);
   const folder = option('--folder');
   const card = option('--card');
   setDebugLogSink(() => undefined);
+  if (folder === undefined || card === undefined) throw new Error('--folder and --card are needed');
+  const replacement = option('--replace');
   installPlatform({ preferences: new FolderPreferencesStore(folder) });
   const service = new EntryPermissionValidationService();
   let longestTurnMs = 0;
@@ -48,7 +55,28 @@ async function main(): Promise<void> {
   gc();
   const heapMb = process.memoryUsage().heapUsed / 1e6;
   const found = first.user !== undefined;
-  process.stdout.write(JSON.stringify({ holders: repository.users.length, found, firstDecisionMs, indexMs, longestTurnMs, heapMb }) + '\n');
+  const start = { holders: repository.users.length, found, firstDecisionMs, indexMs, longestTurnMs, heapMb };
+  if (replacement === undefined) {
+    process.stdout.write(JSON.stringify(start) + '\n');
+    return;
+  }
+
+  const payload = new Uint8Array(fs.readFileSync(replacement));
+  gc(); // the file's read is this bench's work, not the app's
+  longestTurnMs = 0;
+  watching = true;
+  last = performance.now();
+  setImmediate(tick);
+  const replaceStarted = performance.now();
+  const { message, index } = await wholeUsersListInSteps(payload);
+  repository.setCompleteUsersList(message.users, index);
+  await repository.flushPendingWrites();
+  while (!repository.credentials.isComplete) await nextTurn();
+  const replaceMs = performance.now() - replaceStarted;
+  watching = false;
+  const replaceTurnMs = Math.max(longestTurnMs, performance.now() - last);
+  const replacedHolders = repository.users.length;
+  process.stdout.write(JSON.stringify({ ...start, replaceMs, replaceTurnMs, replacedHolders }) + '\n');
 }
 
 main().then(

@@ -24,7 +24,7 @@ import { DataRepository } from '../src/models/DataRepository';
 import { holderChunkRows } from '../src/models/HolderRows';
 import { nextTurn } from '../src/models/eventLoopSlices';
 import { listToMapFormJson } from '../src/models/protocol/ProtoMapForm';
-import { usersListFromBinaryInSteps } from '../src/models/protocol/usersListInSteps';
+import { wholeUsersListInSteps } from '../src/models/network/SyncHandlers';
 import { FolderPreferencesStore } from '../src/platform/preferences/FolderPreferencesStore';
 import { MemoryPreferencesStore } from '../src/platform/preferences/MemoryPreferencesStore';
 import type { PreferencesStore } from '../src/platform/preferences/types';
@@ -139,15 +139,20 @@ interface OwnProcessStart {
   indexMs: number;
   longestTurnMs: number;
   heapMb: number;
+  /** The whole list then replaced by a new one: until it is stored and indexed, and the longest turn meanwhile. */
+  replaceMs: number;
+  replaceTurnMs: number;
+  replacedHolders: number;
   /** The headless terminal restarted offline over the same store: from its start to its first decision. */
   terminalMs: number;
 }
 
 /**
  * A start over `store`'s values in a process of its own, which holds what the app holds: the
- * values copied to a folder, one file per key, as the headless terminal keeps them.
+ * values copied to a folder, one file per key, as the headless terminal keeps them; then the
+ * replacement of the whole list by the message `replacement`.
  */
-async function startInOwnProcess(store: PreferencesStore, card: string): Promise<OwnProcessStart> {
+async function startInOwnProcess(store: PreferencesStore, card: string, replacement: Uint8Array): Promise<OwnProcessStart> {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'orvala-bench-start-'));
   try {
     const copy = new FolderPreferencesStore(folder);
@@ -157,8 +162,11 @@ async function startInOwnProcess(store: PreferencesStore, card: string): Promise
       if (text !== undefined) copy.setString(key, text);
       else if (number !== undefined) copy.setNumber(key, number);
     }
+    const message = path.join(folder, 'replacement.bin');
+    fs.writeFileSync(message, replacement);
     const tsx = path.join(__dirname, '..', 'node_modules', '.bin', 'tsx');
-    const out = execFileSync(tsx, [path.join(__dirname, 'heapAtLoad.ts'), '--folder', folder, '--card', card], { encoding: 'utf8' });
+    const heapAtLoad = path.join(__dirname, 'heapAtLoad.ts');
+    const out = execFileSync(tsx, [heapAtLoad, '--folder', folder, '--card', card, '--replace', message], { encoding: 'utf8' });
     const start = JSON.parse(out.trim().split('\n').pop() ?? '') as Omit<OwnProcessStart, 'terminalMs'>;
     return { ...start, terminalMs: await terminalRestartMs(folder, card) };
   } finally {
@@ -199,6 +207,37 @@ function replacementMessage(users: readonly OrvalaUser[]): { payload: Uint8Array
   };
 }
 
+/**
+ * Generates the site and stores it through the repository's own write path; answers the longest
+ * turn meanwhile, a card of a holder in the middle of the list, and the message of a whole new
+ * list for the start in a process of its own. A function of its own, so that the generated site
+ * and the writing repository are garbage once it returns: the rest of the bench would otherwise
+ * hold them, which the app does not.
+ */
+async function storeSite(
+  store: CountingStore,
+  watch: TurnWatch,
+): Promise<{ storeTurn: number; firstCard: string; replacement: Uint8Array }> {
+  const site = generateSite(SIZE);
+  const firstCard = site.users[site.users.length >> 1].identifications[0].cardNumber;
+  const writer = await DataRepository.instance;
+  writer.setAccessLevelDataList(site.accessLevels);
+  writer.setScheduleDataList(site.schedules);
+  writer.setCompleteDoorDataList(site.doors);
+  store.reset();
+  writer.setCompleteUsersList(site.users);
+  watch.start();
+  const started = performance.now();
+  await writer.flushPendingWrites();
+  const storeMs = performance.now() - started;
+  const storeTurn = watch.stop();
+  console.log(
+    `stored holder list: ${mb(store.chars)} of JSON in ${store.writes} values, written in ${ms(storeMs)}, ` +
+      `longest turn of the event loop ${storeTurn.toFixed(1)} ms`,
+  );
+  return { storeTurn, firstCard, replacement: replacementMessage(site.users).payload };
+}
+
 async function main(): Promise<void> {
   const inMemory = !process.argv.includes('--folder');
   const logLines: string[] = [];
@@ -235,33 +274,16 @@ async function main(): Promise<void> {
     let store = new CountingStore(openStore());
     resetProcessState();
     installPlatform({ preferences: store });
-    let storeTurn = 0;
-    let firstCard = '';
-    {
-      const site = generateSite(SIZE);
-      firstCard = site.users[site.users.length >> 1].identifications[0].cardNumber;
-      const writer = await DataRepository.instance;
-      writer.setAccessLevelDataList(site.accessLevels);
-      writer.setScheduleDataList(site.schedules);
-      writer.setCompleteDoorDataList(site.doors);
-      store.reset();
-      writer.setCompleteUsersList(site.users);
-      watch.start();
-      const started = performance.now();
-      await writer.flushPendingWrites();
-      const storeMs = performance.now() - started;
-      storeTurn = watch.stop();
-      console.log(
-        `stored holder list: ${mb(store.chars)} of JSON in ${store.writes} values, written in ${ms(storeMs)}, ` +
-          `longest turn of the event loop ${storeTurn.toFixed(1)} ms`,
-      );
-    }
-
-    const own = await startInOwnProcess(store.inner, firstCard);
+    const { storeTurn, firstCard, replacement } = await storeSite(store, watch);
+    const own = await startInOwnProcess(store.inner, firstCard, replacement);
     console.log(
       `start in a process of its own (the store in a folder, one file per key): first decision ${ms(own.firstDecisionMs)} after start ` +
         `(${own.found ? 'holder found' : 'no holder'}), credential index complete ${ms(own.indexMs)}, ` +
         `longest turn of the event loop ${own.longestTurnMs.toFixed(1)} ms, heap used then ${own.heapMb.toFixed(1)} MB for ${own.holders} holders`,
+    );
+    console.log(
+      `replacement of the whole list in that process (code 4, ${mb(replacement.length)} message): ${own.replacedHolders} holders stored and indexed ` +
+        `${ms(own.replaceMs)} after the message, longest turn of the event loop ${own.replaceTurnMs.toFixed(1)} ms`,
     );
     console.log(
       `headless terminal restarted offline, from its start to its first decision (median of 3): ${ms(own.terminalMs)} on this site, ` +
@@ -433,6 +455,9 @@ async function main(): Promise<void> {
     // presents, by turns, one card of the old list and its counterpart in the new one; each
     // answer tells which list it saw, and the lists seen must go from old to new once.
     const { payload, oldCard, newCard } = replacementMessage(repository.users);
+    // The records the message was made from are the bench's garbage, not the app's: an app
+    // receives only the bytes. They are collected before the replacement is watched.
+    heapMb();
     const probes = { old: 0, new: 0, backToOld: 0 };
     const probeTimes: number[] = [];
     let probing = true;
@@ -453,9 +478,9 @@ async function main(): Promise<void> {
     watch.start();
     started = performance.now();
     const probing$ = probe();
-    const message = await usersListFromBinaryInSteps(payload);
+    const { message, index } = await wholeUsersListInSteps(payload);
     const decodedMs = performance.now() - started;
-    repository.setCompleteUsersList(message.users);
+    repository.setCompleteUsersList(message.users, index);
     await repository.flushPendingWrites();
     const storedMs = performance.now() - started;
     while (!repository.credentials.isComplete) await nextTurn();
@@ -465,7 +490,7 @@ async function main(): Promise<void> {
     const replaceTurn = watch.stop();
     const replacedMatches = (await storedUsersJson(store.inner)) === listToMapFormJson(OrvalaUserSchema, repository.users);
     console.log(
-      `replacement of the whole list (code 4, ${mb(payload.length)} message): parsed in steps in ${ms(decodedMs)}, stored ${ms(storedMs)} after the message ` +
+      `replacement of the whole list (code 4, ${mb(payload.length)} message): parsed and indexed in steps in ${ms(decodedMs)}, stored ${ms(storedMs)} after the message ` +
         `(${store.writes} values, ${mb(store.chars)}), credential index complete after ${ms(indexedMs)}; ` +
         `longest turn of the event loop ${replaceTurn.toFixed(1)} ms; stored list equals the list in memory: ${replacedMatches}`,
     );
@@ -481,6 +506,7 @@ async function main(): Promise<void> {
       [`${SYNCED_HOLDERS} updates`, together.longest],
       [`${SYNCED_HOLDERS} updates each stored`, each.longest],
       ['whole replacement', replaceTurn],
+      ['whole replacement in a process of its own', own.replaceTurnMs],
     ];
     const longestTurn = Math.max(...phases.map(([, turn]) => turn));
     console.log(`summary at ${repository.users.length} holders:`);

@@ -196,6 +196,43 @@ class Buckets {
   }
 }
 
+/**
+ * The index of a list of holders, built holder by holder: one map per compared field and one by
+ * holder id, and each holder's place. The credential index keeps one for the repository's list;
+ * one built for a list while it is received is taken over when that list replaces the
+ * repository's (`CredentialIndex.takeOverWith`), so that decisions then need not walk it.
+ */
+export class IndexedHolders {
+  readonly buckets: Record<Kind | 'holderId', Buckets> = {
+    rawCardHex: new Buckets('rawCardHex'),
+    cardNumber: new Buckets('cardNumber'),
+    qrCode: new Buckets('qrCode'),
+    holderId: new Buckets('holderId'),
+  };
+  /** The place of each holder indexed, in list order. */
+  slots: Slot[] = [];
+  private nextOrder = 0;
+
+  /** Indexes a holder that comes after every holder indexed so far. */
+  add(user: OrvalaUser): void {
+    const slot: Slot = { order: this.nextOrder++, user };
+    this.buckets.holderId.append(slot, user.id);
+    for (const identification of user.identifications) {
+      this.buckets.rawCardHex.append(slot, identification.rawCardHex);
+      this.buckets.cardNumber.append(slot, identification.cardNumber);
+      this.buckets.qrCode.append(slot, identification.qrCode);
+    }
+    this.slots.push(slot);
+  }
+
+  /** Whether these are exactly the holders of `users`, in its order (the records themselves). */
+  isIndexOf(users: readonly OrvalaUser[]): boolean {
+    if (this.slots.length !== users.length) return false;
+    for (let i = 0; i < users.length; i++) if (this.slots[i].user !== users[i]) return false;
+    return true;
+  }
+}
+
 /** What the index follows: the repository's holder list and its changes. */
 export interface FollowedHolders {
   readonly users: readonly OrvalaUser[];
@@ -230,10 +267,10 @@ registerResetHook(() => {
  * question holds the loop for the whole build.
  */
 export class CredentialIndex implements UsersListFollower {
-  private buckets = CredentialIndex.emptyBuckets();
-  /** The place of each indexed holder: the holders `users[0 .. slots.length)`. */
-  private slots: Slot[] = [];
-  private nextOrder = 0;
+  /** The indexed holders: `users[0 .. part.slots.length)`. */
+  private part = new IndexedHolders();
+  /** An index built for the list that replaces the holders next (see `takeOverWith`). */
+  private prepared: IndexedHolders | undefined;
   private seenVersion: number;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private onDemand: ChunksOnDemand<OrvalaUser> | undefined;
@@ -245,22 +282,13 @@ export class CredentialIndex implements UsersListFollower {
     this.continueInBackground();
   }
 
-  private static emptyBuckets(): Record<Kind | 'holderId', Buckets> {
-    return {
-      rawCardHex: new Buckets('rawCardHex'),
-      cardNumber: new Buckets('cardNumber'),
-      qrCode: new Buckets('qrCode'),
-      holderId: new Buckets('holderId'),
-    };
-  }
-
   /** Whether every holder of the list is indexed. */
   get isComplete(): boolean {
     return this.onDemand === undefined && this.indexedAll;
   }
 
   private get indexedAll(): boolean {
-    return this.slots.length === this.holders.users.length;
+    return this.part.slots.length === this.holders.users.length;
   }
 
   /**
@@ -284,11 +312,11 @@ export class CredentialIndex implements UsersListFollower {
     if (wanted.key === '') return findCredentialInOrder(this.holders.users, query);
     // While the index is built, the holders not indexed yet are the last ones: a match among them wins.
     if (!this.advance()) {
-      const late = lastMatchFrom(this.holders.users, this.slots.length, query, wanted.kind, wanted.key);
+      const late = lastMatchFrom(this.holders.users, this.part.slots.length, query, wanted.kind, wanted.key);
       if (late) return late;
     }
     const { kind, key } = wanted;
-    const slots = this.buckets[kind].get(key);
+    const slots = this.part.buckets[kind].get(key);
     const facilityCode = query.facilityCode;
     for (let i = slots.length - 1; i >= 0; i--) {
       const user = slots[i].user;
@@ -315,7 +343,7 @@ export class CredentialIndex implements UsersListFollower {
       return hasAmbiguousCredentialInOrder(this.holders.users, cardNumber, qrCode, rawCardHex);
     }
     // The holders not indexed yet are walked; the others are asked of the index.
-    if (!this.advance() && hasAmbiguousCredentialInOrder(this.holders.users, cardNumber, qrCode, rawCardHex, this.slots.length)) {
+    if (!this.advance() && hasAmbiguousCredentialInOrder(this.holders.users, cardNumber, qrCode, rawCardHex, this.part.slots.length)) {
       return true;
     }
     return (
@@ -328,8 +356,8 @@ export class CredentialIndex implements UsersListFollower {
   /** Whether a holder with id `id` is in the list. */
   hasHolder(id: number): boolean {
     const users = this.holders.users;
-    const indexed = this.advance() ? users.length : this.slots.length;
-    if (this.buckets.holderId.get(id).length > 0) return true;
+    const indexed = this.advance() ? users.length : this.part.slots.length;
+    if (this.part.buckets.holderId.get(id).length > 0) return true;
     for (let p = indexed; p < users.length; p++) if (users[p].id === id) return true;
     return false;
   }
@@ -355,14 +383,14 @@ export class CredentialIndex implements UsersListFollower {
   positionsOfHolder(id: number): number[] {
     const users = this.holders.users;
     const positions: number[] = [];
-    const indexed = this.advance() ? users.length : this.slots.length;
-    for (const slot of this.buckets.holderId.get(id)) positions.push(this.slots.indexOf(slot));
+    const indexed = this.advance() ? users.length : this.part.slots.length;
+    for (const slot of this.part.buckets.holderId.get(id)) positions.push(this.part.slots.indexOf(slot));
     for (let p = indexed; p < users.length; p++) if (users[p].id === id) positions.push(p);
     return positions;
   }
 
   private twiceInOneHolder(kind: Kind, key: string): boolean {
-    for (const slot of this.buckets[kind].get(key)) {
+    for (const slot of this.part.buckets[kind].get(key)) {
       let seen = 0;
       for (const identification of slot.user.identifications) {
         if (sameText(fieldText(identification, kind), key, kind) && ++seen > 1) return true;
@@ -377,7 +405,7 @@ export class CredentialIndex implements UsersListFollower {
    * operations; a list that shrank behind its back is indexed anew.
    */
   private advance(): boolean {
-    if (this.seenVersion !== this.holders.usersVersion || this.slots.length > this.holders.users.length) {
+    if (this.seenVersion !== this.holders.usersVersion || this.part.slots.length > this.holders.users.length) {
       this.reset();
     }
     if (this.indexedAll) return true;
@@ -411,9 +439,7 @@ export class CredentialIndex implements UsersListFollower {
   }
 
   private reset(): void {
-    this.buckets = CredentialIndex.emptyBuckets();
-    this.slots = [];
-    this.nextOrder = 0;
+    this.part = new IndexedHolders();
     this.seenVersion = this.holders.usersVersion;
   }
 
@@ -421,51 +447,56 @@ export class CredentialIndex implements UsersListFollower {
   private indexFor(budgetMs: number): void {
     const users = this.holders.users;
     const deadline = now() + budgetMs;
-    let i = this.slots.length;
+    let i = this.part.slots.length;
     while (i < users.length) {
       const end = Math.min(users.length, i + STEP_HOLDERS);
-      for (; i < end; i++) this.add(users[i]);
+      for (; i < end; i++) this.part.add(users[i]);
       if (now() >= deadline) return;
     }
   }
 
-  private add(user: OrvalaUser): void {
-    const slot: Slot = { order: this.nextOrder++, user };
-    this.buckets.holderId.append(slot, user.id);
-    for (const identification of user.identifications) {
-      this.buckets.rawCardHex.append(slot, identification.rawCardHex);
-      this.buckets.cardNumber.append(slot, identification.cardNumber);
-      this.buckets.qrCode.append(slot, identification.qrCode);
-    }
-    this.slots.push(slot);
+  /**
+   * The next replacement of the whole list takes `prepared` as its index when it was built from
+   * exactly the new list, holder by holder (as the list was received); otherwise the new list is
+   * indexed anew.
+   */
+  takeOverWith(prepared: IndexedHolders): void {
+    this.prepared = prepared;
   }
 
-  usersReplaced(_users: readonly OrvalaUser[]): void {
-    this.reset();
+  usersReplaced(users: readonly OrvalaUser[]): void {
+    const prepared = this.prepared;
+    this.prepared = undefined;
+    if (prepared?.isIndexOf(users)) {
+      this.part = prepared;
+      this.seenVersion = this.holders.usersVersion;
+    } else {
+      this.reset();
+    }
     this.continueInBackground();
   }
 
   usersEdited(removedPositions: readonly number[], appended: readonly OrvalaUser[]): void {
     const lengthBefore = this.holders.users.length + removedPositions.length - appended.length;
-    const wasComplete = this.slots.length === lengthBefore;
+    const wasComplete = this.part.slots.length === lengthBefore;
     // Holders past the indexed part are indexed when the build reaches them.
-    const indexedRemoved = removedPositions.filter((p) => p < this.slots.length);
+    const indexedRemoved = removedPositions.filter((p) => p < this.part.slots.length);
     for (const position of indexedRemoved) {
-      const slot = this.slots[position];
-      this.buckets.holderId.remove(slot, slot.user.id);
+      const slot = this.part.slots[position];
+      this.part.buckets.holderId.remove(slot, slot.user.id);
       for (const identification of slot.user.identifications) {
-        this.buckets.rawCardHex.remove(slot, identification.rawCardHex);
-        this.buckets.cardNumber.remove(slot, identification.cardNumber);
-        this.buckets.qrCode.remove(slot, identification.qrCode);
+        this.part.buckets.rawCardHex.remove(slot, identification.rawCardHex);
+        this.part.buckets.cardNumber.remove(slot, identification.cardNumber);
+        this.part.buckets.qrCode.remove(slot, identification.qrCode);
       }
     }
     if (indexedRemoved.length === 1) {
-      this.slots.splice(indexedRemoved[0], 1);
+      this.part.slots.splice(indexedRemoved[0], 1);
     } else if (indexedRemoved.length > 1) {
       const gone = new Set(indexedRemoved);
-      this.slots = this.slots.filter((_, i) => !gone.has(i));
+      this.part.slots = this.part.slots.filter((_, i) => !gone.has(i));
     }
-    if (wasComplete) for (const user of appended) this.add(user);
+    if (wasComplete) for (const user of appended) this.part.add(user);
     this.seenVersion = this.holders.usersVersion;
   }
 }

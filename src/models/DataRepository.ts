@@ -15,7 +15,7 @@ import type { PreferencesStore } from '../platform/preferences/types';
 import { platform, registerResetHook } from '../platform/services';
 import { ChunkedListStore } from './ChunkedListStore';
 import type { ChunksOnDemand } from './ChunkedListStore';
-import { CredentialIndex } from './CredentialIndex';
+import { CredentialIndex, type IndexedHolders } from './CredentialIndex';
 import { holderChunkRows } from './HolderRows';
 import { StoreWriteFailures } from './StoreWriteFailures';
 import { nextTurn } from './eventLoopSlices';
@@ -397,10 +397,14 @@ export class DataRepository {
     void Promise.resolve().then(() => this.dataUpdated.next());
   }
 
-  /** Replaces all holders, and deletes the photos of holders not in the new list. Does not fire `onDataUpdated`. */
-  setCompleteUsersList(list: OrvalaUser[]): void {
+  /**
+   * Replaces all holders, and deletes the photos of holders not in the new list. `index`, built
+   * from `list` as it was received, spares indexing it anew. Does not fire `onDataUpdated`.
+   */
+  setCompleteUsersList(list: OrvalaUser[], index?: IndexedHolders): void {
     this.usersOnDemand = undefined;
     this.credentials.decideFrom(undefined);
+    if (index) this.credentials.takeOverWith(index);
     this.replaceUsersInMemory(list);
     this.usersWrite.schedule();
     void this.deletePhotosOfDeparted();

@@ -11,10 +11,11 @@ import {
   UserImageResponseSchema,
   UsersListResponseSchema,
 } from '../../generated/protobuf/orvala_pb';
-import type { MessageEnvelope } from '../../generated/protobuf/orvala_pb';
+import type { MessageEnvelope, UsersListResponse } from '../../generated/protobuf/orvala_pb';
 import { debugLog } from '../../helpers/debugLog';
 import { errorText } from '../../helpers/errorText';
 import { DataRepository } from '../DataRepository';
+import { IndexedHolders } from '../CredentialIndex';
 import { EnvelopeCode } from '../protocol/EnvelopeCode';
 import { usersListFromBinaryInSteps } from '../protocol/usersListInSteps';
 
@@ -31,6 +32,17 @@ export class HolderChanges {
     this.last = applied.catch(() => undefined);
     return applied;
   }
+}
+
+/**
+ * A whole new holder list parsed in steps (see `usersListFromBinaryInSteps`), indexed holder by
+ * holder as it is parsed: while it is received the list before it still answers decisions, and
+ * once it replaces that list, decisions are answered from its index at once.
+ */
+export async function wholeUsersListInSteps(payload: Uint8Array): Promise<{ message: UsersListResponse; index: IndexedHolders }> {
+  const index = new IndexedHolders();
+  const message = await usersListFromBinaryInSteps(payload, undefined, (user) => index.add(user));
+  return { message, index };
 }
 
 /**
@@ -68,11 +80,11 @@ export interface SyncHandler {
  * event loop, and only in its turn among the holder changes; it applies to the whole stored list,
  * which may still be coming in after a start.
  */
-function holderList<S extends DescMessage>(
+function holderList<S extends DescMessage, T>(
   code: number,
   schema: S,
-  parse: (payload: Uint8Array) => Promise<MessageShape<S>> | MessageShape<S>,
-  apply: (repository: DataRepository, message: MessageShape<S>) => void,
+  parse: (payload: Uint8Array) => Promise<T> | T,
+  apply: (repository: DataRepository, message: T) => void,
   logLine: string,
 ): SyncHandler {
   return {
@@ -81,7 +93,7 @@ function holderList<S extends DescMessage>(
       config?.pipe(filter((envelope) => envelope.code === code)).subscribe((envelope) => {
         holderChanges
           .then(async () => {
-            let message: MessageShape<S>;
+            let message: T;
             try {
               message = await parse(envelope.payload);
             } catch (error) {
@@ -174,8 +186,8 @@ export const SYNC_HANDLERS = {
     holderList(
       EnvelopeCode.replaceUsers,
       UsersListResponseSchema,
-      usersListFromBinaryInSteps,
-      (repository, message) => repository.setCompleteUsersList(message.users),
+      wholeUsersListInSteps,
+      (repository, { message, index }) => repository.setCompleteUsersList(message.users, index),
       'parsed UsersListResponse, message code ' + EnvelopeCode.replaceUsers,
     ),
     holderList(

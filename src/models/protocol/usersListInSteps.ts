@@ -9,9 +9,14 @@ const USERS_FIELD = UsersListResponseSchema.field.users.number;
 /**
  * Parses a `UsersListResponse` as `fromBinary` does, one holder at a time with turns of the event
  * loop in between, so that a list of a hundred thousand holders does not hold the loop for a
- * second. Throws as `fromBinary` does on bytes that are no such record.
+ * second. Throws as `fromBinary` does on bytes that are no such record. `onHolder` is given each
+ * holder as it is parsed, in list order.
  */
-export async function usersListFromBinaryInSteps(bytes: Uint8Array, sliceMs?: number): Promise<UsersListResponse> {
+export async function usersListFromBinaryInSteps(
+  bytes: Uint8Array,
+  sliceMs?: number,
+  onHolder?: (user: OrvalaUser) => void,
+): Promise<UsersListResponse> {
   const slicer = new Slicer(sliceMs);
   const reader = new BinaryReader(bytes);
   const users: OrvalaUser[] = [];
@@ -21,7 +26,9 @@ export async function usersListFromBinaryInSteps(bytes: Uint8Array, sliceMs?: nu
     const start = reader.pos;
     const [fieldNo, wireType] = reader.tag();
     if (fieldNo === USERS_FIELD && wireType === WireType.LengthDelimited) {
-      users.push(fromBinary(OrvalaUserSchema, reader.bytes()));
+      const user = fromBinary(OrvalaUserSchema, reader.bytes());
+      users.push(user);
+      onHolder?.(user);
     } else {
       reader.skip(wireType, fieldNo);
       others.push(bytes.subarray(start, reader.pos));
