@@ -163,9 +163,13 @@ export class ChunkedListStore<Desc extends DescMessage> {
    *
    * `onDemand` is called, once the key lines are read and before the first chunk is decoded,
    * with a way to reach the records a search needs while the rest are decoded in slices; only
-   * for a list stored with key lines.
+   * for a list stored with key lines. `onRecord` is given each record in list order as the
+   * chunks are read in slices (not when the list is read whole at once or in an earlier layout).
    */
-  async load(onDemand?: (chunks: ChunksOnDemand<MessageShape<Desc>>) => void): Promise<MessageShape<Desc>[]> {
+  async load(
+    onDemand?: (chunks: ChunksOnDemand<MessageShape<Desc>>) => void,
+    onRecord?: (record: MessageShape<Desc>) => void,
+  ): Promise<MessageShape<Desc>[]> {
     const prefs = this.preferences();
     const slicer = new Slicer(this.sliceMs);
     const manifestText = prefs.getString(this.manifestKey);
@@ -203,7 +207,7 @@ export class ChunkedListStore<Desc extends DescMessage> {
     if (manifestText !== undefined) {
       if (manifest) {
         try {
-          list = await this.readChunks(prefs, manifest, slicer, onDemand);
+          list = await this.readChunks(prefs, manifest, slicer, onDemand, onRecord);
         } catch {
           if (this.changes === changes) this.chunks = [];
           list = [];
@@ -249,6 +253,7 @@ export class ChunkedListStore<Desc extends DescMessage> {
     manifest: Manifest,
     slicer: Slicer,
     onDemand: ((chunks: ChunksOnDemand<MessageShape<Desc>>) => void) | undefined,
+    onRecord: ((record: MessageShape<Desc>) => void) | undefined,
   ): Promise<MessageShape<Desc>[]> {
     const ids = manifest.chunks;
     const rows = manifest.rows === 1;
@@ -270,17 +275,18 @@ export class ChunkedListStore<Desc extends DescMessage> {
       return records;
     };
     // The list once every chunk is decoded; made once, by whichever comes first of the last
-    // slice and a caller that needs the whole list at once.
+    // slice (which has put the records together on the way) and a caller that needs the whole
+    // list at once.
     let settled: MessageShape<Desc>[] | undefined;
-    const settle = (): MessageShape<Desc>[] => {
+    const settle = (inOrder?: MessageShape<Desc>[]): MessageShape<Desc>[] => {
       if (settled) return settled;
       for (let i = 0; i < ids.length; i++) decode(i);
-      const list: MessageShape<Desc>[] = [];
+      const list: MessageShape<Desc>[] = inOrder ?? [];
       const chunks: Chunk<MessageShape<Desc>>[] = [];
       for (let i = 0; i < ids.length; i++) {
         const records = decoded[i] as MessageShape<Desc>[];
         chunks.push({ records, storedId: rows || !this.rows ? ids[i] : undefined });
-        for (const record of records) list.push(record);
+        if (!inOrder) for (const record of records) list.push(record);
       }
       if (list.length !== manifest.count) {
         const error = new Error(`the chunks hold ${list.length} records, the manifest names ${manifest.count}`);
@@ -335,14 +341,19 @@ export class ChunkedListStore<Desc extends DescMessage> {
     const changes = this.changes;
     // What the start does next (a first decision) comes before the first chunk is decoded.
     if (early) await nextTurn();
+    const inOrder: MessageShape<Desc>[] = [];
     for (let i = 0; i < ids.length && !settled; i++) {
       const pause = slicer.pause();
       if (pause) await pause;
       // The list was forgotten or replaced meanwhile: what is left is not read.
       if (this.changes !== changes) return [];
-      if (!settled) decode(i);
+      if (settled) break;
+      for (const record of decode(i)) {
+        inOrder.push(record);
+        onRecord?.(record);
+      }
     }
-    return settle();
+    return settle(settled ? undefined : inOrder);
   }
 
   /** The list as the one-key layout stored it: one JSON array, read in groups of elements. */

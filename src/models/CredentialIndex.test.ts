@@ -168,6 +168,22 @@ describe('the credential index answers as the walk in stored order', () => {
     );
   });
 
+  it('is complete as soon as a large stored list is read whole after a start, indexed as it was read', async () => {
+    const first = await DataRepository.instance;
+    first.setCompleteUsersList(new Site(seededRandom(14), true).holders(40_000));
+    await first.flushPendingWrites();
+    resetProcessState();
+    installPlatform({ preferences: fake.preferences });
+    const repository = await DataRepository.instance;
+    await repository.usersLoaded;
+    expect(repository.users).toHaveLength(40_000);
+    expect(repository.credentials.isComplete).toBe(true);
+    expectIndexAsWalk(
+      repository,
+      QUERIES.filter((_, i) => i % 40 === 0),
+    );
+  });
+
   it('while the index is still being built: the holders not indexed yet walked, the others asked of the index', async () => {
     const repository = await DataRepository.instance;
     repository.setCompleteUsersList(new Site(seededRandom(11)).holders(40_000));

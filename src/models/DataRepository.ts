@@ -15,7 +15,7 @@ import type { PreferencesStore } from '../platform/preferences/types';
 import { platform, registerResetHook } from '../platform/services';
 import { ChunkedListStore } from './ChunkedListStore';
 import type { ChunksOnDemand } from './ChunkedListStore';
-import { CredentialIndex, type IndexedHolders } from './CredentialIndex';
+import { CredentialIndex, IndexedHolders } from './CredentialIndex';
 import { holderChunkRows } from './HolderRows';
 import { StoreWriteFailures } from './StoreWriteFailures';
 import { nextTurn } from './eventLoopSlices';
@@ -255,18 +255,24 @@ export class DataRepository {
     this.preferences.onWriteFailed?.((key, error) => this.storeWriteFailedLater(key, error));
     let onDemand: ChunksOnDemand<OrvalaUser> | undefined;
     let users!: Promise<OrvalaUser[]>;
+    // The holders are indexed as they are read, so that the index is complete with the list.
+    const index = new IndexedHolders();
     // Until the chunks a decision needs can be reached, or the whole list is read.
     await new Promise<void>((resolve) => {
-      users = this.usersStore.load((chunks) => {
-        onDemand = chunks;
-        resolve();
-      });
+      users = this.usersStore.load(
+        (chunks) => {
+          onDemand = chunks;
+          resolve();
+        },
+        (user) => index.add(user),
+      );
       void users.then(() => resolve());
     });
     const loaded = (list: OrvalaUser[]) => {
       if (this.usersOnDemand !== onDemand) return; // taken whole already, or forgotten
       this.usersOnDemand = undefined;
       this.credentials.decideFrom(undefined);
+      this.credentials.takeOverWith(index);
       this.replaceUsersInMemory(list);
       // A list read from an earlier layout is stored in the current one soon.
       if (this.usersStore.hasUnstoredChanges) this.usersWrite.schedule();
