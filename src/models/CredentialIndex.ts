@@ -261,9 +261,10 @@ registerResetHook(() => {
  * follows every change of the repository's holder list as it happens. Records in the list are
  * replaced by the operations, never changed in place, so the texts indexed stay true.
  *
- * A large list is indexed in slices, one per turn of the event loop, so the app stays responsive
- * after loading or replacing it; a question asked before the last slice indexes a little more,
- * then walks only the holders not indexed yet and asks the index about the others, so no
+ * A list read at a start or received whole is indexed on the way (`IndexedHolders`), and this
+ * index takes that over. Any other large list is indexed in slices, one per turn of the event
+ * loop, so the app stays responsive; a question asked before the last slice indexes a little
+ * more, then walks only the holders not indexed yet and asks the index about the others, so no
  * question holds the loop for the whole build.
  */
 export class CredentialIndex implements UsersListFollower {
