@@ -27,6 +27,7 @@ export const KEPT_COLOURS: readonly { fg: string; bg: string; why: string }[] = 
   { fg: '#ff5722', bg: '#ffffff', why: 'the orange title colour (busy lines, headings)' },
   { fg: '#ff5521', bg: '#ffffff', why: 'the primary orange (selected direction, company line, check-box accents)' },
   { fg: '#ff5521', bg: '#303030', why: 'the primary orange on the dark background (company line, selected direction)' },
+  { fg: '#ff5521', bg: '#424242', why: "the primary orange on the dark theme's surface #424242 (selected direction, cancel button)" },
   { fg: '#ff5521', bg: '#ebebeb', why: 'the cancel button: primary orange on the light grey #EBEBEB' },
   { fg: '#ff5821', bg: '#ffffff', why: 'the focus orange of a focused field label' },
   { fg: '#ffffff', bg: '#ff5821', why: 'white on the focus orange of the submit and save buttons' },
