@@ -66,18 +66,40 @@ function where(users: readonly OrvalaUser[], match: CredentialMatch | undefined)
   return [users.indexOf(match.user), match.user.identifications.indexOf(match.identification)];
 }
 
-function expectIndexAsWalk(repository: DataRepository, queries: readonly CredentialQuery[] = QUERIES): void {
+/**
+ * The index answers as the walk: the positions of holders by id and by credential id (for some
+ * of the ids in the list, ones that left it, and ones never in it; the last holders first, which
+ * are the ones not indexed yet while the index is being built), and every query.
+ */
+function expectIndexAsWalk(
+  repository: DataRepository,
+  queries: readonly CredentialQuery[] = QUERIES,
+  goneCredentialIds: number[] = [],
+): void {
   const users = repository.users;
   const differences: unknown[] = [];
-  // The positions of holders by id, for some of the ids in the list and one that is not; the
-  // last holders first, which are the ones not indexed yet while the index is being built.
   const walkedPositions = new Map<number, number[]>();
   users.forEach((user, p) => walkedPositions.set(user.id, [...(walkedPositions.get(user.id) ?? []), p]));
-  const ids = [...walkedPositions.keys()].reverse();
-  for (const id of [...ids.filter((_, i) => i % Math.ceil(ids.length / 200) === 0), -1]) {
-    const indexed = repository.credentials.positionsOfHolder(id);
-    const walked = walkedPositions.get(id) ?? [];
-    if (JSON.stringify(indexed) !== JSON.stringify(walked)) differences.push({ id, indexed, walked });
+  const holderIds = [...walkedPositions.keys()].reverse();
+  const credentialIds = users.flatMap((user) => user.identifications.map((identification) => identification.id)).reverse();
+  const sample = <T>(list: T[], n: number) => list.filter((_, i) => i % Math.ceil(list.length / n) === 0);
+  const sampledHolders = [...sample(holderIds, 200), -1];
+  const sampledCredentials = [...sample(credentialIds, 100), ...goneCredentialIds, -1].map((id) => [id]);
+  sampledCredentials.push(sampledCredentials.slice(0, 3).flat());
+  // By turns, so that both meet holders not indexed yet.
+  for (let i = 0; i < Math.max(sampledHolders.length, sampledCredentials.length); i++) {
+    const id = sampledHolders[i];
+    if (id !== undefined) {
+      const indexed = repository.credentials.positionsOfHolder(id);
+      const walked = walkedPositions.get(id) ?? [];
+      if (JSON.stringify(indexed) !== JSON.stringify(walked)) differences.push({ id, indexed, walked });
+    }
+    const ids = sampledCredentials[i];
+    if (ids !== undefined) {
+      const indexed = repository.credentials.positionsOfCredentials(ids);
+      const walked = users.flatMap((user, p) => (user.identifications.some((c) => ids.includes(c.id)) ? [p] : []));
+      if (JSON.stringify(indexed) !== JSON.stringify(walked)) differences.push({ credentialIds: ids, indexed, walked });
+    }
   }
   for (const query of queries) {
     const indexed = where(users, repository.credentials.find(query));
@@ -132,6 +154,10 @@ describe('the credential index answers as the walk in stored order', () => {
     },
     { change: 'one stored holder replaced by id', apply: (r, s) => r.addNewUsers([s.holder(r.users[3].id)]) },
     {
+      change: 'a few holders removed by credential id',
+      apply: (r) => r.removeUsers([r.users[2], r.users[30], r.users[59]].flatMap((u) => u.identifications.slice(0, 1).map((i) => i.id))),
+    },
+    {
       change: 'holders removed by credential id',
       apply: (r, s) =>
         r.removeUsers(r.users.flatMap((u) => u.identifications.map((i) => i.id)).filter(() => s.pick([true, false, false, false]))),
@@ -151,8 +177,9 @@ describe('the credential index answers as the walk in stored order', () => {
     const site = new Site(seededRandom(42));
     repository.setCompleteUsersList(site.holders(60));
     expectIndexAsWalk(repository);
+    const before = repository.users.flatMap((user) => user.identifications.map((identification) => identification.id));
     await apply(repository, site);
-    expectIndexAsWalk(repository);
+    expectIndexAsWalk(repository, QUERIES, before);
   });
 
   it('takes over the index of a large list built as it was received, and answers from it at once', async () => {

@@ -140,15 +140,18 @@ function rawHexHash(text: string): number {
   return hash;
 }
 
+/** What a bucket map is keyed by: a credential field's text, the holder's id or a credential's id. */
+type BucketKind = Kind | 'holderId' | 'credentialId';
+
 /**
- * Holders by the text of one field of their credentials, or by their id. Each bucket keeps its
+ * Holders by the text of one field of their credentials, or by their or their credentials' ids. Each bucket keeps its
  * holders in list order, each once, so the last matching holder is found from the end; a bucket
  * of one holder is held without an array. Raw hex is kept by a hash of its lower-case form.
  */
 class Buckets {
   private readonly map = new Map<string | number, Slot | Slot[]>();
 
-  constructor(private readonly kind: Kind | 'holderId') {}
+  constructor(private readonly kind: BucketKind) {}
 
   private bucketKey(key: string | number): string | number {
     return this.kind === 'rawCardHex' ? rawHexHash(key as string) : key;
@@ -197,17 +200,18 @@ class Buckets {
 }
 
 /**
- * The index of a list of holders, built holder by holder: one map per compared field and one by
- * holder id, and each holder's place. The credential index keeps one for the repository's list;
+ * The index of a list of holders, built holder by holder: one map per compared field, one by
+ * holder id and one by credential id, and each holder's place. The credential index keeps one for the repository's list;
  * one built for a list while it is received is taken over when that list replaces the
  * repository's (`CredentialIndex.takeOverWith`), so that decisions then need not walk it.
  */
 export class IndexedHolders {
-  readonly buckets: Record<Kind | 'holderId', Buckets> = {
+  readonly buckets: Record<BucketKind, Buckets> = {
     rawCardHex: new Buckets('rawCardHex'),
     cardNumber: new Buckets('cardNumber'),
     qrCode: new Buckets('qrCode'),
     holderId: new Buckets('holderId'),
+    credentialId: new Buckets('credentialId'),
   };
   /** The place of each holder indexed, in list order. */
   slots: Slot[] = [];
@@ -218,6 +222,7 @@ export class IndexedHolders {
     const slot: Slot = { order: this.nextOrder++, user };
     this.buckets.holderId.append(slot, user.id);
     for (const identification of user.identifications) {
+      this.buckets.credentialId.append(slot, identification.id);
       this.buckets.rawCardHex.append(slot, identification.rawCardHex);
       this.buckets.cardNumber.append(slot, identification.cardNumber);
       this.buckets.qrCode.append(slot, identification.qrCode);
@@ -390,6 +395,17 @@ export class CredentialIndex implements UsersListFollower {
     return positions;
   }
 
+  /** The positions in the list (ascending, each once) of the holders that own a credential with one of the ids `ids`; as `positionsOfHolder`. */
+  positionsOfCredentials(ids: readonly number[]): number[] {
+    const users = this.holders.users;
+    const found = new Set<number>();
+    const indexed = this.advance() ? users.length : this.part.slots.length;
+    for (const id of ids) for (const slot of this.part.buckets.credentialId.get(id)) found.add(this.part.slots.indexOf(slot));
+    const wanted = new Set(ids);
+    for (let p = indexed; p < users.length; p++) if (users[p].identifications.some((i) => wanted.has(i.id))) found.add(p);
+    return [...found].sort((a, b) => a - b);
+  }
+
   private twiceInOneHolder(kind: Kind, key: string): boolean {
     for (const slot of this.part.buckets[kind].get(key)) {
       let seen = 0;
@@ -486,6 +502,7 @@ export class CredentialIndex implements UsersListFollower {
       const slot = this.part.slots[position];
       this.part.buckets.holderId.remove(slot, slot.user.id);
       for (const identification of slot.user.identifications) {
+        this.part.buckets.credentialId.remove(slot, identification.id);
         this.part.buckets.rawCardHex.remove(slot, identification.rawCardHex);
         this.part.buckets.cardNumber.remove(slot, identification.cardNumber);
         this.part.buckets.qrCode.remove(slot, identification.qrCode);

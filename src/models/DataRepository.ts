@@ -47,7 +47,10 @@ const PHOTO_FOLDER = 'orvala';
  */
 const USERS_WRITE_QUIET_MS = 300;
 const USERS_WRITE_MAX_DELAY_MS = 2000;
-/** Up to this many holder ids at once, `addNewUsers` finds the holders they replace by id rather than by walking the list. */
+/**
+ * Up to this many holder ids (`addNewUsers`) or credential ids (`removeUsers`) at once, the
+ * holders concerned are found through the credential index rather than by walking the list.
+ */
 const FEW_HOLDERS = 16;
 /** Stored photos checked in one turn of the event loop after a whole new holder list. */
 const PHOTO_CHECK_SLICE = 5000;
@@ -482,20 +485,22 @@ export class DataRepository {
    */
   removeUsers(ids: readonly number[]): void {
     this.takeStoredUsersNow();
-    const gone = new Set(ids);
-    const removed: number[] = [];
-    const removedUsers: OrvalaUser[] = [];
-    const kept: OrvalaUser[] = [];
-    this._users.forEach((user, i) => {
-      if (user.identifications.some((identification) => gone.has(identification.id))) {
-        removed.push(i);
-        removedUsers.push(user);
-      } else kept.push(user);
-    });
+    const users = this._users;
+    let removed: number[];
+    if (ids.length <= FEW_HOLDERS) {
+      // The usual case, a few revoked credentials: their holders are found by credential id.
+      removed = this.credentials.positionsOfCredentials(ids);
+    } else {
+      const gone = new Set(ids);
+      removed = [];
+      for (let i = 0; i < users.length; i++)
+        if (users[i].identifications.some((identification) => gone.has(identification.id))) removed.push(i);
+    }
     if (removed.length === 0) return;
-    this._users = kept;
+    const removedIds = new Set(removed.map((i) => users[i].id));
+    removeInPlace(users, removed);
     this.usersEdited(removed, []);
-    this.deletePhotosOf([...new Set(removedUsers.map((user) => user.id))].filter((id) => !this.hasHolder(id)));
+    this.deletePhotosOf([...removedIds].filter((id) => !this.hasHolder(id)));
   }
 
   private usersEdited(removed: readonly number[], appended: readonly OrvalaUser[]): void {
