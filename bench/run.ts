@@ -3,7 +3,8 @@
  * lists (with the longest turn of the event loop until decisions are fast, and the time until
  * the first decision), the heap they take, the offline decision and the facility-code question
  * over mixed known and unknown credentials, a burst of synchronised holders with their stores,
- * and a replacement of the whole holder list as the synchronisation applies it; then the flush of a
+ * a burst of revoked credentials, and a replacement of the whole holder list as the
+ * synchronisation applies it (also in a process of its own after its start); then the flush of a
  * long offline queue (entryAttemptFlush.ts) and the person search per keystroke (holderSearch.ts).
  * Prints what it measured. The preferences are kept in memory, as a memory-mapped store on a device serves
  * them; `--folder` keeps them in a folder on disk, one file per key, as the headless terminal does.
@@ -450,6 +451,22 @@ async function main(): Promise<void> {
     );
     console.log(`  store of one change: ${summary(each.storeTimes)}`);
 
+    // Revoked credentials, one message each, as synchronisation removes their holders.
+    const removeTimes: number[] = [];
+    watch.start();
+    for (let i = 0; i < SYNCED_HOLDERS; i++) {
+      const credential = pick(repository.users).identifications[0];
+      const t = performance.now();
+      repository.removeUsers(credential ? [credential.id] : []);
+      removeTimes.push(performance.now() - t);
+      await nextTurn();
+    }
+    await repository.flushPendingWrites();
+    const removeTurn = watch.stop();
+    console.log(
+      `${SYNCED_HOLDERS} removeUsers of one credential each, then stored: ${summary(removeTimes)}; longest turn of the event loop ${removeTurn.toFixed(1)} ms`,
+    );
+
     // A replacement of the whole list (code 4) as the synchronisation applies it: parsed from the
     // message in steps, swapped in, stored. Meanwhile a holder lookup every few milliseconds
     // presents, by turns, one card of the old list and its counterpart in the new one; each
@@ -505,6 +522,7 @@ async function main(): Promise<void> {
       ['start in a process of its own', own.longestTurnMs],
       [`${SYNCED_HOLDERS} updates`, together.longest],
       [`${SYNCED_HOLDERS} updates each stored`, each.longest],
+      [`${SYNCED_HOLDERS} removals`, removeTurn],
       ['whole replacement', replaceTurn],
       ['whole replacement in a process of its own', own.replaceTurnMs],
     ];
