@@ -61,7 +61,7 @@ function DialogButton({ label, onPress, takesFocus = false }: { label: string; o
   }, [takesFocus]);
   return (
     <Pressable ref={button} role="button" accessibilityLabel={label} onPress={onPress} style={styles.button}>
-      <Text style={styles.buttonText}>{label}</Text>
+      <Text style={dialogStyles.buttonText}>{label}</Text>
     </Pressable>
   );
 }
@@ -85,7 +85,7 @@ function Dialog({ dialog }: { dialog: OpenDialog }) {
     else dismiss();
   };
   return (
-    <View style={styles.overlay}>
+    <View style={dialogStyles.overlay}>
       <Pressable testID="dialog-outside" style={StyleSheet.absoluteFill} onPress={dismiss} accessible={false} />
       <View role="alertdialog" aria-modal accessibilityLabel={message} style={[styles.card, { backgroundColor: theme.surface }]}>
         <ScrollView style={styles.content}>
@@ -120,7 +120,8 @@ export function DialogHost() {
   );
 }
 
-const styles = StyleSheet.create({
+/** The dim layer a dialog sits on, and the text of a dialog's button; shared by the app's other dialogs. */
+export const dialogStyles = StyleSheet.create({
   overlay: {
     position: 'absolute',
     top: 0,
@@ -132,6 +133,10 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     padding: spacing.xxl,
   },
+  buttonText: { color: palette.primary, fontSize: typeSize.button, fontWeight: 'bold', textTransform: 'uppercase' },
+});
+
+const styles = StyleSheet.create({
   card: { width: '100%', maxWidth: 420, maxHeight: '80%', borderRadius: 8, padding: spacing.xl, elevation: 8 },
   content: { flexGrow: 0 },
   message: { fontSize: typeSize.body, lineHeight: 22 },
@@ -144,5 +149,4 @@ const styles = StyleSheet.create({
     minHeight: 44,
     justifyContent: 'center',
   },
-  buttonText: { color: palette.primary, fontSize: typeSize.button, fontWeight: 'bold', textTransform: 'uppercase' },
 });

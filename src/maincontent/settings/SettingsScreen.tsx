@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { AppVersion } from '../../helpers/AppVersion';
 import { debugLog } from '../../helpers/debugLog';
+import { dialogStyles } from '../../helpers/SimpleAlertDialog';
 import type { TextKey } from '../../helpers/textKeys';
 import { flavor } from '../../views/flavor';
 import { platform } from '../../platform/services';
@@ -81,7 +82,7 @@ function LogoutConfirmation({ onAnswer }: { onAnswer: (consent: boolean) => void
   cancelRef.current = () => onAnswer(false);
   useSystemBack(() => cancelRef.current());
   return (
-    <View style={styles.overlay}>
+    <View style={dialogStyles.overlay}>
       <Pressable testID="logout-dialog-outside" style={StyleSheet.absoluteFill} onPress={() => onAnswer(false)} accessible={false} />
       <View
         role="alertdialog"
@@ -92,10 +93,10 @@ function LogoutConfirmation({ onAnswer }: { onAnswer: (consent: boolean) => void
         <Text style={{ fontSize: typeSize.body, lineHeight: 22, color: theme.text }}>{t('logout_confirm')}</Text>
         <View style={styles.dialogButtons}>
           <Pressable role="button" accessibilityLabel={t('cancel')} onPress={() => onAnswer(false)} style={styles.dialogButton}>
-            <Text style={styles.dialogButtonText}>{t('cancel')}</Text>
+            <Text style={dialogStyles.buttonText}>{t('cancel')}</Text>
           </Pressable>
           <Pressable role="button" accessibilityLabel={t('menu_logout')} onPress={() => onAnswer(true)} style={styles.dialogButton}>
-            <Text style={styles.dialogButtonText}>{t('menu_logout')}</Text>
+            <Text style={dialogStyles.buttonText}>{t('menu_logout')}</Text>
           </Pressable>
         </View>
       </View>
@@ -186,19 +187,7 @@ const styles = StyleSheet.create({
   footer: { height: 90, alignItems: 'center', justifyContent: 'center' },
   footerLogo: { width: 100, height: 30 },
   version: { fontSize: typeSize.hint, color: palette.grey, marginTop: spacing.sm },
-  overlay: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    bottom: 0,
-    backgroundColor: palette.scrim,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: spacing.xxl,
-  },
   dialog: { width: '100%', maxWidth: 420, borderRadius: 8, padding: spacing.xl, elevation: 8 },
   dialogButtons: { flexDirection: 'row', justifyContent: 'space-between', marginTop: spacing.l },
   dialogButton: { paddingHorizontal: spacing.ml, paddingVertical: spacing.sm, minWidth: 44, minHeight: 44, justifyContent: 'center' },
-  dialogButtonText: { color: palette.primary, fontSize: typeSize.button, fontWeight: 'bold', textTransform: 'uppercase' },
 });
