@@ -1,25 +1,13 @@
 import * as fs from 'fs';
 import * as path from 'path';
 import { create } from '@bufbuild/protobuf';
+import { attemptAt } from '../../test/support/accessData';
 import { installFakePlatform, type FakePlatform } from '../../test/support/fakePlatform';
-import { CS_DateTime_DateTimeKind, CS_DateTime_TimeSpanScale } from '../generated/protobuf/bcl_pb';
 import { DoorEntryAttemptMessageSchema, OrvalaUserSchema } from '../generated/protobuf/orvala_pb';
 import type { DoorEntryAttemptMessage } from '../generated/protobuf/orvala_pb';
 import { installPlatform, resetProcessState } from '../platform/services';
 import { DataRepository } from './DataRepository';
 
-const attempt = (minute: number): DoorEntryAttemptMessage =>
-  create(DoorEntryAttemptMessageSchema, {
-    typeId: 0,
-    code: 8,
-    readerId: 91,
-    time: {
-      value: BigInt(Date.UTC(2026, 0, 5, 8, minute)),
-      scale: CS_DateTime_TimeSpanScale.MILLISECONDS,
-      kind: CS_DateTime_DateTimeKind.UTC,
-    },
-    description: `attempt ${minute}`,
-  });
 const descriptions = (list: readonly DoorEntryAttemptMessage[]) => list.map((e) => e.description);
 
 let fake: FakePlatform;
@@ -30,7 +18,7 @@ beforeEach(() => {
 describe('DataRepository set-aside attempts', () => {
   it('moves a queued attempt out of the queue, keeps it across a restart and counts it as unsynced', async () => {
     const repository = await DataRepository.instance;
-    const [a, b, c] = [attempt(1), attempt(2), attempt(3)];
+    const [a, b, c] = [attemptAt(1), attemptAt(2), attemptAt(3)];
     for (const e of [a, b, c]) repository.addPendingEntryEvent(e);
 
     expect(repository.setAsidePendingEntryEvent(b)).toBe(true);
@@ -52,7 +40,7 @@ describe('DataRepository set-aside attempts', () => {
 
   it('sets nothing aside for an attempt that is no longer queued, and forgets set-aside attempts at logout', async () => {
     const repository = await DataRepository.instance;
-    const [a, b] = [attempt(1), attempt(2)];
+    const [a, b] = [attemptAt(1), attemptAt(2)];
     repository.addPendingEntryEvent(a);
     repository.addPendingEntryEvent(b);
     repository.setAsidePendingEntryEvent(a);
@@ -73,8 +61,8 @@ describe('DataRepository delivered attempts not yet taken out of the stored queu
 
   it('are not in the queue after a restart, whatever fields they carry', async () => {
     const repository = await DataRepository.instance;
-    const withPhoto = create(DoorEntryAttemptMessageSchema, { ...attempt(2), userId: 7, image: new Uint8Array([1, 2, 3]), CardBits: 26 });
-    const events = [attempt(1), withPhoto, attempt(3), attempt(4)];
+    const withPhoto = create(DoorEntryAttemptMessageSchema, { ...attemptAt(2), userId: 7, image: new Uint8Array([1, 2, 3]), CardBits: 26 });
+    const events = [attemptAt(1), withPhoto, attemptAt(3), attemptAt(4)];
     repository.setCompletePendingDoorEntryEventsList([...events]);
     repository.markPendingEntryEventDelivered(events[1]);
     repository.markPendingEntryEventDelivered(events[2]);
@@ -89,15 +77,15 @@ describe('DataRepository delivered attempts not yet taken out of the stored queu
 
   it('stand each for one of two attempts alike in every field', async () => {
     const repository = await DataRepository.instance;
-    const [first, twin] = [attempt(1), attempt(1)];
-    repository.setCompletePendingDoorEntryEventsList([first, twin, attempt(2)]);
+    const [first, twin] = [attemptAt(1), attemptAt(1)];
+    repository.setCompletePendingDoorEntryEventsList([first, twin, attemptAt(2)]);
     repository.markPendingEntryEventDelivered(first);
     expect(descriptions((await restart()).pendingEvents)).toEqual(['attempt 1', 'attempt 2']);
   });
 
   it('are forgotten as delivered once the queue without them is stored, or at logout', async () => {
     const repository = await DataRepository.instance;
-    const [a, b, c] = [attempt(1), attempt(2), attempt(3)];
+    const [a, b, c] = [attemptAt(1), attemptAt(2), attemptAt(3)];
     repository.setCompletePendingDoorEntryEventsList([a, b, c]);
     repository.markPendingEntryEventDelivered(a);
     repository.markPendingEntryEventDelivered(b);
@@ -108,7 +96,7 @@ describe('DataRepository delivered attempts not yet taken out of the stored queu
 
     repository.markPendingEntryEventDelivered(c);
     await repository.removeAllStoredData();
-    repository.addPendingEntryEvent(attempt(3));
+    repository.addPendingEntryEvent(attemptAt(3));
     expect(descriptions((await restart()).pendingEvents)).toEqual(['attempt 3']);
   });
 });

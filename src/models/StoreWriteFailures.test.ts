@@ -1,9 +1,9 @@
 import * as fs from 'fs';
 import * as path from 'path';
 import { create } from '@bufbuild/protobuf';
+import { attemptAt } from '../../test/support/accessData';
 import { installFakePlatform } from '../../test/support/fakePlatform';
-import { CS_DateTime_DateTimeKind, CS_DateTime_TimeSpanScale } from '../generated/protobuf/bcl_pb';
-import { DoorEntryAttemptMessageSchema, OrvalaUserSchema } from '../generated/protobuf/orvala_pb';
+import { OrvalaUserSchema } from '../generated/protobuf/orvala_pb';
 import type { OrvalaUser } from '../generated/protobuf/orvala_pb';
 import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 import { IndexedDbPreferencesStore } from '../platform/preferences/IndexedDbPreferencesStore';
@@ -44,18 +44,6 @@ const holders = (from: number, n: number): OrvalaUser[] =>
       identifications: [{ id: 10 * (from + i), userId: from + i, cardNumber: String(100_000 + from + i), pinCode: '4711' }],
     }),
   );
-
-const attempt = (minute: number) =>
-  create(DoorEntryAttemptMessageSchema, {
-    code: 8,
-    readerId: 91,
-    time: {
-      value: BigInt(Date.UTC(2026, 0, 5, 8, minute)),
-      scale: CS_DateTime_TimeSpanScale.MILLISECONDS,
-      kind: CS_DateTime_DateTimeKind.UTC,
-    },
-    description: `attempt ${minute}`,
-  });
 
 function restartOver(store: MemoryPreferencesStore): Promise<DataRepository> {
   resetProcessState();
@@ -108,8 +96,8 @@ describe('a store that refuses writes', () => {
     store.setString('filler', 'x'.repeat(store.free() - 'filler'.length));
     expect(store.free()).toBe(0);
 
-    repository.addPendingEntryEvent(attempt(1));
-    repository.addPendingEntryEvent(attempt(2));
+    repository.addPendingEntryEvent(attemptAt(1));
+    repository.addPendingEntryEvent(attemptAt(2));
     expect(repository.users).toHaveLength(200);
     expect([...StoreWriteFailures.failing]).toEqual(['users']);
     expect(repository.credentials.find({ cardNumber: '100150' })?.user.id).toBe(150);
@@ -138,7 +126,7 @@ describe('a store that refuses writes after taking them (IndexedDB)', () => {
     try {
       repository.setCompleteUsersList(holders(1, 500));
       await repository.flushPendingWrites();
-      repository.addPendingEntryEvent(attempt(1));
+      repository.addPendingEntryEvent(attemptAt(1));
       await store.flushed();
       await store.flushed(); // the removal of what was written, after the refusal
     } finally {

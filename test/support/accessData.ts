@@ -1,11 +1,14 @@
 import { create } from '@bufbuild/protobuf';
+import { CS_DateTime_DateTimeKind, CS_DateTime_TimeSpanScale } from '../../src/generated/protobuf/bcl_pb';
 import {
   AccessLevelDataItemSchema,
   DoorDataSchema,
+  DoorEntryAttemptMessageSchema,
   OrvalaUserIdentificationSchema,
   OrvalaUserSchema,
   ScheduleDataItemSchema,
   type DoorData,
+  type DoorEntryAttemptMessage,
   type OrvalaUser,
   type OrvalaUserIdentification,
 } from '../../src/generated/protobuf/orvala_pb';
@@ -16,6 +19,20 @@ export function credential(
   init: Partial<Pick<OrvalaUserIdentification, 'id' | 'cardNumber' | 'rawCardHex' | 'qrCode' | 'facilityCode'>>,
 ): OrvalaUserIdentification {
   return create(OrvalaUserIdentificationSchema, init);
+}
+
+/** An entry attempt at reader 91 at `minute` past 08:00 UTC on 5 January 2026, described as "attempt <minute>". */
+export function attemptAt(minute: number): DoorEntryAttemptMessage {
+  return create(DoorEntryAttemptMessageSchema, {
+    code: 8,
+    readerId: 91,
+    time: {
+      value: BigInt(Date.UTC(2026, 0, 5, 8, minute)),
+      scale: CS_DateTime_TimeSpanScale.MILLISECONDS,
+      kind: CS_DateTime_DateTimeKind.UTC,
+    },
+    description: `attempt ${minute}`,
+  });
 }
 
 /** A holder with its credentials and access levels. */
