@@ -50,6 +50,20 @@ describe('the synchronisation handlers', () => {
     expect(repository.getUserImage(8)).toBeUndefined();
   });
 
+  it('applies a large whole list with the index built while it was received, so no decision walks it', async () => {
+    const ids = Array.from({ length: 10_000 }, (_, i) => i + 1);
+    const followed: boolean[] = [];
+    repository.followUsers({
+      usersReplaced: () => followed.push(repository.credentials.isComplete),
+      usersEdited: () => undefined,
+    });
+    config.next(holders(...ids));
+    await until(() => repository.users.length === ids.length);
+    // Complete as the list replaced the old one: the index was taken over, not begun anew.
+    expect(followed).toEqual([true]);
+    expect(repository.credentials.positionsOfHolder(10_000)).toEqual([9_999]);
+  });
+
   it('drops a payload that does not decode and applies the next envelope of the same code', async () => {
     config.next(create(MessageEnvelopeSchema, { code: EnvelopeCode.overwriteDoors, payload: new Uint8Array([0xff, 0xff, 0xff]) }));
     config.next(envelope(EnvelopeCode.overwriteDoors, OverwriteDoorsResponseSchema, { doorsData: [{ id: 3, name: 'Main entrance' }] }));
