@@ -1,7 +1,6 @@
 import { create } from '@bufbuild/protobuf';
 import { CS_DateTime_DateTimeKind, CS_DateTime_TimeSpanScale } from '../../src/generated/protobuf/bcl_pb';
 import { DoorEntryAttemptMessageSchema } from '../../src/generated/protobuf/orvala_pb';
-import { EntryPermissionValidationError } from '../../src/maincontent/EntryPermissionValidationError';
 import { SettingsViewModel } from '../../src/maincontent/settings/SettingsViewModel';
 import { DataRepository } from '../../src/models/DataRepository';
 import { MAX_FLUSH_WINDOW, SET_ASIDE_RETRY_MS } from '../../src/models/network/EntryAttemptDelivery';
@@ -14,7 +13,7 @@ import { installFakePlatform, type FakePlatform } from '../support/fakePlatform'
 import { eventually, pause, useFakeTimersWithRealIo } from './eventually';
 import { HoldingTcpRelay } from './HoldingTcpRelay';
 import { startLimitedMosquitto, type LimitedMosquitto } from './limitedMosquitto';
-import { smallFixture } from './serverSession';
+import { smallFixture, submitUnknownCard } from './serverSession';
 
 jest.setTimeout(60_000);
 
@@ -33,18 +32,7 @@ afterEach(async () => {
 });
 
 function submit(client: OrvalaNetworkClient, cardData: string, minute: number, photo?: Uint8Array): Promise<void> {
-  return client.submitDoorEntryAttempt(
-    false,
-    32,
-    undefined,
-    EntryPermissionValidationError.unknownUser,
-    photo,
-    cardData,
-    91,
-    undefined,
-    new Date(Date.UTC(2024, 0, 2, 22, minute)),
-    undefined,
-  );
+  return submitUnknownCard(client, cardData, new Date(Date.UTC(2024, 0, 2, 22, minute)), photo);
 }
 
 const identifications = () => sim?.devices.get(DEVICE)?.identifications ?? 0;

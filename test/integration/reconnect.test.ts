@@ -1,9 +1,9 @@
-import { EntryPermissionValidationError } from '../../src/maincontent/EntryPermissionValidationError';
 import { DataRepository } from '../../src/models/DataRepository';
 import { connectAsync } from 'mqtt';
 import { clientIdentifierTakenOver, OrvalaNetworkClient } from '../../src/models/network/OrvalaNetworkClient';
 import { useIntegrationSetup } from '../support/integrationSetup';
 import { eventually, pause } from './eventually';
+import { submitUnknownCard } from './serverSession';
 
 // The broker and the sockets are real; the app's timers (the 5 s reconnect check, the 2 s dispose
 // wait) run on Jest's fake clock so the test decides exactly when a period has passed.
@@ -35,18 +35,7 @@ it('after a broker outage retries every 5 s, then identifies, syncs again and de
     ['FIRST', 1],
     ['SECOND', 2],
   ] as const) {
-    await client.submitDoorEntryAttempt(
-      false,
-      32,
-      undefined,
-      EntryPermissionValidationError.unknownUser,
-      undefined,
-      cardData,
-      91,
-      undefined,
-      new Date(Date.UTC(2024, 0, 2, 9, minute)),
-      undefined,
-    );
+    await submitUnknownCard(client, cardData, new Date(Date.UTC(2024, 0, 2, 9, minute)));
   }
   expect(repository.pendingEvents.map((e) => e.CardData)).toEqual(['FIRST', 'SECOND']);
 

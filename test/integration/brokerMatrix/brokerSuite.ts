@@ -2,7 +2,6 @@ import { create } from '@bufbuild/protobuf';
 import { connectAsync } from 'mqtt';
 import { OrvalaUserSchema } from '../../../src/generated/protobuf/orvala_pb';
 import type { OrvalaUser } from '../../../src/generated/protobuf/orvala_pb';
-import { EntryPermissionValidationError } from '../../../src/maincontent/EntryPermissionValidationError';
 import { DataRepository } from '../../../src/models/DataRepository';
 import { OrvalaNetworkClient } from '../../../src/models/network/OrvalaNetworkClient';
 import { resetProcessState } from '../../../src/platform/services';
@@ -14,7 +13,7 @@ import type { BrokerUser } from '../../support/erlangBrokers';
 import { installFakePlatform } from '../../support/fakePlatform';
 import type { FakePlatform } from '../../support/fakePlatform';
 import { eventually, pause } from '../eventually';
-import { smallFixture } from '../serverSession';
+import { smallFixture, submitUnknownCard } from '../serverSession';
 
 const SERVER: BrokerUser = { username: 'orvala-server', password: 'server-secret', role: 'server' };
 const TERMINAL: BrokerUser = { username: 'gate-operator', password: 'gate-secret', role: 'terminal' };
@@ -104,18 +103,7 @@ export function brokerSuite(kind: MatrixBrokerKind): void {
     const login = () => OrvalaNetworkClient.newInstance(broker.host, broker.port, TERMINAL.username, TERMINAL.password, false, false);
 
     const submit = (client: OrvalaNetworkClient, cardData: string, minute: number) =>
-      client.submitDoorEntryAttempt(
-        false,
-        32,
-        undefined,
-        EntryPermissionValidationError.unknownUser,
-        undefined,
-        cardData,
-        91,
-        undefined,
-        new Date(Date.UTC(2024, 0, 2, 8, minute)),
-        undefined,
-      );
+      submitUnknownCard(client, cardData, new Date(Date.UTC(2024, 0, 2, 8, minute)));
 
     it('connects, is identified and gets its data, speaking the protocol version the broker takes', async () => {
       const id = freshDevice();
