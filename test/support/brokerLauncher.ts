@@ -1,9 +1,11 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { accessSync, chownSync, constants, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { checkDeployedUsers, deployFile, substituted, systemUser } from './deployFiles';
+import type { BrokerUser } from './deployFiles';
 import { makeTestCertificates } from './testCertificates';
 import type { TestCertificates } from './testCertificates';
 
@@ -35,6 +37,10 @@ export interface TestBroker {
   stop(): Promise<void>;
   /** Stops the broker if it runs and starts it again on the same ports (a broker outage). */
   restart(): Promise<void>;
+  /** Ends the broker at once (SIGKILL), as a crash does; `restart` brings it back with what it had stored. */
+  kill(): Promise<void>;
+  /** Stops the broker for good and removes its folder (with its stored data). */
+  dispose(): Promise<void>;
 }
 
 export interface TestBrokerTls {
@@ -53,6 +59,11 @@ export interface StartBrokerOptions {
   tls?: boolean;
   /** The names the broker's certificate is issued for ("IP:…", "DNS:…"); 127.0.0.1 and localhost when absent. */
   certificateNames?: readonly string[];
+  /**
+   * Mosquitto only: run it as a site deploys it (deploy/mosquitto/: logins, the access list, the
+   * store on disk, kept across restarts and kills) with exactly these accounts.
+   */
+  users?: readonly BrokerUser[];
 }
 
 interface TlsListeners {
@@ -202,6 +213,44 @@ export function mosquittoConfig(
   ].join('\n');
 }
 
+/**
+ * deploy/mosquitto/ for a run in `dir`: the configuration and the access list as a site installs
+ * them, with the two listeners on `port` and `wsPort` of the loopback address, the site's folders
+ * moved into `dir`, the log on standard error, and the password file that the site makes with
+ * mosquitto_passwd, for `users`. Returns the configuration's path.
+ */
+export function writeDeployedMosquitto(dir: string, port: number, wsPort: number, users: readonly BrokerUser[]): string {
+  checkDeployedUsers(users);
+  const files = path.join(dir, 'orvala');
+  const store = path.join(dir, 'store');
+  mkdirSync(files);
+  mkdirSync(store);
+  // socket_domain ipv4: without it Mosquitto's WebSocket listener ignores the bind address.
+  const config = substituted(
+    deployFile('mosquitto', 'mosquitto.conf'),
+    [
+      ['\nlistener 1883\n', `\nlistener ${port} ${HOST}\nsocket_domain ipv4\n`],
+      ['\nlistener 9001\n', `\nlistener ${wsPort} ${HOST}\nsocket_domain ipv4\n`],
+      ['/etc/mosquitto/orvala/', files + '/'],
+      ['/var/lib/mosquitto/', store + '/'],
+      ['log_dest syslog', 'log_dest stderr'],
+    ],
+    'deploy/mosquitto/mosquitto.conf',
+  );
+  const configPath = path.join(dir, 'mosquitto.conf');
+  writeFileSync(configPath, config);
+  writeFileSync(path.join(files, 'acl'), deployFile('mosquitto', 'acl'));
+  const passwords = path.join(files, 'passwords');
+  writeFileSync(passwords, users.map((user) => `${user.username}:${user.password}\n`).join(''), { mode: 0o600 });
+  execFileSync(findExecutable('mosquitto_passwd') ?? 'mosquitto_passwd', ['-U', passwords]);
+  // Run by root, Mosquitto switches to its own user, who must read the files and write the store.
+  const owner = systemUser('mosquitto');
+  if (process.getuid?.() === 0 && owner) {
+    for (const entry of [dir, configPath, files, store, path.join(files, 'acl'), passwords]) chownSync(entry, owner.uid, owner.gid);
+  }
+  return configPath;
+}
+
 class LaunchedBroker implements TestBroker {
   readonly host = HOST;
   private child: ChildProcess | undefined;
@@ -214,6 +263,8 @@ class LaunchedBroker implements TestBroker {
     readonly wsPort: number,
     private readonly mosquittoPath: string | undefined,
     private readonly tlsListeners?: TlsListeners,
+    /** Run as deployed with these accounts; its folder (and store) then lasts until `dispose`. */
+    private readonly users?: readonly BrokerUser[],
   ) {}
 
   get tls(): TestBrokerTls | undefined {
@@ -231,6 +282,13 @@ class LaunchedBroker implements TestBroker {
   }
 
   private command(): string[] {
+    if (this.users) {
+      if (!this.configDir) {
+        this.configDir = mkdtempSync(path.join(os.tmpdir(), 'orvala-mosquitto-'));
+        writeDeployedMosquitto(this.configDir, this.port, this.wsPort, this.users);
+      }
+      return [this.mosquittoPath ?? 'mosquitto', '-c', path.join(this.configDir, 'mosquitto.conf')];
+    }
     const tls = this.tlsListeners;
     if (this.kind === 'mosquitto' || tls) this.configDir = mkdtempSync(path.join(os.tmpdir(), `orvala-${this.kind}-`));
     const files = tls && this.configDir ? writeCertificates(this.configDir, tls.certificates) : undefined;
@@ -323,11 +381,30 @@ class LaunchedBroker implements TestBroker {
     await this.cleanUp();
   }
 
-  private async cleanUp(): Promise<void> {
+  /** Ends the broker and its watchdog with SIGKILL (they share a process group), so nothing is saved on the way out. */
+  async kill(): Promise<void> {
+    const child = this.child;
+    if (!child) return;
+    if (child.exitCode === null && child.signalCode === null && child.pid !== undefined) {
+      const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+      try {
+        process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+      await exited;
+    }
+    await this.cleanUp();
+    // The killed broker's sockets close with it; wait until the port is free for a start.
+    while (await acceptsConnections(this.port)) await sleep(20);
+  }
+
+  /** Forgets the process; the folder goes too unless it holds a deployed broker's store. */
+  private async cleanUp(keepData = this.users !== undefined): Promise<void> {
     this.child?.stdin?.destroy();
     this.child?.stderr?.destroy();
     this.child = undefined;
-    if (this.configDir) {
+    if (this.configDir && !keepData) {
       rmSync(this.configDir, { recursive: true, force: true });
       this.configDir = undefined;
     }
@@ -337,13 +414,21 @@ class LaunchedBroker implements TestBroker {
     await this.stop();
     await this.start();
   }
+
+  async dispose(): Promise<void> {
+    await this.stop();
+    await this.cleanUp(false);
+  }
 }
 
 /** Starts a broker on free loopback ports and waits until it accepts connections. */
 export async function startBroker(options: StartBrokerOptions = {}): Promise<TestBroker> {
   const mosquittoPath = findExecutable('mosquitto');
-  const kind = options.kind ?? chooseBrokerKind(process.env.ORVALA_TEST_BROKER, mosquittoPath !== undefined);
+  const kind = options.users
+    ? 'mosquitto'
+    : (options.kind ?? chooseBrokerKind(process.env.ORVALA_TEST_BROKER, mosquittoPath !== undefined));
   if (kind === 'mosquitto' && !mosquittoPath) throw new Error('mosquitto is not installed');
+  if (options.users && options.tls) throw new Error('the deployed Mosquitto has no TLS listeners');
   const certificates = options.tls ? makeTestCertificates(options.certificateNames) : undefined;
   let lastError: unknown;
   // A free port can be taken by someone else before the broker binds it; try fresh ones then.
@@ -358,12 +443,13 @@ export async function startBroker(options: StartBrokerOptions = {}): Promise<Tes
     const port = await distinctFreePort();
     const wsPort = await distinctFreePort();
     const tls = certificates ? { port: await distinctFreePort(), wssPort: await distinctFreePort(), certificates } : undefined;
-    const broker = new LaunchedBroker(kind, port, wsPort, mosquittoPath, tls);
+    const broker = new LaunchedBroker(kind, port, wsPort, mosquittoPath, tls, options.users);
     try {
       await broker.start();
       return broker;
     } catch (error) {
       lastError = error;
+      await broker.dispose();
     }
   }
   throw lastError;

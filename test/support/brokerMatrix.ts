@@ -15,15 +15,58 @@ export interface MatrixBrokerTraits {
   completesQos2: boolean;
   /** Checks user names and passwords (the others here take anyone). */
   checksLogins: boolean;
-  /** Started with the access list of the README: a terminal publishes only on its own topics. */
+  /** Started from deploy/ with its access list: a terminal uses only its own topics. */
   limitsTopics: boolean;
+  /**
+   * Keeps a client id to one account: another account that gives a terminal's client id gets a
+   * session of its own. A broker that does not ends the terminal's session for it (the terminal
+   * comes back at its next reconnect and takes it back).
+   */
+  bindsClientIdToAccount: boolean;
+  /**
+   * Keeps, across a kill -9, the attempts it acknowledged for a server's persistent session that is
+   * away (ejabberd holds sessions and their queues in memory only).
+   */
+  keepsAcknowledgedWhenKilled: boolean;
 }
 
 export const MATRIX_BROKERS: Record<MatrixBrokerKind, MatrixBrokerTraits> = {
-  mosquitto: { title: 'Mosquitto', takesMqtt31: true, completesQos2: true, checksLogins: false, limitsTopics: false },
-  aedes: { title: 'the embedded broker (aedes)', takesMqtt31: true, completesQos2: true, checksLogins: false, limitsTopics: false },
-  rabbitmq: { title: 'RabbitMQ with its MQTT plugin', takesMqtt31: true, completesQos2: false, checksLogins: true, limitsTopics: true },
-  ejabberd: { title: 'ejabberd with mod_mqtt', takesMqtt31: false, completesQos2: true, checksLogins: true, limitsTopics: true },
+  mosquitto: {
+    title: 'Mosquitto',
+    takesMqtt31: true,
+    completesQos2: true,
+    checksLogins: true,
+    limitsTopics: true,
+    bindsClientIdToAccount: true,
+    keepsAcknowledgedWhenKilled: true,
+  },
+  aedes: {
+    title: 'the embedded broker (aedes)',
+    takesMqtt31: true,
+    completesQos2: true,
+    checksLogins: false,
+    limitsTopics: false,
+    bindsClientIdToAccount: false,
+    keepsAcknowledgedWhenKilled: false,
+  },
+  rabbitmq: {
+    title: 'RabbitMQ with its MQTT plugin',
+    takesMqtt31: true,
+    completesQos2: false,
+    checksLogins: true,
+    limitsTopics: true,
+    bindsClientIdToAccount: false,
+    keepsAcknowledgedWhenKilled: true,
+  },
+  ejabberd: {
+    title: 'ejabberd with mod_mqtt',
+    takesMqtt31: false,
+    completesQos2: true,
+    checksLogins: true,
+    limitsTopics: true,
+    bindsClientIdToAccount: true,
+    keepsAcknowledgedWhenKilled: false,
+  },
 };
 
 /** Why `kind` cannot run on this machine, or undefined when it can. */
@@ -33,17 +76,15 @@ export function matrixBrokerUnavailable(kind: MatrixBrokerKind): string | undefi
   return erlangBrokerUnavailable(kind);
 }
 
-/** A broker of the matrix, as the tests use it; `stop` is an outage, `dispose` the end of it. */
-export type MatrixBroker = Omit<TestBroker, 'kind'> & {
-  readonly kind: MatrixBrokerKind;
-  dispose(): Promise<void>;
-};
+/** A broker of the matrix, as the tests use it; `stop` is an outage, `kill` a crash, `dispose` the end of it. */
+export type MatrixBroker = Omit<TestBroker, 'kind'> & { readonly kind: MatrixBrokerKind };
 
-/** Starts `kind` on free loopback ports; a broker that checks logins accepts exactly `users`. */
+/**
+ * Starts `kind` on free loopback ports, as deploy/ sets it up; a broker that checks logins accepts
+ * exactly `users`. `kill` ends it as a crash does, `restart` then brings it back with its store.
+ */
 export async function startMatrixBroker(kind: MatrixBrokerKind, users: readonly BrokerUser[]): Promise<MatrixBroker> {
-  if (kind === 'mosquitto' || kind === 'aedes') {
-    const broker = await startBroker({ kind });
-    return Object.assign(broker, { dispose: () => broker.stop() });
-  }
+  if (kind === 'aedes') return startBroker({ kind });
+  if (kind === 'mosquitto') return startBroker({ users });
   return startErlangBroker(kind, { users });
 }

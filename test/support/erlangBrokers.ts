@@ -18,23 +18,21 @@ import os from 'node:os';
 import path from 'node:path';
 import { acceptsConnections, findExecutable, freePort } from './brokerLauncher';
 import type { TestBroker } from './brokerLauncher';
+import { checkDeployedUsers, deployFile, substituted, systemUser } from './deployFiles';
+import type { BrokerUser } from './deployFiles';
+
+export type { BrokerUser } from './deployFiles';
 
 /**
  * The clustered Erlang brokers that large sites run, for integration tests: RabbitMQ with its MQTT
  * plugin and ejabberd with mod_mqtt, each node started from Debian's packages on free loopback
- * ports with a configuration generated into a temporary folder. Every broker (or cluster) has a
+ * ports with the configuration that sites deploy (deploy/rabbitmq/, deploy/ejabberd/), moved onto
+ * those ports and into a temporary folder. Every broker (or cluster) has a
  * port mapper (epmd) of its own on its own port (ERL_EPMD_PORT) and each node a distribution port
  * range of its own, so runs never meet each other or a broker the machine runs as a service.
  */
 
 export type ErlangBrokerKind = 'rabbitmq' | 'ejabberd';
-
-/** A broker account; the server's may publish on every device's config topic, a terminal only on its own topics. */
-export interface BrokerUser {
-  username: string;
-  password: string;
-  role: 'server' | 'terminal';
-}
 
 export interface ErlangBroker extends Omit<TestBroker, 'kind'> {
   readonly kind: ErlangBrokerKind;
@@ -196,19 +194,6 @@ function executable(file: string): boolean {
   }
 }
 
-function userIds(name: string): { uid: number; gid: number } | undefined {
-  try {
-    const line = readFileSync('/etc/passwd', 'utf8')
-      .split('\n')
-      .find((entry) => entry.startsWith(name + ':'));
-    if (!line) return undefined;
-    const [, , uid, gid] = line.split(':');
-    return { uid: Number(uid), gid: Number(gid) };
-  } catch {
-    return undefined;
-  }
-}
-
 /** Why `kind` cannot run here (to be printed when its tests are skipped), or undefined when it can. */
 export function erlangBrokerUnavailable(kind: ErlangBrokerKind): string | undefined {
   if (!findExecutable('epmd')) return `${kind}: Erlang's epmd is not installed (apt-get install erlang-base)`;
@@ -221,7 +206,7 @@ export function erlangBrokerUnavailable(kind: ErlangBrokerKind): string | undefi
   }
   if (!findExecutable('ejabberdctl')) return 'ejabberd is not installed (apt-get install ejabberd)';
   const uid = process.getuid?.();
-  if (uid !== 0 && uid !== userIds('ejabberd')?.uid) return 'ejabberd: ejabberdctl runs only as root or as the ejabberd user';
+  if (uid !== 0 && uid !== systemUser('ejabberd')?.uid) return 'ejabberd: ejabberdctl runs only as root or as the ejabberd user';
   return undefined;
 }
 
@@ -308,8 +293,6 @@ interface NodePorts {
   ws: number;
   /** First port of the node's distribution range. */
   dist: number;
-  /** RabbitMQ's AMQP listener (unused by the terminal, but the node wants one). */
-  amqp: number;
 }
 
 /** One Erlang broker node: its folder, its ports, how to start it and how to run its control commands. */
@@ -437,33 +420,37 @@ function rabbitPasswordHash(password: string, salt: Buffer = randomBytes(4)): st
   return Buffer.concat([salt, digest]).toString('base64');
 }
 
+/** The placeholder that deploy/rabbitmq/definitions.json names a terminal's account by. */
+const RABBIT_TERMINAL_PLACEHOLDER = '@terminal@';
+
 /**
- * RabbitMQ's definitions for the accounts: the server's may write on every device's topics; a
- * terminal's only on its own messages and events topics, and it may read its own topics and the
- * empty-config topic (MQTT topics are routing keys on amq.topic, "/" written as ".").
+ * The definitions a RabbitMQ node of the run loads: the accounts, as a site adds them
+ * (`rabbitmqctl add_user`), and deploy/rabbitmq/definitions.json as it is, its entries for the
+ * terminal placeholder repeated for every terminal's account.
  */
 function rabbitDefinitions(users: readonly BrokerUser[]): object {
-  const own = '{client_id}';
+  checkDeployedUsers(users);
+  type Entry = { user: string };
+  const deployed = JSON.parse(deployFile('rabbitmq', 'definitions.json')) as { permissions: Entry[]; topic_permissions: Entry[] };
+  const terminals = users.filter((user) => user.role === 'terminal').map((user) => user.username);
+  const expand = (entries: Entry[]): Entry[] => {
+    if (!entries.some((entry) => entry.user === RABBIT_TERMINAL_PLACEHOLDER)) {
+      throw new Error(`deploy/rabbitmq/definitions.json no longer names a terminal "${RABBIT_TERMINAL_PLACEHOLDER}"`);
+    }
+    return entries.flatMap((entry) =>
+      entry.user === RABBIT_TERMINAL_PLACEHOLDER ? terminals.map((user) => ({ ...entry, user })) : [entry],
+    );
+  };
   return {
+    ...deployed,
     users: users.map((user) => ({
       name: user.username,
       password_hash: rabbitPasswordHash(user.password),
       hashing_algorithm: 'rabbit_password_hashing_sha256',
       tags: [],
     })),
-    vhosts: [{ name: '/' }],
-    permissions: users.map((user) => ({ user: user.username, vhost: '/', configure: '.*', write: '.*', read: '.*' })),
-    topic_permissions: users.map((user) =>
-      user.role === 'server'
-        ? { user: user.username, vhost: '/', exchange: 'amq.topic', write: '^devices\\.', read: '^devices\\.' }
-        : {
-            user: user.username,
-            vhost: '/',
-            exchange: 'amq.topic',
-            write: `^devices\\.${own}\\.(messages|events)$`,
-            read: `^devices\\.(${own}|${own}\\.(config|messages|events)|\\.config)$`,
-          },
-    ),
+    permissions: expand(deployed.permissions),
+    topic_permissions: expand(deployed.topic_permissions),
   };
 }
 
@@ -477,31 +464,26 @@ class RabbitNode extends ErlangNode {
     ownsMapper: boolean,
     cookie: string,
   ): Promise<RabbitNode> {
-    const [mqtt, ws, amqp] = await freePorts(3);
-    const dist = await freePortRange(DIST_RANGE, [mqtt, ws, amqp, mapper.port]);
+    const [mqtt, ws] = await freePorts(2);
+    const dist = await freePortRange(DIST_RANGE, [mqtt, ws, mapper.port]);
     const dir = mkdtempSync(path.join(os.tmpdir(), 'orvala-rabbitmq-'));
-    const node = new RabbitNode(`${name}@localhost`, dir, { mqtt, ws, amqp, dist }, mapper, ownsMapper);
+    const node = new RabbitNode(`${name}@localhost`, dir, { mqtt, ws, dist }, mapper, ownsMapper);
     mkdirSync(path.join(dir, 'home'));
     writeFileSync(path.join(dir, 'home', '.erlang.cookie'), cookie, { mode: 0o400 });
-    writeFileSync(path.join(dir, 'enabled_plugins'), '[rabbitmq_mqtt,rabbitmq_web_mqtt].\n');
+    writeFileSync(path.join(dir, 'enabled_plugins'), deployFile('rabbitmq', 'enabled_plugins'));
     writeFileSync(path.join(dir, 'rabbitmq-env.conf'), '');
     writeFileSync(path.join(dir, 'definitions.json'), JSON.stringify(rabbitDefinitions(users)));
-    writeFileSync(
-      path.join(dir, 'rabbitmq.conf'),
+    const config = substituted(
+      deployFile('rabbitmq', 'rabbitmq.conf'),
       [
-        `listeners.tcp.default = ${HOST}:${amqp}`,
-        `mqtt.listeners.tcp.default = ${HOST}:${mqtt}`,
-        'mqtt.allow_anonymous = false',
-        `web_mqtt.tcp.ip = ${HOST}`,
-        `web_mqtt.tcp.port = ${ws}`,
-        'web_mqtt.ws_path = /',
-        `load_definitions = ${path.join(dir, 'definitions.json')}`,
-        'loopback_users = none',
-        'log.console = false',
-        'log.file.level = warning',
-        '',
-      ].join('\n'),
+        ['\nmqtt.listeners.tcp.default = 1883\n', `\nmqtt.listeners.tcp.default = ${HOST}:${mqtt}\n`],
+        ['\nweb_mqtt.tcp.port = 15675\n', `\nweb_mqtt.tcp.ip = ${HOST}\nweb_mqtt.tcp.port = ${ws}\n`],
+      ],
+      'deploy/rabbitmq/rabbitmq.conf',
     );
+    // The run's own lines: the accounts above loaded at the start, and the log kept quiet.
+    const run = [`load_definitions = ${path.join(dir, 'definitions.json')}`, 'log.console = false', 'log.file.level = warning', ''];
+    writeFileSync(path.join(dir, 'rabbitmq.conf'), config + run.join('\n'));
     return node;
   }
 
@@ -511,8 +493,6 @@ class RabbitNode extends ErlangNode {
       ...super.baseEnv,
       HOME: path.join(dir, 'home'),
       RABBITMQ_NODENAME: this.nodeName,
-      RABBITMQ_NODE_IP_ADDRESS: HOST,
-      RABBITMQ_NODE_PORT: String(this.ports.amqp),
       RABBITMQ_DIST_PORT: String(this.ports.dist),
       RABBITMQ_CTL_DIST_PORT_MIN: String(this.ports.dist + 1),
       RABBITMQ_CTL_DIST_PORT_MAX: String(this.ports.dist + DIST_RANGE - 1),
@@ -539,31 +519,6 @@ class RabbitNode extends ErlangNode {
   }
 }
 
-/** The `server` ACL of ejabberd: the accounts with the server's role. */
-function ejabberdServerAcl(users: readonly BrokerUser[]): string[] {
-  const servers = users.filter((user) => user.role === 'server').map((user) => JSON.stringify(user.username));
-  return servers.length === 0 ? [] : ['acl:', '  server:', `    user: [${servers.join(', ')}]`];
-}
-
-/**
- * mod_mqtt's topic rules, the access list of the README: a client (`%c`, its client id) publishes
- * only on its own messages and events topics and subscribes only to its own topics and the
- * empty-config topic; the server's accounts may do anything.
- */
-const EJABBERD_TOPIC_ACCESS = [
-  'access_publish:',
-  '  "devices/%c/messages": [allow]',
-  '  "devices/%c/events": [allow]',
-  '  "#": [{allow: server}, deny]',
-  'access_subscribe:',
-  '  "devices/%c/config": [allow]',
-  '  "devices/%c": [allow]',
-  '  "devices//config": [allow]',
-  '  "devices/%c/messages": [allow]',
-  '  "devices/%c/events": [allow]',
-  '  "#": [{allow: server}, deny]',
-];
-
 class EjabberdNode extends ErlangNode {
   readonly kind = 'ejabberd' as const;
 
@@ -571,33 +526,20 @@ class EjabberdNode extends ErlangNode {
     const [mqtt, ws] = await freePorts(2);
     const dist = await freePortRange(DIST_RANGE, [mqtt, ws, mapper.port]);
     const dir = mkdtempSync(path.join(os.tmpdir(), 'orvala-ejabberd-'));
-    const node = new EjabberdNode(`${name}@localhost`, dir, { mqtt, ws, dist, amqp: 0 }, mapper, ownsMapper);
+    const node = new EjabberdNode(`${name}@localhost`, dir, { mqtt, ws, dist }, mapper, ownsMapper);
     node.users = users;
     for (const sub of ['db', 'log']) mkdirSync(path.join(dir, sub));
-    // Debug logging slows large publications down a hundredfold; warnings are enough here.
+    checkDeployedUsers(users);
     writeFileSync(
       path.join(dir, 'ejabberd.yml'),
-      [
-        'hosts:',
-        '  - localhost',
-        'loglevel: warning',
-        'auth_method: internal',
-        ...ejabberdServerAcl(users),
-        'listen:',
-        `  - port: ${mqtt}`,
-        `    ip: "${HOST}"`,
-        '    module: mod_mqtt',
-        '    backlog: 1000',
-        `  - port: ${ws}`,
-        `    ip: "${HOST}"`,
-        '    module: ejabberd_http',
-        '    request_handlers:',
-        '      "/": mod_mqtt',
-        'modules:',
-        '  mod_mqtt:',
-        ...EJABBERD_TOPIC_ACCESS.map((line) => '    ' + line),
-        '',
-      ].join('\n'),
+      substituted(
+        deployFile('ejabberd', 'ejabberd.yml'),
+        [
+          ['\n  - port: 1883\n', `\n  - port: ${mqtt}\n    ip: "${HOST}"\n`],
+          ['\n  - port: 5280\n', `\n  - port: ${ws}\n    ip: "${HOST}"\n`],
+        ],
+        'deploy/ejabberd/ejabberd.yml',
+      ),
     );
     writeFileSync(
       path.join(dir, 'ejabberdctl.cfg'),
@@ -611,7 +553,7 @@ class EjabberdNode extends ErlangNode {
       ].join('\n'),
     );
     // Run by root, ejabberdctl switches to the ejabberd user, who must write the node's folder.
-    const owner = userIds('ejabberd');
+    const owner = systemUser('ejabberd');
     if (process.getuid?.() === 0 && owner) {
       chmodSync(dir, 0o755);
       for (const entry of ['', 'db', 'log', 'ejabberd.yml', 'ejabberdctl.cfg']) chownSync(path.join(dir, entry), owner.uid, owner.gid);

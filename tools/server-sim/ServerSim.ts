@@ -73,6 +73,11 @@ export interface ServerSimOptions {
   /** Assigned to devices that report configuration id 0; the fixture's when absent. */
   configurationId?: number;
   clientId?: string;
+  /**
+   * False for a persistent session (with a fixed `clientId`): the broker keeps the attempts that
+   * arrive while the server is away and hands them over when it is back. Default true.
+   */
+  clean?: boolean;
   username?: string;
   password?: string;
   /** Delay between reconnection attempts after the broker went away (default 200 ms). */
@@ -158,7 +163,7 @@ export class ServerSim extends EventEmitter<ServerSimEvents> {
     const client = mqtt.connect(options.brokerUrl, {
       clientId: options.clientId ?? `orvala-server-sim-${randomBytes(4).toString('hex')}`,
       protocolVersion: 4,
-      clean: true,
+      clean: options.clean ?? true,
       keepalive: 30,
       reconnectPeriod: options.reconnectPeriodMs ?? 200,
       connectTimeout: Math.min(timeoutMs, 5000),

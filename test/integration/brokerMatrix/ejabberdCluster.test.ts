@@ -10,8 +10,9 @@ import { eventually, pause } from '../eventually';
 import { smallFixture } from '../serverSession';
 
 const SERVER: BrokerUser = { username: 'orvala-server', password: 'server-secret', role: 'server' };
-const TERMINAL: BrokerUser = { username: 'gate-operator', password: 'gate-secret', role: 'terminal' };
-const DEVICE = `mx-clus-${process.pid}`;
+const DEVICE = 'mx-clus-1';
+/** The terminal's account, named by its client id as deploy/ wants. */
+const TERMINAL: BrokerUser = { username: DEVICE, password: 'gate-secret', role: 'terminal' };
 const ATTEMPTS = 24;
 
 const unavailable = erlangBrokerUnavailable('ejabberd');
