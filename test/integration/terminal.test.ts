@@ -187,10 +187,15 @@ describe('headless terminal', () => {
     expect(await checked.next()).toEqual(decision(false, 'tempTestFailed', 5));
     checked.send('manual 10290');
     expect(await checked.next()).toMatchObject({ decision: { userId: 10 } });
-    // Input that contradicts itself, or is far too long, is refused rather than decided and sent.
-    for (const line of ['card 04a1b2c3 0', 'card 04a1b2c3 33', 'manual ' + '7'.repeat(4097)]) checked.send(line);
-    expect([await checked.next(), await checked.next(), await checked.next()]).toEqual([
-      { dropped: 'bit_length_invalid' },
+    // A built-in reader card of 32 bits: 0 (the reader does not know) up to every bit is decided and
+    // reported; one more bit than the card data holds contradicts it, and is refused like far too long input.
+    const bitLengths = [0, 1, 32, 33];
+    for (const bits of bitLengths) checked.send(`card 04a1b2c3 ${bits}`);
+    checked.send('manual ' + '7'.repeat(4097));
+    const outcomes = [];
+    for (let i = 0; i <= bitLengths.length; i++) outcomes.push(await checked.next());
+    expect(outcomes).toEqual([
+      ...[0, 1, 32].map((bits) => decision(false, 'unknownUser', null, '04a1b2c3', bits)),
       { dropped: 'bit_length_invalid' },
       { dropped: 'credential_too_long' },
     ]);
@@ -205,8 +210,16 @@ describe('headless terminal', () => {
     expect(await Promise.all([checked.quit(), plain.quit()])).toEqual([0, 0]);
 
     const fromChecked = () => sim.entryAttempts.filter((a) => a.deviceId === 'T-HEADLESS-2');
-    await sim.waitUntil(() => fromChecked().length === 2, 5000, 'two attempts of T-HEADLESS-2');
+    await sim.waitUntil(() => fromChecked().length === 5, 5000, 'five attempts of T-HEADLESS-2');
     expect(fromChecked()[0]).toMatchObject({ reason: 17, description: 'Control failed. Test reading 38.4\nguard2' });
+    // A typed card number has no bit length: 0; a reader card's is the one it was decided with.
+    expect(fromChecked().map((a) => [a.CardData, a.CardBits])).toEqual([
+      ['', 0],
+      ['', 0],
+      ['04a1b2c3', 0],
+      ['04a1b2c3', 1],
+      ['04a1b2c3', 32],
+    ]);
     expect(sim.entryAttempts.filter((a) => a.deviceId === 'T-HEADLESS-3')).toEqual([]);
   });
 

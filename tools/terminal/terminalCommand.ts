@@ -13,6 +13,9 @@ export type TerminalCommand =
   | { kind: 'quit' }
   | { kind: 'empty' };
 
+/** What the app's card number fields take: the digits 0-9 (no other script's digits, no marks or blanks). */
+const CARD_NUMBER = /^[0-9]+$/;
+
 /** Reads one command line; throws an Error that names the problem for a line it cannot read. */
 export function parseTerminalCommand(line: string): TerminalCommand {
   const trimmed = line.trim();
@@ -26,9 +29,11 @@ export function parseTerminalCommand(line: string): TerminalCommand {
   switch (verb) {
     case 'manual':
       if (words.length !== 1) throw new Error('manual needs one card number');
+      if (!CARD_NUMBER.test(words[0])) throw new Error('manual takes a card number of the digits 0-9 only');
       return { kind: 'manual', cardNumber: words[0] };
     case 'usb':
       if (rest === '') throw new Error('usb needs the reader text');
+      if (!CARD_NUMBER.test(rest)) throw new Error('usb takes reader text of the digits 0-9 only');
       return { kind: 'usb', text: rest };
     case 'qr':
       if (rest === '') throw new Error('qr needs the code text');

@@ -100,7 +100,7 @@ describe('terminal help', () => {
 describe('terminal commands', () => {
   it.each([
     ['manual 0123', { kind: 'manual', cardNumber: '0123' }],
-    ['usb 12 34', { kind: 'usb', text: '12 34' }],
+    ['usb 1234', { kind: 'usb', text: '1234' }],
     ['qr  VISITOR 7 ', { kind: 'qr', text: 'VISITOR 7' }],
     ['nfc 04A1b2C3', { kind: 'nfc', identifier: new Uint8Array([0x04, 0xa1, 0xb2, 0xc3]) }],
     ['card 1a2b 26', { kind: 'card', pacs: new Uint8Array([0x1a, 0x2b]), bitLength: 26, cardNumber: undefined }],
@@ -117,6 +117,13 @@ describe('terminal commands', () => {
     ['open door', 'unknown command "open"'],
     ['manual', 'manual needs one card number'],
     ['manual 1 2', 'manual needs one card number'],
+    // Only what the app's card number fields take: other scripts' digits, marks and symbols are no card number.
+    ['manual \u{1F600}', 'manual takes a card number of the digits 0-9 only'],
+    ['manual 12\u200f34', 'manual takes a card number of the digits 0-9 only'],
+    ['manual \uff11\uff12\uff13', 'manual takes a card number of the digits 0-9 only'],
+    ['manual 12a', 'manual takes a card number of the digits 0-9 only'],
+    ['usb 12 34', 'usb takes reader text of the digits 0-9 only'],
+    ['usb \u0661\u0662', 'usb takes reader text of the digits 0-9 only'],
     ['nfc 4a1', 'even number of hex digits'],
     ['nfc zz', 'even number of hex digits'],
     ['card 1a2b', 'card needs'],

@@ -26,7 +26,7 @@ describe('ScannedCardData.fromMap', () => {
   it.each<Row>([
     ['raw bits only', { pacs: new Uint8Array([0x0a, 0x1b]), bitLength: 16 }, new ScannedCardData(undefined, '0a1b', 16)],
     ['with a card number', { pacs: [0xff, 0x00, 0xc3], bitLength: 24, cardNumber: '4711' }, new ScannedCardData('4711', 'ff00c3', 24)],
-    ['no bit length', { pacs: new Uint8Array([0xab]) }, new ScannedCardData(undefined, 'ab', 0, false)],
+    ['no bit length', { pacs: new Uint8Array([0xab]) }, new ScannedCardData(undefined, 'ab', 0)],
     [
       'facility and company codes are not kept',
       { pacs: [1], bitLength: 8, facilityCode: 12.0, companyCode: 3 },

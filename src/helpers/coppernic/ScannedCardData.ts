@@ -21,10 +21,8 @@ export class ScannedCardData {
     readonly cardNumber: string | undefined,
     /** The card's raw access-control bits as lower-case hex text. */
     readonly pacs: string,
-    /** Valid bits in `pacs`; 0 when the reader gave none. */
+    /** Valid bits in `pacs`; 0 when the reader gave none or does not know them. */
     readonly bitLength: number,
-    /** The reader gave a bit length (false: `bitLength` is 0 for unknown). */
-    readonly hasBitLength = true,
   ) {}
 
   /**
@@ -35,8 +33,7 @@ export class ScannedCardData {
     if (!('pacs' in map)) return undefined;
     const pacs = map.pacs;
     if (!isByteString(pacs)) throw new TypeError(`"pacs" is not a byte string: ${String(pacs)}`);
-    const hasBitLength = map.bitLength !== undefined && map.bitLength !== null;
-    const bitLength = hasBitLength ? integerOf('bitLength', map.bitLength) : 0;
+    const bitLength = map.bitLength !== undefined && map.bitLength !== null ? integerOf('bitLength', map.bitLength) : 0;
     // Such a card could be neither decided nor reported: it is an unreadable card.
     if (!(bitLength >= 0 && bitLength <= MAX_BIT_LENGTH)) {
       throw new RangeError(`unreadable card: its bit length ${bitLength} is outside 0…${MAX_BIT_LENGTH}`);
@@ -49,7 +46,7 @@ export class ScannedCardData {
     for (const key of ['facilityCode', 'companyCode']) {
       if (map[key] !== undefined && map[key] !== null) integerOf(key, map[key]);
     }
-    return new ScannedCardData(cardNumber ?? undefined, hexFromBytes(pacs), bitLength, hasBitLength);
+    return new ScannedCardData(cardNumber ?? undefined, hexFromBytes(pacs), bitLength);
   }
 
   toString(): string {

@@ -220,12 +220,6 @@ describe('PendingScanViewModel', () => {
     type Row = [string, (s: PendingScanViewModel) => void, DropReason, string];
     it.each<Row>([
       [
-        'a bit length of 0',
-        (s) => s.presentReaderCard(new ScannedCardData(undefined, '04a1b2c3', 0)),
-        'bit_length_invalid',
-        'Card not checked: a bit length of 0 does not fit its card data of 32 bits.',
-      ],
-      [
         'more bits than the card data holds',
         (s) => s.presentReaderCard(new ScannedCardData(undefined, '04a1b2c3', 33)),
         'bit_length_invalid',
@@ -251,9 +245,21 @@ describe('PendingScanViewModel', () => {
       expect([results, drops, messages]).toEqual([[], [reason], [message]]);
     });
 
+    // 0 is a reader's "unknown": the card is decided on its raw hex; only more bits than its data holds are refused.
+    it.each<[number, number | 'refused']>([
+      [0, 0],
+      [1, 1],
+      [32, 32],
+      [33, 'refused'],
+    ])('a built-in reader card of 32 bits with bit length %i', async (bitLength, decided) => {
+      const s = await open(InputSourceType.cardReader);
+      s.presentReaderCard(new ScannedCardData(undefined, '04a1b2c3', bitLength));
+      await flushPromises();
+      if (decided === 'refused') expect([results, drops]).toEqual([[], ['bit_length_invalid']]);
+      else expect([results.map((r) => [r.user?.id, r.cardData, r.bitLength]), drops]).toEqual([[[1, '04a1b2c3', decided]], []]);
+    });
+
     it.each<[string, (s: PendingScanViewModel) => void]>([
-      ['every bit of the card data', (s) => s.presentReaderCard(new ScannedCardData(undefined, '04a1b2c3', 32))],
-      ['one bit', (s) => s.presentReaderCard(new ScannedCardData(undefined, '04a1b2c3', 1))],
       ['a card whose reader gave no bit length', (s) => s.presentReaderCard(ScannedCardData.fromMap({ pacs: [4, 0xa1, 0xb2, 0xc3] })!)],
       ['a code text of 4096 characters', (s) => s.presentCameraCode('Q'.repeat(4096))],
     ])('decides %s', async (_name, present) => {

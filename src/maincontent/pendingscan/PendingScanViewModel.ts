@@ -47,9 +47,8 @@ export type DropReason =
 
 /** One presented credential, as the inputs hand it over. */
 export interface ScanRequest {
+  /** Valid bits of `rawCardHex`; 0 when the reader does not know them. */
   bitLength?: number;
-  /** False for a reader card whose reader gave no bit length: its 0 stands for unknown. */
-  bitLengthGiven?: boolean;
   cardNumber?: string;
   qrCode?: string;
   rawCardHex?: string;
@@ -214,7 +213,7 @@ export class PendingScanViewModel extends BaseViewModel {
     this.readerCards.subscribe((card) => {
       if (!this.cardReaderInputAccepted()) return;
       if (card.cardNumber !== undefined) this.startScan({ cardNumber: card.cardNumber });
-      else this.startScan({ rawCardHex: card.pacs, bitLength: card.bitLength, bitLengthGiven: card.hasBitLength });
+      else this.startScan({ rawCardHex: card.pacs, bitLength: card.bitLength });
     });
     this.manualCardNumbers.subscribe((text) => {
       debugLog(`onInitiatedManualSearch ${text} `);
@@ -336,18 +335,19 @@ export class PendingScanViewModel extends BaseViewModel {
 
   /**
    * Why the credential cannot be decided as given, told to the operator: a text too long, or a
-   * bit length of no bit or of more bits than its card data holds. Absent when it can be.
+   * bit length of more bits than its card data holds. Absent when it can be. A bit length of 0 is
+   * a reader's "unknown": such a card is decided on its raw hex and reported with 0 bits.
    */
-  private refusal({ bitLength, bitLengthGiven = true, cardNumber, qrCode, rawCardHex }: ScanRequest): DropReason | undefined {
+  private refusal({ bitLength, cardNumber, qrCode, rawCardHex }: ScanRequest): DropReason | undefined {
     const longest = Math.max(cardNumber?.length ?? 0, qrCode?.length ?? 0, rawCardHex?.length ?? 0);
     if (longest > MAX_CREDENTIAL_LENGTH) {
       debugLog(`performScan: a credential of ${longest} characters is refused, at most ${MAX_CREDENTIAL_LENGTH} are decided`);
       this.messages.next(formatText(multilang.get('credential_too_long'), MAX_CREDENTIAL_LENGTH));
       return 'credential_too_long';
     }
-    if (bitLength !== undefined && bitLengthGiven && rawCardHex !== undefined && qrCode === undefined) {
+    if (bitLength !== undefined && rawCardHex !== undefined && qrCode === undefined) {
       const bits = 8 * Math.floor(rawCardHex.length / 2);
-      if (!Number.isInteger(bitLength) || bitLength < 1 || bitLength > bits) {
+      if (!Number.isInteger(bitLength) || bitLength < 0 || bitLength > bits) {
         debugLog(`performScan: bit length ${bitLength} refused, the card data holds ${bits} bits`);
         this.messages.next(formatText(multilang.get('bit_length_invalid'), bitLength, bits));
         return 'bit_length_invalid';
