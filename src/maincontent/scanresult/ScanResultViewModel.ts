@@ -11,6 +11,7 @@ import { entryAttemptMessage, MAX_DESCRIPTION_LENGTH, type EntryAttemptReport } 
 import { OrvalaNetworkClient } from '../../models/network/OrvalaNetworkClient';
 import { RecentAttempts } from '../../models/RecentAttempts';
 import { UserSession } from '../../models/UserSession';
+import { nextAdmissionOf } from '../AdmissionTimes';
 import { EntryPermissionValidationError } from '../EntryPermissionValidationError';
 import type { EntryPermissionValidationResult } from '../EntryPermissionValidationResult';
 
@@ -44,6 +45,8 @@ export interface ShownDecision {
   readonly cardBits: number | undefined;
   /** Id of the matched card holder. */
   readonly userId: number | undefined;
+  /** For a denial outside the schedule, the next time the holder is admitted at this reader. */
+  readonly nextAdmission: Date | undefined;
 }
 
 /** The holder part of a decision without a matched holder. */
@@ -108,6 +111,7 @@ export class ScanResultViewModel extends BaseViewModel {
       temperatureData: result.temperatureData,
       cardData: result.cardData,
       cardBits: result.bitLength,
+      nextAdmission: undefined,
     });
     this.decision = this.shown;
     // The message about a refused description stands until the operator edits it.
@@ -118,6 +122,7 @@ export class ScanResultViewModel extends BaseViewModel {
     this.bindUser(result.user, result.identification).catch((e: unknown) =>
       debugLog(`ScanResultViewModel: the holder's photo could not be read: ${String(e)}`),
     );
+    this.bindNotes(result).catch((e: unknown) => debugLog(`ScanResultViewModel: the notes on the decision failed: ${String(e)}`));
     this.subscriptions.add(
       this.submitEvents.subscribe(() => {
         this.submitEntryAttemptEvent().catch((e: unknown) => debugLog(`submitEntryAttemptEvent failed: ${String(e)}`));
@@ -212,6 +217,13 @@ export class ScanResultViewModel extends BaseViewModel {
     const repository = await DataRepository.instance;
     const userImage = repository.getUserImage(user.id);
     this.shown.next({ ...this.shown.value, userImage, hasUserImage: userImage !== undefined });
+  }
+
+  /** What the guard may act on beside the outcome: when a holder outside the schedule is admitted. */
+  private async bindNotes(result: EntryPermissionValidationResult): Promise<void> {
+    const repository = await DataRepository.instance;
+    const nextAdmission = nextAdmissionOf(result, repository);
+    if (nextAdmission !== undefined) this.shown.next({ ...this.shown.value, nextAdmission });
   }
 
   /**
