@@ -198,6 +198,20 @@ describe('system back', () => {
 });
 
 describe('what a guard can act on', () => {
+  it.each([
+    ['a card number typed or read', { presentedCardNumber: '77123' }, '77123'],
+    ['a code scanned', { cardData: 'VISITOR-0099', bitLength: 48 }, 'VISITOR-0099'],
+    ['raw card data', { cardData: '04a1b2c3', bitLength: 32 }, '04a1b2c3'],
+  ])('an unknown card shows %s in the band', async (_, presented, shown) => {
+    await show(model({ error: E.unknownUser, ...presented }));
+    expect(screen.getByTestId('status-band')).toHaveTextContent('\u2717' + 'Access denied' + shown, { exact: true });
+  });
+
+  it('a known holder shows the matched card number in the band, not what was presented', async () => {
+    await show(model({ granted: true, user: acme, identification: acme.identifications[0], cardData: '0a0b0c', bitLength: 24 }));
+    expect(screen.getByTestId('status-band')).toHaveTextContent('\u2713' + 'Access granted' + '1001', { exact: true });
+  });
+
   it('a denial outside the schedule names the next admission at this reader under the reason', async () => {
     const repository = await DataRepository.instance;
     repository.setAccessLevelDataList([create(AccessLevelDataItemSchema, { id: 1, permissions: [{ readerId: 11, scheduleId: 3 }] })]);

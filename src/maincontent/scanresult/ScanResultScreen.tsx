@@ -113,7 +113,7 @@ export function ScanResultScreen({ viewModel, close, isTop }: ScanResultScreenPr
   const message = useLatest(viewModel.latestMessage);
   const decision = useLatest(viewModel.decision);
   const { isGranted, deniedReason, cardNumber, hasUser, fullName, companyName, userTitleName } = decision;
-  const { employeeNumber, departmentName, hasUserImage, userImage, nextAdmission } = decision;
+  const { employeeNumber, departmentName, hasUserImage, userImage, nextAdmission, presented } = decision;
   const capturedImage = useLatest(viewModel.capturedImage);
   const photoUri = useMemo(() => (userImage === undefined ? undefined : imageDataUri(userImage)), [userImage]);
   const [autoSubmit, setAutoSubmit] = useState(false);
@@ -218,7 +218,8 @@ export function ScanResultScreen({ viewModel, close, isTop }: ScanResultScreenPr
             </Text>
             <Text style={styles.bandText}>{t(isGranted ? 'status_accessgranted' : 'status_accessdenied')}</Text>
           </View>
-          <Text style={styles.bandCard}>{cardNumber}</Text>
+          {/* An unknown card is named as it was presented. */}
+          <Text style={styles.bandCard}>{hasUser ? cardNumber : (presented ?? '')}</Text>
         </View>
         <View style={[styles.details, { width: photoWidth }]}>
           {hasUser ? (

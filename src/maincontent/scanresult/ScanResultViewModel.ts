@@ -34,6 +34,8 @@ export interface ShownDecision {
   readonly employeeNumber: string;
   /** Card number of the matched credential. */
   readonly cardNumber: string;
+  /** The card number or code as presented; the band names it when no holder matched. */
+  readonly presented: string | undefined;
   readonly isGranted: boolean;
   /** The decision's reason, also for a grant (`noReason`). */
   readonly deniedReason: EntryPermissionValidationError | undefined;
@@ -85,8 +87,6 @@ export class ScanResultViewModel extends BaseViewModel {
   readonly finished: Observable<void> = this.finishEvents;
   readonly readerId: number;
   readonly time: Date;
-  /** The card number or code as presented, for the recent attempts list. */
-  private readonly presented: string | undefined;
   /** The logouts before this decision: a report of it is not kept after a later one. */
   private readonly madeAt = DataRepository.logoutCount;
   /**
@@ -104,6 +104,7 @@ export class ScanResultViewModel extends BaseViewModel {
     this.shown = new BehaviorSubject<ShownDecision>({
       ...NO_HOLDER,
       cardNumber: '',
+      presented: result.presentedCardNumber ?? result.cardData,
       userImage: undefined,
       hasUserImage: false,
       isGranted: result.granted,
@@ -118,7 +119,6 @@ export class ScanResultViewModel extends BaseViewModel {
     this.subscriptions.add(this.descriptionText.subscribe(() => this.clearMessage()));
     this.readerId = result.readerId;
     this.time = result.time;
-    this.presented = result.presentedCardNumber ?? result.cardData;
     this.bindUser(result.user, result.identification).catch((e: unknown) =>
       debugLog(`ScanResultViewModel: the holder's photo could not be read: ${String(e)}`),
     );
@@ -278,7 +278,7 @@ export class ScanResultViewModel extends BaseViewModel {
     // In the list in the same turn as in the queue, so that it is never taken for sent before.
     recent.record(message, {
       holderName: this.hasUser ? this.fullName : undefined,
-      presented: this.presented,
+      presented: this.shown.value.presented,
       reason: report.error,
     });
     return message;
