@@ -114,6 +114,7 @@ export function ScanResultScreen({ viewModel, close, isTop }: ScanResultScreenPr
   const decision = useLatest(viewModel.decision);
   const { isGranted, deniedReason, cardNumber, hasUser, fullName, companyName, userTitleName } = decision;
   const { employeeNumber, departmentName, hasUserImage, userImage, nextAdmission, presented } = decision;
+  const { alsoRecordedSecondsAgo } = decision;
   const capturedImage = useLatest(viewModel.capturedImage);
   const photoUri = useMemo(() => (userImage === undefined ? undefined : imageDataUri(userImage)), [userImage]);
   const [autoSubmit, setAutoSubmit] = useState(false);
@@ -220,6 +221,11 @@ export function ScanResultScreen({ viewModel, close, isTop }: ScanResultScreenPr
           </View>
           {/* An unknown card is named as it was presented. */}
           <Text style={styles.bandCard}>{hasUser ? cardNumber : (presented ?? '')}</Text>
+          {alsoRecordedSecondsAgo !== undefined ? (
+            <Text testID="also-recorded" style={styles.bandNote}>
+              {formatText(t('also_recorded'), alsoRecordedSecondsAgo)}
+            </Text>
+          ) : null}
         </View>
         <View style={[styles.details, { width: photoWidth }]}>
           {hasUser ? (
@@ -298,6 +304,7 @@ const styles = StyleSheet.create({
   bandMark: { color: palette.onColour, fontSize: typeSize.display, fontWeight: 'bold', marginRight: spacing.m },
   bandText: { color: palette.onColour, fontSize: typeSize.headline, fontWeight: 'bold', flexShrink: 1 },
   photoButton: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
+  bandNote: { color: palette.onColour, fontSize: typeSize.button, fontWeight: 'bold', marginTop: spacing.xs },
   bandCard: { color: palette.onColour, fontSize: typeSize.button, marginTop: spacing.xxs, minHeight: 18 },
   details: { paddingHorizontal: spacing.l, paddingTop: spacing.ml },
   name: { fontSize: typeSize.headline, fontWeight: 'bold' },

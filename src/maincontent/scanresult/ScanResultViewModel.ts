@@ -17,6 +17,8 @@ import type { EntryPermissionValidationResult } from '../EntryPermissionValidati
 
 /** The report goes out this long after the operator asked for it. */
 const SUBMIT_DELAY_MS = 500;
+/** A grant of the same holder at the same door this recent is told on the result. */
+const REPEAT_WINDOW_MS = 60_000;
 
 /** What the result screen shows of one decision; it changes only when the holder's photo arrives. */
 export interface ShownDecision {
@@ -49,6 +51,8 @@ export interface ShownDecision {
   readonly userId: number | undefined;
   /** For a denial outside the schedule, the next time the holder is admitted at this reader. */
   readonly nextAdmission: Date | undefined;
+  /** The same holder was granted at this door this many seconds before, within the last minute. */
+  readonly alsoRecordedSecondsAgo: number | undefined;
 }
 
 /** The holder part of a decision without a matched holder. */
@@ -113,6 +117,7 @@ export class ScanResultViewModel extends BaseViewModel {
       cardData: result.cardData,
       cardBits: result.bitLength,
       nextAdmission: undefined,
+      alsoRecordedSecondsAgo: undefined,
     });
     this.decision = this.shown;
     // The message about a refused description stands until the operator edits it.
@@ -219,11 +224,19 @@ export class ScanResultViewModel extends BaseViewModel {
     this.shown.next({ ...this.shown.value, userImage, hasUserImage: userImage !== undefined });
   }
 
-  /** What the guard may act on beside the outcome: when a holder outside the schedule is admitted. */
+  /**
+   * What the guard may act on beside the outcome: when a holder outside the schedule is admitted,
+   * and whether the same holder was just granted at this door (from this terminal's own list).
+   */
   private async bindNotes(result: EntryPermissionValidationResult): Promise<void> {
     const repository = await DataRepository.instance;
     const nextAdmission = nextAdmissionOf(result, repository);
     if (nextAdmission !== undefined) this.shown.next({ ...this.shown.value, nextAdmission });
+    if (result.user === undefined) return;
+    const decided = result.time.getTime();
+    const earlier = (await RecentAttempts.instance).lastGrantAtDoor(result.user.id, result.readerId, decided - REPEAT_WINDOW_MS);
+    if (earlier === undefined || earlier.time > decided) return;
+    this.shown.next({ ...this.shown.value, alsoRecordedSecondsAgo: Math.floor((decided - earlier.time) / 1000) });
   }
 
   /**
@@ -278,6 +291,7 @@ export class ScanResultViewModel extends BaseViewModel {
     // In the list in the same turn as in the queue, so that it is never taken for sent before.
     recent.record(message, {
       holderName: this.hasUser ? this.fullName : undefined,
+      userId: this.userId,
       presented: this.shown.value.presented,
       reason: report.error,
     });
