@@ -116,6 +116,14 @@ export function minuteText(minute: number): string {
   return `${two(Math.floor(minute / 60))}:${two(minute % 60)}`;
 }
 
+/** A day's open ranges as "07:00–12:00, 13:00–19:00". */
+export function rangesText(ranges: readonly MinuteRange[]): string {
+  return ranges.map((r) => `${minuteText(r.start)}\u2013${minuteText(r.end)}`).join(', ');
+}
+
+/** The weekdays of a week in the order a week is shown: Monday first. */
+export const WEEK_FROM_MONDAY: readonly number[] = [1, 2, 3, 4, 5, 6, 0];
+
 /** A local moment to the minute: "YYYY-MM-DDTHH:MM". */
 export function localMinuteStamp(moment: Date): string {
   return `${moment.getFullYear()}-${two(moment.getMonth() + 1)}-${two(moment.getDate())}T${two(moment.getHours())}:${two(moment.getMinutes())}`;
