@@ -8,6 +8,7 @@ import { debugLog } from '../helpers/debugLog';
 import { DataRepository } from '../models/DataRepository';
 import { debugListText, debugText } from '../models/protocol/debugText';
 import { platform } from '../platform/services';
+import { decidingAccessLevel, permissionsOnReader, scheduleOf } from './AdmissionTimes';
 import { EntryPermissionValidationError } from './EntryPermissionValidationError';
 import { EntryPermissionValidationResult } from './EntryPermissionValidationResult';
 
@@ -64,27 +65,25 @@ export class EntryPermissionValidationService {
 
     // Access levels and schedules are walked in stored order on every decision, so a change made
     // in the live lists counts at once.
-    const holderLevels = new Set(match.user.accessLevelIds);
-    const accessLevel = repository.accessLevels.find((level) => holderLevels.has(level.id));
+    const accessLevel = decidingAccessLevel(match.user, repository.accessLevels);
     if (!accessLevel) {
       result.error = EntryPermissionValidationError.noAccessLevel;
       return result;
     }
     debugLog('accesslevel ' + debugText(AccessLevelDataItemSchema, accessLevel));
 
-    const permissionsOnReader = accessLevel.permissions.filter((p) => p.readerId === readerId);
-    if (permissionsOnReader.length === 0) {
+    const permissions = permissionsOnReader(accessLevel, readerId);
+    if (permissions.length === 0) {
       result.error = EntryPermissionValidationError.identificationNotFound;
       return result;
     }
-    debugLog('permissionsOnReader ' + debugListText(AccessLevelDataPermissionSchema, permissionsOnReader));
+    debugLog('permissionsOnReader ' + debugListText(AccessLevelDataPermissionSchema, permissions));
 
     const weekday = this.getTodayWeekdayIntForScheduleValidation();
     const minute = result.time.getHours() * 60 + result.time.getMinutes();
     const schedules = repository.schedules;
-    for (const permission of permissionsOnReader) {
-      const schedule = schedules.find((s) => s.id === permission.scheduleId);
-      for (const interval of schedule?.intervals ?? []) {
+    for (const permission of permissions) {
+      for (const interval of scheduleOf(permission, schedules)?.intervals ?? []) {
         if (interval.weekDay !== weekday) continue;
         if (interval.startTime <= minute && minute < interval.endTime) {
           result.granted = true;

@@ -16,13 +16,13 @@ const MAIN_DOOR = door(3, [
 ]);
 
 /** Queues the report of a decision and lists it, as the result screen's submit does. */
-async function attempt(time: Date, readerId: number, granted: boolean, holderName?: string, presented?: string) {
+async function attempt(time: Date, readerId: number, granted: boolean, holderName?: string, presented?: string, userId?: number) {
   const repository = await DataRepository.instance;
   const recent = await RecentAttempts.instance;
   const error = granted ? EntryPermissionValidationError.noReason : EntryPermissionValidationError.unknownUser;
-  const message = await entryAttemptMessage({ granted, error, readerId, time }, 'guard');
+  const message = await entryAttemptMessage({ granted, error, readerId, time, userId }, 'guard');
   OrvalaNetworkClient.queueEntryAttempt(repository, message);
-  recent.record(message, { holderName, presented, reason: error });
+  recent.record(message, { holderName, userId, presented, reason: error });
   return message;
 }
 
@@ -89,6 +89,23 @@ describe('RecentAttempts', () => {
     expect(recent.today(3)).toEqual({ entries: 0, exits: 1 });
     const restarted = await restart(fake);
     expect(restarted.today(3, new Date(2026, 0, 6, 12, 0))).toEqual({ entries: 0, exits: 1 });
+  });
+
+  it('counts the holders inside now: entered and not left since midnight, across a restart', async () => {
+    fake.clock.set(new Date(2026, 0, 5, 23, 50));
+    const pass = (minute: number, readerId: number, granted: boolean, userId: number) =>
+      attempt(new Date(2026, 0, 5, 23, minute), readerId, granted, `Holder ${userId}`, undefined, userId);
+    await pass(0, 31, true, 1);
+    await pass(1, 31, true, 2);
+    await pass(2, 31, true, 3);
+    await pass(3, 32, true, 2); // left
+    await pass(4, 32, false, 3); // an exit refused: still inside
+    await pass(5, 99, true, 4); // a reader on no stored door: not a passage here
+    const recent = await RecentAttempts.instance;
+    expect(recent.insideToday()).toBe(2);
+    expect((await restart(fake)).insideToday()).toBe(2);
+    // Nobody from yesterday is inside today.
+    expect(recent.insideToday(new Date(2026, 0, 6, 0, 0))).toBe(0);
   });
 
   it('is forgotten with its stored keys, and keeps no holder record (so no PIN code)', async () => {

@@ -4,6 +4,7 @@ import { debugLog } from '../helpers/debugLog';
 import { EntryPermissionValidationError } from '../maincontent/EntryPermissionValidationError';
 import { platform, registerResetHook } from '../platform/services';
 import { DataRepository } from './DataRepository';
+import { holdersInsideToday } from './HoldersInside';
 import { DirectionMode } from './InputSourceType';
 import { StoreWriteFailures } from './StoreWriteFailures';
 
@@ -19,6 +20,8 @@ export interface RecentAttempt {
   readonly time: number;
   /** The holder's first and last name; absent when no holder matched. */
   readonly holderName?: string;
+  /** The matched holder's id; absent when none matched (and in lists kept before it was recorded). */
+  readonly userId?: number;
   /** The card number or code as presented; shown when no holder matched. */
   readonly presented?: string;
   readonly doorName?: string;
@@ -34,6 +37,7 @@ export interface RecentAttempt {
 /** What the result screen knows of an attempt beyond its report. */
 export interface AttemptShown {
   holderName?: string;
+  userId?: number;
   presented?: string;
   reason: EntryPermissionValidationError;
 }
@@ -43,6 +47,8 @@ interface DayCounts {
   /** Local date, "YYYY-MM-DD". */
   day: string;
   doors: Record<string, { entries: number; exits: number }>;
+  /** The last granted passage of the day of each holder, by holder id (absent in counts kept before). */
+  holders?: Record<string, { entry: boolean; time: number }>;
 }
 
 /** Granted entries and exits at a door today. */
@@ -83,6 +89,7 @@ function parseAttempts(text: string | undefined): RecentAttempt[] {
         typeof a.granted === 'boolean' &&
         typeof a.sent === 'boolean' &&
         typeof a.reason === 'string' &&
+        (a.userId === undefined || typeof a.userId === 'number') &&
         REASONS.has(a.reason) &&
         (a.direction === undefined || DIRECTIONS.has(a.direction)),
     );
@@ -160,6 +167,7 @@ export class RecentAttempts {
     const attempt: RecentAttempt = {
       time: Number(message.time?.value ?? 0n),
       ...(shown.holderName !== undefined ? { holderName: shown.holderName } : {}),
+      ...(shown.userId !== undefined ? { userId: shown.userId } : {}),
       ...(shown.holderName === undefined && shown.presented ? { presented: shown.presented } : {}),
       ...(door !== undefined ? { doorName: door.name, direction } : {}),
       readerId,
@@ -169,7 +177,33 @@ export class RecentAttempts {
     };
     this.attempts.next([attempt, ...this.attempts.value].slice(0, RECENT_ATTEMPTS_LIMIT));
     this.storeAttempts();
-    if (granted && door !== undefined) this.count(door.id, direction === DirectionMode.directionIn, new Date(attempt.time));
+    if (granted && door !== undefined) this.count(door.id, direction === DirectionMode.directionIn, new Date(attempt.time), shown.userId);
+  }
+
+  /**
+   * How many holders this terminal has seen enter and not leave today (`holdersInsideToday` over
+   * each holder's last granted passage of the day).
+   */
+  insideToday(now: Date = platform.clock.now()): number {
+    const counts = this.counts.value;
+    if (counts?.day !== localDay(now)) return 0;
+    const passages = Object.entries(counts.holders ?? {}).map(([userId, passage]) => ({ userId: Number(userId), ...passage }));
+    return holdersInsideToday(passages, now).length;
+  }
+
+  /**
+   * The latest grant of holder `userId` at the door of `readerId` (either of its readers) from
+   * `since` on, as listed; absent when there is none.
+   */
+  lastGrantAtDoor(userId: number, readerId: number, since: number): RecentAttempt | undefined {
+    const door = this.repository.doors.find((d) => d.readersData.some((r) => r.id === readerId && readerId > 0));
+    const readers = new Set(door === undefined ? [readerId] : door.readersData.map((r) => r.id));
+    let latest: RecentAttempt | undefined;
+    for (const a of this.attempts.value) {
+      if (!a.granted || a.userId !== userId || a.time < since || !readers.has(a.readerId)) continue;
+      if (latest === undefined || a.time > latest.time) latest = a;
+    }
+    return latest;
   }
 
   /** Granted entries and exits today at the door with `doorId`. */
@@ -179,13 +213,19 @@ export class RecentAttempts {
     return counts.doors[String(doorId)] ?? { entries: 0, exits: 0 };
   }
 
-  private count(doorId: number, entry: boolean, at: Date): void {
+  private count(doorId: number, entry: boolean, at: Date, userId: number | undefined): void {
     const day = localDay(at);
     const current = this.counts.value;
     const doors = current?.day === day ? { ...current.doors } : {};
     const door = doors[String(doorId)] ?? { entries: 0, exits: 0 };
     doors[String(doorId)] = entry ? { ...door, entries: door.entries + 1 } : { ...door, exits: door.exits + 1 };
-    const next: DayCounts = { day, doors };
+    const holders = current?.day === day ? { ...current.holders } : {};
+    const before = userId === undefined ? undefined : holders[String(userId)];
+    // Reports may be listed out of order: a holder's later passage wins.
+    if (userId !== undefined && (before === undefined || before.time <= at.getTime())) {
+      holders[String(userId)] = { entry, time: at.getTime() };
+    }
+    const next: DayCounts = { day, doors, holders };
     this.counts.next(next);
     this.write(TODAY_COUNTS_KEY, JSON.stringify(next));
   }

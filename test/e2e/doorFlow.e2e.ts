@@ -113,7 +113,7 @@ test.describe('the door flow', () => {
     await scan.enterCard(JONAS.card);
     const result = new ScanResultPage(page);
     await expect(result.denied).toBeVisible();
-    await expect(result.reasonBar).toHaveText(en.access_error_reason_notInSchedule);
+    await expect(result.reasonBar).toHaveText(en.access_error_reason_notInSchedule + en.next_admission.replace('%s', 'Mon 07:00'));
     await expect(page.getByText(JONAS.name, { exact: true })).toBeVisible();
     expect(await backgroundOf(result.band)).toBe(RED);
     await shot('result-not-in-schedule');

@@ -3,6 +3,7 @@ import { AuthState, AuthViewModel } from '../../src/auth/AuthViewModel';
 import { AppSettings } from '../../src/helpers/AppSettings';
 import { debugLog } from '../../src/helpers/debugLog';
 import { TempTestSettings } from '../../src/helpers/TempTestSettings';
+import { localMinuteStamp, nextAdmissionOf, type AccessLists } from '../../src/maincontent/AdmissionTimes';
 import type { EntryPermissionValidationResult } from '../../src/maincontent/EntryPermissionValidationResult';
 import { PendingScanViewModel } from '../../src/maincontent/pendingscan/PendingScanViewModel';
 import { ScanResultViewModel } from '../../src/maincontent/scanresult/ScanResultViewModel';
@@ -32,6 +33,23 @@ const DIRECTIONS: Record<'in' | 'out', DirectionMode> = {
 };
 
 type Outcome = { decision: EntryPermissionValidationResult } | { dropped: string };
+
+/**
+ * What the decision line says of a decision; a denial outside the schedule adds when the holder
+ * is next admitted at the reader (local time, "YYYY-MM-DDTHH:MM"), when a schedule names one.
+ */
+export function decisionLine(d: EntryPermissionValidationResult, lists: AccessLists) {
+  const next = nextAdmissionOf(d, lists);
+  return {
+    granted: d.granted,
+    error: d.error,
+    userId: d.user?.id ?? null,
+    readerId: d.readerId,
+    cardData: d.cardData ?? null,
+    bitLength: d.bitLength ?? null,
+    ...(next !== undefined ? { nextAdmission: localMinuteStamp(next) } : {}),
+  };
+}
 
 /**
  * The core without screens: logs in through the login model, runs one scan session as the input
@@ -181,18 +199,7 @@ export class Terminal {
       return;
     }
     const d = result.decision;
-    this.out(
-      JSON.stringify({
-        decision: {
-          granted: d.granted,
-          error: d.error,
-          userId: d.user?.id ?? null,
-          readerId: d.readerId,
-          cardData: d.cardData ?? null,
-          bitLength: d.bitLength ?? null,
-        },
-      }),
-    );
+    this.out(JSON.stringify({ decision: decisionLine(d, await DataRepository.instance) }));
     await this.submit(d);
   }
 

@@ -1,10 +1,11 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { create } from '@bufbuild/protobuf';
 import { credential, door, holder, storeAccessData } from '../../../test/support/accessData';
 import { flushPromises } from '../../../test/support/advanceTimers';
-import { installFakePlatform } from '../../../test/support/fakePlatform';
+import { installFakePlatform, type FakePlatform } from '../../../test/support/fakePlatform';
 import { loadEnglish, renderScreen } from '../../../test/support/renderScreen';
-import { ScheduleDataItemSchema, type OrvalaUser } from '../../generated/protobuf/orvala_pb';
+import { AccessLevelDataItemSchema, ScheduleDataItemSchema, type OrvalaUser } from '../../generated/protobuf/orvala_pb';
 import { DataRepository } from '../../models/DataRepository';
 import { HolderSearchIndex } from '../../models/HolderSearchIndex';
 import { FindPersonScreen } from './FindPersonScreen';
@@ -26,8 +27,9 @@ const jonas = holder(6, [credential({ id: 61, cardNumber: '10244' })], {
 });
 
 const disposals: (() => void)[] = [];
+let fake: FakePlatform;
 beforeEach(async () => {
-  installFakePlatform();
+  fake = installFakePlatform();
   await loadEnglish();
   await storeAccessData({ users: [grace, jonas], doors: [MAIN], openReaders: [11] });
 });
@@ -114,6 +116,42 @@ describe("a found holder's details", () => {
     expect(screen.getByText(band)).toBeTruthy();
     if (reason === undefined) expect(screen.queryByText(/Outside|No access/)).toBeNull();
     else expect(screen.getByText(reason)).toBeTruthy();
+  });
+
+  it("shows the deciding access level with its schedule's times this week at this reader, today's in bold", async () => {
+    const repository = await DataRepository.instance;
+    repository.setAccessLevelDataList([
+      create(AccessLevelDataItemSchema, { id: 1, name: 'Staff', permissions: [{ readerId: 11, scheduleId: 2 }] }),
+    ]);
+    repository.setScheduleDataList([
+      create(ScheduleDataItemSchema, {
+        id: 2,
+        name: 'Office hours',
+        intervals: [
+          { weekDay: 1, startTime: 420, endTime: 720 },
+          { weekDay: 1, startTime: 780, endTime: 1140 },
+          { weekDay: 6, startTime: 600, endTime: 840 },
+        ],
+      }),
+    ]);
+    // Saturday 10 January 2026.
+    fake.clock.set(new Date(2026, 0, 10, 9, 0));
+    await show(grace);
+    const times = screen.getByTestId('access-times');
+    expect(times).toHaveTextContent(
+      'Access level: Staff (Office hours)' + 'Times at this reader this week' + 'Mon07:00–12:00, 13:00–19:00' + 'Sat10:00–14:00',
+      {
+        exact: true,
+      },
+    );
+    expect(StyleSheet.flatten(screen.getByText('Sat').props.style).fontWeight).toBe('bold');
+    expect(StyleSheet.flatten(screen.getByText('Mon').props.style).fontWeight).toBeUndefined();
+  });
+
+  it('says when the access level gives no times at this reader', async () => {
+    (await DataRepository.instance).setScheduleDataList([create(ScheduleDataItemSchema, { id: 1, name: 'Closed' })]);
+    await show(grace);
+    expect(screen.getByTestId('access-times')).toHaveTextContent('Access level: (Closed)' + 'No times at this reader', { exact: true });
   });
 
   it("records an entry with the holder's card number", async () => {

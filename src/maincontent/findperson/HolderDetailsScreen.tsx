@@ -1,11 +1,13 @@
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { formatText } from '../../helpers/formatText';
+import { platform } from '../../platform/services';
 import { AppBar } from '../../views/AppBar';
 import { CustomAppBarBackButton } from '../../views/CustomAppBarBackButton';
 import { buildDoorNameWidget } from '../../views/misc_widgets';
 import { palette, spacing, typeSize, useAppTheme, useTexts } from '../../views/theme';
 import { useLatest } from '../../views/useLatest';
 import { DirectionSelector } from '../pendingscan/PendingScanScreen';
+import { rangesText, WEEK_FROM_MONDAY, weekdayText, type AdmissionTimes } from '../AdmissionTimes';
 import { reasonTextKey } from '../EntryPermissionValidationError';
 import { resultColour, useHighContrastResult } from '../scanresult/ScanResultScreen';
 import { HolderThumbnail } from './FindPersonScreen';
@@ -18,6 +20,37 @@ export interface HolderDetailsScreenProps {
   onRecordEntry: (cardNumber: string) => void;
 }
 
+/** The access level that decides the holder at this reader, and the times it admits this week. */
+function AccessTimes({ access }: { access: { times: AdmissionTimes | undefined } | undefined }) {
+  const t = useTexts();
+  const theme = useAppTheme();
+  // Without an access level of the holder's the verdict says so.
+  const times = access?.times;
+  if (times === undefined) return null;
+  const names = times.schedules.map((s) => s.name).filter((name) => name !== '');
+  const level = names.length > 0 ? `${times.accessLevel.name} (${names.join(', ')})` : times.accessLevel.name;
+  const open = WEEK_FROM_MONDAY.filter((day) => times.days[day].length > 0);
+  const today = platform.clock.now().getDay();
+  return (
+    <View testID="access-times" style={styles.access}>
+      <Text style={[styles.accessLevel, { color: theme.text }]}>{formatText(t('find_person_access_level'), level)}</Text>
+      {open.length === 0 ? (
+        <Text style={[styles.note, { color: theme.secondaryText }]}>{t('find_person_no_times')}</Text>
+      ) : (
+        <>
+          <Text style={[styles.label, { color: theme.secondaryText }]}>{t('find_person_times')}</Text>
+          {open.map((day) => (
+            <View key={day} style={styles.weekRow}>
+              <Text style={[styles.weekDay, { color: theme.text }, day === today && styles.today]}>{weekdayText(day)}</Text>
+              <Text style={[styles.weekTimes, { color: theme.text }, day === today && styles.today]}>{rangesText(times.days[day])}</Text>
+            </View>
+          ))}
+        </>
+      )}
+    </View>
+  );
+}
+
 /** A found holder: details and photo, and the decision the device would make now at this door. */
 export function HolderDetailsScreen({ viewModel, close, onRecordEntry }: HolderDetailsScreenProps) {
   const t = useTexts();
@@ -25,6 +58,7 @@ export function HolderDetailsScreen({ viewModel, close, onRecordEntry }: HolderD
   const photo = useLatest(viewModel.photo);
   const verdict = useLatest(viewModel.verdict);
   const otherHolder = useLatest(viewModel.otherHolder);
+  const access = useLatest(viewModel.access);
   const holder = viewModel.holder;
   const name = `${holder.firstName} ${holder.lastName}`;
   const tags = [holder.userTitleName, holder.employeeNumber, holder.departmentName].filter((text) => text !== '');
@@ -72,6 +106,7 @@ export function HolderDetailsScreen({ viewModel, close, onRecordEntry }: HolderD
             {reasonKey !== undefined ? <Text style={styles.bandReason}>{t(reasonKey)}</Text> : null}
           </View>
         )}
+        <AccessTimes access={access} />
         {otherHolder !== undefined ? (
           <Text style={[styles.note, { color: theme.secondaryText }]}>{formatText(t('find_person_other_holder'), otherHolder)}</Text>
         ) : null}
@@ -105,6 +140,13 @@ const styles = StyleSheet.create({
   },
   label: { fontSize: typeSize.caption, marginTop: spacing.ml, marginBottom: spacing.s },
   note: { fontSize: typeSize.small, marginTop: spacing.sm },
+  access: { marginTop: spacing.ml },
+  accessLevel: { fontSize: typeSize.body, fontWeight: 'bold' },
+  weekRow: { flexDirection: 'row', paddingVertical: spacing.xxs },
+  // Room for a short weekday name in any of the languages.
+  weekDay: { minWidth: typeSize.small * 4, fontSize: typeSize.small },
+  weekTimes: { flex: 1, fontSize: typeSize.small },
+  today: { fontWeight: 'bold' },
   band: { borderRadius: 10, paddingVertical: 14, paddingHorizontal: spacing.l, alignItems: 'center' },
   bandText: { color: palette.onColour, fontSize: typeSize.title, fontWeight: 'bold' },
   bandReason: { color: palette.onColour, fontSize: typeSize.button, marginTop: spacing.xs },

@@ -81,4 +81,19 @@ describe('the verdict on a found holder', () => {
     expect([model.hasCredential, model.cardNumber]).toEqual([hasCredential, cardNumber]);
     expect(model.verdict.value === undefined).toBe(!hasCredential);
   });
+
+  it("gives the deciding access level's times at the reader of the direction chosen", async () => {
+    // Level 1 opens the entry reader only, every day 00:00–23:59.
+    const grace = holder(5, [credential({ id: 51, cardNumber: '3301' })], { accessLevelIds: [7, 1] });
+    await storeAccessData({ users: [grace], doors: [MAIN], openReaders: [11] });
+    const model = await details(grace);
+    const openDays = () => model.access.value?.times?.days.filter((ranges) => ranges.length > 0).length;
+    expect([model.access.value?.times?.accessLevel.id, openDays()]).toEqual([1, 7]);
+    model.door.chooseDirection(DirectionMode.directionOut);
+    await flushPromises();
+    expect([model.access.value?.times?.accessLevel.id, openDays()]).toEqual([1, 0]);
+    (await DataRepository.instance).setAccessLevelDataList([create(AccessLevelDataItemSchema, { id: 2 })]);
+    await flushPromises();
+    expect(model.access.value).toEqual({ times: undefined });
+  });
 });

@@ -5,6 +5,7 @@ import { BaseViewModel } from '../../models/BaseViewModel';
 import { DataRepository } from '../../models/DataRepository';
 import { DirectionMode } from '../../models/InputSourceType';
 import type { ReadonlyLatest } from '../../models/ReadonlyLatest';
+import { admissionTimes, type AdmissionTimes } from '../AdmissionTimes';
 import { type EntryPermissionValidationError } from '../EntryPermissionValidationError';
 import type { EntryPermissionValidationResult } from '../EntryPermissionValidationResult';
 import { EntryPermissionValidationService } from '../EntryPermissionValidationService';
@@ -57,6 +58,13 @@ export class HolderDetailsViewModel extends BaseViewModel {
   readonly hasCredential: boolean;
   /** The card number "Record entry" presents; absent when the first credential has none. */
   readonly cardNumber: string | undefined;
+  private readonly accessSubject = new BehaviorSubject<{ times: AdmissionTimes | undefined } | undefined>(undefined);
+  /**
+   * The access level that decides the holder at the reader of the chosen direction, with the
+   * times its schedules admit there (`times` absent: no stored level is the holder's); absent
+   * until read, and while no direction is chosen.
+   */
+  readonly access: ReadonlyLatest<{ times: AdmissionTimes | undefined } | undefined> = this.accessSubject;
   private readonly otherHolderSubject = new BehaviorSubject<string | undefined>(undefined);
   /** The name of another holder the decision matched (the same card number held twice), if so. */
   readonly otherHolder: ReadonlyLatest<string | undefined> = this.otherHolderSubject;
@@ -91,12 +99,17 @@ export class HolderDetailsViewModel extends BaseViewModel {
     const first = this.holder.identifications[0];
     const presented = first === undefined ? undefined : presentationOf(first);
     const direction = this.door.selectedDirection.value;
-    const doors = (await DataRepository.instance).doors;
-    if (presented === undefined || (doors.length > 0 && direction === undefined)) {
+    const repository = await DataRepository.instance;
+    const doors = repository.doors;
+    const noDirection = doors.length > 0 && direction === undefined;
+    const readerId = direction === undefined ? 0 : readerIdFor(doors, direction);
+    if (decision === this.decisions) {
+      this.accessSubject.next(noDirection ? undefined : { times: admissionTimes(this.holder, readerId, repository) });
+    }
+    if (presented === undefined || noDirection) {
       if (decision === this.decisions) this.verdictSubject.next(undefined);
       return;
     }
-    const readerId = direction === undefined ? 0 : readerIdFor(doors, direction);
     const service = new EntryPermissionValidationService();
     const { cardNumber, qrCode, rawCardHex, bitLength } = {
       cardNumber: undefined,

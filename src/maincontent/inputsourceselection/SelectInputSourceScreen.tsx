@@ -79,9 +79,14 @@ function TodayAtDoorLine() {
   const count = useLatest(model.count);
   if (count === undefined) return null;
   return (
-    <Text role="status" style={[styles.today, { color: theme.secondaryText }]}>
-      {formatText(t('today_at_door'), count.entries, count.exits)}
-    </Text>
+    <View style={styles.todayLine}>
+      <Text role="status" style={[styles.today, { color: theme.secondaryText }]}>
+        {formatText(t('today_at_door'), count.entries, count.exits)}
+      </Text>
+      <Text role="status" style={[styles.today, { color: theme.secondaryText }]}>
+        {formatText(t('inside_now'), count.inside)}
+      </Text>
+    </View>
   );
 }
 
@@ -147,5 +152,6 @@ const styles = StyleSheet.create({
   blockIconNarrow: { marginRight: 0, marginBottom: spacing.sm },
   blockTexts: { flex: 1 },
   blockHint: { fontSize: typeSize.hint, marginTop: spacing.xxs },
+  todayLine: { flexDirection: 'row', flexWrap: 'wrap', columnGap: spacing.l },
   today: { fontSize: typeSize.caption, marginBottom: spacing.xs },
 });

@@ -1,6 +1,9 @@
+import { create } from '@bufbuild/protobuf';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { View } from 'react-native';
+import { AccessLevelDataItemSchema, ScheduleDataItemSchema } from '../../generated/protobuf/orvala_pb';
 import { AppSettings } from '../../helpers/AppSettings';
+import { DataRepository } from '../../models/DataRepository';
 import { page, appNavigator } from '../../navigation/AppNavigator';
 import { installFakePlatform, type FakePlatform } from '../../../test/support/fakePlatform';
 import { advanceTimers, flushPromises, useFakeTime } from '../../../test/support/advanceTimers';
@@ -191,5 +194,34 @@ describe('system back', () => {
     expect(screen.queryByTestId('status-band')).toBeNull();
     await advanceTimers(1000, 100);
     expect(requests).toEqual([]);
+  });
+});
+
+describe('what a guard can act on', () => {
+  it.each([
+    ['a card number typed or read', { presentedCardNumber: '77123' }, '77123'],
+    ['a code scanned', { cardData: 'VISITOR-0099', bitLength: 48 }, 'VISITOR-0099'],
+    ['raw card data', { cardData: '04a1b2c3', bitLength: 32 }, '04a1b2c3'],
+  ])('an unknown card shows %s in the band', async (_, presented, shown) => {
+    await show(model({ error: E.unknownUser, ...presented }));
+    expect(screen.getByTestId('status-band')).toHaveTextContent('\u2717' + 'Access denied' + shown, { exact: true });
+  });
+
+  it('a known holder shows the matched card number in the band, not what was presented', async () => {
+    await show(model({ granted: true, user: acme, identification: acme.identifications[0], cardData: '0a0b0c', bitLength: 24 }));
+    expect(screen.getByTestId('status-band')).toHaveTextContent('\u2713' + 'Access granted' + '1001', { exact: true });
+  });
+
+  it('a denial outside the schedule names the next admission at this reader under the reason', async () => {
+    const repository = await DataRepository.instance;
+    repository.setAccessLevelDataList([create(AccessLevelDataItemSchema, { id: 1, permissions: [{ readerId: 11, scheduleId: 3 }] })]);
+    repository.setScheduleDataList([
+      create(ScheduleDataItemSchema, { id: 3, intervals: [1, 2, 3, 4, 5].map((weekDay) => ({ weekDay, startTime: 420, endTime: 1140 })) }),
+    ]);
+    const staff = holder(4, [credential({ cardNumber: '10244' })], { firstName: 'Jonas', accessLevelIds: [1] });
+    // Saturday 10 January 2026 at noon.
+    const denial = { error: E.notInSchedule, user: staff, identification: staff.identifications[0], readerId: 11 };
+    await show(model({ ...denial, time: new Date(2026, 0, 10, 12, 0) }));
+    expect(screen.getByTestId('reason-bar')).toHaveTextContent('Outside permitted hours' + 'Admitted from Mon 07:00', { exact: true });
   });
 });

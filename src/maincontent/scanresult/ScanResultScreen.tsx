@@ -13,6 +13,7 @@ import {
 } from 'react-native';
 import { AppSettings } from '../../helpers/AppSettings';
 import { debugLog } from '../../helpers/debugLog';
+import { formatText } from '../../helpers/formatText';
 import type { TextKey } from '../../helpers/textKeys';
 import { platform } from '../../platform/services';
 import { AppBar, LogoTitle } from '../../views/AppBar';
@@ -21,6 +22,7 @@ import { imageAsset } from '../../views/images';
 import { MessageLine } from '../../views/MessageLine';
 import { RoundTextField } from '../../views/RoundTextField';
 import { palette, spacing, typeSize, useAppTheme, useTexts } from '../../views/theme';
+import { weekdayTimeText } from '../AdmissionTimes';
 import { type EntryPermissionValidationError, reasonTextKey } from '../EntryPermissionValidationError';
 import { useLatest } from '../../views/useLatest';
 import type { ScanResultViewModel } from './ScanResultViewModel';
@@ -111,7 +113,8 @@ export function ScanResultScreen({ viewModel, close, isTop }: ScanResultScreenPr
   const message = useLatest(viewModel.latestMessage);
   const decision = useLatest(viewModel.decision);
   const { isGranted, deniedReason, cardNumber, hasUser, fullName, companyName, userTitleName } = decision;
-  const { employeeNumber, departmentName, hasUserImage, userImage } = decision;
+  const { employeeNumber, departmentName, hasUserImage, userImage, nextAdmission, presented } = decision;
+  const { alsoRecordedSecondsAgo } = decision;
   const capturedImage = useLatest(viewModel.capturedImage);
   const photoUri = useMemo(() => (userImage === undefined ? undefined : imageDataUri(userImage)), [userImage]);
   const [autoSubmit, setAutoSubmit] = useState(false);
@@ -188,6 +191,11 @@ export function ScanResultScreen({ viewModel, close, isTop }: ScanResultScreenPr
           {!isGranted ? (
             <View style={[styles.reasonBar, { backgroundColor: resultColour(false, highContrast) }]} testID="reason-bar">
               <Text style={styles.reasonText}>{reasonKey !== undefined ? t(reasonKey) : ''}</Text>
+              {nextAdmission !== undefined ? (
+                <Text testID="next-admission" style={styles.reasonNote}>
+                  {formatText(t('next_admission'), weekdayTimeText(nextAdmission))}
+                </Text>
+              ) : null}
             </View>
           ) : null}
           {hasUser && userTitleName !== '' ? (
@@ -211,7 +219,13 @@ export function ScanResultScreen({ viewModel, close, isTop }: ScanResultScreenPr
             </Text>
             <Text style={styles.bandText}>{t(isGranted ? 'status_accessgranted' : 'status_accessdenied')}</Text>
           </View>
-          <Text style={styles.bandCard}>{cardNumber}</Text>
+          {/* An unknown card is named as it was presented. */}
+          <Text style={styles.bandCard}>{hasUser ? cardNumber : (presented ?? '')}</Text>
+          {alsoRecordedSecondsAgo !== undefined ? (
+            <Text testID="also-recorded" style={styles.bandNote}>
+              {formatText(t('also_recorded'), alsoRecordedSecondsAgo)}
+            </Text>
+          ) : null}
         </View>
         <View style={[styles.details, { width: photoWidth }]}>
           {hasUser ? (
@@ -281,6 +295,7 @@ const styles = StyleSheet.create({
     paddingVertical: spacing.s,
   },
   reasonText: { color: palette.onColour, fontSize: typeSize.button, fontWeight: 'bold' },
+  reasonNote: { color: palette.onColour, fontSize: typeSize.button, marginTop: spacing.xxs },
   titleTag: { position: 'absolute', right: 10, bottom: 10 },
   tag: { borderRadius: 6, paddingHorizontal: spacing.sm, paddingVertical: 3, marginRight: spacing.s, marginTop: spacing.s },
   tagText: { fontSize: typeSize.hint, fontWeight: 'bold' },
@@ -289,6 +304,7 @@ const styles = StyleSheet.create({
   bandMark: { color: palette.onColour, fontSize: typeSize.display, fontWeight: 'bold', marginRight: spacing.m },
   bandText: { color: palette.onColour, fontSize: typeSize.headline, fontWeight: 'bold', flexShrink: 1 },
   photoButton: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
+  bandNote: { color: palette.onColour, fontSize: typeSize.button, fontWeight: 'bold', marginTop: spacing.xs },
   bandCard: { color: palette.onColour, fontSize: typeSize.button, marginTop: spacing.xxs, minHeight: 18 },
   details: { paddingHorizontal: spacing.l, paddingTop: spacing.ml },
   name: { fontSize: typeSize.headline, fontWeight: 'bold' },

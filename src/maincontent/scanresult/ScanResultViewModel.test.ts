@@ -10,7 +10,7 @@ import { EntryPermissionValidationError } from '../EntryPermissionValidationErro
 import { EntryPermissionValidationResult } from '../EntryPermissionValidationResult';
 import { installFakePlatform, type FakePlatform } from '../../../test/support/fakePlatform';
 import { advanceTimers, flushPromises, useFakeTime } from '../../../test/support/advanceTimers';
-import { credential, holder } from '../../../test/support/accessData';
+import { credential, door, holder, storeAccessData } from '../../../test/support/accessData';
 import { ScanResultViewModel } from './ScanResultViewModel';
 
 const ridu = holder(7, [credential({ cardNumber: '555' })], {
@@ -266,6 +266,61 @@ describe('ScanResultViewModel', () => {
       // Callers that must not lose the report (quitting, say) wait for it to be queued.
       await model.reporting;
       expect((await DataRepository.instance).pendingEvents.map((e) => e.userId)).toEqual([7]);
+    });
+  });
+
+  describe('tells a repeat', () => {
+    const other = holder(8, [credential({ cardNumber: '556' })], { firstName: 'Ola', lastName: 'Berg' });
+    type Earlier = { secondsBefore: number; readerId?: number; granted?: boolean; user?: typeof ridu };
+
+    /** The attempt as the result screen reports it: submitted, so in this terminal's list. */
+    async function submitted({ secondsBefore, readerId = 11, granted = true, user = ridu }: Earlier) {
+      const model = new ScanResultViewModel(
+        new EntryPermissionValidationResult({
+          granted,
+          error: granted ? EntryPermissionValidationError.noReason : EntryPermissionValidationError.notInSchedule,
+          user,
+          identification: user.identifications[0],
+          readerId,
+          time: new Date(decisionTime.getTime() - secondsBefore * 1000),
+        }),
+        false,
+      );
+      model.requestSubmit();
+      await advanceTimers(500);
+      await model.reporting;
+    }
+
+    beforeEach(async () => {
+      useFakeTime();
+      await storeAccessData({
+        users: [ridu, other],
+        doors: [
+          door(1, [
+            [11, 0],
+            [12, 1],
+          ]),
+          door(2, [[21, 0]]),
+        ],
+      });
+    });
+
+    it.each<[string, Earlier[], number | undefined]>([
+      ['granted 14 s before at this reader', [{ secondsBefore: 14 }], 14],
+      ["granted at the door's other reader", [{ secondsBefore: 30, readerId: 12 }], 30],
+      ['the latest of two grants', [{ secondsBefore: 50 }, { secondsBefore: 3 }], 3],
+      ['granted a full minute before', [{ secondsBefore: 60 }], 60],
+      ['not when granted more than a minute before', [{ secondsBefore: 61 }], undefined],
+      ['not when denied before', [{ secondsBefore: 5, granted: false }], undefined],
+      ['not for another holder', [{ secondsBefore: 5, user: other }], undefined],
+      ['not at another door', [{ secondsBefore: 5, readerId: 21 }], undefined],
+    ])('%s', async (_, earlier, secondsAgo) => {
+      for (const e of earlier) await submitted(e);
+      const model = new ScanResultViewModel(granted(), false);
+      await flushPromises();
+      expect(model.decision.value.alsoRecordedSecondsAgo).toBe(secondsAgo);
+      // Told, not acted on: the decision stays as it was made.
+      expect([model.isGranted, model.deniedReason]).toEqual([true, EntryPermissionValidationError.noReason]);
     });
   });
 });

@@ -11,11 +11,14 @@ import { entryAttemptMessage, MAX_DESCRIPTION_LENGTH, type EntryAttemptReport } 
 import { OrvalaNetworkClient } from '../../models/network/OrvalaNetworkClient';
 import { RecentAttempts } from '../../models/RecentAttempts';
 import { UserSession } from '../../models/UserSession';
+import { nextAdmissionOf } from '../AdmissionTimes';
 import { EntryPermissionValidationError } from '../EntryPermissionValidationError';
 import type { EntryPermissionValidationResult } from '../EntryPermissionValidationResult';
 
 /** The report goes out this long after the operator asked for it. */
 const SUBMIT_DELAY_MS = 500;
+/** A grant of the same holder at the same door this recent is told on the result. */
+const REPEAT_WINDOW_MS = 60_000;
 
 /** What the result screen shows of one decision; it changes only when the holder's photo arrives. */
 export interface ShownDecision {
@@ -33,6 +36,8 @@ export interface ShownDecision {
   readonly employeeNumber: string;
   /** Card number of the matched credential. */
   readonly cardNumber: string;
+  /** The card number or code as presented; the band names it when no holder matched. */
+  readonly presented: string | undefined;
   readonly isGranted: boolean;
   /** The decision's reason, also for a grant (`noReason`). */
   readonly deniedReason: EntryPermissionValidationError | undefined;
@@ -44,6 +49,10 @@ export interface ShownDecision {
   readonly cardBits: number | undefined;
   /** Id of the matched card holder. */
   readonly userId: number | undefined;
+  /** For a denial outside the schedule, the next time the holder is admitted at this reader. */
+  readonly nextAdmission: Date | undefined;
+  /** The same holder was granted at this door this many seconds before, within the last minute. */
+  readonly alsoRecordedSecondsAgo: number | undefined;
 }
 
 /** The holder part of a decision without a matched holder. */
@@ -82,8 +91,6 @@ export class ScanResultViewModel extends BaseViewModel {
   readonly finished: Observable<void> = this.finishEvents;
   readonly readerId: number;
   readonly time: Date;
-  /** The card number or code as presented, for the recent attempts list. */
-  private readonly presented: string | undefined;
   /** The logouts before this decision: a report of it is not kept after a later one. */
   private readonly madeAt = DataRepository.logoutCount;
   /**
@@ -101,6 +108,7 @@ export class ScanResultViewModel extends BaseViewModel {
     this.shown = new BehaviorSubject<ShownDecision>({
       ...NO_HOLDER,
       cardNumber: '',
+      presented: result.presentedCardNumber ?? result.cardData,
       userImage: undefined,
       hasUserImage: false,
       isGranted: result.granted,
@@ -108,16 +116,18 @@ export class ScanResultViewModel extends BaseViewModel {
       temperatureData: result.temperatureData,
       cardData: result.cardData,
       cardBits: result.bitLength,
+      nextAdmission: undefined,
+      alsoRecordedSecondsAgo: undefined,
     });
     this.decision = this.shown;
     // The message about a refused description stands until the operator edits it.
     this.subscriptions.add(this.descriptionText.subscribe(() => this.clearMessage()));
     this.readerId = result.readerId;
     this.time = result.time;
-    this.presented = result.presentedCardNumber ?? result.cardData;
     this.bindUser(result.user, result.identification).catch((e: unknown) =>
       debugLog(`ScanResultViewModel: the holder's photo could not be read: ${String(e)}`),
     );
+    this.bindNotes(result).catch((e: unknown) => debugLog(`ScanResultViewModel: the notes on the decision failed: ${String(e)}`));
     this.subscriptions.add(
       this.submitEvents.subscribe(() => {
         this.submitEntryAttemptEvent().catch((e: unknown) => debugLog(`submitEntryAttemptEvent failed: ${String(e)}`));
@@ -215,6 +225,21 @@ export class ScanResultViewModel extends BaseViewModel {
   }
 
   /**
+   * What the guard may act on beside the outcome: when a holder outside the schedule is admitted,
+   * and whether the same holder was just granted at this door (from this terminal's own list).
+   */
+  private async bindNotes(result: EntryPermissionValidationResult): Promise<void> {
+    const repository = await DataRepository.instance;
+    const nextAdmission = nextAdmissionOf(result, repository);
+    if (nextAdmission !== undefined) this.shown.next({ ...this.shown.value, nextAdmission });
+    if (result.user === undefined) return;
+    const decided = result.time.getTime();
+    const earlier = (await RecentAttempts.instance).lastGrantAtDoor(result.user.id, result.readerId, decided - REPEAT_WINDOW_MS);
+    if (earlier === undefined || earlier.time > decided) return;
+    this.shown.next({ ...this.shown.value, alsoRecordedSecondsAgo: Math.floor((decided - earlier.time) / 1000) });
+  }
+
+  /**
    * Reports the attempt: it is stored in the pending queue at once, with what the operator gave,
    * so that nothing is lost if the app ends now; 500 ms later it is sent (when the session is
    * accepted) and the screen closes.
@@ -266,7 +291,8 @@ export class ScanResultViewModel extends BaseViewModel {
     // In the list in the same turn as in the queue, so that it is never taken for sent before.
     recent.record(message, {
       holderName: this.hasUser ? this.fullName : undefined,
-      presented: this.presented,
+      userId: this.userId,
+      presented: this.shown.value.presented,
       reason: report.error,
     });
     return message;
