@@ -16,6 +16,7 @@ import { connectBrowserHistory } from './navigation/browserHistory';
 import { appNavigator, PageStack, type AppNavigator } from './navigation/AppNavigator';
 import { preparePlatform } from './platform/services';
 import { AppThemeRoot, themeFor, useAppTheme } from './views/theme';
+import { registerServiceWorker } from './views/serviceWorkerRegistration';
 import { followDocument } from './views/webDocument';
 
 const lifecycleNames: Record<AppStateStatus, AppLifecycleState> = {
@@ -80,6 +81,8 @@ export function App({ themeProvider }: { themeProvider: ThemeProvider }) {
     if (Platform.OS === 'web') choosePacketLogging();
     const disconnectHistory = Platform.OS === 'web' ? connectWebHistory() : () => undefined;
     const stopDocument = Platform.OS === 'web' ? followDocument(document, flavor.appTitle) : () => undefined;
+    // The development server's files change under it: only a production build keeps its files.
+    if (Platform.OS === 'web' && !__DEV__) registerServiceWorker(window);
     return () => {
       stopDocument();
       disconnectHistory();

@@ -1,6 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { SimpleAlertDialog } from '../helpers/SimpleAlertDialog';
+import { FakeCredentialStore } from '../../test/support/FakeCredentialStore';
 import { installFakePlatform } from '../../test/support/fakePlatform';
+import { installPlatform } from '../platform/services';
 import { appNavigator, page } from '../navigation/AppNavigator';
 import { SettingsCoordinator } from '../maincontent/settings/SettingsCoordinator';
 import { loadEnglish, renderAsPage, renderScreen } from '../../test/support/renderScreen';
@@ -114,6 +116,29 @@ describe('user step', () => {
     viewModel.authorize = async () => false;
     await fireEvent.press(login());
     expect(requests).toBe(1);
+  });
+});
+
+describe('keeping the login', () => {
+  const keepBox = () => screen.queryByRole('checkbox', { name: /^Keep me logged in on this browser/ });
+
+  it.each([
+    { where: "a browser, where it is the operator's choice", optional: true },
+    { where: 'a device, which always keeps it', optional: false },
+  ])('on $where the user step offers the box: $optional', async ({ optional }) => {
+    installPlatform({ credentials: Object.assign(new FakeCredentialStore(), { keptOnRequest: optional }) });
+    viewModel.dispose();
+    viewModel = new ShownAuthViewModel();
+    viewModel.show(AuthState.enterUserDetails);
+    await renderScreen(<AuthScreen viewModel={viewModel} {...toSettings} />);
+    if (!optional) {
+      expect(keepBox()).toBeNull();
+      return;
+    }
+    expect(keepBox()?.props.accessibilityState?.checked).toBe(false);
+    await fireEvent.press(keepBox()!);
+    expect(viewModel.keepLoggedIn.value).toBe(true);
+    expect(keepBox()?.props.accessibilityState?.checked).toBe(true);
   });
 });
 

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { languages, multilang } from '../helpers/multilanguage';
 import { SimpleAlertDialog } from '../helpers/SimpleAlertDialog';
+import { CheckBoxRow } from '../maincontent/settings/SettingsFrame';
 import { AppBar, LogoTitle } from '../views/AppBar';
 import { CustomAppBarBackButton } from '../views/CustomAppBarBackButton';
 import { FocusHandle } from '../views/FocusHandle';
@@ -58,6 +59,7 @@ export function AuthScreen({
   const isUserStep = authState === AuthState.enterUserDetails;
   const serverValid = useLatest(viewModel.serverDetailsValid);
   const userValid = useLatest(viewModel.userDetailsValid);
+  const keepLoggedIn = useLatest(viewModel.keepLoggedIn);
   const [passwordVisible, setPasswordVisible] = useState(false);
   const [passwordFocused, setPasswordFocused] = useState(false);
 
@@ -92,11 +94,12 @@ export function AuthScreen({
   }, [viewModel]);
 
   // The forward button, and Enter in the port field.
+  // With a user name already there (typed before, or kept from the last login) the password is what is left to type.
   const goForward = () => {
     viewModel.showUserStep();
     nodes.address.unfocus();
     nodes.port.unfocus();
-    nodes.user.requestFocus();
+    (viewModel.username.value === '' ? nodes.user : nodes.password).requestFocus();
   };
 
   const formShown = authState === AuthState.enterServerDetails || authState === AuthState.enterUserDetails;
@@ -205,6 +208,14 @@ export function AuthScreen({
                   </Pressable>
                 }
               />
+              {viewModel.offersKeepLogin ? (
+                <CheckBoxRow
+                  title={t('auth_keep_login')}
+                  hint={t('auth_keep_login_hint')}
+                  checked={keepLoggedIn}
+                  onChange={(keep) => viewModel.setKeepLoggedIn(keep)}
+                />
+              ) : null}
               <RoundArrowButton label={t('auth_login')} enabled={userValid} onPress={() => viewModel.requestLogin()} />
             </View>
           )}

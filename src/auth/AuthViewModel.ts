@@ -42,6 +42,7 @@ export class AuthViewModel extends BaseViewModel {
   private readonly pass = new BehaviorSubject<string>('');
   private readonly serverValid = new BehaviorSubject<boolean>(false);
   private readonly userValid = new BehaviorSubject<boolean>(false);
+  private readonly keep = new BehaviorSubject<boolean>(false);
   private readonly loginRequests = new Subject<void>();
   /** The flow's state as this model sets it (protected so that a test can show any state). */
   protected readonly state = new BehaviorSubject<AuthState>(AuthState.enterServerDetails);
@@ -53,6 +54,10 @@ export class AuthViewModel extends BaseViewModel {
   readonly serverDetailsValid: ReadonlyLatest<boolean> = this.serverValid;
   /** User name and password non-empty. */
   readonly userDetailsValid: ReadonlyLatest<boolean> = this.userValid;
+  /** "Keep me logged in on this browser": off unless the operator ticks it (or a kept login is read). */
+  readonly keepLoggedIn: ReadonlyLatest<boolean> = this.keep;
+  /** The form offers that choice where keeping the login is the operator's (a browser); elsewhere it is always kept. */
+  readonly offersKeepLogin = UserSession.keepingIsOptional;
   /** The login's error events as this model sends them (protected so that a test can send them). */
   protected readonly connectionErrors = new Subject<void>();
   protected readonly identificationErrors = new Subject<void>();
@@ -109,6 +114,10 @@ export class AuthViewModel extends BaseViewModel {
     this.pass.next(password);
   }
 
+  setKeepLoggedIn(keep: boolean): void {
+    this.keep.next(keep);
+  }
+
   /** Logs in with the form's values (the login button, Enter, a retry). */
   requestLogin(): void {
     this.loginRequests.next();
@@ -131,6 +140,7 @@ export class AuthViewModel extends BaseViewModel {
     if (session.port !== undefined) this.port.next(session.port);
     this.user.next(session.username ?? '');
     this.pass.next(session.password ?? '');
+    this.keep.next(session.keepLoggedIn === true);
     if (!(await UserSession.isLoggedIn())) return;
     const loggedIn = await this.authorize(this.serverAddress.value, this.serverPort.value, this.username.value, this.password.value, {
       onErrorState: AuthState.enterServerDetails,
@@ -168,7 +178,7 @@ export class AuthViewModel extends BaseViewModel {
 
     if (connected && accepted) {
       const configurationId = (await UserSession.stored).configurationId ?? 0;
-      await new UserSession(serverAddress, serverPort, username, password, configurationId).storeToDisk();
+      await new UserSession(serverAddress, serverPort, username, password, configurationId, this.keep.value).storeToDisk();
       this.authorized.next();
       return true;
     }

@@ -12,6 +12,8 @@ export const textKeys = [
   'auth_identification_error',
   'auth_identifying',
   'auth_ip',
+  'auth_keep_login',
+  'auth_keep_login_hint',
   'auth_loading',
   'auth_login',
   'auth_login_server_hint',

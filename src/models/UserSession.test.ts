@@ -1,3 +1,4 @@
+import { FakeCredentialStore } from '../../test/support/FakeCredentialStore';
 import { installFakePlatform, type FakePlatform } from '../../test/support/fakePlatform';
 import { installPlatform, resetProcessState } from '../platform/services';
 import { UserSession } from './UserSession';
@@ -131,6 +132,63 @@ describe('UserSession', () => {
 
     expect(fieldsOf(await UserSession.stored)).toEqual({ ...absent, ip: '10.0.0.5', port: 1883, username: 'door-7' });
     expect(await UserSession.isLoggedIn()).toBe(false);
+  });
+});
+
+/** A browser's store: it keeps the login only when the operator asks for it. */
+class BrowserCredentialStore extends FakeCredentialStore {
+  readonly keptOnRequest = true;
+}
+
+describe("UserSession where keeping the login is the operator's choice", () => {
+  let browser: BrowserCredentialStore;
+  /** A new start of the page: the browser's stores keep their contents. */
+  const reload = () => {
+    resetProcessState();
+    installPlatform({ preferences: fake.preferences, credentials: browser });
+  };
+  beforeEach(() => {
+    browser = new BrowserCredentialStore();
+    installPlatform({ credentials: browser });
+  });
+
+  it.each<[string, boolean | undefined, object, boolean]>([
+    ['kept when asked', true, { ip: '10.0.0.5', port: 1883, username: 'door-7', password: 'pw', configurationId: 4 }, true],
+    ['not kept when not asked', false, { ...absent, ip: '10.0.0.5', port: 1883, username: 'door-7' }, false],
+    ['not kept by default', undefined, { ...absent, ip: '10.0.0.5', port: 1883, username: 'door-7' }, false],
+  ])('a login is %s', async (_name, keep, afterReload, loggedIn) => {
+    expect(UserSession.keepingIsOptional).toBe(true);
+    await new UserSession('10.0.0.5', 1883, 'door-7', 'pw', 4, keep).storeToDisk();
+    reload();
+    expect(fieldsOf(await UserSession.stored)).toEqual(afterReload);
+    expect(await UserSession.isLoggedIn()).toBe(loggedIn);
+    expect(Object.keys(browser.snapshot())).toEqual(loggedIn ? ['password'] : []);
+    expect(fake.preferences.snapshot()).not.toHaveProperty('password');
+  });
+
+  it('keeps the choice through a change of the kept session, and forgets it at logout', async () => {
+    await new UserSession('10.0.0.5', 1883, 'door-7', 'pw', 0, true).storeToDisk();
+    reload();
+    const kept = await UserSession.stored;
+    kept.configurationId = 9;
+    await kept.storeToDisk();
+    reload();
+    expect(await UserSession.isLoggedIn()).toBe(true);
+
+    await (await UserSession.stored).deleteSession();
+    reload();
+    expect(await UserSession.isLoggedIn()).toBe(false);
+    expect(fieldsOf(await UserSession.stored)).toEqual({ ...absent, ip: '10.0.0.5', port: 1883 });
+    expect(browser.snapshot()).toEqual({});
+    expect(fake.preferences.snapshot()).not.toHaveProperty('keep_login');
+  });
+
+  it('drops a kept password when a later login does not ask to be kept', async () => {
+    await new UserSession('10.0.0.5', 1883, 'door-7', 'pw', 0, true).storeToDisk();
+    await new UserSession('10.0.0.5', 1883, 'door-8', 'pw2', 0, false).storeToDisk();
+    reload();
+    expect(await UserSession.isLoggedIn()).toBe(false);
+    expect(browser.snapshot()).toEqual({});
   });
 });
 

@@ -3,6 +3,8 @@ import { platform, registerResetHook } from '../platform/services';
 import { StoreWriteFailures } from './StoreWriteFailures';
 
 const PASSWORD_KEY = 'password';
+/** Where keeping the login is the operator's choice (a browser): set while the operator chose to keep it. */
+const KEEP_KEY = 'keep_login';
 
 let current: Promise<UserSession> | undefined;
 /** The session made current by the last store; stores of other sessions are checked against it. */
@@ -33,7 +35,17 @@ export class UserSession {
     public username?: string,
     public password?: string,
     public configurationId?: number,
+    /**
+     * Where keeping the login is the operator's choice (`keepingIsOptional`): the operator asked
+     * to stay logged in. Elsewhere the login is always kept and this is not looked at.
+     */
+    public keepLoggedIn?: boolean,
   ) {}
+
+  /** True where the operator chooses whether the login is kept (a browser that can keep it protected). */
+  static get keepingIsOptional(): boolean {
+    return platform.credentials.available && platform.credentials.keptOnRequest === true;
+  }
 
   /** Changes with every logout and every new login; see `storeToDisk`'s `asOf`. */
   static get decisionCount(): number {
@@ -48,11 +60,12 @@ export class UserSession {
 
   /**
    * Whether the device counts as logged in (set by `storeToDisk`, removed by `deleteSession`).
-   * Where the platform keeps no session across restarts (no protected store) it never does, so a
-   * start there shows the login instead of trying a remembered login without its values.
+   * Where the platform keeps no session across restarts (no protected store, or a browser whose
+   * operator did not ask to stay logged in) it never does, so a start there shows the login
+   * instead of trying a remembered login without its values.
    */
   static async isLoggedIn(): Promise<boolean> {
-    if (!platform.credentials.available) return false;
+    if (!sessionKept()) return false;
     return platform.preferences.getBoolean('isLoggedIn') ?? false;
   }
 
@@ -86,8 +99,11 @@ export class UserSession {
     } catch (e) {
       debugLog(`UserSession: removing the stored password key failed: ${String(e)}`);
     }
+    const optional = UserSession.keepingIsOptional;
+    const keep = !optional || this.keepLoggedIn === true;
+    if (optional) StoreWriteFailures.write(KEEP_KEY, () => (keep ? prefs.setBoolean(KEEP_KEY, true) : prefs.remove(KEEP_KEY)));
     try {
-      const secret = this.password;
+      const secret = keep ? this.password : undefined;
       if (secret === undefined) await platform.credentials.delete(PASSWORD_KEY);
       else await platform.credentials.set(PASSWORD_KEY, secret);
       StoreWriteFailures.succeeded(PASSWORD_KEY);
@@ -118,7 +134,7 @@ export class UserSession {
     currentSession = undefined;
     current = Promise.resolve(new UserSession(kept.ip, kept.port));
     const prefs = platform.preferences;
-    for (const key of ['username', PASSWORD_KEY, 'configurationId', 'isLoggedIn']) {
+    for (const key of ['username', PASSWORD_KEY, 'configurationId', 'isLoggedIn', KEEP_KEY]) {
       try {
         prefs.remove(key);
       } catch (e) {
@@ -146,12 +162,17 @@ async function loadSession(): Promise<UserSession> {
   return session;
 }
 
+/** Whether this platform kept the login of the last start: always on devices, on a browser when asked. */
+function sessionKept(): boolean {
+  if (!platform.credentials.available) return false;
+  return !UserSession.keepingIsOptional || platform.preferences.getBoolean(KEEP_KEY) === true;
+}
+
 async function readSession(): Promise<UserSession> {
-  const credentials = platform.credentials;
   const prefs = platform.preferences;
-  // Without a protected store (the web) the session is not kept across starts: a reload offers the
-  // form the address, port and user name typed last, and the operator types the password again.
-  if (!credentials.available) return new UserSession(prefs.getString('ip'), prefs.getNumber('port'), prefs.getString('username'));
+  // Without a kept session (no protected store, or a browser whose operator did not ask) a reload
+  // offers the form the address, port and user name typed last, and the operator types the password again.
+  if (!sessionKept()) return new UserSession(prefs.getString('ip'), prefs.getNumber('port'), prefs.getString('username'));
   const secret = (await migrateStoredPassword()) ?? (await readStoredPassword());
   return new UserSession(
     prefs.getString('ip'),
@@ -159,6 +180,7 @@ async function readSession(): Promise<UserSession> {
     prefs.getString('username'),
     secret,
     prefs.getNumber('configurationId'),
+    UserSession.keepingIsOptional ? true : undefined,
   );
 }
 

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { Image, Pressable } from 'react-native';
+import { Image, Pressable, StyleSheet } from 'react-native';
 import { SimpleAlertDialog } from '../helpers/SimpleAlertDialog';
 import { ConnectionIconModel } from './ConnectionIconModel';
 import { imageAsset } from './images';
@@ -20,13 +20,26 @@ export function ConnectionIconWidget() {
       accessibilityLabel={`${t('settings_account_title')}: ${t(connected ? 'server_connected' : 'server_not_connected')}`}
       testID={connected ? 'connection-on' : 'connection-off'}
       onPress={() => SimpleAlertDialog.show(model.tapMessage(), { secondButtonText: t('cancel') })}
-      style={{ minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' }}
+      style={styles.button}
     >
+      {/* Both pictures stay loaded, the other one hidden: the off picture must not need the
+          network at the moment the network is lost. */}
       <Image
-        source={imageAsset(connected ? 'assets/images/link-variant.png' : 'assets/images/link-variant-off.png')}
-        style={{ width: 25, height: 25, tintColor: connected ? palette.green : palette.red }}
+        source={imageAsset('assets/images/link-variant.png')}
+        style={[styles.image, { tintColor: palette.green }, !connected && styles.hidden]}
+        resizeMode="contain"
+      />
+      <Image
+        source={imageAsset('assets/images/link-variant-off.png')}
+        style={[styles.image, { tintColor: palette.red }, connected && styles.hidden]}
         resizeMode="contain"
       />
     </Pressable>
   );
 }
+
+const styles = StyleSheet.create({
+  button: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
+  image: { width: 25, height: 25 },
+  hidden: { display: 'none' },
+});

@@ -57,3 +57,26 @@ it('stops polling once disposed', async () => {
   await new Promise((resolve) => setTimeout(resolve, 2200));
   expect(seen).toEqual([false]);
 });
+
+it("tells the network's loss at once while the session still counts as up, and shows the link again when it is back", async () => {
+  model = new ConnectionIconModel();
+  const client = await OrvalaNetworkClient.newInstance(setup.broker.host, setup.broker.port, 'gate-operator', 'gate-secret', false, false);
+  await eventually(() => model?.serverConnected.value === true, 'the connected icon', 1500);
+
+  setup.fake.connectivity.set('none');
+  // In the same turn: no poll, no keep-alive is waited for.
+  expect([model.serverConnected.value, client.isConnected]).toEqual([false, true]);
+  expect(model.tapMessage()).toBe(multilang.get('no_server_connection_internet'));
+
+  setup.fake.connectivity.set('wifi');
+  await eventually(() => model?.serverConnected.value === true, 'the link once the network is back', 500);
+});
+
+it('starts from the network as the platform tells it, not from the first change', async () => {
+  setup.fake.connectivity.set('none');
+  await OrvalaNetworkClient.newInstance(setup.broker.host, setup.broker.port, 'gate-operator', 'gate-secret', false, false);
+  model = new ConnectionIconModel();
+  await eventually(() => model?.internetAvailable.value === false, 'the checked network');
+  await new Promise((resolve) => setTimeout(resolve, 1100));
+  expect(model.serverConnected.value).toBe(false);
+});

@@ -265,6 +265,7 @@ describe('cacheControl', () => {
     // A hex-looking word that is the whole name is not a hash beside a name.
     { file: 'deadbeefdeadbeefdeadbeef.js', cache: 'public, max-age=3600' },
     { file: 'index.html', cache: 'no-cache' },
+    { file: 'service-worker.js', cache: 'no-cache' },
   ])('$file → $cache', ({ file, cache }) => {
     expect(cacheControl(file)).toBe(cache);
   });

@@ -6,6 +6,7 @@ import type { Socket } from 'node:net';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
+import { SERVICE_WORKER_FILE } from './serviceWorker';
 
 /**
  * A small static file server for the exported web app. Paths that name no file get index.html,
@@ -174,7 +175,8 @@ export function isContentHashed(filePath: string): boolean {
 }
 
 export function cacheControl(filePath: string): string {
-  if (path.extname(filePath).toLowerCase() === '.html') return 'no-cache';
+  // The page and the service worker name the other files: checked on every load, so a new build is seen at once.
+  if (path.extname(filePath).toLowerCase() === '.html' || path.basename(filePath) === SERVICE_WORKER_FILE) return 'no-cache';
   return isContentHashed(filePath) ? IMMUTABLE : 'public, max-age=3600';
 }
 

@@ -3,9 +3,11 @@ import type { ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { writeServiceWorker } from './serviceWorker';
 
 /**
- * Exports the web app with Expo (`expo export -p web`), offline, and skips the export when the
+ * Exports the web app with Expo (`expo export -p web`), offline, with the service worker that keeps
+ * its files for starts without the network, and skips the export when the
  * folder already holds an export of the same sources: a fingerprint of every file the bundle is
  * made from is stored beside it.
  */
@@ -117,6 +119,8 @@ export async function exportWebApp(options: WebExportOptions): Promise<WebExport
   const outDir = path.resolve(repoRoot, options.outDir);
   const fingerprint = sourceFingerprint(repoRoot);
   if (!options.force && isExportCurrent(outDir, fingerprint)) {
+    // The worker is made by this tool, not from the app's sources: written again each time.
+    writeServiceWorker(outDir);
     return { outDir, exported: false, durationMs: Date.now() - started };
   }
 
@@ -154,6 +158,7 @@ export async function exportWebApp(options: WebExportOptions): Promise<WebExport
     if (!existsSync(path.join(workDir, 'index.html'))) {
       throw new WebExportError('expo export wrote no index.html', tail);
     }
+    writeServiceWorker(workDir);
     writeFileSync(path.join(workDir, STAMP_FILE), `${fingerprint}\n`);
     rmSync(outDir, { recursive: true, force: true });
     renameSync(workDir, outDir);

@@ -1,10 +1,10 @@
-import { netInfoConnectivity } from './netInfoConnectivity';
+import { browserConnectivity } from './browserConnectivity';
 import type { Connectivity } from './types';
 
-/** Web: NetInfo (loaded only in a browser). Node (tests, headless terminal): always on Wi-Fi. */
+/** Web: the browser's own online state and events. Node (tests, headless terminal): always on Wi-Fi. */
 export function createDefaultConnectivity(): Connectivity {
-  if (typeof window !== 'undefined' && typeof navigator !== 'undefined') {
-    return netInfoConnectivity(() => import('@react-native-community/netinfo'));
+  if (typeof window !== 'undefined' && typeof navigator !== 'undefined' && typeof window.addEventListener === 'function') {
+    return browserConnectivity(window);
   }
   return {
     check: async () => 'wifi',
