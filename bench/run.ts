@@ -30,6 +30,7 @@ import { FolderPreferencesStore } from '../src/platform/preferences/FolderPrefer
 import { MemoryPreferencesStore } from '../src/platform/preferences/MemoryPreferencesStore';
 import type { PreferencesStore } from '../src/platform/preferences/types';
 import { installPlatform, resetProcessState } from '../src/platform/services';
+import { runEngineBench } from './engine/engineBench';
 import { runEntryAttemptFlushBench } from './entryAttemptFlush';
 import { runHolderSearchBench } from './holderSearch';
 import { terminalRestartMs } from './terminalRestart';
@@ -549,13 +550,18 @@ async function main(): Promise<void> {
   }
 }
 
-main()
-  .then(runEntryAttemptFlushBench)
-  .then(runHolderSearchBench)
-  .then(
-    () => process.exit(0),
-    (error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
+/** `--engine hermes`: the core's phases on Hermes beside V8 (engine/engineBench.ts) in place of the rest. */
+function engineOption(): string | undefined {
+  const at = process.argv.indexOf('--engine');
+  if (at < 0) return undefined;
+  if (process.argv[at + 1] !== 'hermes') throw new Error('--engine takes hermes');
+  return 'hermes';
+}
+
+(engineOption() ? runEngineBench(SIZE.holders) : main().then(runEntryAttemptFlushBench).then(runHolderSearchBench)).then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
