@@ -126,6 +126,34 @@ test('a reload brings the login back filled but for the password; with an attemp
   await expect(scan.heading('manual_entry_title')).toBeVisible();
 });
 
+test('a result on screen, not yet confirmed, asks before a reload; once confirmed and sent the reload goes ahead', async ({
+  page,
+  stack,
+}) => {
+  await logIn(page, stack);
+  const scan = await PendingScanPage.open(page, 'input_source_option_manual_title');
+  await scan.enterCard(SOFIA_CARD);
+  const result = new ScanResultPage(page);
+  await expect(result.granted).toBeVisible();
+  const asked: string[] = [];
+  page.on('dialog', (question) => {
+    asked.push(question.type());
+    void question.dismiss();
+  });
+  // Chromium asks only for a page the operator has touched.
+  await result.granted.click();
+  await page.reload({ timeout: 2000 }).catch(() => undefined);
+  expect(asked).toEqual(['beforeunload']);
+  await expect(result.granted).toBeVisible();
+
+  await result.submit.click();
+  await expect(scan.heading('manual_entry_title')).toBeVisible();
+  await expect.poll(() => stack.attempts.length).toBe(1);
+  await page.reload();
+  expect(asked).toEqual(['beforeunload']);
+  await expect(new LoginScreen(page).address).toBeVisible();
+});
+
 test('two browsers at one site: each identified under an identifier of its own, and each one’s attempts reported', async ({
   browser,
   stack,
