@@ -9,6 +9,7 @@ import { SimpleAlertDialog, DialogHost } from './helpers/SimpleAlertDialog';
 import { ThemeProvider } from './helpers/ThemeProvider';
 import { flavor } from './views/flavor';
 import { MainContentCoordinator } from './maincontent/MainContentCoordinator';
+import { ScanFlow } from './maincontent/inputsourceselection/ScanFlow';
 import { DataRepository } from './models/DataRepository';
 import { OrvalaNetworkClient } from './models/network/OrvalaNetworkClient';
 import { platform } from './platform/services';
@@ -58,7 +59,10 @@ function choosePacketLogging(): void {
   OrvalaNetworkClient.setPacketLogging(__DEV__ || asked);
 }
 
-/** On the web: the browser's back takes the shown page's back, and a reload with unsent attempts asks first. */
+/**
+ * On the web: the browser's back takes the shown page's back, and a reload with unsent attempts,
+ * or with a result on screen that is not confirmed yet, asks first.
+ */
 function connectWebHistory(): () => void {
   let repository: DataRepository | undefined;
   DataRepository.instance.then(
@@ -67,7 +71,7 @@ function connectWebHistory(): () => void {
   );
   return connectBrowserHistory(window, {
     onBack: () => appNavigator.systemBack(),
-    shouldConfirmLeave: () => (repository?.pendingEvents.length ?? 0) > 0,
+    shouldConfirmLeave: () => (repository?.pendingEvents.length ?? 0) > 0 || ScanFlow.hasResultOnScreen,
   });
 }
 

@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { BehaviorSubject } from 'rxjs';
 import { Pressable, ScrollView, StyleSheet, Text, View, type ViewInstance } from 'react-native';
+import { keepTabInside } from '../views/focusTrap';
 import { palette, spacing, typeSize, useAppTheme } from '../views/theme';
 import { useLatest } from '../views/useLatest';
 import { multilang } from './multilanguage';
@@ -66,8 +67,15 @@ function DialogButton({ label, onPress, takesFocus = false }: { label: string; o
   );
 }
 
-function Dialog({ dialog }: { dialog: OpenDialog }) {
+function Dialog({ dialog, isTop }: { dialog: OpenDialog; isTop: boolean }) {
   const theme = useAppTheme();
+  const card = useRef<ViewInstance>(null);
+  // In a browser Tab stays inside the dialog on top, as it is modal.
+  useEffect(() => {
+    const element = card.current as unknown as HTMLElement | null;
+    if (!isTop || typeof document === 'undefined' || typeof element?.querySelectorAll !== 'function') return undefined;
+    return keepTabInside(document, element);
+  }, [isTop]);
   const { message, firstButtonText, secondButtonText, onFirstButtonClicked, onSecondButtonClicked } = dialog;
   const dismiss = () => close(dialog.id);
   // The browser's back closes the dialog, as a tap outside it does.
@@ -87,7 +95,7 @@ function Dialog({ dialog }: { dialog: OpenDialog }) {
   return (
     <View style={dialogStyles.overlay}>
       <Pressable testID="dialog-outside" style={StyleSheet.absoluteFill} onPress={dismiss} accessible={false} />
-      <View role="alertdialog" aria-modal accessibilityLabel={message} style={[styles.card, { backgroundColor: theme.surface }]}>
+      <View ref={card} role="alertdialog" aria-modal accessibilityLabel={message} style={[styles.card, { backgroundColor: theme.surface }]}>
         <ScrollView style={styles.content}>
           <Text style={[styles.message, { color: theme.text }]}>{message}</Text>
         </ScrollView>
@@ -113,8 +121,8 @@ export function DialogHost() {
   const dialogs = useLatest(open);
   return (
     <>
-      {dialogs.map((dialog) => (
-        <Dialog key={dialog.id} dialog={dialog} />
+      {dialogs.map((dialog, index) => (
+        <Dialog key={dialog.id} dialog={dialog} isTop={index === dialogs.length - 1} />
       ))}
     </>
   );

@@ -1,3 +1,4 @@
+import type { Dialog, Locator } from '@playwright/test';
 import { expectNoSeriousAxeFindings } from './support/axe';
 import { PendingScanPage, ScanResultPage } from './support/doorScreens';
 import { expect, skipWithoutChromium, test } from './support/fixtures';
@@ -88,6 +89,24 @@ test('the browser back takes each screen’s own back and never leaves the app',
   expect(page.url()).toBe(url);
 });
 
+/**
+ * Reloads the page after a click on `touched` (Chromium asks only for a page the operator has
+ * touched); answers the questions the browser asked, each dismissed (the page stays).
+ */
+async function reloadAfterTouching(touched: Locator): Promise<string[]> {
+  const page = touched.page();
+  const asked: string[] = [];
+  const onDialog = (question: Dialog) => {
+    asked.push(question.type());
+    void question.dismiss();
+  };
+  page.on('dialog', onDialog);
+  await touched.click();
+  await page.reload({ timeout: 2000 }).catch(() => undefined);
+  page.off('dialog', onDialog);
+  return asked;
+}
+
 test('a reload brings the login back filled but for the password; with an attempt waiting it asks first', async ({ page, stack, shot }) => {
   await logIn(page, stack);
   const scan = await PendingScanPage.open(page, 'input_source_option_manual_title');
@@ -114,16 +133,27 @@ test('a reload brings the login back filled but for the password; with an attemp
   const result = new ScanResultPage(page);
   await result.submit.click();
   await expect(scan.heading('manual_entry_title')).toBeVisible();
-  const asked: string[] = [];
-  page.on('dialog', (dialog) => {
-    asked.push(dialog.type());
-    void dialog.dismiss();
-  });
-  // Chromium asks only for a page the operator has touched.
-  await scan.cardNumber.click();
-  await page.reload({ timeout: 2000 }).catch(() => undefined);
-  expect(asked).toEqual(['beforeunload']);
+  expect(await reloadAfterTouching(scan.cardNumber)).toEqual(['beforeunload']);
   await expect(scan.heading('manual_entry_title')).toBeVisible();
+});
+
+test('a result on screen, not yet confirmed, asks before a reload; once confirmed and sent the reload goes ahead', async ({
+  page,
+  stack,
+}) => {
+  await logIn(page, stack);
+  const scan = await PendingScanPage.open(page, 'input_source_option_manual_title');
+  await scan.enterCard(SOFIA_CARD);
+  const result = new ScanResultPage(page);
+  await expect(result.granted).toBeVisible();
+  expect(await reloadAfterTouching(result.granted)).toEqual(['beforeunload']);
+  await expect(result.granted).toBeVisible();
+
+  await result.submit.click();
+  await expect(scan.heading('manual_entry_title')).toBeVisible();
+  await expect.poll(() => stack.attempts.length).toBe(1);
+  expect(await reloadAfterTouching(scan.cardNumber)).toEqual([]);
+  await expect(new LoginScreen(page).address).toBeVisible();
 });
 
 test('two browsers at one site: each identified under an identifier of its own, and each one’s attempts reported', async ({

@@ -115,4 +115,27 @@ test.describe('a terminal the server rejects', () => {
     await expect(login.logIn).toBeVisible();
     expect(stack.sim.devices.get(await browserDeviceId(page))?.identifications).toBe(1);
   });
+
+  test("Tab and Shift+Tab stay among the dialog's buttons, never on the form behind it", async ({ page, stack }) => {
+    const login = new LoginScreen(page);
+    await page.goto(stack.url);
+    await login.enterServer(stack.loginHost, stack.loginPort);
+    await login.enterUser();
+    const rejected = dialog(page, en.auth_identification_error);
+    const cancel = rejected.getByRole('button', { name: en.cancel, exact: true });
+    const retry = rejected.getByRole('button', { name: en.retry, exact: true });
+    await expect(retry).toBeFocused();
+    for (const [key, next] of [
+      ['Tab', cancel],
+      ['Tab', retry],
+      ['Shift+Tab', cancel],
+      ['Shift+Tab', retry],
+      ['Shift+Tab', cancel],
+    ] as const) {
+      await page.keyboard.press(key);
+      await expect(next, `after ${key}`).toBeFocused();
+    }
+    await page.keyboard.press('Enter');
+    await expect(rejected).toHaveCount(0);
+  });
 });

@@ -42,7 +42,7 @@ const notConnected = (page: Page) =>
     .getByRole('button', { name: `${en.settings_account_title}: ${en.server_not_connected}`, exact: true })
     .and(page.getByTestId('connection-off'));
 
-test('the loss of the network is told within 2 s with its picture drawn, and the settings keep their icons offline', async ({
+test('the loss of the network is told within 2 s with its picture drawn; offline the settings keep their icons and a new tab opens', async ({
   page,
   context,
   stack,
@@ -73,6 +73,12 @@ test('the loss of the network is told within 2 s with its picture drawn, and the
   expect(await undrawnPictures(page.locator('body'))).toEqual([]);
   await shot('settings-offline');
   await page.getByRole('button', { name: en.back, exact: true }).first().click();
+
+  // A new tab opens the app from the kept files too (without a kept login: at the login form).
+  const tab = await context.newPage();
+  await tab.goto(stack.url);
+  await expect(new LoginScreen(tab).title).toBeVisible();
+  await tab.close();
 
   await context.setOffline(false);
   await expect(selection.connected).toBeVisible({ timeout: 2000 });

@@ -115,10 +115,13 @@ describe('ScanFlow', () => {
     session.presentUsbReaderCode('1001');
     await flushPromises();
     expect(pages.results).toHaveLength(2);
+    // A reload now would lose the result still shown: the page asks first.
+    expect(ScanFlow.hasResultOnScreen).toBe(true);
 
     pages.results[0].close();
     await flushPromises();
     expect(session.isScanPaused.value).toBe(false);
+    expect(ScanFlow.hasResultOnScreen).toBe(false);
   });
 
   it('the result model finishing closes its page', async () => {

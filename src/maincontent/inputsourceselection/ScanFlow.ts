@@ -4,6 +4,7 @@ import { AppSettings } from '../../helpers/AppSettings';
 import { debugLog } from '../../helpers/debugLog';
 import { InputSourceType, type DirectionMode } from '../../models/InputSourceType';
 import { debugText } from '../../models/protocol/debugText';
+import { registerResetHook } from '../../platform/services';
 import type { EntryPermissionValidationResult } from '../EntryPermissionValidationResult';
 import { PendingScanViewModel } from '../pendingscan/PendingScanViewModel';
 import { ScanResultViewModel } from '../scanresult/ScanResultViewModel';
@@ -44,6 +45,10 @@ export function resultText(result: EntryPermissionValidationResult): string {
   return `EntryPermissionValidationResult(${parts.join(', ')})`;
 }
 
+/** The results on screen in this process, of every flow. */
+const resultsShown = new Set<symbol>();
+registerResetHook(() => resultsShown.clear());
+
 /**
  * The road of a credential from the selection screen: a scan session with its pending scan page,
  * and a result page for every decision the session publishes. The session stays paused while any
@@ -52,6 +57,11 @@ export function resultText(result: EntryPermissionValidationResult): string {
 export class ScanFlow {
   /** Result pages open per session. */
   private readonly openResults = new WeakMap<PendingScanViewModel, number>();
+
+  /** Whether a result is on screen, not yet confirmed: leaving the page now would lose its attempt. */
+  static get hasResultOnScreen(): boolean {
+    return resultsShown.size > 0;
+  }
 
   constructor(private readonly pages: ScanFlowPages) {}
 
@@ -85,6 +95,8 @@ export class ScanFlow {
     debugLog(`Data: ${resultText(result)}`);
     this.openResults.set(session, (this.openResults.get(session) ?? 0) + 1);
     session.setScanPaused(true);
+    const shown = Symbol('result');
+    resultsShown.add(shown);
     try {
       const autoSubmit = await AppSettings.isAutoSubmitEnabled();
       const model = new ScanResultViewModel(result, autoSubmit);
@@ -92,6 +104,7 @@ export class ScanFlow {
       model.finished.subscribe(() => resultPage.close());
       await resultPage.closed;
     } finally {
+      resultsShown.delete(shown);
       const left = (this.openResults.get(session) ?? 1) - 1;
       this.openResults.set(session, left);
       if (left === 0) session.setScanPaused(false);

@@ -1,3 +1,4 @@
+import { openDatabase, request } from '../indexedDb';
 import type { CredentialStore } from './types';
 
 const DATABASE = 'orvala-credentials';
@@ -10,25 +11,6 @@ const KEY_NAME = 'secrets-key';
 interface SealedSecret {
   iv: Uint8Array<ArrayBuffer>;
   data: ArrayBuffer;
-}
-
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
-function openDatabase(factory: IDBFactory): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const req = factory.open(DATABASE, 1);
-    req.onupgradeneeded = () => {
-      for (const name of [KEYS, SECRETS]) if (!req.result.objectStoreNames.contains(name)) req.result.createObjectStore(name);
-    };
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB cannot be opened'));
-    req.onblocked = () => reject(new Error('IndexedDB is blocked by another tab'));
-  });
 }
 
 /**
@@ -52,7 +34,7 @@ export class WebCryptoCredentialStore implements CredentialStore {
   ) {}
 
   private db(): Promise<IDBDatabase> {
-    this.database ??= openDatabase(this.factory).catch((e: unknown) => {
+    this.database ??= openDatabase(this.factory, DATABASE, [KEYS, SECRETS]).catch((e: unknown) => {
       this.database = undefined;
       throw e;
     });

@@ -1,3 +1,4 @@
+import { openDatabase, request } from '../indexedDb';
 import { MemoryPreferencesStore } from './MemoryPreferencesStore';
 import type { PreferenceValue } from './TypedPreferencesStore';
 
@@ -13,30 +14,11 @@ function isValue(value: unknown): value is PreferenceValue {
   return typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean';
 }
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
 function done(tx: IDBTransaction): Promise<void> {
   return new Promise((resolve, reject) => {
     tx.oncomplete = () => resolve();
     tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
     tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
-  });
-}
-
-function openDatabase(factory: IDBFactory): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const req = factory.open(DATABASE, 1);
-    req.onupgradeneeded = () => {
-      if (!req.result.objectStoreNames.contains(OBJECT_STORE)) req.result.createObjectStore(OBJECT_STORE);
-    };
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB cannot be opened'));
-    req.onblocked = () => reject(new Error('IndexedDB is blocked by another tab'));
   });
 }
 
@@ -67,7 +49,7 @@ export class IndexedDbPreferencesStore extends MemoryPreferencesStore {
    * removed from localStorage once written.
    */
   static async open(factory: IDBFactory, legacy?: Storage): Promise<IndexedDbPreferencesStore> {
-    const db = await openDatabase(factory);
+    const db = await openDatabase(factory, DATABASE, [OBJECT_STORE]);
     const store = new IndexedDbPreferencesStore(db);
     const tx = db.transaction(OBJECT_STORE, 'readonly');
     const objects = tx.objectStore(OBJECT_STORE);
