@@ -4,6 +4,7 @@ import { debugLog } from '../helpers/debugLog';
 import { EntryPermissionValidationError } from '../maincontent/EntryPermissionValidationError';
 import { platform, registerResetHook } from '../platform/services';
 import { DataRepository } from './DataRepository';
+import { DayPresence } from './DayPresence';
 import { DirectionMode } from './InputSourceType';
 import { StoreWriteFailures } from './StoreWriteFailures';
 
@@ -125,6 +126,8 @@ export class RecentAttempts {
   readonly attempts: BehaviorSubject<readonly RecentAttempt[]>;
   /** Changes with every counted grant (and when the day's counts are cleared). */
   readonly counts = new BehaviorSubject<DayCounts | undefined>(undefined);
+  /** The last granted passage today of each holder granted here. */
+  readonly presence = new DayPresence();
   private readonly subscription = new Subscription();
 
   private constructor(private readonly repository: DataRepository) {
@@ -169,7 +172,11 @@ export class RecentAttempts {
     };
     this.attempts.next([attempt, ...this.attempts.value].slice(0, RECENT_ATTEMPTS_LIMIT));
     this.storeAttempts();
-    if (granted && door !== undefined) this.count(door.id, direction === DirectionMode.directionIn, new Date(attempt.time));
+    if (granted && door !== undefined) {
+      this.count(door.id, direction === DirectionMode.directionIn, new Date(attempt.time));
+      // A grant always names its holder.
+      this.presence.note(message.userId, direction === DirectionMode.directionIn, attempt.time, shown.holderName);
+    }
   }
 
   /** Granted entries and exits today at the door with `doorId`. */
@@ -228,6 +235,7 @@ export class RecentAttempts {
     this.counts.next(undefined);
     platform.preferences.remove(RECENT_ATTEMPTS_KEY);
     platform.preferences.remove(TODAY_COUNTS_KEY);
+    this.presence.removeAll();
   }
 
   dispose(): void {
