@@ -4,7 +4,7 @@ import { debugLog } from '../helpers/debugLog';
 import { EntryPermissionValidationError } from '../maincontent/EntryPermissionValidationError';
 import { platform, registerResetHook } from '../platform/services';
 import { DataRepository } from './DataRepository';
-import { DayPresence } from './DayPresence';
+import { DayPresence, localDay } from './DayPresence';
 import { DirectionMode } from './InputSourceType';
 import { StoreWriteFailures } from './StoreWriteFailures';
 
@@ -50,11 +50,6 @@ interface DayCounts {
 export interface TodayCount {
   entries: number;
   exits: number;
-}
-
-function localDay(moment: Date): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${moment.getFullYear()}-${two(moment.getMonth() + 1)}-${two(moment.getDate())}`;
 }
 
 /** Matches a queued report with its list entry: its moment, reader and outcome. */
