@@ -178,10 +178,8 @@ export class Muster implements UsersListFollower {
     const again = this.open.value;
     if (again !== undefined) return again;
     const now = platform.clock.now();
-    const users = this.repository.users;
     const expected = this.presence.inside(now).map(({ userId, passage }): MusterPerson => {
-      const positions = this.repository.credentials.positionsOfHolder(userId);
-      const user = positions.length > 0 ? users[positions[positions.length - 1]] : undefined;
+      const user = this.repository.credentials.holderWithId(userId);
       if (user === undefined) {
         return { userId, name: passage.name ?? `#${userId}`, companyName: '', employeeNumber: '', enteredAt: passage.time, removed: true };
       }
