@@ -40,10 +40,10 @@ for (const colorScheme of ['light', 'dark'] as const) {
       shot,
     }) => {
       await logIn(page, stack);
-      // Grace Okafor, Amira Haddad and Sofia Marino (granted at any hour) enter; Sofia leaves.
+      // Grace Okafor, Daniel Kowalski and Sofia Marino (granted at any hour) enter; Sofia leaves.
       await passages(page, en, [
         ['3301', 'check_in'],
-        ['10231', 'check_in'],
+        ['3317', 'check_in'],
         ['10001', 'check_in'],
         ['10001', 'check_out'],
       ]);
@@ -54,8 +54,8 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await expect(page.getByText('Accounted 0 of 2', { exact: true })).toBeVisible();
       const people = page.getByTestId('muster-person');
       await expect(people).toHaveCount(2);
-      await expect(people.nth(0)).toContainText('Amira Haddad');
-      await expect(people.nth(0)).toContainText('Northwind Freight · E-10231');
+      await expect(people.nth(0)).toContainText('Daniel Kowalski');
+      await expect(people.nth(0)).toContainText('Sentinel Guarding Ltd · SG-3317');
       await expect(people.nth(1)).toContainText('Grace Okafor');
       await expect(captureField(page, en)).toBeFocused();
       await shot('muster-started');
@@ -83,12 +83,14 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await expect(dialog(page, en.logout_confirm_muster)).toBeVisible();
       await page.getByRole('button', { name: en.cancel, exact: true }).last().click();
       await page.getByRole('button', { name: en.back, exact: true }).last().click();
+      // It is stored: after a reload and a new login it is still open, with what was accounted.
+      await logIn(page, stack);
       await appBarButton(page, en.muster_open).click();
       await expect(page.getByText('Accounted 1 of 2', { exact: true })).toBeVisible();
 
       // The missing are searched as "Find a person" searches; one is marked by hand with a note.
-      await page.getByRole('textbox', { name: en.muster_search_hint, exact: true }).fill('hadd');
-      await page.getByRole('button', { name: `${en.muster_mark}: Amira Haddad`, exact: true }).click();
+      await page.getByRole('textbox', { name: en.muster_search_hint, exact: true }).fill('kowal');
+      await page.getByRole('button', { name: `${en.muster_mark}: Daniel Kowalski`, exact: true }).click();
       await page.getByRole('textbox', { name: en.muster_note_hint, exact: true }).fill('Seen at gate B');
       await shot('muster-mark-by-hand');
       await page.getByRole('button', { name: en.muster_mark, exact: true }).click();
@@ -110,7 +112,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
       expect(rows[0]).toBe('State,Holder id,Name,Company,Employee number,Entered,Accounted at,How,Note');
       expect(rows.slice(1).map((row) => row.split(',').filter((_, i) => [0, 1, 2, 7, 8].includes(i)))).toEqual([
         ['Accounted for', '5', 'Grace Okafor', 'Card', ''],
-        ['Accounted for', '1', 'Amira Haddad', 'By hand', 'Seen at gate B'],
+        ['Accounted for', '6', 'Daniel Kowalski', 'By hand', 'Seen at gate B'],
         ['Not expected here', '8', 'Lukas Brandt', 'Card', ''],
       ]);
       await shot('muster-ended');
@@ -133,7 +135,7 @@ test('the muster screen in Swedish', async ({ page, stack, shot }) => {
   await expect(new SelectionScreen(page, sv).title).toBeVisible();
   await passages(page, sv, [
     ['3301', 'check_in'],
-    ['10231', 'check_in'],
+    ['3317', 'check_in'],
   ]);
   await appBarButton(page, sv.muster_start).click();
   await captureField(page, sv).fill('3301');
