@@ -71,6 +71,7 @@ export const textKeys = [
   'muster_end',
   'muster_end_confirm',
   'muster_ended',
+  'muster_ended_at',
   'muster_export',
   'muster_export_failed',
   'muster_field_hint',

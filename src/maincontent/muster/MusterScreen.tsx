@@ -193,6 +193,9 @@ export function MusterScreen({ viewModel, close, photoOf }: MusterScreenProps) {
           </Text>
           <Text style={[styles.details, { color: theme.secondaryText }]}>
             {formatText(t('muster_started'), localDateTime(view.record.startedAt).slice(0, 16))}
+            {view.record.endedAt !== undefined
+              ? ` · ${formatText(t('muster_ended_at'), localDateTime(view.record.endedAt).slice(0, 16))}`
+              : ''}
           </Text>
           {storeFailed ? (
             <Text role="alert" style={[styles.alert, { color: theme.refusal }]}>
