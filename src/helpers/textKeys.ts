@@ -83,6 +83,7 @@ export const textKeys = [
   'muster_note_hint',
   'muster_open',
   'muster_removed',
+  'muster_scan_code',
   'muster_search_hint',
   'muster_start',
   'muster_started',

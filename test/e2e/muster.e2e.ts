@@ -1,34 +1,10 @@
 import { readFileSync } from 'node:fs';
-import type { Page } from '@playwright/test';
 import { expect, skipWithoutChromium, test } from './support/fixtures';
-import { PendingScanPage, ScanResultPage, receivedAttempts } from './support/doorScreens';
-import { dialog, en, logIn, LoginScreen, SelectionScreen, texts, type Texts } from './support/screens';
+import { receivedAttempts } from './support/doorScreens';
+import { appBarButton, captureField, passages } from './support/musterScreens';
+import { dialog, en, logIn, LoginScreen, SelectionScreen, texts } from './support/screens';
 
 skipWithoutChromium();
-
-/** The app-bar symbol of the screen on top (the screens below stay in the page). */
-function appBarButton(page: Page, name: string) {
-  return page.getByRole('button', { name, exact: true }).last();
-}
-
-/** Makes granted attempts on the manual entry view: each card at its direction, each result submitted. */
-async function passages(page: Page, t: Texts, cards: [string, 'check_in' | 'check_out'][]): Promise<void> {
-  await new SelectionScreen(page, t).choice('input_source_option_manual_title').click();
-  const scan = new PendingScanPage(page, t);
-  for (const [card, direction] of cards) {
-    await scan.direction(direction).click();
-    await scan.enterCard(card);
-    const result = new ScanResultPage(page, t);
-    await expect(result.granted).toBeVisible();
-    await result.submit.click();
-    await expect(scan.heading('manual_entry_title')).toBeVisible();
-  }
-  await scan.cancel.click();
-  await expect(new SelectionScreen(page, t).title).toBeVisible();
-}
-
-/** The field that takes the cards presented during a muster. */
-const captureField = (page: Page, t: Texts) => page.getByRole('textbox', { name: t.muster_field_hint, exact: true });
 
 for (const colorScheme of ['light', 'dark'] as const) {
   test.describe(`in the ${colorScheme} theme`, () => {

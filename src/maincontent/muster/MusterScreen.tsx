@@ -1,16 +1,18 @@
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { formatText } from '../../helpers/formatText';
 import { dialogStyles, SimpleAlertDialog } from '../../helpers/SimpleAlertDialog';
 import { BackTitleBar } from '../../views/AppBar';
 import { useSystemBack } from '../../views/CustomAppBarBackButton';
 import { FocusHandle } from '../../views/FocusHandle';
 import { Icon } from '../../views/Icon';
+import { imageAsset } from '../../views/images';
 import { MessageLine } from '../../views/MessageLine';
 import { RoundTextField } from '../../views/RoundTextField';
 import { palette, spacing, typeSize, useAppTheme, useTexts } from '../../views/theme';
 import { useLatest } from '../../views/useLatest';
 import { HolderThumbnail } from '../findperson/FindPersonScreen';
+import { CameraArea } from '../pendingscan/PendingScanScreen';
 import { resultColour, useHighContrastResult } from '../scanresult/ScanResultScreen';
 import type { MusterMark, MusterOutcome, MusterPerson } from './Muster';
 import { localDateTime } from './musterCsv';
@@ -156,6 +158,7 @@ export function MusterScreen({ viewModel, close, photoOf }: MusterScreenProps) {
   const [captureKey, setCaptureKey] = useState(0);
   const [captured, setCaptured] = useState('');
   const [marking, setMarking] = useState<MusterPerson | undefined>(undefined);
+  const [camera, setCamera] = useState(false);
   const open = view !== undefined && !view.ended;
   useEffect(() => {
     if (open) captureNode.requestFocus();
@@ -215,6 +218,21 @@ export function MusterScreen({ viewModel, close, photoOf }: MusterScreenProps) {
                 onSubmitted={submitCaptured}
               />
               {outcome !== undefined ? <OutcomeBand outcome={outcome} /> : null}
+              <Pressable
+                role="switch"
+                aria-checked={camera}
+                accessibilityLabel={t('muster_scan_code')}
+                onPress={() => setCamera((on) => !on)}
+                style={styles.mark}
+              >
+                {camera ? (
+                  <Icon name="close" size={16} color={palette.primary} />
+                ) : (
+                  <Image source={imageAsset('assets/images/icon_input_source_barcode.png')} style={styles.codeIcon} accessible={false} />
+                )}
+                <Text style={styles.markText}>{t('muster_scan_code')}</Text>
+              </Pressable>
+              {camera ? <CameraArea viewModel={viewModel} /> : null}
             </>
           ) : null}
 
@@ -301,6 +319,7 @@ const styles = StyleSheet.create({
   details: { fontSize: typeSize.caption, marginTop: spacing.xxs },
   mark: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start', minHeight: 44, paddingRight: spacing.sm },
   markText: { color: palette.primary, fontSize: typeSize.caption, fontWeight: 'bold', marginLeft: spacing.xs, textTransform: 'uppercase' },
+  codeIcon: { width: 16, height: 16, tintColor: palette.primary },
   actions: { marginTop: spacing.xl, gap: spacing.ml },
   wide: { height: 48, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
   wideText: { fontSize: typeSize.button, fontWeight: 'bold', letterSpacing: 1 },

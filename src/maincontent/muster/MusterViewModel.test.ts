@@ -13,6 +13,7 @@ const people = [
   holder(1, [credential({ id: 11, rawCardHex: '04a1b2c3' })], { firstName: 'Renée', lastName: 'Åberg', companyName: 'North Freight' }),
   holder(2, [credential({ id: 21, cardNumber: '2002' })], { firstName: 'Jonas', lastName: 'Lind-Qvist', employeeNumber: 'E-77' }),
   holder(3, [credential({ id: 31, cardNumber: '3003' })], { firstName: 'Mei', lastName: 'Chen', companyName: 'Sentinel' }),
+  holder(4, [credential({ id: 41, qrCode: 'QR-4' })], { firstName: 'Ola', lastName: 'Nord' }),
 ];
 
 describe('MusterViewModel', () => {
@@ -40,27 +41,31 @@ describe('MusterViewModel', () => {
     ['e-77', ['Jonas Lind-Qvist']],
     ['sentinel', ['Mei Chen']],
     ['chen x', []],
-    ['  ', ['Jonas Lind-Qvist', 'Mei Chen', 'Renée Åberg']],
+    ['  ', ['Jonas Lind-Qvist', 'Mei Chen', 'Ola Nord', 'Renée Åberg']],
   ])('a search for %j lists %j of the missing', (query, names) => {
     model.search(query);
     expect(missingNames()).toEqual(names);
   });
 
-  it('accounts for an NFC card and a typed number without deciding them, and shows the report once ended', async () => {
+  it('accounts for an NFC card, a typed number and a camera code without deciding them, and shows the report once ended', async () => {
     fake.nfc.present(FakeNfc.tag([0x04, 0xa1, 0xb2, 0xc3], 'nfca'));
     await flushPromises();
     expect(model.lastOutcome.value).toMatchObject({ kind: 'accounted', person: { userId: 1 } });
     fake.clock.advance(1000);
     model.presentTyped(' 3003 ');
     expect(model.lastOutcome.value).toMatchObject({ kind: 'accounted', person: { userId: 3 } });
-    expect(model.view.value).toMatchObject({ accountedCount: 2, expectedCount: 3, missingCount: 1, ended: false });
-    expect(model.view.value!.accounted.map(({ person }) => person.userId)).toEqual([3, 1]);
+    fake.clock.advance(1000);
+    model.presentCameraCode('QR-4');
+    await flushPromises();
+    expect(model.lastOutcome.value).toMatchObject({ kind: 'accounted', person: { userId: 4 } });
+    expect(model.view.value).toMatchObject({ accountedCount: 3, expectedCount: 4, missingCount: 1, ended: false });
+    expect(model.view.value!.accounted.map(({ person }) => person.userId)).toEqual([4, 3, 1]);
     expect((await DataRepository.instance).pendingEvents).toEqual([]);
 
     model.end();
-    expect(model.view.value).toMatchObject({ ended: true, accountedCount: 2 });
+    expect(model.view.value).toMatchObject({ ended: true, accountedCount: 3 });
     model.presentTyped('2002');
-    expect(model.view.value!.accountedCount).toBe(2);
+    expect(model.view.value!.accountedCount).toBe(3);
   });
 
   it('tells the operator when the report cannot be saved', async () => {

@@ -14,8 +14,8 @@ import { musterCsv, musterFileName } from './musterCsv';
 export const SHOWN_ROWS = 100;
 
 /**
- * The readers of a muster: the built-in reader, NFC and a USB reader, as a card-reader scan
- * session takes them, but each credential goes to the muster instead of the access decision.
+ * The readers of a muster: the built-in reader, NFC, a USB reader and the camera, as a scan session
+ * takes them, but each credential goes to the muster instead of the access decision.
  */
 class MusterScanSession extends PendingScanViewModel {
   constructor(private readonly onCredential: (request: ScanRequest) => void) {
@@ -117,6 +117,11 @@ export class MusterViewModel extends BaseViewModel {
   presentTyped(text: string): void {
     const cardNumber = text.trim();
     if (cardNumber !== '') this.present({ cardNumber });
+  }
+
+  /** A code the camera read. */
+  presentCameraCode(text: string): void {
+    this.session.presentCameraCode(text);
   }
 
   private present({ cardNumber, qrCode, rawCardHex }: ScanRequest): void {
