@@ -74,6 +74,7 @@ export const textKeys = [
   'muster_ended_at',
   'muster_export',
   'muster_export_failed',
+  'muster_export_previous',
   'muster_field_hint',
   'muster_hint',
   'muster_mark',

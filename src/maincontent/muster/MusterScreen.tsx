@@ -153,6 +153,7 @@ export function MusterScreen({ viewModel, close, photoOf }: MusterScreenProps) {
   const outcome = useLatest(viewModel.lastOutcome);
   const storeFailed = useLatest(viewModel.storeFailed);
   const message = useLatest(viewModel.latestMessage);
+  const previous = useLatest(viewModel.previousReport);
   const [captureNode] = useState(() => new FocusHandle());
   // A new field after each credential: it starts empty and keeps the focus for the next card.
   const [captureKey, setCaptureKey] = useState(0);
@@ -293,6 +294,9 @@ export function MusterScreen({ viewModel, close, photoOf }: MusterScreenProps) {
           <View style={styles.actions}>
             <WideButton label={t('muster_export')} onPress={() => void viewModel.exportCsv()} secondary={open} />
             {open ? <WideButton label={t('muster_end')} onPress={confirmEnd} /> : null}
+            {previous !== undefined ? (
+              <WideButton label={t('muster_export_previous')} onPress={() => void viewModel.exportPrevious()} secondary />
+            ) : null}
           </View>
         </ScrollView>
       )}

@@ -7,6 +7,7 @@ import { DataRepository } from '../../models/DataRepository';
 import { installPlatform } from '../../platform/services';
 import { RecentAttempts } from '../../models/RecentAttempts';
 import { Muster } from './Muster';
+import { musterFileName } from './musterCsv';
 import { MusterViewModel } from './MusterViewModel';
 
 const people = [
@@ -84,5 +85,15 @@ describe('MusterViewModel', () => {
     });
     await model.exportCsv();
     expect(saved[1]).toMatch(/^muster-\d{4}-\d\d-\d\d-\d{4}\.csv text\/csv State,Holder id,Name,/);
+    // Once ended and a new one started, the report of the first can still be saved.
+    expect(model.previousReport.value).toBeUndefined();
+    const muster = await Muster.instance;
+    const first = muster.end()!;
+    fake.clock.advance(60_000);
+    await muster.start();
+    expect(model.previousReport.value).toBe(first);
+    await model.exportPrevious();
+    expect(saved[2]).toMatch(new RegExp(`^${musterFileName(first)} text/csv State,`));
+    expect(musterFileName(first)).not.toBe(musterFileName(muster.open.value!));
   });
 });

@@ -67,6 +67,9 @@ export class MusterViewModel extends BaseViewModel {
   private readonly storeFailedSubject = new BehaviorSubject<boolean>(false);
   /** The muster could not be stored. */
   readonly storeFailed: ReadonlyLatest<boolean> = this.storeFailedSubject;
+  private readonly previousSubject = new BehaviorSubject<MusterRecord | undefined>(undefined);
+  /** While a muster is open: the report of the one ended before it, if any. */
+  readonly previousReport: ReadonlyLatest<MusterRecord | undefined> = this.previousSubject;
   private readonly session: MusterScanSession;
   private muster: Muster | undefined;
   /** The report shown once this screen ended the muster. */
@@ -79,7 +82,10 @@ export class MusterViewModel extends BaseViewModel {
       (m) => {
         this.muster = m;
         this.subscriptions.add(
-          combineLatest([m.open, m.report, this.querySubject]).subscribe(([open, report]) => this.show(open ?? this.ended ?? report)),
+          combineLatest([m.open, m.report, this.querySubject]).subscribe(([open, report]) => {
+            this.previousSubject.next(open !== undefined ? report : undefined);
+            this.show(open ?? this.ended ?? report);
+          }),
         );
         this.subscriptions.add(m.storeFailed.subscribe((failed) => this.storeFailedSubject.next(failed)));
       },
@@ -148,8 +154,16 @@ export class MusterViewModel extends BaseViewModel {
   }
 
   /** Hands the muster shown to the operator as a CSV file; a failure is told. */
-  async exportCsv(): Promise<void> {
-    const record = this.view.value?.record;
+  exportCsv(): Promise<void> {
+    return this.export(this.view.value?.record);
+  }
+
+  /** Hands the report of the muster ended before the open one to the operator as a CSV file. */
+  exportPrevious(): Promise<void> {
+    return this.export(this.previousReport.value);
+  }
+
+  private async export(record: MusterRecord | undefined): Promise<void> {
     if (record === undefined) return;
     try {
       const saved = await platform.fileExport.saveText(
