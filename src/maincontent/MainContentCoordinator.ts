@@ -11,6 +11,9 @@ import { HolderSearchIndex } from '../models/HolderSearchIndex';
 import { FindPersonScreen } from './findperson/FindPersonScreen';
 import { FindPersonViewModel } from './findperson/FindPersonViewModel';
 import { HolderDetailsScreen } from './findperson/HolderDetailsScreen';
+import { Muster } from './muster/Muster';
+import { MusterScreen } from './muster/MusterScreen';
+import { MusterViewModel } from './muster/MusterViewModel';
 import { doorDirectionOfFirstDoor, HolderDetailsViewModel, type DoorDirection } from './findperson/HolderDetailsViewModel';
 import type { PendingScanViewModel } from './pendingscan/PendingScanViewModel';
 import { PendingScanScreen } from './pendingscan/PendingScanScreen';
@@ -51,6 +54,7 @@ export class MainContentCoordinator extends BaseCoordinator<AppNavigator> implem
             void this.openFindPerson(doorDirectionOfFirstDoor, (cardNumber, direction) => {
               flow.recordEntry(cardNumber, direction).catch((e: unknown) => debugLog(`Record entry failed: ${String(e)}`));
             }),
+          onOpenMuster: () => void this.openMuster().catch((e: unknown) => debugLog(`The muster could not be opened: ${String(e)}`)),
         },
         { onBack: () => undefined },
       ),
@@ -109,6 +113,17 @@ export class MainContentCoordinator extends BaseCoordinator<AppNavigator> implem
     await this.context.push(attemptsPage);
   }
 
+  /** Starts a muster, unless one is open, and shows it; resolves once its screen is closed (the muster stays open). */
+  async openMuster(): Promise<void> {
+    const muster = await Muster.instance;
+    if (muster.open.value === undefined) await muster.start();
+    const photoOf = photosOf(await DataRepository.instance);
+    const viewModel = new MusterViewModel(Promise.resolve(muster));
+    const close = () => this.context.remove(musterPage);
+    const musterPage = page(MusterScreen, { viewModel, close, photoOf }, { onRemoved: () => viewModel.dispose() });
+    await this.context.push(musterPage);
+  }
+
   /**
    * Opens "Find a person" over the current screen. The verdicts are given for `door` (a scan
    * session's door and direction); "Record entry" closes the search and its details and hands the
@@ -118,17 +133,9 @@ export class MainContentCoordinator extends BaseCoordinator<AppNavigator> implem
     door: () => Promise<DoorDirection>,
     recordEntry: (cardNumber: string, direction: DirectionMode | undefined) => void,
   ): Promise<void> {
-    const repository = await DataRepository.instance;
+    const photoOf = photosOf(await DataRepository.instance);
     const viewModel = new FindPersonViewModel();
     const close = () => this.context.remove(searchPage);
-    const photoOf = (holderId: number) => {
-      try {
-        return repository.getUserImage(holderId);
-      } catch (e) {
-        debugLog(`openFindPerson: the photo of holder ${holderId} could not be read: ${String(e)}`);
-        return undefined;
-      }
-    };
     const onOpenHolder = (holder: HolderDetailsViewModel['holder']) => {
       void door().then((direction) => {
         const details = new HolderDetailsViewModel(holder, direction);
@@ -151,4 +158,16 @@ export class MainContentCoordinator extends BaseCoordinator<AppNavigator> implem
     const searchPage = page(FindPersonScreen, { viewModel, onOpenHolder, close, photoOf }, { onRemoved: () => viewModel.dispose() });
     await this.context.push(searchPage);
   }
+}
+
+/** A holder's stored photo from `repository`, or none when it cannot be read (logged). */
+function photosOf(repository: DataRepository): (holderId: number) => Uint8Array | undefined {
+  return (holderId) => {
+    try {
+      return repository.getUserImage(holderId);
+    } catch (e) {
+      debugLog(`The photo of holder ${holderId} could not be read: ${String(e)}`);
+      return undefined;
+    }
+  };
 }

@@ -93,6 +93,9 @@ function expectIndexAsWalk(
       const indexed = repository.credentials.positionsOfHolder(id);
       const walked = walkedPositions.get(id) ?? [];
       if (JSON.stringify(indexed) !== JSON.stringify(walked)) differences.push({ id, indexed, walked });
+      const holder = repository.credentials.holderWithId(id);
+      const lastWalked = walked.length > 0 ? users[walked[walked.length - 1]] : undefined;
+      if (holder !== lastWalked) differences.push({ holderWithId: id, indexed: holder?.id, walked: lastWalked?.id });
     }
     const ids = sampledCredentials[i];
     if (ids !== undefined) {

@@ -368,6 +368,16 @@ export class CredentialIndex implements UsersListFollower {
     return false;
   }
 
+  /** The last holder in the list with id `id`, without walking the indexed holders. */
+  holderWithId(id: number): OrvalaUser | undefined {
+    const users = this.holders.users;
+    const indexed = this.advance() ? users.length : this.part.slots.length;
+    // The holders not indexed yet come last in the list: one of them wins.
+    for (let p = users.length - 1; p >= indexed; p--) if (users[p].id === id) return users[p];
+    const slots = this.part.buckets.holderId.get(id);
+    return slots.length > 0 ? slots[slots.length - 1].user : undefined;
+  }
+
   /** Completes once every holder of the list is indexed: at once when they are, else when the background build ends. */
   whenComplete(): Promise<void> {
     if (this.isComplete) return Promise.resolve();

@@ -4,7 +4,7 @@ import { debugLog } from '../helpers/debugLog';
 import { EntryPermissionValidationError } from '../maincontent/EntryPermissionValidationError';
 import { platform, registerResetHook } from '../platform/services';
 import { DataRepository } from './DataRepository';
-import { holdersInsideToday } from './HoldersInside';
+import { DayPresence, localDay } from './DayPresence';
 import { DirectionMode } from './InputSourceType';
 import { StoreWriteFailures } from './StoreWriteFailures';
 
@@ -47,19 +47,12 @@ interface DayCounts {
   /** Local date, "YYYY-MM-DD". */
   day: string;
   doors: Record<string, { entries: number; exits: number }>;
-  /** The last granted passage of the day of each holder, by holder id (absent in counts kept before). */
-  holders?: Record<string, { entry: boolean; time: number }>;
 }
 
 /** Granted entries and exits at a door today. */
 export interface TodayCount {
   entries: number;
   exits: number;
-}
-
-function localDay(moment: Date): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${moment.getFullYear()}-${two(moment.getMonth() + 1)}-${two(moment.getDate())}`;
 }
 
 /** Matches a queued report with its list entry: its moment, reader and outcome. */
@@ -132,6 +125,8 @@ export class RecentAttempts {
   readonly attempts: BehaviorSubject<readonly RecentAttempt[]>;
   /** Changes with every counted grant (and when the day's counts are cleared). */
   readonly counts = new BehaviorSubject<DayCounts | undefined>(undefined);
+  /** The last granted passage today of each holder granted here. */
+  readonly presence = new DayPresence();
   private readonly subscription = new Subscription();
 
   private constructor(private readonly repository: DataRepository) {
@@ -177,18 +172,16 @@ export class RecentAttempts {
     };
     this.attempts.next([attempt, ...this.attempts.value].slice(0, RECENT_ATTEMPTS_LIMIT));
     this.storeAttempts();
-    if (granted && door !== undefined) this.count(door.id, direction === DirectionMode.directionIn, new Date(attempt.time), shown.userId);
+    if (granted && door !== undefined) {
+      // A grant always names its holder; noted first, so that a listener of the counts sees who is inside with them.
+      this.presence.note(message.userId, direction === DirectionMode.directionIn, attempt.time, shown.holderName);
+      this.count(door.id, direction === DirectionMode.directionIn, new Date(attempt.time));
+    }
   }
 
-  /**
-   * How many holders this terminal has seen enter and not leave today (`holdersInsideToday` over
-   * each holder's last granted passage of the day).
-   */
+  /** How many holders this terminal has seen enter and not leave today. */
   insideToday(now: Date = platform.clock.now()): number {
-    const counts = this.counts.value;
-    if (counts?.day !== localDay(now)) return 0;
-    const passages = Object.entries(counts.holders ?? {}).map(([userId, passage]) => ({ userId: Number(userId), ...passage }));
-    return holdersInsideToday(passages, now).length;
+    return this.presence.inside(now).length;
   }
 
   /**
@@ -213,19 +206,13 @@ export class RecentAttempts {
     return counts.doors[String(doorId)] ?? { entries: 0, exits: 0 };
   }
 
-  private count(doorId: number, entry: boolean, at: Date, userId: number | undefined): void {
+  private count(doorId: number, entry: boolean, at: Date): void {
     const day = localDay(at);
     const current = this.counts.value;
     const doors = current?.day === day ? { ...current.doors } : {};
     const door = doors[String(doorId)] ?? { entries: 0, exits: 0 };
     doors[String(doorId)] = entry ? { ...door, entries: door.entries + 1 } : { ...door, exits: door.exits + 1 };
-    const holders = current?.day === day ? { ...current.holders } : {};
-    const before = userId === undefined ? undefined : holders[String(userId)];
-    // Reports may be listed out of order: a holder's later passage wins.
-    if (userId !== undefined && (before === undefined || before.time <= at.getTime())) {
-      holders[String(userId)] = { entry, time: at.getTime() };
-    }
-    const next: DayCounts = { day, doors, holders };
+    const next: DayCounts = { day, doors };
     this.counts.next(next);
     this.write(TODAY_COUNTS_KEY, JSON.stringify(next));
   }
@@ -268,6 +255,7 @@ export class RecentAttempts {
     this.counts.next(undefined);
     platform.preferences.remove(RECENT_ATTEMPTS_KEY);
     platform.preferences.remove(TODAY_COUNTS_KEY);
+    this.presence.removeAll();
   }
 
   dispose(): void {

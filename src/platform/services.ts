@@ -38,6 +38,8 @@ import { createDefaultPhotoPicker } from './imagePicker';
 import type { PhotoPicker } from './imagePicker/types';
 import { createDefaultBatteryOptimization } from './battery';
 import type { BatteryOptimization } from './battery/types';
+import { createDefaultFileExport } from './fileExport';
+import type { FileExport } from './fileExport/types';
 
 /** The platform services the core reaches; the app installs one set at start, tests install fakes. */
 export interface PlatformServices {
@@ -61,6 +63,7 @@ export interface PlatformServices {
   keyEvents: KeyEventSource;
   camera: CameraService;
   photoPicker: PhotoPicker;
+  fileExport: FileExport;
 }
 
 type Factories = { [K in keyof PlatformServices]: () => PlatformServices[K] };
@@ -86,6 +89,7 @@ const factories: Factories = {
   keyEvents: createDefaultKeyEvents,
   camera: createDefaultCamera,
   photoPicker: createDefaultPhotoPicker,
+  fileExport: createDefaultFileExport,
 };
 
 let current: Partial<PlatformServices> = {};

@@ -14,6 +14,7 @@ const symbols = {
   account: require('../../assets/images/ui/account.png'),
   history: require('../../assets/images/ui/history.png'),
   'account-search': require('../../assets/images/ui/account-search.png'),
+  'account-group': require('../../assets/images/ui/account-group.png'),
   magnify: require('../../assets/images/ui/magnify.png'),
 } as const;
 /* eslint-enable @typescript-eslint/no-require-imports */

@@ -1,10 +1,6 @@
-import os from 'node:os';
-import path from 'node:path';
-import { mkdtempSync } from 'node:fs';
 import { expect, skipWithoutChromium, test } from './support/fixtures';
-import { CHROMIUM_ARGS, findChromium } from './support/chromium';
 import { logIn } from './support/screens';
-import { PendingScanPage, ScanResultPage, isFromStack, writeQrVideo } from './support/doorScreens';
+import { PendingScanPage, ScanResultPage, fakeCameraShowing, isFromStack } from './support/doorScreens';
 
 skipWithoutChromium();
 
@@ -12,20 +8,7 @@ skipWithoutChromium();
 const SOFIA = { name: 'Sofia Marino', qr: 'NWF-E-10001' };
 
 // Chromium's fake camera shows a video of the holder's QR code.
-const video = path.join(mkdtempSync(path.join(os.tmpdir(), 'orvala-qr-')), 'qr.y4m');
-writeQrVideo(video, SOFIA.qr);
-test.use({
-  launchOptions: {
-    executablePath: findChromium(),
-    args: [
-      ...CHROMIUM_ARGS,
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-video-capture=${video}`,
-    ],
-  },
-  permissions: ['camera'],
-});
+test.use(fakeCameraShowing(SOFIA.qr));
 
 test('reads a holder QR code from the camera, with the decoder served by the app', async ({ page, stack, shot }) => {
   const foreign: string[] = [];

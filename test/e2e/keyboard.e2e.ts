@@ -48,6 +48,7 @@ test('the whole login and two decisions from the keyboard alone, as a USB reader
   expect(passed).toEqual([
     en.recent_attempts,
     en.find_person,
+    en.muster_start,
     `${en.settings_account_title}: ${en.server_connected}`,
     en.settings,
     expect.stringMatching(/^Barcode/),

@@ -223,6 +223,63 @@ describe('headless terminal', () => {
     expect(sim.entryAttempts.filter((a) => a.deviceId === 'T-HEADLESS-3')).toEqual([]);
   });
 
+  it('runs a muster: who entered and did not leave is expected, cards account for them, nothing is reported, and it survives a restart', async () => {
+    const musterDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvala-terminal-'));
+    const login = ['--host', broker.host, '--port', String(broker.port), '--username', 'guard4', '--password', 'pw'];
+    const args = ['--data-dir', musterDir, '--client-id', 'T-HEADLESS-4'];
+    const first = new TerminalProcess([...args, ...login]);
+    running.push(first);
+    await first.statusUntil((s) => s.identified === 'accepted' && s.users === 12);
+    // Grace Okafor (5), Daniel Kowalski (6) and Sofia Marino (9), granted at any hour, enter; Sofia leaves.
+    for (const line of ['manual 3301', 'manual 3317', 'manual 10001', 'direction out', 'manual 10001', 'direction in']) first.send(line);
+    for (let i = 0; i < 4; i++) expect(await first.next()).toMatchObject({ decision: { granted: true } });
+    const fromMuster = () => sim.entryAttempts.filter((a) => a.deviceId === 'T-HEADLESS-4');
+    await sim.waitUntil(() => fromMuster().length === 4, 10_000, 'the four attempts before the muster');
+
+    first.send('muster status');
+    expect(await first.next()).toEqual({ muster: null });
+    first.send('muster start');
+    expect(await first.next()).toMatchObject({ muster: { accounted: [], missing: [{ userId: 6 }, { userId: 5 }] } });
+    for (const line of ['manual 3301', 'manual 3301', 'manual 10412', 'manual 99999', 'muster bogus']) first.send(line);
+    const accounted = (await first.next()) as { musterOutcome: { time: string } };
+    expect(accounted).toMatchObject({ musterOutcome: { userId: 5, accounted: true, again: false } });
+    expect(await first.next()).toMatchObject({ musterOutcome: { userId: 5, accounted: true, again: true } });
+    expect(await first.next()).toEqual({ musterOutcome: { userId: 8, accounted: false, notExpected: true } });
+    expect(await first.next()).toEqual({ musterOutcome: { userId: null, accounted: false, unknownCard: '99999' } });
+    expect(await first.quit()).toBe(0);
+    expect(first.stderr).toContain('orvala-terminal: muster needs start, status, end or export FILE: muster bogus');
+
+    const second = new TerminalProcess(args);
+    running.push(second);
+    second.send('muster status');
+    const status = (await second.next()) as { muster: { startedAt: string } };
+    expect(status).toEqual({
+      muster: {
+        startedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+        accounted: [{ userId: 5, time: accounted.musterOutcome.time }],
+        missing: [{ userId: 6 }],
+      },
+    });
+    const file = path.join(musterDir, 'muster report.csv');
+    second.send(`muster export ${file}`);
+    expect(await second.next()).toEqual({ musterExport: { file } });
+    const lines = fs.readFileSync(file, 'utf8').split('\r\n');
+    expect(lines[0]).toBe('State,Holder id,Name,Company,Employee number,Entered,Accounted at,How,Note');
+    expect(lines.slice(1, 4).map((line) => line.split(',').slice(0, 3).join(','))).toEqual([
+      'Accounted for,5,Grace Okafor',
+      'Missing,6,Daniel Kowalski',
+      'Not expected here,8,Lukas Brandt',
+    ]);
+    second.send('muster end');
+    expect(await second.next()).toMatchObject({ muster: { endedAt: expect.any(String), missing: [{ userId: 6 }] } });
+    // After the muster a card is decided again.
+    second.send('manual 3301');
+    expect(await second.next()).toEqual(decision(true, 'noReason', 5));
+    expect(await second.quit()).toBe(0);
+    await sim.waitUntil(() => fromMuster().length === 5, 10_000, 'one attempt after the muster');
+    expect(fromMuster().map((a) => a.userId)).toEqual([5, 6, 9, 9, 5]);
+  });
+
   it('refuses to start without a login to use, naming the problem', async () => {
     const fresh = new TerminalProcess(['--data-dir', fs.mkdtempSync(path.join(os.tmpdir(), 'orvala-terminal-'))]);
     running.push(fresh);

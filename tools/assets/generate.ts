@@ -265,6 +265,7 @@ const images: Image[] = [
     'account',
     'history',
     'account-search',
+    'account-group',
     'magnify',
   ].map((icon) => tinted(`ui/${icon}.png`, icon, 72)),
 ];

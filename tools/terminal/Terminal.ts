@@ -1,13 +1,19 @@
+import * as fs from 'fs';
 import { firstValueFrom, map, race, timer } from 'rxjs';
 import { AuthState, AuthViewModel } from '../../src/auth/AuthViewModel';
 import { AppSettings } from '../../src/helpers/AppSettings';
 import { debugLog } from '../../src/helpers/debugLog';
+import { hexFromBytes } from '../../src/helpers/hexText';
+import { multilang } from '../../src/helpers/multilanguage';
 import { TempTestSettings } from '../../src/helpers/TempTestSettings';
 import { localMinuteStamp, nextAdmissionOf, type AccessLists } from '../../src/maincontent/AdmissionTimes';
 import type { EntryPermissionValidationResult } from '../../src/maincontent/EntryPermissionValidationResult';
+import { accountedOf, missingOf, Muster, type MusterOutcome, type MusterRecord } from '../../src/maincontent/muster/Muster';
+import { musterCsv } from '../../src/maincontent/muster/musterCsv';
 import { PendingScanViewModel } from '../../src/maincontent/pendingscan/PendingScanViewModel';
 import { ScanResultViewModel } from '../../src/maincontent/scanresult/ScanResultViewModel';
 import { TemperatureTestViewModel } from '../../src/maincontent/temptest/TemperatureTestViewModel';
+import type { CredentialQuery } from '../../src/models/CredentialIndex';
 import { DataRepository } from '../../src/models/DataRepository';
 import { DirectionMode, InputSourceType } from '../../src/models/InputSourceType';
 import { clientIdentifierTakenOver, OrvalaNetworkClient } from '../../src/models/network/OrvalaNetworkClient';
@@ -33,6 +39,34 @@ const DIRECTIONS: Record<'in' | 'out', DirectionMode> = {
 };
 
 type Outcome = { decision: EntryPermissionValidationResult } | { dropped: string };
+
+type InputCommand = Extract<TerminalCommand, { kind: 'manual' | 'usb' | 'qr' | 'nfc' | 'card' }>;
+
+function isInput(command: TerminalCommand): command is InputCommand {
+  return ['manual', 'usb', 'qr', 'nfc', 'card'].includes(command.kind);
+}
+
+/** The muster as `muster status` shows it: times in ISO 8601 (UTC). */
+function musterStatus(record: MusterRecord | undefined) {
+  if (record === undefined) return null;
+  return {
+    startedAt: new Date(record.startedAt).toISOString(),
+    ...(record.endedAt !== undefined ? { endedAt: new Date(record.endedAt).toISOString() } : {}),
+    accounted: accountedOf(record).map(({ person, mark }) => ({ userId: person.userId, time: new Date(mark.time).toISOString() })),
+    missing: missingOf(record).map((person) => ({ userId: person.userId })),
+  };
+}
+
+function musterOutcomeLine(outcome: MusterOutcome) {
+  switch (outcome.kind) {
+    case 'accounted':
+      return { userId: outcome.person.userId, accounted: true, again: outcome.again, time: new Date(outcome.mark.time).toISOString() };
+    case 'notExpected':
+      return { userId: outcome.visitor.userId, accounted: false, notExpected: true };
+    case 'unknown':
+      return { userId: null, accounted: false, unknownCard: outcome.presented };
+  }
+}
 
 /**
  * What the decision line says of a decision; a denial outside the schedule adds when the holder
@@ -147,10 +181,13 @@ export class Terminal {
   async run(command: TerminalCommand): Promise<void> {
     const session = this.session;
     if (!session) throw new Error('the terminal has not started');
+    if (isInput(command) && (await this.presentToMuster(command))) return;
     switch (command.kind) {
       case 'empty':
       case 'quit':
         return;
+      case 'muster':
+        return this.runMuster(command);
       case 'status':
         this.out(JSON.stringify({ status: await this.status() }));
         return;
@@ -178,6 +215,72 @@ export class Terminal {
         return this.present(() =>
           this.native.presentCard({ pacs: command.pacs, bitLength: command.bitLength, cardNumber: command.cardNumber }),
         );
+      }
+    }
+  }
+
+  private async runMuster(command: Extract<TerminalCommand, { kind: 'muster' }>): Promise<void> {
+    const muster = await Muster.instance;
+    switch (command.action) {
+      case 'start':
+        this.out(JSON.stringify({ muster: musterStatus(await muster.start()) }));
+        return;
+      case 'status':
+        this.out(JSON.stringify({ muster: musterStatus(muster.open.value) }));
+        return;
+      case 'end':
+        this.out(JSON.stringify({ muster: musterStatus(muster.end()) }));
+        return;
+      case 'export': {
+        // The open muster, else the report of the last one ended.
+        const record = muster.open.value ?? muster.report.value;
+        if (record === undefined) {
+          this.out(JSON.stringify({ musterExport: { error: 'no_muster' } }));
+          return;
+        }
+        try {
+          fs.writeFileSync(
+            command.file,
+            musterCsv(record, (key) => multilang.get(key)),
+          );
+          this.out(JSON.stringify({ musterExport: { file: command.file } }));
+        } catch (e) {
+          this.out(JSON.stringify({ musterExport: { file: command.file, error: e instanceof Error ? e.message : String(e) } }));
+        }
+        return;
+      }
+    }
+  }
+
+  /** During a muster a credential accounts for its holder and is not decided; false when no muster is open. */
+  private async presentToMuster(command: InputCommand): Promise<boolean> {
+    const muster = await Muster.instance;
+    if (muster.open.value === undefined) return false;
+    const { query, presented } = await this.credentialOf(command);
+    const outcome = muster.present(query, presented);
+    if (outcome === undefined) return false;
+    this.out(JSON.stringify({ musterOutcome: musterOutcomeLine(outcome) }));
+    return true;
+  }
+
+  /** What an input command presents, as the scan session would hand it to the decision. */
+  private async credentialOf(command: InputCommand): Promise<{ query: CredentialQuery; presented: string }> {
+    switch (command.kind) {
+      case 'manual':
+        return { query: { cardNumber: command.cardNumber }, presented: command.cardNumber };
+      case 'usb':
+        return { query: { cardNumber: command.text }, presented: command.text };
+      case 'qr':
+        return { query: { qrCode: command.text }, presented: command.text };
+      case 'nfc': {
+        const reversed = await AppSettings.isNfcReverseDataEnabled();
+        const hex = reversed ? hexFromBytes(command.identifier.slice().reverse()).toUpperCase() : hexFromBytes(command.identifier);
+        return { query: { rawCardHex: hex }, presented: hex };
+      }
+      case 'card': {
+        if (command.cardNumber !== undefined) return { query: { cardNumber: command.cardNumber }, presented: command.cardNumber };
+        const hex = hexFromBytes(command.pacs);
+        return { query: { rawCardHex: hex }, presented: hex };
       }
     }
   }

@@ -47,7 +47,8 @@ export const HELP = [
   '  --help, -h            this text',
   '',
   'Commands on standard input: manual NUMBER, qr TEXT, nfc HEX, card PACS BITS [NUMBER], usb TEXT,',
-  'direction in|out, status, quit. Each decision comes out as one JSON line.',
+  'direction in|out, status, muster start|status|end|export FILE, quit. Each decision comes out as one',
+  'JSON line; during a muster each credential marks its holder accounted for instead of deciding.',
 ].join('\n');
 
 /** Whether the command line asks for the help text. */

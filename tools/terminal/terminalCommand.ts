@@ -10,6 +10,8 @@ export type TerminalCommand =
   | { kind: 'card'; pacs: Uint8Array; bitLength: number; cardNumber?: string }
   | { kind: 'direction'; direction: 'in' | 'out' }
   | { kind: 'status' }
+  | { kind: 'muster'; action: 'start' | 'status' | 'end' }
+  | { kind: 'muster'; action: 'export'; file: string }
   | { kind: 'quit' }
   | { kind: 'empty' };
 
@@ -56,6 +58,19 @@ export function parseTerminalCommand(line: string): TerminalCommand {
     case 'direction':
       if (words.length !== 1 || (words[0] !== 'in' && words[0] !== 'out')) throw new Error('direction needs in or out');
       return { kind: 'direction', direction: words[0] };
+    case 'muster': {
+      const action = words[0];
+      if (action === 'export') {
+        // The file name may hold blanks: the rest of the line after "export".
+        const file = rest.slice('export'.length).trim();
+        if (file === '') throw new Error('muster export needs a file name');
+        return { kind: 'muster', action, file };
+      }
+      if (words.length !== 1 || (action !== 'start' && action !== 'status' && action !== 'end')) {
+        throw new Error('muster needs start, status, end or export FILE');
+      }
+      return { kind: 'muster', action };
+    }
     case 'status':
     case 'quit':
       if (words.length) throw new Error(`${verb} takes no arguments`);

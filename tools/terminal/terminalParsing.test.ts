@@ -107,6 +107,8 @@ describe('terminal commands', () => {
     ['card 1a2b 26 4711', { kind: 'card', pacs: new Uint8Array([0x1a, 0x2b]), bitLength: 26, cardNumber: '4711' }],
     ['direction out', { kind: 'direction', direction: 'out' }],
     ['status', { kind: 'status' }],
+    ['muster start', { kind: 'muster', action: 'start' }],
+    ['muster export /tmp/muster 1.csv', { kind: 'muster', action: 'export', file: '/tmp/muster 1.csv' }],
     ['quit', { kind: 'quit' }],
     ['   ', { kind: 'empty' }],
   ])('reads %j', (line, command) => {
@@ -134,6 +136,9 @@ describe('terminal commands', () => {
     ['card 1a2b ' + '9'.repeat(400), 'is over 2147483647'],
     ['direction sideways', 'direction needs in or out'],
     ['status now', 'status takes no arguments'],
+    ['muster', 'muster needs start, status, end or export FILE'],
+    ['muster end now', 'muster needs start, status, end or export FILE'],
+    ['muster export', 'muster export needs a file name'],
   ])('refuses %j', (line, message) => {
     expect(() => parseTerminalCommand(line)).toThrow(message);
   });

@@ -13,6 +13,7 @@ import { TerminalStatusLine } from '../../views/TerminalStatusLine';
 import { palette, spacing, typeSize, useAppTheme, useTexts } from '../../views/theme';
 import { useLatest } from '../../views/useLatest';
 import { TodayAtDoorModel } from './TodayAtDoorModel';
+import { useMusterOpen } from '../muster/useMusterOpen';
 
 export interface SelectInputSourceScreenProps {
   /** The operator picked how credentials are presented. */
@@ -23,6 +24,8 @@ export interface SelectInputSourceScreenProps {
   onOpenRecentAttempts: () => void;
   /** The person search symbol. */
   onOpenFindPerson: () => void;
+  /** "Start muster", or "Open muster" while one is open. */
+  onOpenMuster: () => void;
 }
 
 const choices: { source: InputSourceType; title: TextKey; hint: TextKey; icon: ImageAsset }[] = [
@@ -96,9 +99,14 @@ export function SelectInputSourceScreen({
   onOpenSettings,
   onOpenRecentAttempts,
   onOpenFindPerson,
+  onOpenMuster,
 }: SelectInputSourceScreenProps) {
   const t = useTexts();
   const theme = useAppTheme();
+  const musterOpen = useMusterOpen();
+  const musterLabel = t(musterOpen ? 'muster_open' : 'muster_start');
+  // On a narrow or zoomed screen the bar has no room for a fifth symbol: the muster goes below the choices.
+  const narrow = useWindowDimensions().width < NARROW_WIDTH;
   return (
     <View style={[styles.screen, { backgroundColor: theme.background }]}>
       <AppBar
@@ -107,6 +115,7 @@ export function SelectInputSourceScreen({
           <>
             <AppBarIconButton icon="history" label={t('recent_attempts')} onPress={onOpenRecentAttempts} />
             <AppBarIconButton icon="account-search" label={t('find_person')} onPress={onOpenFindPerson} />
+            {narrow ? null : <AppBarIconButton icon="account-group" label={musterLabel} onPress={onOpenMuster} />}
             <ConnectionIconWidget />
             <Pressable role="button" accessibilityLabel={t('settings')} onPress={onOpenSettings} style={styles.action}>
               <Icon name="cog" size={24} color={palette.grey} />
@@ -127,6 +136,12 @@ export function SelectInputSourceScreen({
             {buildSelectableBlock(t(choice.title), t(choice.hint), choice.icon, () => onSourceChosen(choice.source))}
           </View>
         ))}
+        {narrow ? (
+          <Pressable role="button" accessibilityLabel={musterLabel} onPress={onOpenMuster} style={styles.musterRow}>
+            <Icon name="account-group" size={24} color={palette.grey} />
+            <Text style={[styles.musterText, { color: theme.text }]}>{musterLabel}</Text>
+          </Pressable>
+        ) : null}
       </ScrollView>
     </View>
   );
@@ -154,4 +169,6 @@ const styles = StyleSheet.create({
   blockHint: { fontSize: typeSize.hint, marginTop: spacing.xxs },
   todayLine: { flexDirection: 'row', flexWrap: 'wrap', columnGap: spacing.l },
   today: { fontSize: typeSize.caption, marginBottom: spacing.xs },
+  musterRow: { flexDirection: 'row', alignItems: 'center', minHeight: 44, gap: spacing.m },
+  musterText: { fontSize: typeSize.body, fontWeight: 'bold', flexShrink: 1 },
 });

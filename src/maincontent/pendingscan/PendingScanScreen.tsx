@@ -166,7 +166,8 @@ function CornerMarks() {
   );
 }
 
-function CameraArea({ viewModel }: { viewModel: PendingScanViewModel }) {
+/** The camera picture with its frame; each code read goes to `viewModel`. */
+export function CameraArea({ viewModel }: { viewModel: Pick<PendingScanViewModel, 'presentCameraCode'> }) {
   const t = useTexts();
   const [permission, setPermission] = useState<boolean | undefined>(undefined);
   useEffect(() => {

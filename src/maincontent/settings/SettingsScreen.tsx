@@ -73,9 +73,10 @@ function Footer() {
   );
 }
 
-/** The logout's question while attempts wait to be sent: cancel, or log out anyway. */
-function LogoutConfirmation({ onAnswer }: { onAnswer: (consent: boolean) => void }) {
+/** The logout's question while attempts wait to be sent or a muster is open: cancel, or log out anyway. */
+function LogoutConfirmation({ questions, onAnswer }: { questions: TextKey[]; onAnswer: (consent: boolean) => void }) {
   const t = useTexts();
+  const question = questions.map((key) => t(key)).join('\n\n');
   const theme = useAppTheme();
   // The browser's back answers "cancel", as a tap outside does.
   const cancelRef = useRef(() => onAnswer(false));
@@ -84,13 +85,8 @@ function LogoutConfirmation({ onAnswer }: { onAnswer: (consent: boolean) => void
   return (
     <View style={dialogStyles.overlay}>
       <Pressable testID="logout-dialog-outside" style={StyleSheet.absoluteFill} onPress={() => onAnswer(false)} accessible={false} />
-      <View
-        role="alertdialog"
-        aria-modal
-        accessibilityLabel={t('logout_confirm')}
-        style={[styles.dialog, { backgroundColor: theme.surface }]}
-      >
-        <Text style={{ fontSize: typeSize.body, lineHeight: 22, color: theme.text }}>{t('logout_confirm')}</Text>
+      <View role="alertdialog" aria-modal accessibilityLabel={question} style={[styles.dialog, { backgroundColor: theme.surface }]}>
+        <Text style={{ fontSize: typeSize.body, lineHeight: 22, color: theme.text }}>{question}</Text>
         <View style={styles.dialogButtons}>
           <Pressable role="button" accessibilityLabel={t('cancel')} onPress={() => onAnswer(false)} style={styles.dialogButton}>
             <Text style={dialogStyles.buttonText}>{t('cancel')}</Text>
@@ -109,6 +105,7 @@ export function SettingsScreen({ viewModel, onOpen }: SettingsScreenProps) {
   const t = useTexts();
   const theme = useAppTheme();
   const unsyncedDataPresent = useLatest(viewModel.unsyncedDataPresent);
+  const musterOpen = useLatest(viewModel.musterOpen);
   const [asking, setAsking] = useState(false);
   // One logout per menu: a second tap while it runs would hand over to the login twice.
   const loggingOut = useRef(false);
@@ -119,7 +116,7 @@ export function SettingsScreen({ viewModel, onOpen }: SettingsScreenProps) {
   };
 
   const logout = () => {
-    if (unsyncedDataPresent) setAsking(true);
+    if (unsyncedDataPresent || musterOpen) setAsking(true);
     else startLogout();
   };
   const answered = (consent: boolean) => {
@@ -172,7 +169,15 @@ export function SettingsScreen({ viewModel, onOpen }: SettingsScreenProps) {
           </View>
         ))}
       </SettingsFrame>
-      {asking ? <LogoutConfirmation onAnswer={answered} /> : null}
+      {asking ? (
+        <LogoutConfirmation
+          questions={[
+            ...(musterOpen ? (['logout_confirm_muster'] as const) : []),
+            ...(unsyncedDataPresent ? (['logout_confirm'] as const) : []),
+          ]}
+          onAnswer={answered}
+        />
+      ) : null}
     </View>
   );
 }

@@ -3,6 +3,7 @@ import { DoorEntryAttemptMessageSchema } from '../../generated/protobuf/orvala_p
 import { AppCoordinator } from '../../AppCoordinator';
 import { TempTestSettings } from '../../helpers/TempTestSettings';
 import { DataRepository } from '../../models/DataRepository';
+import { Muster } from '../muster/Muster';
 import { RecentAttempts } from '../../models/RecentAttempts';
 import { EntryPermissionValidationError } from '../EntryPermissionValidationError';
 import { OrvalaNetworkClient } from '../../models/network/OrvalaNetworkClient';
@@ -194,6 +195,10 @@ describe('SettingsViewModel', () => {
       repository.addPendingEntryEvent(granted);
       (await RecentAttempts.instance).record(granted, { holderName: 'A Holder', reason: EntryPermissionValidationError.noReason });
       expect(fake.preferences.contains('recent_attempts') && fake.preferences.contains('today_counts')).toBe(true);
+      // A muster open: the logout asks first, and ends it.
+      await (await Muster.instance).start();
+      await flushPromises();
+      expect(model.musterOpen.value).toBe(true);
       const client = await OrvalaNetworkClient.newInstance(broker.host, broker.port, 'operator', 'secret', false, false);
       expect(client.isConnected).toBe(true);
 
@@ -219,6 +224,7 @@ describe('SettingsViewModel', () => {
         expect(fake.credentials.snapshot()).toEqual({});
         expect(repository.hasAnyData() || repository.hasUnsyncedData()).toBe(false);
         expect((await RecentAttempts.instance).attempts.value).toEqual([]);
+        expect(model.musterOpen.value).toBe(false);
         for (const key of [
           'users',
           'doors_data',
@@ -227,6 +233,8 @@ describe('SettingsViewModel', () => {
           'pending_events',
           'recent_attempts',
           'today_counts',
+          'day_presence',
+          'muster',
         ]) {
           expect([key, fake.preferences.contains(key)]).toEqual([key, false]);
         }

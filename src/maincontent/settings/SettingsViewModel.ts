@@ -7,6 +7,7 @@ import { DataRepository } from '../../models/DataRepository';
 import { RecentAttempts } from '../../models/RecentAttempts';
 import { OrvalaNetworkClient } from '../../models/network/OrvalaNetworkClient';
 import { UserSession } from '../../models/UserSession';
+import { Muster } from '../muster/Muster';
 
 /** The port shown until the stored one is known; also "no port" when none is stored. */
 const NO_PORT = -1;
@@ -77,6 +78,9 @@ export class SettingsViewModel extends BaseViewModel {
   readonly logoutRequests: Observable<void> = this.logoutEvents;
   /** At least one entry attempt waits to be sent. */
   readonly unsyncedDataPresent = new BehaviorSubject<boolean>(false);
+  private readonly musterOpenSubject = new BehaviorSubject<boolean>(false);
+  /** A muster is open; a logout ends it. */
+  readonly musterOpen: ReadonlyLatest<boolean> = this.musterOpenSubject;
 
   /** `onLoggedOut` hands over to the login once the logout has forgotten the session. */
   constructor(private readonly onLoggedOut: () => void) {
@@ -86,6 +90,10 @@ export class SettingsViewModel extends BaseViewModel {
     this.loadSimpleSettings().catch(failed('loading the settings'));
     this.loadTempTestSettings().catch(failed('loading the temperature test settings'));
     this.watchUnsyncedData().catch(failed('reading the pending attempts'));
+    Muster.instance.then(
+      (muster) => this.subscriptions.add(muster.open.subscribe((record) => this.musterOpenSubject.next(record !== undefined))),
+      failed('reading the muster'),
+    );
     this.subscriptions.add(this.logoutEvents.subscribe(() => void this.logout().catch(failed('logout'))));
   }
 
@@ -197,6 +205,7 @@ export class SettingsViewModel extends BaseViewModel {
     await (await UserSession.stored).deleteSession();
     await (await DataRepository.instance).removeAllStoredData();
     (await RecentAttempts.instance).removeAll();
+    (await Muster.instance).removeAll();
     const client = await OrvalaNetworkClient.instance;
     // Also a session still on its first connection attempt (a save of the account just started one).
     const disconnecting = client ? client.manuallyDisconnect() : OrvalaNetworkClient.manuallyDisconnectAll();

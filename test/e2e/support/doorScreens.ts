@@ -1,7 +1,10 @@
-import { writeFileSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { expect } from '@playwright/test';
 import QRCode from 'qrcode';
+import { CHROMIUM_ARGS, findChromium } from './chromium';
 import { SelectionScreen, en, type Texts } from './screens';
 import type { Stack } from './stack';
 import type { EntryAttemptRecord } from '../../../tools/server-sim/EntryAttemptRecord';
@@ -101,6 +104,24 @@ export function isFromStack(url: string, stack: Stack): boolean {
 /** The painted background colour of an element, as "rgb(r, g, b)". */
 export function backgroundOf(locator: Locator): Promise<string> {
   return locator.evaluate((element) => getComputedStyle(element).backgroundColor);
+}
+
+/** Options for `test.use`: Chromium's fake camera shows a video of the QR code of `text`, the camera allowed. */
+export function fakeCameraShowing(text: string) {
+  const video = path.join(mkdtempSync(path.join(os.tmpdir(), 'orvala-qr-')), 'qr.y4m');
+  writeQrVideo(video, text);
+  return {
+    launchOptions: {
+      executablePath: findChromium(),
+      args: [
+        ...CHROMIUM_ARGS,
+        '--use-fake-device-for-media-stream',
+        '--use-fake-ui-for-media-stream',
+        `--use-file-for-fake-video-capture=${video}`,
+      ],
+    },
+    permissions: ['camera'],
+  };
 }
 
 /**
