@@ -22,8 +22,11 @@ function modes(dir: string): [string, 'dir' | 'file', number][] {
   return found;
 }
 
-it("headless terminal: every file it writes (login, holders with PIN codes, photos) is its owner's only", async () => {
+const PASSWORD = 'guard1-s3cret';
+
+it("headless terminal: every file it writes (login, holders with PIN codes, photos) is its owner's only, the login and the holders sealed under a key kept elsewhere", async () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvala-terminal-modes-'));
+  const configDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvala-terminal-config-'));
   // Left readable by an earlier run.
   fs.chmodSync(dataDir, 0o755);
   fs.mkdirSync(path.join(dataDir, 'preferences'), { mode: 0o755 });
@@ -46,7 +49,7 @@ it("headless terminal: every file it writes (login, holders with PIN codes, phot
       '--username',
       'guard1',
     ],
-    { cwd: ROOT, env: { ...process.env, ORVALA_TERMINAL_PASSWORD: 'pw' } },
+    { cwd: ROOT, env: { ...process.env, ORVALA_TERMINAL_PASSWORD: PASSWORD, XDG_CONFIG_HOME: configDir } },
   );
   const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
   const lines = readline.createInterface({ input: child.stdout });
@@ -72,4 +75,13 @@ it("headless terminal: every file it writes (login, holders with PIN codes, phot
   expect(written.some(([file]) => file.includes(`${path.sep}orvala${path.sep}`))).toBe(true);
   expect(written.some(([file]) => path.basename(file).startsWith('users'))).toBe(true);
   expect(written.filter(([, kind, mode]) => mode !== (kind === 'dir' ? 0o700 : 0o600))).toEqual([]);
+
+  // The key is made once in the user's configuration folder; the preferences (also the one an
+  // earlier run left in the clear) and the password are sealed under it.
+  expect(fs.statSync(path.join(configDir, 'orvala-terminal', 'key')).mode & 0o777).toBe(0o600);
+  const texts = written.filter(([, kind]) => kind === 'file').map(([file]) => [file, fs.readFileSync(file, 'utf8')]);
+  const stores = texts.filter(([file]) => /[/\\](preferences|credentials)[/\\]/.test(file));
+  expect(stores.some(([file]) => file.endsWith(`${path.sep}lang.json`))).toBe(true);
+  expect(stores.filter(([, text]) => !text.startsWith('orvala-sealed-1:'))).toEqual([]);
+  expect(texts.filter(([, text]) => text.includes(PASSWORD) || text.includes('Haddad'))).toEqual([]);
 });

@@ -9,11 +9,14 @@ import { ChunkedListStore } from '../../src/models/ChunkedListStore';
 import { holderChunkRows } from '../../src/models/HolderRows';
 import { FolderPreferencesStore } from '../../src/platform/preferences/FolderPreferencesStore';
 import { ServerSim } from '../../tools/server-sim/ServerSim';
+import { openDataSeal } from '../../tools/terminal/atRestKey';
 import { startBroker, type TestBroker } from '../support/brokerLauncher';
 
 const ROOT = path.resolve(__dirname, '../..');
 const DEVICE = 'T-KILL-1';
 const ROUNDS = 6;
+/** The key the terminal seals its data folder with, kept apart from it. */
+const KEY_FILE = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'orvala-kill-key-')), 'key');
 
 /** The holders of one synchronisation: each generation has its own size and names. */
 function generation(g: number): MessageInitShape<typeof OrvalaUserSchema>[] {
@@ -35,7 +38,7 @@ class Terminal {
   readonly exited: Promise<unknown>;
 
   constructor(args: string[]) {
-    this.child = spawn(process.execPath, ['--import', 'tsx', 'tools/terminal/main.ts', ...args], { cwd: ROOT });
+    this.child = spawn(process.execPath, ['--import', 'tsx', 'tools/terminal/main.ts', '--key-file', KEY_FILE, ...args], { cwd: ROOT });
     readline.createInterface({ input: this.child.stdout }).on('line', (line) => this.out.push(line));
     readline.createInterface({ input: this.child.stderr }).on('line', (line) => this.stderr.push(line));
     this.exited = new Promise((resolve) => this.child.on('exit', resolve));
@@ -63,7 +66,8 @@ async function until(predicate: () => boolean, timeoutMs: number, what: string):
 
 /** What a start finds in the data folder, read by the same code the terminal loads it with. */
 async function storedGenerations(dataDir: string): Promise<{ count: number; generations: string[] }> {
-  const store = new ChunkedListStore('users', OrvalaUserSchema, () => new FolderPreferencesStore(dataDir), { rows: holderChunkRows });
+  const seal = openDataSeal(dataDir, KEY_FILE);
+  const store = new ChunkedListStore('users', OrvalaUserSchema, () => new FolderPreferencesStore(dataDir, seal), { rows: holderChunkRows });
   const users = await store.load();
   return { count: users.length, generations: [...new Set(users.map((u) => u.firstName.split('-')[0]))] };
 }
@@ -73,8 +77,8 @@ function storeUnderWay(dataDir: string): boolean {
   const folder = path.join(dataDir, 'preferences');
   let named: number[];
   try {
-    named = (JSON.parse(JSON.parse(fs.readFileSync(path.join(folder, 'users_manifest.json'), 'utf8')) as string) as { chunks: number[] })
-      .chunks;
+    const manifest = openDataSeal(dataDir, KEY_FILE).readFile(path.join(folder, 'users_manifest.json'));
+    named = (JSON.parse(JSON.parse(manifest) as string) as { chunks: number[] }).chunks;
   } catch {
     named = [];
   }

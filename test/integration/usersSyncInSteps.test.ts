@@ -7,6 +7,7 @@ import { OrvalaUserSchema } from '../../src/generated/protobuf/orvala_pb';
 import { ChunkedListStore } from '../../src/models/ChunkedListStore';
 import { holderChunkRows } from '../../src/models/HolderRows';
 import { FolderPreferencesStore } from '../../src/platform/preferences/FolderPreferencesStore';
+import { openDataSeal } from '../../tools/terminal/atRestKey';
 import { useIntegrationSetup } from '../support/integrationSetup';
 
 const ROOT = path.resolve(__dirname, '../..');
@@ -37,6 +38,7 @@ describe('holder messages behind a large list that is parsed in steps', () => {
 
   it('are applied after it, in the order they came, and the result is stored', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvala-steps-'));
+    const keyFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'orvala-steps-key-')), 'key');
     const child = spawn(
       process.execPath,
       [
@@ -45,6 +47,8 @@ describe('holder messages behind a large list that is parsed in steps', () => {
         'tools/terminal/main.ts',
         '--data-dir',
         dataDir,
+        '--key-file',
+        keyFile,
         '--client-id',
         DEVICE,
         '--host',
@@ -86,7 +90,8 @@ describe('holder messages behind a large list that is parsed in steps', () => {
       child.stdin.end('quit\n');
       await exited;
 
-      const stored = await new ChunkedListStore('users', OrvalaUserSchema, () => new FolderPreferencesStore(dataDir), {
+      const seal = openDataSeal(dataDir, keyFile);
+      const stored = await new ChunkedListStore('users', OrvalaUserSchema, () => new FolderPreferencesStore(dataDir, seal), {
         rows: holderChunkRows,
       }).load();
       expect(stored).toHaveLength(HOLDERS);

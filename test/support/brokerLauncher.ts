@@ -396,7 +396,8 @@ class LaunchedBroker implements TestBroker {
     }
     await this.cleanUp();
     // The killed broker's sockets close with it; wait until the port is free for a start.
-    while (await acceptsConnections(this.port)) await sleep(20);
+    const deadline = Date.now() + STOP_TIMEOUT_MS;
+    while ((await acceptsConnections(this.port)) && Date.now() < deadline) await sleep(20);
   }
 
   /** Forgets the process; the folder goes too unless it holds a deployed broker's store. */

@@ -3,6 +3,7 @@
  * Commands on standard input, one JSON line per outcome on standard output, debug lines on standard error.
  */
 import * as fs from 'fs';
+import * as os from 'os';
 import * as path from 'path';
 import * as readline from 'readline';
 import { setDebugLogSink } from '../../src/helpers/debugLog';
@@ -15,6 +16,7 @@ import { OsNetworkInterfaces } from '../../src/platform/networkInterfaces/OsNetw
 import { FolderPreferencesStore } from '../../src/platform/preferences/FolderPreferencesStore';
 import { mqttTransportOver } from '../../src/platform/mqttTransport/mqttTransportOver';
 import { installPlatform } from '../../src/platform/services';
+import { defaultKeyFile, openDataSeal } from './atRestKey';
 import { Terminal } from './Terminal';
 import { runTool, stopOnSignals } from '../runTool';
 import { HELP, parseTerminalArgs, USAGE, wantsHelp, type TerminalOptions } from './terminalArgs';
@@ -49,11 +51,25 @@ async function main(options: TerminalOptions): Promise<void> {
   restrictToOwner(dataDir);
   setDebugLogSink((line) => process.stderr.write(line + '\n'));
 
+  // The login and the holders with their PIN codes are sealed under a key kept outside the folder;
+  // what an earlier version wrote in the clear is sealed now.
+  const keyFile = path.resolve(options.keyFile ?? defaultKeyFile(process.env, os.homedir()));
+  let seal;
+  try {
+    seal = openDataSeal(dataDir, keyFile);
+  } catch (e) {
+    fail(e instanceof Error ? e.message : String(e), 2);
+  }
+  const preferences = new FolderPreferencesStore(dataDir, seal);
+  const credentials = new FolderCredentialStore(dataDir, seal);
+  preferences.sealPlainFiles();
+  credentials.sealPlainFiles();
+
   const native = new TerminalNativeSides(options.tempTest ? { ambient: AMBIENT_CELSIUS, body: options.tempTest.body } : undefined);
   const nfc = new TerminalNfcReader();
   installPlatform({
-    preferences: new FolderPreferencesStore(dataDir),
-    credentials: new FolderCredentialStore(dataDir),
+    preferences,
+    credentials,
     files: new NodeFileStore(path.join(dataDir, 'files')),
     assets: new FolderAssetBundle(PROJECT_ROOT),
     networkInterfaces: new OsNetworkInterfaces(),

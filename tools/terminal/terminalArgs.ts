@@ -18,6 +18,8 @@ export interface TerminalOptions {
   tempTest?: { min: number; max: number; body: number };
   /** PEM file of a private certificate authority, trusted instead of the system's for TLS. */
   ca?: string;
+  /** The key that seals the login and the holders at rest; the user's configuration folder when absent. */
+  keyFile?: string;
 }
 
 export const DEFAULT_CLIENT_ID = '23-02-0F-FF-A2-CC';
@@ -25,7 +27,7 @@ export const DEFAULT_CLIENT_ID = '23-02-0F-FF-A2-CC';
 export const USAGE =
   'usage: npm run terminal -- --data-dir DIR [--host H --port P --username U --password W] ' +
   '[--client-id ID] [--source reader|barcode|manual] [--direction in|out] [--facility-code N] ' +
-  '[--description TEXT] [--temp-test MIN:MAX:BODY] [--ca FILE]';
+  '[--description TEXT] [--temp-test MIN:MAX:BODY] [--ca FILE] [--key-file FILE]';
 
 /** `--help`: every option and the commands, for `npm run terminal -- --help`. */
 export const HELP = [
@@ -44,6 +46,8 @@ export const HELP = [
   '  --description TEXT    the description sent with every attempt',
   '  --temp-test MIN:MAX:BODY  a temperature sensor that always reads BODY °C, accepted from MIN to MAX',
   '  --ca FILE             PEM file of a private certificate authority to trust for TLS',
+  '  --key-file FILE       the key that seals the password and the holders in DIR, made there once when missing',
+  '                        (default $XDG_CONFIG_HOME/orvala-terminal/key, or ~/.config/orvala-terminal/key)',
   '  --help, -h            this text',
   '',
   'Commands on standard input: manual NUMBER, qr TEXT, nfc HEX, card PACS BITS [NUMBER], usb TEXT,',
@@ -69,6 +73,7 @@ const VALUE_OPTIONS = new Set([
   'description',
   'temp-test',
   'ca',
+  'key-file',
 ]);
 
 function integer(name: string, text: string, min: number, max: number): number {
@@ -114,6 +119,7 @@ export function parseTerminalArgs(argv: readonly string[], env: Record<string, s
     password: values.get('password') ?? env.ORVALA_TERMINAL_PASSWORD,
     description: values.get('description'),
     ca: values.get('ca'),
+    keyFile: values.get('key-file'),
   };
   if (options.description !== undefined && options.description.length > MAX_DESCRIPTION_LENGTH) {
     throw new Error(`--description may hold at most ${MAX_DESCRIPTION_LENGTH} characters, got ${options.description.length}`);

@@ -220,6 +220,13 @@ describe('PendingScanViewModel', () => {
     type Row = [string, (s: PendingScanViewModel) => void, DropReason, string];
     it.each<Row>([
       [
+        // Holder 3's credentials have no raw data: an empty card must not match them.
+        'a reader card without card data',
+        (s) => s.presentReaderCard(new ScannedCardData(undefined, '', 0)),
+        'bit_length_invalid',
+        'Card not checked: a bit length of 0 does not fit its card data of 0 bits.',
+      ],
+      [
         'more bits than the card data holds',
         (s) => s.presentReaderCard(new ScannedCardData(undefined, '04a1b2c3', 33)),
         'bit_length_invalid',

@@ -334,9 +334,10 @@ export class PendingScanViewModel extends BaseViewModel {
   }
 
   /**
-   * Why the credential cannot be decided as given, told to the operator: a text too long, or a
-   * bit length of more bits than its card data holds. Absent when it can be. A bit length of 0 is
-   * a reader's "unknown": such a card is decided on its raw hex and reported with 0 bits.
+   * Why the credential cannot be decided as given, told to the operator: a text too long, a bit
+   * length of more bits than its card data holds, or card data of no bits at all (which would
+   * match every credential without raw data). Absent when it can be. A bit length of 0 is a
+   * reader's "unknown": such a card is decided on its raw hex and reported with 0 bits.
    */
   private refusal({ bitLength, cardNumber, qrCode, rawCardHex }: ScanRequest): DropReason | undefined {
     const longest = Math.max(cardNumber?.length ?? 0, qrCode?.length ?? 0, rawCardHex?.length ?? 0);
@@ -347,7 +348,7 @@ export class PendingScanViewModel extends BaseViewModel {
     }
     if (bitLength !== undefined && rawCardHex !== undefined && qrCode === undefined) {
       const bits = 8 * Math.floor(rawCardHex.length / 2);
-      if (!Number.isInteger(bitLength) || bitLength < 0 || bitLength > bits) {
+      if (!Number.isInteger(bitLength) || bitLength < 0 || bitLength > bits || bits === 0) {
         debugLog(`performScan: bit length ${bitLength} refused, the card data holds ${bits} bits`);
         this.messages.next(formatText(multilang.get('bit_length_invalid'), bitLength, bits));
         return 'bit_length_invalid';

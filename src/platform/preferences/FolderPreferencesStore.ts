@@ -1,5 +1,6 @@
 import * as fs from 'fs';
 import * as path from 'path';
+import type { FileSeal } from '../files/FileSeal';
 import { TypedPreferencesStore, type PreferenceValue } from './TypedPreferencesStore';
 
 type Value = PreferenceValue;
@@ -10,14 +11,24 @@ const SUFFIX = '.json';
  * Node preferences kept in one folder: one file per key, so that a change rewrites only its own
  * key. Values are read from their files when asked for, so a start with a large stored list
  * reads it piece by piece rather than all at once. Used by the headless terminal and tests.
+ * With a `seal`, every value is written sealed; one still in the clear is read as it is until
+ * `sealPlainFiles` seals it.
  */
 export class FolderPreferencesStore extends TypedPreferencesStore {
   private readonly dir: string;
 
-  constructor(folder: string) {
+  constructor(
+    folder: string,
+    private readonly seal?: FileSeal,
+  ) {
     super();
     this.dir = path.join(folder, 'preferences');
     fs.mkdirSync(this.dir, { recursive: true });
+  }
+
+  /** Seals the values that are still in the clear; the number sealed. */
+  sealPlainFiles(): number {
+    return this.seal?.sealPlainFiles(this.dir, (name) => name.endsWith(SUFFIX)) ?? 0;
   }
 
   private file(key: string): string {
@@ -28,7 +39,7 @@ export class FolderPreferencesStore extends TypedPreferencesStore {
   protected read(key: string): Value | undefined {
     let text: string;
     try {
-      text = fs.readFileSync(this.file(key), 'utf8');
+      text = this.seal ? this.seal.readFile(this.file(key)) : fs.readFileSync(this.file(key), 'utf8');
     } catch {
       return undefined;
     }
@@ -65,7 +76,8 @@ export class FolderPreferencesStore extends TypedPreferencesStore {
     const file = this.file(key);
     // Write beside and rename, so a crash never leaves half a value.
     const tmp = file + '.tmp';
-    fs.writeFileSync(tmp, JSON.stringify(value));
+    const text = JSON.stringify(value);
+    fs.writeFileSync(tmp, this.seal ? this.seal.seal(text) : text);
     fs.renameSync(tmp, file);
   }
 }

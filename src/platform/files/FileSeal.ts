@@ -1,0 +1,80 @@
+import { createCipheriv, createDecipheriv, randomBytes } from 'crypto';
+import * as fs from 'fs';
+import * as path from 'path';
+
+const PREFIX = 'orvala-sealed-1:';
+const KEY_BYTES = 32;
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+
+/**
+ * Node: texts kept in files sealed with AES-256-GCM under a key that is kept elsewhere, so that a
+ * copy of the files alone reveals nothing. A sealed text names itself by its prefix; a text
+ * without it is one written in the clear (by an earlier version) and is read as it is.
+ */
+export class FileSeal {
+  private readonly key: Buffer;
+
+  constructor(key: Uint8Array) {
+    if (key.length !== KEY_BYTES) throw new Error(`a sealing key has ${KEY_BYTES} bytes, this one ${key.length}`);
+    this.key = Buffer.from(key);
+  }
+
+  static newKey(): Buffer {
+    return randomBytes(KEY_BYTES);
+  }
+
+  static isSealed(text: string): boolean {
+    return text.startsWith(PREFIX);
+  }
+
+  seal(text: string): string {
+    const iv = randomBytes(IV_BYTES);
+    const cipher = createCipheriv('aes-256-gcm', this.key, iv);
+    const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
+    return PREFIX + Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64');
+  }
+
+  /** The text inside a sealed one; throws when it was sealed under another key or was changed. */
+  open(sealed: string): string {
+    if (!FileSeal.isSealed(sealed)) throw new Error('not a sealed text');
+    const bytes = Buffer.from(sealed.slice(PREFIX.length), 'base64');
+    if (bytes.length < IV_BYTES + TAG_BYTES) throw new Error('a sealed text cut short');
+    const decipher = createDecipheriv('aes-256-gcm', this.key, bytes.subarray(0, IV_BYTES));
+    decipher.setAuthTag(bytes.subarray(IV_BYTES, IV_BYTES + TAG_BYTES));
+    return Buffer.concat([decipher.update(bytes.subarray(IV_BYTES + TAG_BYTES)), decipher.final()]).toString('utf8');
+  }
+
+  /** The file's text, opened when it is sealed. */
+  readFile(file: string): string {
+    const text = fs.readFileSync(file, 'utf8');
+    return FileSeal.isSealed(text) ? this.open(text) : text;
+  }
+
+  /**
+   * Seals every file of `dir` that `wanted` picks and that is still in the clear, in place (written
+   * beside and renamed, so a crash leaves either form whole). Only each file's first bytes are read
+   * to tell, so a start with everything sealed already reads next to nothing. The number sealed.
+   */
+  sealPlainFiles(dir: string, wanted: (name: string) => boolean): number {
+    let sealed = 0;
+    const head = Buffer.alloc(PREFIX.length);
+    for (const name of fs.readdirSync(dir)) {
+      const file = path.join(dir, name);
+      if (!wanted(name) || !fs.statSync(file).isFile()) continue;
+      const fd = fs.openSync(file, 'r');
+      let read: number;
+      try {
+        read = fs.readSync(fd, head, 0, head.length, 0);
+      } finally {
+        fs.closeSync(fd);
+      }
+      if (read === head.length && FileSeal.isSealed(head.toString('utf8'))) continue;
+      const tmp = file + '.tmp';
+      fs.writeFileSync(tmp, this.seal(fs.readFileSync(file, 'utf8')), { mode: 0o600 });
+      fs.renameSync(tmp, file);
+      sealed += 1;
+    }
+    return sealed;
+  }
+}
