@@ -31,11 +31,21 @@ const TEMPERATURE_ANSWER_WAIT_MS = 3000;
  */
 export const MAX_CREDENTIAL_LENGTH = 4096;
 
+/**
+ * After its result has closed, a camera code still in view is not decided again for this long:
+ * one presentation makes one attempt.
+ */
+export const CAMERA_CODE_HOLD_MS = 3000;
+
+/** A camera code not reported for this long has left the view; shown again, it is a new presentation. */
+export const CAMERA_CODE_LEFT_VIEW_MS = 1000;
+
 /** Why a presented credential ended without a decision. */
 export type DropReason =
   | 'credential_too_long'
   | 'bit_length_invalid'
   | 'scan_paused'
+  | 'code_in_view'
   | 'no_access_data'
   | 'card_reader_input_disabled'
   | 'not_hex'
@@ -131,6 +141,11 @@ export class PendingScanViewModel extends BaseViewModel {
   private nfcStart: Promise<void> = Promise.resolve();
   private nfcStarting = true;
   private disposed = false;
+  /**
+   * The camera code last decided, when the camera last reported it, and when its decision was over
+   * (its result closed, or it ended without one); absent until then.
+   */
+  private cameraHold: { code: string; seenAt: number; releasedAt: number | undefined } | undefined;
 
   constructor(readonly source: InputSourceType) {
     super();
@@ -199,26 +214,35 @@ export class PendingScanViewModel extends BaseViewModel {
 
   private wireInputs(): void {
     this.cameraCodes.subscribe((code) => {
+      if (this.isCameraCodeStillInView(code)) {
+        this.droppedCredentials.next('code_in_view');
+        return;
+      }
       if (this.isScanPaused.value) {
         this.droppedCredentials.next('scan_paused');
         return;
       }
       debugLog(`onCameraScanned ${code} `);
-      this.startScan({ qrCode: code });
+      const hold = { code, seenAt: this.nowMs(), releasedAt: undefined };
+      this.cameraHold = hold;
+      // A decision that opened no result (a dismissed prompt, a refusal) is over at once.
+      void this.startScan({ qrCode: code }).then(() => {
+        if (!this.isScanPaused.value && this.cameraHold === hold) this.releaseCameraHold();
+      });
     });
     this.usbReaderCodes.subscribe((text) => {
       if (!this.cardReaderInputAccepted()) return;
       debugLog(`onExternalUsbScanned ${text} `);
-      this.startScan({ cardNumber: text });
+      void this.startScan({ cardNumber: text });
     });
     this.readerCards.subscribe((card) => {
       if (!this.cardReaderInputAccepted()) return;
-      if (card.cardNumber !== undefined) this.startScan({ cardNumber: card.cardNumber });
-      else this.startScan({ rawCardHex: card.pacs, bitLength: card.bitLength, bitLengthGiven: card.hasBitLength });
+      if (card.cardNumber !== undefined) void this.startScan({ cardNumber: card.cardNumber });
+      else void this.startScan({ rawCardHex: card.pacs, bitLength: card.bitLength, bitLengthGiven: card.hasBitLength });
     });
     this.manualCardNumbers.subscribe((text) => {
       debugLog(`onInitiatedManualSearch ${text} `);
-      this.startScan({ cardNumber: text });
+      void this.startScan({ cardNumber: text });
     });
     this.nfcCodes.subscribe((value) => {
       if (!this.cardReaderInputAccepted()) return;
@@ -229,13 +253,35 @@ export class PendingScanViewModel extends BaseViewModel {
         this.droppedCredentials.next('not_hex');
         return;
       }
-      this.startScan({ rawCardHex: value, bitLength: bytes.length * 8 });
+      void this.startScan({ rawCardHex: value, bitLength: bytes.length * 8 });
     });
   }
 
+  private nowMs(): number {
+    return platform.clock.now().getTime();
+  }
+
+  /**
+   * Whether a camera report of `code` is the presentation last decided, still in view: reported
+   * without a break since, and its result closed less than `CAMERA_CODE_HOLD_MS` ago (or still open).
+   */
+  private isCameraCodeStillInView(code: string): boolean {
+    const hold = this.cameraHold;
+    if (hold === undefined || hold.code !== code) return false;
+    const now = this.nowMs();
+    const gap = now - hold.seenAt;
+    hold.seenAt = now;
+    if (gap >= CAMERA_CODE_LEFT_VIEW_MS) return false;
+    return hold.releasedAt === undefined || now - hold.releasedAt < CAMERA_CODE_HOLD_MS;
+  }
+
+  private releaseCameraHold(): void {
+    if (this.cameraHold !== undefined && this.cameraHold.releasedAt === undefined) this.cameraHold.releasedAt = this.nowMs();
+  }
+
   /** Inputs do not wait for their decision; a failure ends that decision and is logged. */
-  private startScan(request: ScanRequest): void {
-    this.performScan(request).catch((e: unknown) => {
+  private startScan(request: ScanRequest): Promise<void> {
+    return this.performScan(request).catch((e: unknown) => {
       debugLog(`performScan failed: ${String(e)}`);
       this.droppedCredentials.next('failed');
     });
@@ -290,6 +336,7 @@ export class PendingScanViewModel extends BaseViewModel {
 
   /** A result screen opened (true) or every one of them closed (false). */
   setScanPaused(paused: boolean): void {
+    if (!paused) this.releaseCameraHold();
     this.scanPaused.next(paused);
   }
 
