@@ -1,4 +1,5 @@
 import { AppSettings } from '../../helpers/AppSettings';
+import { multilang } from '../../helpers/multilanguage';
 import { DirectionMode, InputSourceType } from '../../models/InputSourceType';
 import { EntryPermissionValidationResult } from '../EntryPermissionValidationResult';
 import type { PendingScanViewModel } from '../pendingscan/PendingScanViewModel';
@@ -99,6 +100,32 @@ describe('ScanFlow', () => {
     session.presentUsbReaderCode('1001');
     await flushPromises();
     expect(pages.results).toHaveLength(2);
+  });
+
+  type IgnoredRow = [string, (session: PendingScanViewModel, result: ScanResultViewModel) => void];
+  it.each<IgnoredRow>([
+    ['a USB reader card', (session) => session.presentUsbReaderCode('1001')],
+    ['a card typed on the result screen', (_session, result) => result.presentTypedCard('1001')],
+    ['another camera code', (session) => session.presentCameraCode('QR-2')],
+  ])('%s while a result is open is not decided, and the result tells so until it closes', async (_name, present) => {
+    await multilang.setLanguage('assets/json/en.json');
+    const session = await open(InputSourceType.cardReader);
+    session.presentUsbReaderCode('1001');
+    await flushPromises();
+    const [first] = pages.results;
+    expect(first.model.latestMessage.value).toBeUndefined();
+    present(session, first.model);
+    await flushPromises();
+    expect(pages.results).toHaveLength(1);
+    expect(first.model.latestMessage.value).toBe('Card ignored: confirm the result first');
+
+    first.close();
+    await flushPromises();
+    first.model.clearMessage();
+    present(session, first.model);
+    await flushPromises();
+    // Closed: the old result is told nothing more.
+    expect(first.model.latestMessage.value).toBeUndefined();
   });
 
   it('stays paused while any of two result pages is open', async () => {

@@ -90,7 +90,10 @@ export class ScanFlow {
       const model = new ScanResultViewModel(result, autoSubmit);
       const resultPage = this.pages.showScanResult(model);
       model.finished.subscribe(() => resultPage.close());
-      await resultPage.closed;
+      // A card presented meanwhile is still not decided, but the operator learns it was not taken.
+      const ignored = session.droppedCredentials.pipe(filter((reason) => reason === 'scan_paused')).subscribe(() => model.cardIgnored());
+      ignored.add(model.typedCards.subscribe((text) => session.presentUsbReaderCode(text)));
+      await resultPage.closed.finally(() => ignored.unsubscribe());
     } finally {
       const left = (this.openResults.get(session) ?? 1) - 1;
       this.openResults.set(session, left);

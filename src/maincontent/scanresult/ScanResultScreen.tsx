@@ -102,6 +102,55 @@ function Tag({ text, colour, textColour }: { text: string; colour: string; textC
   );
 }
 
+interface KeyDownEvent {
+  key?: string;
+  nativeEvent?: { key?: string; ctrlKey?: boolean; altKey?: boolean; metaKey?: boolean };
+  target?: unknown;
+  preventDefault(): void;
+}
+
+/**
+ * The result's keys (the web build; elsewhere the prop is inert): Enter or Space on the band
+ * confirms as the submit button does, Escape goes back without a report, and characters typed
+ * outside the description field and ended by Enter are a card presented while the result is shown,
+ * not a confirmation.
+ */
+function useResultKeys(viewModel: ScanResultViewModel, band: { current: unknown }): (event: KeyDownEvent) => void {
+  const typed = useRef('');
+  return (event) => {
+    const key = event.key ?? event.nativeEvent?.key;
+    if (key === 'Escape') {
+      event.preventDefault();
+      viewModel.finish();
+      return;
+    }
+    const tag = (event.target as { tagName?: string } | undefined)?.tagName;
+    if (tag === 'INPUT' || tag === 'TEXTAREA') return;
+    const onBand = event.target === band.current;
+    if (key === 'Enter') {
+      const card = typed.current;
+      typed.current = '';
+      if (card !== '') {
+        event.preventDefault();
+        viewModel.presentTypedCard(card);
+      } else if (onBand && !viewModel.autoSubmit) {
+        event.preventDefault();
+        viewModel.requestSubmit();
+      }
+      return;
+    }
+    if (key === ' ') {
+      if (onBand && typed.current === '' && !viewModel.autoSubmit) {
+        event.preventDefault();
+        viewModel.requestSubmit();
+      }
+      return;
+    }
+    const modified = event.nativeEvent?.ctrlKey === true || event.nativeEvent?.altKey === true || event.nativeEvent?.metaKey === true;
+    if (key !== undefined && [...key].length === 1 && !modified) typed.current += key;
+  };
+}
+
 /** One decision: photo, outcome and reason, the holder, and the operator's description and photo. */
 export function ScanResultScreen({ viewModel, close, isTop }: ScanResultScreenProps) {
   const t = useTexts();
@@ -119,9 +168,10 @@ export function ScanResultScreen({ viewModel, close, isTop }: ScanResultScreenPr
   const isTopRef = useRef(isTop);
   isTopRef.current = isTop;
   const statusRef = useRef<ViewInstance>(null);
+  const onKeyDown = useResultKeys(viewModel, statusRef);
 
   // The outcome is what the operator needs first: it takes the focus, so a screen reader reads it
-  // and the keyboard starts there.
+  // and Enter there confirms.
   useEffect(() => {
     (statusRef.current as unknown as { focus?: () => void } | null)?.focus?.();
   }, []);
@@ -231,6 +281,7 @@ export function ScanResultScreen({ viewModel, close, isTop }: ScanResultScreenPr
             showSuffixSeparator
             initialValue={viewModel.description.value}
             onChanged={(text) => viewModel.setDescription(text)}
+            onSubmitted={viewModel.autoSubmit ? undefined : () => viewModel.requestSubmit()}
             suffixIcon={
               <Pressable role="button" accessibilityLabel={t('take_photo')} onPress={() => void openTakePhoto()} style={styles.photoButton}>
                 {/* A photo goes with the report: the icon turns to the accent colour. */}
@@ -259,7 +310,12 @@ export function ScanResultScreen({ viewModel, close, isTop }: ScanResultScreenPr
   }
 
   return (
-    <View style={[styles.screen, { backgroundColor: theme.background }]} pointerEvents={autoSubmit ? 'none' : 'auto'} testID="scan-result">
+    <View
+      style={[styles.screen, { backgroundColor: theme.background }]}
+      pointerEvents={autoSubmit ? 'none' : 'auto'}
+      testID="scan-result"
+      {...{ onKeyDown }}
+    >
       <AppBar leading={<CustomAppBarBackButton onPressed={close} />} title={<LogoTitle />} disabled={autoSubmit} />
       {body}
     </View>
