@@ -2,6 +2,7 @@ import { useEffect, useRef } from 'react';
 import { BehaviorSubject } from 'rxjs';
 import { Pressable, ScrollView, StyleSheet, Text, View, type ViewInstance } from 'react-native';
 import { palette, spacing, typeSize, useAppTheme } from '../views/theme';
+import { useDialogFocus } from '../views/focusReturn';
 import { useLatest } from '../views/useLatest';
 import { multilang } from './multilanguage';
 import { appNavigator } from '../navigation/AppNavigator';
@@ -72,14 +73,9 @@ function Dialog({ dialog }: { dialog: OpenDialog }) {
   const dismiss = () => close(dialog.id);
   // The browser's back closes the dialog, as a tap outside it does.
   useEffect(() => appNavigator.interceptBack(() => close(dialog.id)), [dialog.id]);
-  // In a browser the keyboard's focus goes back where it was when the dialog closes.
-  useEffect(() => {
-    if (typeof document === 'undefined') return undefined;
-    const before = document.activeElement as { focus?: () => void; isConnected?: boolean } | null;
-    return () => {
-      if (before?.isConnected) before.focus?.();
-    };
-  }, []);
+  // In a browser Tab stays in the dialog, and the focus goes back where it was when it closes.
+  const card = useRef<ViewInstance>(null);
+  useDialogFocus(card, 'last');
   const second = () => {
     if (secondButtonText !== undefined && onSecondButtonClicked) onSecondButtonClicked();
     else dismiss();
@@ -87,7 +83,7 @@ function Dialog({ dialog }: { dialog: OpenDialog }) {
   return (
     <View style={dialogStyles.overlay}>
       <Pressable testID="dialog-outside" style={StyleSheet.absoluteFill} onPress={dismiss} accessible={false} />
-      <View role="alertdialog" aria-modal accessibilityLabel={message} style={[styles.card, { backgroundColor: theme.surface }]}>
+      <View ref={card} role="alertdialog" aria-modal accessibilityLabel={message} style={[styles.card, { backgroundColor: theme.surface }]}>
         <ScrollView style={styles.content}>
           <Text style={[styles.message, { color: theme.text }]}>{message}</Text>
         </ScrollView>

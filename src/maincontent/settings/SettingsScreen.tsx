@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View, type ViewInstance } from 'react-native';
 import { AppVersion } from '../../helpers/AppVersion';
 import { debugLog } from '../../helpers/debugLog';
 import { dialogStyles } from '../../helpers/SimpleAlertDialog';
@@ -9,6 +9,7 @@ import { platform } from '../../platform/services';
 import { imageAsset, type ImageAsset } from '../../views/images';
 import { palette, spacing, typeSize, useAppTheme, useTexts } from '../../views/theme';
 import { useSystemBack } from '../../views/CustomAppBarBackButton';
+import { useDialogFocus } from '../../views/focusReturn';
 import { useLatest } from '../../views/useLatest';
 import { SettingsFrame } from './SettingsFrame';
 import type { SettingsViewModel } from './SettingsViewModel';
@@ -81,10 +82,14 @@ function LogoutConfirmation({ onAnswer }: { onAnswer: (consent: boolean) => void
   const cancelRef = useRef(() => onAnswer(false));
   cancelRef.current = () => onAnswer(false);
   useSystemBack(() => cancelRef.current());
+  // Tab stays in the question; "cancel" has the focus first, and the focus goes back to the menu's row after.
+  const card = useRef<ViewInstance>(null);
+  useDialogFocus(card, 'first');
   return (
     <View style={dialogStyles.overlay}>
       <Pressable testID="logout-dialog-outside" style={StyleSheet.absoluteFill} onPress={() => onAnswer(false)} accessible={false} />
       <View
+        ref={card}
         role="alertdialog"
         aria-modal
         accessibilityLabel={t('logout_confirm')}
