@@ -18,7 +18,7 @@ export interface AppBarProps {
 export function AppBar({ leading, title, actions, height = 56, disabled = false }: AppBarProps) {
   const theme = useAppTheme();
   return (
-    <View role="toolbar" pointerEvents={disabled ? 'none' : 'auto'} style={[styles.bar, { height, backgroundColor: theme.background }]}>
+    <View role="toolbar" pointerEvents={disabled ? 'none' : 'auto'} style={[styles.bar, { minHeight: height, backgroundColor: theme.background }]}>
       <View style={styles.leading}>{leading}</View>
       <View style={styles.title}>{title}</View>
       <View style={styles.actions}>{actions}</View>
@@ -56,9 +56,10 @@ export function LogoTitle() {
 }
 
 const styles = StyleSheet.create({
-  bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: spacing.sm },
+  // On a narrow or zoomed screen the actions go to a second line rather than squeeze the title.
+  bar: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', paddingHorizontal: spacing.sm },
   leading: { minWidth: 8 },
-  title: { flex: 1, minWidth: 0, alignItems: 'flex-start', justifyContent: 'center' },
+  title: { flex: 1, minWidth: 100, alignItems: 'flex-start', justifyContent: 'center', alignSelf: 'stretch' },
   heading: { fontSize: typeSize.subtitle, fontWeight: 'bold' },
-  actions: { flexDirection: 'row', alignItems: 'center' },
+  actions: { flexDirection: 'row', alignItems: 'center', marginLeft: 'auto' },
 });
