@@ -1,7 +1,6 @@
 import { base64Encode } from '@bufbuild/protobuf/wire';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import {
-  ActivityIndicator,
   Image,
   Pressable,
   ScrollView,
@@ -20,9 +19,11 @@ import { CustomAppBarBackButton } from '../../views/CustomAppBarBackButton';
 import { imageAsset } from '../../views/images';
 import { MessageLine } from '../../views/MessageLine';
 import { RoundTextField } from '../../views/RoundTextField';
+import { Tag } from '../../views/Tag';
 import { palette, spacing, typeSize, useAppTheme, useTexts } from '../../views/theme';
 import { type EntryPermissionValidationError, reasonTextKey } from '../EntryPermissionValidationError';
 import { useLatest } from '../../views/useLatest';
+import { Spinner } from '../../views/Spinner';
 import type { ScanResultViewModel } from './ScanResultViewModel';
 
 /** The band's colour for an outcome. */
@@ -90,14 +91,6 @@ function PersonPlaceholder({ height }: { height: number }) {
           }}
         />
       </View>
-    </View>
-  );
-}
-
-function Tag({ text, colour, textColour }: { text: string; colour: string; textColour: string }) {
-  return (
-    <View style={[styles.tag, { backgroundColor: colour }]}>
-      <Text style={[styles.tagText, { color: textColour }]}>{text}</Text>
     </View>
   );
 }
@@ -216,7 +209,7 @@ export function ScanResultScreen({ viewModel, close, isTop }: ScanResultScreenPr
     body = (
       <View style={styles.submitting} role="progressbar" accessibilityLabel={t('submitting')}>
         <Text style={styles.submittingText}>{t('submitting')}</Text>
-        <ActivityIndicator size={15} color={palette.accent} style={{ marginLeft: spacing.m }} accessibilityLabel={t('submitting')} />
+        <Spinner style={{ marginLeft: spacing.m }} label={t('submitting')} />
       </View>
     );
   } else {
@@ -269,8 +262,8 @@ export function ScanResultScreen({ viewModel, close, isTop }: ScanResultScreenPr
               <Text style={[styles.name, { color: theme.text }]}>{fullName}</Text>
               {companyName !== '' ? <Text style={styles.company}>{`@${companyName}`.toUpperCase()}</Text> : null}
               <View style={styles.tags}>
-                {employeeNumber !== '' ? <Tag text={employeeNumber} colour={palette.lightGrey} textColour={palette.tagText} /> : null}
-                {departmentName !== '' ? <Tag text={departmentName} colour={palette.lightGrey} textColour={palette.tagText} /> : null}
+                {employeeNumber !== '' ? <Tag text={employeeNumber} /> : null}
+                {departmentName !== '' ? <Tag text={departmentName} /> : null}
               </View>
             </>
           ) : null}
@@ -338,8 +331,6 @@ const styles = StyleSheet.create({
   },
   reasonText: { color: palette.onColour, fontSize: typeSize.button, fontWeight: 'bold' },
   titleTag: { position: 'absolute', right: 10, bottom: 10 },
-  tag: { borderRadius: 6, paddingHorizontal: spacing.sm, paddingVertical: 3, marginRight: spacing.s, marginTop: spacing.s },
-  tagText: { fontSize: typeSize.hint, fontWeight: 'bold' },
   band: { paddingVertical: spacing.ml, paddingHorizontal: spacing.l },
   bandLine: { flexDirection: 'row', alignItems: 'center' },
   bandMark: { color: palette.onColour, fontSize: typeSize.display, fontWeight: 'bold', marginRight: spacing.m },
