@@ -57,6 +57,8 @@ export class HolderDetailsViewModel extends BaseViewModel {
   readonly hasCredential: boolean;
   /** The card number "Record entry" presents; absent when the first credential has none. */
   readonly cardNumber: string | undefined;
+  /** The facility code of that card: "Record entry" presents it as the verdict did, without asking. */
+  readonly facilityCode: number;
   private readonly otherHolderSubject = new BehaviorSubject<string | undefined>(undefined);
   /** The name of another holder the decision matched (the same card number held twice), if so. */
   readonly otherHolder: ReadonlyLatest<string | undefined> = this.otherHolderSubject;
@@ -70,6 +72,7 @@ export class HolderDetailsViewModel extends BaseViewModel {
     const first = holder.identifications[0];
     this.hasCredential = first !== undefined && presentationOf(first) !== undefined;
     this.cardNumber = first !== undefined && first.cardNumber !== '' ? first.cardNumber : undefined;
+    this.facilityCode = first?.facilityCode ?? 0;
     this.subscriptions.add(door.selectedDirection.subscribe(() => this.startDecide()));
     void DataRepository.instance.then(
       (repository) => {

@@ -70,14 +70,15 @@ export class ScanFlow {
 
   /**
    * Makes an attempt with `cardNumber` as if it had been typed on a new manual entry view, at
-   * `direction`: the pending scan page opens, and once it takes credentials the number goes in.
+   * `direction`: the pending scan page opens, and once it takes credentials the number goes in,
+   * with the card's `facilityCode` where it is known.
    */
-  async recordEntry(cardNumber: string, direction: DirectionMode | undefined): Promise<void> {
+  async recordEntry(cardNumber: string, direction: DirectionMode | undefined, facilityCode?: number): Promise<void> {
     const session = this.openPendingScan(InputSourceType.manualEntry);
     await firstValueFrom(session.screenReady.pipe(filter((ready) => ready)));
     await session.reloadDoorData();
     if (direction !== undefined) session.presetDirection(direction);
-    session.presentManualCardNumber(cardNumber);
+    session.presentManualCardNumber(cardNumber, facilityCode);
   }
 
   /** Shows one decision on a result page and keeps the session paused until every result page is closed. */

@@ -382,6 +382,16 @@ describe('PendingScanViewModel', () => {
       expect(s.isPromptingFacilityCode).toBe(false);
     });
 
+    it("is not asked for a found holder's card, which brings its own", async () => {
+      const s = await open(InputSourceType.manualEntry);
+      const prompt = jest.fn(async () => 5);
+      s.facilityCodePrompt = prompt;
+      s.presentManualCardNumber('3003', 9);
+      await flushPromises();
+      expect(prompt).not.toHaveBeenCalled();
+      expect(results.map((r) => r.identification?.facilityCode)).toEqual([9]);
+    });
+
     it('dismissed publishes nothing and leaves the session ready', async () => {
       const s = await open(InputSourceType.manualEntry);
       s.facilityCodePrompt = async () => undefined;

@@ -63,6 +63,8 @@ export interface ScanRequest {
   cardNumber?: string;
   qrCode?: string;
   rawCardHex?: string;
+  /** The facility code the card is known to carry (a holder's own card): no prompt asks for it. */
+  facilityCode?: number;
 }
 
 /** The reader of the first door on the side of `direction`; 0 when there is none. */
@@ -118,9 +120,9 @@ export class PendingScanViewModel extends BaseViewModel {
   readonly nfcCodes: Observable<string> = this.nfcCodeEvents;
   /** The three card-reader inputs (USB, built-in reader, NFC) are accepted. */
   readonly cardReaderInputEnabled: ReadonlyLatest<boolean> = this.cardReaderInput;
-  private readonly manualCardNumberEvents = new Subject<string>();
-  /** Card numbers confirmed on the manual entry view. */
-  readonly manualCardNumbers: Observable<string> = this.manualCardNumberEvents;
+  private readonly manualCardNumberEvents = new Subject<{ cardNumber: string; facilityCode?: number }>();
+  /** Card numbers confirmed on the manual entry view, or recorded for a found holder with the card's facility code. */
+  readonly manualCardNumbers: Observable<{ cardNumber: string; facilityCode?: number }> = this.manualCardNumberEvents;
   /** Asks the operator for a facility code; nothing when the prompt was dismissed. Installed by the screen. */
   facilityCodePrompt: (() => Promise<number | undefined>) | undefined;
   /** Runs the temperature test; nothing when it was left without a reading. Installed by the screen. */
@@ -240,9 +242,9 @@ export class PendingScanViewModel extends BaseViewModel {
       if (card.cardNumber !== undefined) void this.startScan({ cardNumber: card.cardNumber });
       else void this.startScan({ rawCardHex: card.pacs, bitLength: card.bitLength, bitLengthGiven: card.hasBitLength });
     });
-    this.manualCardNumbers.subscribe((text) => {
-      debugLog(`onInitiatedManualSearch ${text} `);
-      void this.startScan({ cardNumber: text });
+    this.manualCardNumbers.subscribe(({ cardNumber, facilityCode }) => {
+      debugLog(`onInitiatedManualSearch ${cardNumber} `);
+      void this.startScan({ cardNumber, facilityCode });
     });
     this.nfcCodes.subscribe((value) => {
       if (!this.cardReaderInputAccepted()) return;
@@ -329,9 +331,12 @@ export class PendingScanViewModel extends BaseViewModel {
     this.usbReaderCodeEvents.next(text);
   }
 
-  /** A card number confirmed on the manual entry view. */
-  presentManualCardNumber(cardNumber: string): void {
-    this.manualCardNumberEvents.next(cardNumber);
+  /**
+   * A card number confirmed on the manual entry view; with `facilityCode`, a found holder's own
+   * card, whose facility code is not asked for again.
+   */
+  presentManualCardNumber(cardNumber: string, facilityCode?: number): void {
+    this.manualCardNumberEvents.next({ cardNumber, facilityCode });
   }
 
   /** A result screen opened (true) or every one of them closed (false). */
@@ -405,7 +410,7 @@ export class PendingScanViewModel extends BaseViewModel {
 
   /** Decides one credential at the first door's reader for the direction and publishes the decision. */
   async performScan(request: ScanRequest): Promise<void> {
-    const { bitLength, cardNumber, qrCode, rawCardHex } = request;
+    const { bitLength, cardNumber, qrCode, rawCardHex, facilityCode: knownFacilityCode } = request;
     const refused = this.refusal(request);
     if (refused !== undefined) {
       this.droppedCredentials.next(refused);
@@ -425,19 +430,23 @@ export class PendingScanViewModel extends BaseViewModel {
 
     let facilityCode: number | undefined;
     if (await new EntryPermissionValidationService().mustEnterFacilityCode(cardNumber, qrCode, rawCardHex)) {
-      if (this.isPromptingFacilityCode) {
-        this.droppedCredentials.next('facility_code_prompt_open');
-        return;
-      }
-      this.isPromptingFacilityCode = true;
-      try {
-        facilityCode = await this.askFacilityCode();
-      } finally {
-        this.isPromptingFacilityCode = false;
-      }
-      if (facilityCode === undefined) {
-        this.droppedCredentials.next('facility_code_dismissed');
-        return;
+      if (knownFacilityCode !== undefined) {
+        facilityCode = knownFacilityCode;
+      } else {
+        if (this.isPromptingFacilityCode) {
+          this.droppedCredentials.next('facility_code_prompt_open');
+          return;
+        }
+        this.isPromptingFacilityCode = true;
+        try {
+          facilityCode = await this.askFacilityCode();
+        } finally {
+          this.isPromptingFacilityCode = false;
+        }
+        if (facilityCode === undefined) {
+          this.droppedCredentials.next('facility_code_dismissed');
+          return;
+        }
       }
     }
 
