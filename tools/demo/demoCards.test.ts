@@ -26,7 +26,14 @@ describe('demoCardLines', () => {
       levels: [1],
       expected: '100  Ada Guard: granted Mon–Fri 07:00–19:00, denied outside those hours (at night, at weekends)',
     },
-    { name: 'office hours and all week', levels: [1, 2], expected: '100  Ada Guard: granted at any time' },
+    // The decision takes the first level of the site's list that the holder has: the other does not count.
+    {
+      name: 'office hours and all week',
+      levels: [1, 2],
+      expected: '100  Ada Guard: granted Mon–Fri 07:00–19:00, denied outside those hours (at night, at weekends)',
+    },
+    { name: 'elsewhere, then all week: the site lists all week first', levels: [3, 2], expected: '100  Ada Guard: granted at any time' },
+    { name: 'a level the site does not have', levels: [9], expected: '100  Ada Guard: denied: no access level' },
     { name: 'no access level', levels: [], expected: '100  Ada Guard: denied: no access level' },
     { name: 'a level for another door only', levels: [3], expected: '100  Ada Guard: denied: no access at this door' },
   ])('$name', ({ levels, expected }) => {
