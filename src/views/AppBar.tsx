@@ -18,7 +18,11 @@ export interface AppBarProps {
 export function AppBar({ leading, title, actions, height = 56, disabled = false }: AppBarProps) {
   const theme = useAppTheme();
   return (
-    <View role="toolbar" pointerEvents={disabled ? 'none' : 'auto'} style={[styles.bar, { minHeight: height, backgroundColor: theme.background }]}>
+    <View
+      role="toolbar"
+      pointerEvents={disabled ? 'none' : 'auto'}
+      style={[styles.bar, { minHeight: height, backgroundColor: theme.background }]}
+    >
       <View style={styles.leading}>{leading}</View>
       <View style={styles.title}>{title}</View>
       <View style={styles.actions}>{actions}</View>
@@ -31,7 +35,15 @@ export function AppBar({ leading, title, actions, height = 56, disabled = false 
  * lines at most). The arrow runs `onBack`, else the navigator's back; with `hiddenWithoutBack` it
  * is left out where there is nothing to go back to.
  */
-export function BackTitleBar({ title, onBack, hiddenWithoutBack = false }: { title: string; onBack?: () => void; hiddenWithoutBack?: boolean }) {
+export function BackTitleBar({
+  title,
+  onBack,
+  hiddenWithoutBack = false,
+}: {
+  title: string;
+  onBack?: () => void;
+  hiddenWithoutBack?: boolean;
+}) {
   const theme = useAppTheme();
   return (
     <AppBar

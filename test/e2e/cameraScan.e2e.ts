@@ -50,7 +50,11 @@ test('reads a holder QR code from the camera, with the decoder served by the app
   expect(wasm.every((url) => isFromStack(url, stack))).toBe(true);
 });
 
-test('one presentation, one attempt: the code still in view after Confirm is not decided again within 3 s', async ({ page, stack, shot }) => {
+test('one presentation, one attempt: the code still in view after Confirm is not decided again within 3 s', async ({
+  page,
+  stack,
+  shot,
+}) => {
   await logIn(page, stack);
   await PendingScanPage.open(page, 'input_source_option_barcode_title');
   const result = new ScanResultPage(page);

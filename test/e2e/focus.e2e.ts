@@ -23,7 +23,11 @@ const SUB_SCREENS = [
   'settings_appearance_title',
 ] as const;
 
-test('Back from every settings sub-screen gives the focus back to its row, and Back from the menu to the gear', async ({ page, stack, shot }) => {
+test('Back from every settings sub-screen gives the focus back to its row, and Back from the menu to the gear', async ({
+  page,
+  stack,
+  shot,
+}) => {
   await logIn(page, stack);
   const selection = new SelectionScreen(page);
   await selection.settings.focus();

@@ -36,7 +36,11 @@ test('one look: the door header at one height on every scan screen, one header s
   const selection = new SelectionScreen(page);
   const door = page.getByText('Main entrance', { exact: true });
   const tops = [await topOf(door)];
-  for (const choice of ['input_source_option_manual_title', 'input_source_option_cardreader_title', 'input_source_option_barcode_title'] as const) {
+  for (const choice of [
+    'input_source_option_manual_title',
+    'input_source_option_cardreader_title',
+    'input_source_option_barcode_title',
+  ] as const) {
     await PendingScanPage.open(page, choice);
     await expect(shown(page.getByRole('radio', { name: en.check_in, exact: true }))).toBeVisible();
     tops.push(await topOf(door));

@@ -27,7 +27,11 @@ function appBarButton(page: Page, name: string): Locator {
   return page.getByRole('button', { name, exact: true }).last();
 }
 
-test('at 200 % zoom the chips wrap, the app bar and the direction halves fit, and the logo stays legible', async ({ page, stack, shot }) => {
+test('at 200 % zoom the chips wrap, the app bar and the direction halves fit, and the logo stays legible', async ({
+  page,
+  stack,
+  shot,
+}) => {
   await logIn(page, stack);
   const selection = new SelectionScreen(page);
   await expect(selection.connected).toBeVisible();

@@ -272,7 +272,10 @@ const images: Image[] = [
 
 function main(): void {
   mkdirSync(join(imagesDir, 'ui'), { recursive: true });
-  const only = process.argv.find((arg) => arg.startsWith('--only='))?.slice('--only='.length).split(',');
+  const only = process.argv
+    .find((arg) => arg.startsWith('--only='))
+    ?.slice('--only='.length)
+    .split(',');
   const unknown = (only ?? []).filter((file) => !images.some((image) => image.file === file));
   if (unknown.length > 0) throw new Error(`No such picture: ${unknown.join(', ')}`);
   for (const image of images.filter((i) => only === undefined || only.includes(i.file))) {

@@ -77,8 +77,7 @@ export function FindPersonScreen({ viewModel, onOpenHolder, close, photoOf }: Fi
 
   let below;
   if (state === 'idle') below = <Text style={[styles.empty, { color: theme.secondaryText }]}>{t('find_person_hint')}</Text>;
-  else if (state === 'searching' && results.length === 0)
-    below = <Spinner style={{ marginTop: spacing.xxl }} />;
+  else if (state === 'searching' && results.length === 0) below = <Spinner style={{ marginTop: spacing.xxl }} />;
   else if (results.length === 0) below = <Text style={[styles.empty, { color: theme.secondaryText }]}>{t('find_person_none')}</Text>;
   else {
     below = (

@@ -76,7 +76,9 @@ export function HolderDetailsScreen({ viewModel, close, onRecordEntry }: HolderD
             onPress={() => onRecordEntry(cardNumber)}
             style={[styles.record, verdict?.granted === false && { backgroundColor: theme.secondaryButton }]}
           >
-            <Text style={[styles.recordText, verdict?.granted === false && { color: palette.primary }]}>{t('record_entry').toUpperCase()}</Text>
+            <Text style={[styles.recordText, verdict?.granted === false && { color: palette.primary }]}>
+              {t('record_entry').toUpperCase()}
+            </Text>
           </Pressable>
         ) : null}
       </ScrollView>
