@@ -1,14 +1,9 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Locator } from '@playwright/test';
 import { expect, skipWithoutChromium, test } from './support/fixtures';
 import { PendingScanPage, ScanResultPage } from './support/doorScreens';
-import { SelectionScreen, dialog, en, logIn, rowName } from './support/screens';
+import { SelectionScreen, dialog, en, logIn, rowName, topButton } from './support/screens';
 
 skipWithoutChromium();
-
-/** The back arrow of the page on top (the pages below stay in the document). */
-function back(page: Page): Locator {
-  return page.getByRole('button', { name: en.back, exact: true }).last();
-}
 
 function isFocused(locator: Locator): Promise<boolean> {
   return locator.evaluate((element) => element === document.activeElement);
@@ -38,11 +33,11 @@ test('Back from every settings sub-screen gives the focus back to its row, and B
     await row.focus();
     await page.keyboard.press('Enter');
     await expect(page.getByRole('heading', { name: en[key], exact: true }).last()).toBeVisible();
-    await back(page).click();
+    await topButton(page, en.back).click();
     await expect(row).toBeFocused();
   }
   await shot('settings-focus-back');
-  await back(page).click();
+  await topButton(page, en.back).click();
   await expect(selection.settings).toBeFocused();
   // The keys work at once: Enter opens the settings again.
   await page.keyboard.press('Enter');
@@ -59,9 +54,9 @@ test("Back from a holder's details gives the focus back to the holder found", as
   await page.keyboard.press('Enter');
   await expect(page.getByRole('heading', { name: 'Grace Okafor', exact: true })).toBeVisible();
   await shot('holder-details');
-  await back(page).click();
+  await topButton(page, en.back).click();
   await expect(found).toBeFocused();
-  await back(page).click();
+  await topButton(page, en.back).click();
   await expect(page.getByRole('button', { name: en.find_person, exact: true })).toBeFocused();
 });
 

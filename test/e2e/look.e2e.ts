@@ -1,14 +1,9 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, skipWithoutChromium, test } from './support/fixtures';
 import { PendingScanPage, ScanResultPage, backgroundOf } from './support/doorScreens';
-import { SelectionScreen, en, logIn } from './support/screens';
+import { SelectionScreen, en, logIn, shown, topButton } from './support/screens';
 
 skipWithoutChromium();
-
-/** The element of the screen on top (the screens below stay in the page, hidden). */
-function shown(locator: Locator): Locator {
-  return locator.filter({ visible: true }).first();
-}
 
 async function topOf(locator: Locator): Promise<number> {
   const box = await shown(locator).boundingBox();
@@ -44,7 +39,7 @@ test('one look: the door header at one height on every scan screen, one header s
     await PendingScanPage.open(page, choice);
     await expect(shown(page.getByRole('radio', { name: en.check_in, exact: true }))).toBeVisible();
     tops.push(await topOf(door));
-    await shown(page.getByRole('button', { name: en.back, exact: true })).click();
+    await topButton(page, en.back).click();
     await expect(selection.title).toBeVisible();
   }
   expect(new Set(tops).size, `door name at ${tops.join(', ')}`).toBe(1);
@@ -53,11 +48,11 @@ test('one look: the door header at one height on every scan screen, one header s
   await selection.settings.click();
   styles.push(await headerStyle(page));
   await shot('settings-header');
-  await shown(page.getByRole('button', { name: en.back, exact: true })).click();
+  await topButton(page, en.back).click();
   for (const name of [en.recent_attempts, en.find_person]) {
-    await shown(page.getByRole('button', { name, exact: true })).click();
+    await topButton(page, name).click();
     styles.push(await headerStyle(page));
-    await shown(page.getByRole('button', { name: en.back, exact: true })).click();
+    await topButton(page, en.back).click();
   }
   expect(styles[1]).toEqual(styles[0]);
   expect(styles[2]).toEqual(styles[0]);
@@ -79,17 +74,17 @@ test("a found holder's details: titled by the name, tags as on the result, a den
   await scan.enterCard('3301');
   await expect(new ScanResultPage(page).granted).toBeVisible();
   const onResult = await tagStyle('SG-3301');
-  await shown(page.getByRole('button', { name: en.back, exact: true })).click();
+  await topButton(page, en.back).click();
 
-  await shown(page.getByRole('button', { name: en.find_person, exact: true })).click();
+  await topButton(page, en.find_person).click();
   const field = page.getByRole('textbox', { name: en.find_person_field_hint, exact: true });
   await field.pressSequentially('kaf');
   await page.getByRole('button', { name: /^Grace Okafor/ }).click();
   await expect(shown(page.getByRole('heading'))).toHaveText('Grace Okafor');
   expect(await tagStyle('SG-3301')).toEqual(onResult);
-  const record = shown(page.getByRole('button', { name: en.record_entry, exact: true }));
+  const record = topButton(page, en.record_entry);
   expect(await backgroundOf(record)).toBe('rgb(255, 85, 33)');
-  await shown(page.getByRole('button', { name: en.back, exact: true })).click();
+  await topButton(page, en.back).click();
 
   // Lukas Brandt has no access level: denied here.
   await field.fill('Brandt');

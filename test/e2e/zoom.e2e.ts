@@ -1,7 +1,7 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Locator } from '@playwright/test';
 import { expect, skipWithoutChromium, test } from './support/fixtures';
 import { PendingScanPage, ScanResultPage } from './support/doorScreens';
-import { SelectionScreen, en, logIn } from './support/screens';
+import { SelectionScreen, en, logIn, topButton } from './support/screens';
 
 skipWithoutChromium();
 
@@ -23,10 +23,6 @@ async function expectWhollyShown(element: Locator): Promise<void> {
   expect(clipped, 'its contents fit').toBe(false);
 }
 
-function appBarButton(page: Page, name: string): Locator {
-  return page.getByRole('button', { name, exact: true }).last();
-}
-
 test('at 200 % zoom the chips wrap, the app bar and the direction halves fit, and the logo stays legible', async ({
   page,
   stack,
@@ -46,11 +42,11 @@ test('at 200 % zoom the chips wrap, the app bar and the direction halves fit, an
   ] as const) {
     const scan = await PendingScanPage.open(page, choice);
     await expect(scan.direction('check_out')).toBeVisible();
-    await expectWhollyShown(appBarButton(page, en.settings));
+    await expectWhollyShown(topButton(page, en.settings));
     await expectWhollyShown(scan.direction('check_out'));
     await expectWhollyShown(scan.direction('check_in'));
     await shot(`pending-scan-${name}-zoom-200`);
-    await appBarButton(page, en.back).click();
+    await topButton(page, en.back).click();
     await expect(selection.title).toBeVisible();
   }
 
@@ -60,7 +56,7 @@ test('at 200 % zoom the chips wrap, the app bar and the direction halves fit, an
   await expect(result.denied).toBeVisible();
   await result.submit.click();
   await expect(scan.cardNumber).toBeVisible();
-  await appBarButton(page, en.recent_attempts).click();
+  await topButton(page, en.recent_attempts).click();
   await expect(page.getByTestId('recent-attempt')).toHaveCount(1);
   for (const chip of [en.recent_attempts_all, en.recent_attempts_granted, en.recent_attempts_denied]) {
     await expectWhollyShown(page.getByRole('radio', { name: chip, exact: true }));
