@@ -99,7 +99,14 @@ describe('the demo list of the served data', () => {
       const granted = line.includes('granted at any time') || (line.includes(': granted Mon–Fri 07:00–19:00') && officeHours);
       said.push([card, granted]);
       const facilityCode = line.includes('asks for the facility code (42') ? 42 : undefined;
-      const result = await new EntryPermissionValidationService().canEnter(undefined, card, facilityCode, undefined, undefined, entryReader);
+      const result = await new EntryPermissionValidationService().canEnter(
+        undefined,
+        card,
+        facilityCode,
+        undefined,
+        undefined,
+        entryReader,
+      );
       decided.push([card, result.granted]);
     }
     expect(said.length).toBeGreaterThan(5);
