@@ -1,6 +1,6 @@
 import { base64Encode } from '@bufbuild/protobuf/wire';
-import { useEffect, useMemo, useRef, useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions, type ViewInstance } from 'react-native';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Image, Platform, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions, type ViewInstance } from 'react-native';
 import { AppSettings } from '../../helpers/AppSettings';
 import { debugLog } from '../../helpers/debugLog';
 import type { TextKey } from '../../helpers/textKeys';
@@ -93,45 +93,71 @@ interface KeyDownEvent {
   preventDefault(): void;
 }
 
+/** What a key does on the result screen. */
+type ResultKeyAction = 'submit' | 'back' | { card: string } | undefined;
+
 /**
- * The result's keys (the web build; elsewhere the prop is inert): Enter or Space on the band
- * confirms as the submit button does, Escape goes back without a report, and characters typed
- * outside the description field and ended by Enter are a card presented while the result is shown,
- * not a confirmation.
+ * The result's keys: Enter or Space where the band has the keys confirms as the submit button
+ * does, Escape goes back without a report, and characters typed outside the description field
+ * and ended by Enter are a card presented while the result is shown, not a confirmation.
  */
-function useResultKeys(viewModel: ScanResultViewModel, band: { current: unknown }): (event: KeyDownEvent) => void {
-  const typed = useRef('');
-  return (event) => {
-    const key = event.key ?? event.nativeEvent?.key;
-    if (key === 'Escape') {
-      event.preventDefault();
-      viewModel.finish();
-      return;
-    }
-    const tag = (event.target as { tagName?: string } | undefined)?.tagName;
-    if (tag === 'INPUT' || tag === 'TEXTAREA') return;
-    const onBand = event.target === band.current;
+class ResultKeys {
+  private typed = '';
+
+  /** `key`: "Enter", "Escape", " " or the character typed; `inField`: the description field has the keys. */
+  keyDown(key: string | undefined, { inField, onBand }: { inField: boolean; onBand: boolean }): ResultKeyAction {
+    if (key === 'Escape') return 'back';
+    if (inField || key === undefined) return undefined;
     if (key === 'Enter') {
-      const card = typed.current;
-      typed.current = '';
-      if (card !== '') {
-        event.preventDefault();
-        viewModel.presentTypedCard(card);
-      } else if (onBand && !viewModel.autoSubmit) {
-        event.preventDefault();
-        viewModel.requestSubmit();
-      }
-      return;
+      const card = this.typed;
+      this.typed = '';
+      return card !== '' ? { card } : onBand ? 'submit' : undefined;
     }
-    if (key === ' ') {
-      if (onBand && typed.current === '' && !viewModel.autoSubmit) {
-        event.preventDefault();
-        viewModel.requestSubmit();
-      }
-      return;
-    }
-    const modified = event.nativeEvent?.ctrlKey === true || event.nativeEvent?.altKey === true || event.nativeEvent?.metaKey === true;
-    if (key !== undefined && [...key].length === 1 && !modified) typed.current += key;
+    if (key === ' ') return onBand && this.typed === '' ? 'submit' : undefined;
+    if ([...key].length === 1) this.typed += key;
+    return undefined;
+  }
+}
+
+/**
+ * Hands the result's keys to `ResultKeys` and does what it answers. In a browser they come to the
+ * screen's `onKeyDown` from the focused element; on a handheld from its hardware keys, the band
+ * counting as focused while the description field is not.
+ */
+function useResultKeys(
+  viewModel: ScanResultViewModel,
+  band: { current: unknown },
+  descriptionFocused: { current: boolean },
+  isTop: { current: () => boolean },
+): (event: KeyDownEvent) => void {
+  const [keys] = useState(() => new ResultKeys());
+  const run = useCallback(
+    (action: ResultKeyAction): boolean => {
+      if (action === undefined || (action === 'submit' && viewModel.autoSubmit)) return false;
+      if (action === 'back') viewModel.finish();
+      else if (action === 'submit') viewModel.requestSubmit();
+      else viewModel.presentTypedCard(action.card);
+      return true;
+    },
+    [viewModel],
+  );
+  useEffect(() => {
+    if (Platform.OS === 'web') return undefined;
+    return platform.keyEvents.listen((event) => {
+      if (event.type !== 'down' || !isTop.current()) return;
+      const key = event.isEnter ? 'Enter' : event.key === 'Escape' ? 'Escape' : event.label;
+      run(keys.keyDown(key === '' ? undefined : key, { inField: descriptionFocused.current, onBand: true }));
+    });
+  }, [keys, run, descriptionFocused, isTop]);
+  return (event) => {
+    const tag = (event.target as { tagName?: string } | undefined)?.tagName;
+    const native = event.nativeEvent;
+    if (native?.ctrlKey === true || native?.altKey === true || native?.metaKey === true) return;
+    const action = keys.keyDown(event.key ?? native?.key, {
+      inField: tag === 'INPUT' || tag === 'TEXTAREA',
+      onBand: event.target === band.current,
+    });
+    if (run(action)) event.preventDefault();
   };
 }
 
@@ -152,7 +178,11 @@ export function ScanResultScreen({ viewModel, close, isTop }: ScanResultScreenPr
   const isTopRef = useRef(isTop);
   isTopRef.current = isTop;
   const statusRef = useRef<ViewInstance>(null);
-  const onKeyDown = useResultKeys(viewModel, statusRef);
+  const descriptionFocused = useRef(false);
+  const setDescriptionFocused = useCallback((focused: boolean) => {
+    descriptionFocused.current = focused;
+  }, []);
+  const onKeyDown = useResultKeys(viewModel, statusRef, descriptionFocused, isTopRef);
 
   // The outcome is what the operator needs first: it takes the focus, so a screen reader reads it
   // and Enter there confirms.
@@ -266,6 +296,7 @@ export function ScanResultScreen({ viewModel, close, isTop }: ScanResultScreenPr
             initialValue={viewModel.description.value}
             onChanged={(text) => viewModel.setDescription(text)}
             onSubmitted={viewModel.autoSubmit ? undefined : () => viewModel.requestSubmit()}
+            onFocusChanged={setDescriptionFocused}
             suffixIcon={
               <Pressable role="button" accessibilityLabel={t('take_photo')} onPress={() => void openTakePhoto()} style={styles.photoButton}>
                 {/* A photo goes with the report: the icon turns to the accent colour. */}
