@@ -185,8 +185,8 @@ function CameraArea({ viewModel }: { viewModel: PendingScanViewModel }) {
       {permission === true ? (
         <ScannerView style={StyleSheet.absoluteFill} onCodeScanned={(text) => viewModel.presentCameraCode(text)} />
       ) : null}
-      {permission === false ? <Text style={styles.cameraRefused}>{t('camera_permission_denied')}</Text> : null}
-      <CornerMarks />
+      {/* Without the camera the frame would only cross out the text that says why. */}
+      {permission === false ? <Text style={styles.cameraRefused}>{t('camera_permission_denied')}</Text> : <CornerMarks />}
     </View>
   );
 }
