@@ -429,24 +429,23 @@ export class PendingScanViewModel extends BaseViewModel {
     }
 
     let facilityCode: number | undefined;
-    if (await new EntryPermissionValidationService().mustEnterFacilityCode(cardNumber, qrCode, rawCardHex)) {
-      if (knownFacilityCode !== undefined) {
-        facilityCode = knownFacilityCode;
-      } else {
-        if (this.isPromptingFacilityCode) {
-          this.droppedCredentials.next('facility_code_prompt_open');
-          return;
-        }
-        this.isPromptingFacilityCode = true;
-        try {
-          facilityCode = await this.askFacilityCode();
-        } finally {
-          this.isPromptingFacilityCode = false;
-        }
-        if (facilityCode === undefined) {
-          this.droppedCredentials.next('facility_code_dismissed');
-          return;
-        }
+    const mustEnterFacilityCode = await new EntryPermissionValidationService().mustEnterFacilityCode(cardNumber, qrCode, rawCardHex);
+    if (mustEnterFacilityCode && knownFacilityCode !== undefined) {
+      facilityCode = knownFacilityCode;
+    } else if (mustEnterFacilityCode) {
+      if (this.isPromptingFacilityCode) {
+        this.droppedCredentials.next('facility_code_prompt_open');
+        return;
+      }
+      this.isPromptingFacilityCode = true;
+      try {
+        facilityCode = await this.askFacilityCode();
+      } finally {
+        this.isPromptingFacilityCode = false;
+      }
+      if (facilityCode === undefined) {
+        this.droppedCredentials.next('facility_code_dismissed');
+        return;
       }
     }
 
