@@ -116,6 +116,19 @@ test("a guard's loop is digits, Enter, Enter: three cards, three attempts; Escap
   const attempts = await receivedAttempts(stack, 3);
   expect(attempts.map((a) => a.userId)).toEqual([9, 8, 5]);
 
+  // The next card typed at once, while the confirmed result is still being sent, is not lost.
+  await page.keyboard.type(GRACE_CARD);
+  await page.keyboard.press('Enter');
+  await expect(result.band).toBeFocused();
+  await page.keyboard.press('Enter');
+  await page.keyboard.type(SOFIA_CARD);
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('Sofia Marino', { exact: true }).filter({ visible: true })).toBeVisible();
+  await expect(result.band).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(scan.cardNumber).toBeFocused();
+  expect((await receivedAttempts(stack, 5)).map((a) => a.userId)).toEqual([9, 8, 5, 5, 9]);
+
   // Space on the band confirms too; Escape leaves without a report.
   await page.keyboard.type(SOFIA_CARD);
   await page.keyboard.press('Enter');
@@ -143,13 +156,13 @@ test("a guard's loop is digits, Enter, Enter: three cards, three attempts; Escap
   await page.keyboard.type('Badge left at home');
   await page.keyboard.press('Enter');
   await expect(scan.cardNumber).toBeFocused();
-  const all = await receivedAttempts(stack, 5);
-  expect(all.slice(3).map((a) => [a.userId, a.description])).toEqual([
+  const all = await receivedAttempts(stack, 7);
+  expect(all.slice(5).map((a) => [a.userId, a.description])).toEqual([
     [9, 'guard1'],
     [8, 'guard1 - Badge left at home'],
   ]);
   await page.waitForTimeout(1000);
-  expect(stack.attempts).toHaveLength(5);
+  expect(stack.attempts).toHaveLength(7);
 });
 
 test('settings from the keyboard: Space toggles a check-box row; a number field tapped at its start takes digits at its end', async ({

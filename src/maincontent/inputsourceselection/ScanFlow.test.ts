@@ -5,7 +5,7 @@ import { EntryPermissionValidationResult } from '../EntryPermissionValidationRes
 import type { PendingScanViewModel } from '../pendingscan/PendingScanViewModel';
 import type { ScanResultViewModel } from '../scanresult/ScanResultViewModel';
 import { installFakePlatform, type FakePlatform } from '../../../test/support/fakePlatform';
-import { flushPromises } from '../../../test/support/advanceTimers';
+import { advanceTimers, flushPromises, useFakeTime } from '../../../test/support/advanceTimers';
 import { credential, door, holder, storeAccessData } from '../../../test/support/accessData';
 import { ScanFlow, type ResultPage, type ScanFlowPages } from './ScanFlow';
 
@@ -60,6 +60,7 @@ describe('ScanFlow', () => {
   });
   afterEach(() => {
     for (const session of sessions) session.dispose();
+    jest.useRealTimers();
   });
 
   async function open(source: InputSourceType): Promise<PendingScanViewModel> {
@@ -127,6 +128,25 @@ describe('ScanFlow', () => {
     // Closed: the old result is told nothing more.
     expect(first.model.latestMessage.value).toBeUndefined();
   });
+
+  it.each([InputSourceType.manualEntry, InputSourceType.cardReader])(
+    'in a %s session a card typed once the result is confirmed is decided when it has closed',
+    async (source) => {
+      useFakeTime();
+      const session = await open(source);
+      if (source === InputSourceType.manualEntry) session.presentManualCardNumber('1001');
+      else session.presentUsbReaderCode('1001');
+      await flushPromises();
+      const [first] = pages.results;
+      first.model.requestSubmit();
+      first.model.presentTypedCard('1001');
+      await flushPromises();
+      expect([pages.results.length, first.model.latestMessage.value]).toEqual([1, undefined]);
+      await advanceTimers(600, 100);
+      expect(first.open).toBe(false);
+      expect(pages.results).toHaveLength(2);
+    },
+  );
 
   it('stays paused while any of two result pages is open', async () => {
     const session = await open(InputSourceType.cardReader);

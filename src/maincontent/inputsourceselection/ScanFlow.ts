@@ -86,19 +86,30 @@ export class ScanFlow {
     debugLog(`Data: ${resultText(result)}`);
     this.openResults.set(session, (this.openResults.get(session) ?? 0) + 1);
     session.setScanPaused(true);
+    const nextCards: string[] = [];
     try {
       const autoSubmit = await AppSettings.isAutoSubmitEnabled();
       const model = new ScanResultViewModel(result, autoSubmit);
       const resultPage = this.pages.showScanResult(model);
       model.finished.subscribe(() => resultPage.close());
       // A card presented meanwhile is still not decided, but the operator learns it was not taken.
+      // One typed after the confirmation, while the report goes out, is the next card: decided once the page has closed.
       const ignored = session.droppedCredentials.pipe(filter((reason) => reason === 'scan_paused')).subscribe(() => model.cardIgnored());
-      ignored.add(model.typedCards.subscribe((text) => session.presentUsbReaderCode(text)));
+      ignored.add(
+        model.typedCards.subscribe((text) => {
+          if (model.isSubmitting.value) nextCards.push(text);
+          else session.presentUsbReaderCode(text);
+        }),
+      );
       await resultPage.closed.finally(() => ignored.unsubscribe());
     } finally {
       const left = (this.openResults.get(session) ?? 1) - 1;
       this.openResults.set(session, left);
       if (left === 0) session.setScanPaused(false);
+      for (const card of nextCards) {
+        if (left === 0 && session.source === InputSourceType.manualEntry) session.presentManualCardNumber(card);
+        else session.presentUsbReaderCode(card);
+      }
     }
   }
 }

@@ -139,6 +139,7 @@ describe('hardware keys', () => {
   type Row = { name: string; keys: string[]; autoSubmit?: boolean; inField?: boolean; submits: number; cards: string[]; back?: boolean };
   it.each<Row>([
     { name: 'Enter confirms', keys: ['Enter'], submits: 1, cards: [] },
+    { name: 'Enter twice confirms once', keys: ['Enter', 'Enter'], submits: 1, cards: [] },
     { name: 'Space confirms', keys: [' '], submits: 1, cards: [] },
     { name: 'digits ended by Enter are a card, not a confirmation', keys: ['1', '0', '0', '1', 'Enter'], submits: 0, cards: ['1001'] },
     { name: 'a card, then Enter, confirms', keys: ['7', 'Enter', 'Enter'], submits: 1, cards: ['7'] },

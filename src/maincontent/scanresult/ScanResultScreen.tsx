@@ -133,7 +133,8 @@ function useResultKeys(
   const [keys] = useState(() => new ResultKeys());
   const run = useCallback(
     (action: ResultKeyAction): boolean => {
-      if (action === undefined || (action === 'submit' && viewModel.autoSubmit)) return false;
+      // Confirmed once is enough: an Enter while the report goes out sends no second one.
+      if (action === undefined || (action === 'submit' && (viewModel.autoSubmit || viewModel.isSubmitting.value))) return false;
       if (action === 'back') viewModel.finish();
       else if (action === 'submit') viewModel.requestSubmit();
       else viewModel.presentTypedCard(action.card);
@@ -178,6 +179,7 @@ export function ScanResultScreen({ viewModel, close, isTop }: ScanResultScreenPr
   const isTopRef = useRef(isTop);
   isTopRef.current = isTop;
   const statusRef = useRef<ViewInstance>(null);
+  const submittingRef = useRef<ViewInstance>(null);
   const descriptionFocused = useRef(false);
   const setDescriptionFocused = useCallback((focused: boolean) => {
     descriptionFocused.current = focused;
@@ -185,10 +187,12 @@ export function ScanResultScreen({ viewModel, close, isTop }: ScanResultScreenPr
   const onKeyDown = useResultKeys(viewModel, statusRef, descriptionFocused, isTopRef);
 
   // The outcome is what the operator needs first: it takes the focus, so a screen reader reads it
-  // and Enter there confirms.
+  // and Enter there confirms. While the report goes out the keys stay on this screen, so that the
+  // next card typed at once is not lost.
   useEffect(() => {
-    (statusRef.current as unknown as { focus?: () => void } | null)?.focus?.();
-  }, []);
+    const target = isSubmitting ? submittingRef : statusRef;
+    (target.current as unknown as { focus?: () => void } | null)?.focus?.();
+  }, [isSubmitting]);
 
   // With auto-submit the screen takes no touches and submits after the delay, if still on top.
   useEffect(() => {
@@ -228,7 +232,7 @@ export function ScanResultScreen({ viewModel, close, isTop }: ScanResultScreenPr
   let body;
   if (isSubmitting) {
     body = (
-      <View style={styles.submitting} role="progressbar" accessibilityLabel={t('submitting')}>
+      <View ref={submittingRef} tabIndex={-1} style={styles.submitting} role="progressbar" accessibilityLabel={t('submitting')}>
         <Text style={styles.submittingText}>{t('submitting')}</Text>
         <Spinner style={{ marginLeft: spacing.m }} label={t('submitting')} />
       </View>

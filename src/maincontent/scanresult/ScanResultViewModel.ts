@@ -81,7 +81,10 @@ export class ScanResultViewModel extends BaseViewModel {
   /** The report has been handed over, or the operator went back (`finish`): the screen is to close. */
   readonly finished: Observable<void> = this.finishEvents;
   private readonly typedCardEvents = new Subject<string>();
-  /** Cards typed on the result screen (a USB reader, or digits and Enter): the scan session's to refuse. */
+  /**
+   * Cards typed on the result screen (a USB reader, or digits and Enter): the scan session refuses
+   * them while the result is shown, and decides those typed after the confirmation once it has closed.
+   */
   readonly typedCards: Observable<string> = this.typedCardEvents;
   readonly readerId: number;
   readonly time: Date;
