@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { languages, multilang } from '../helpers/multilanguage';
 import { SimpleAlertDialog } from '../helpers/SimpleAlertDialog';
 import { CheckBoxRow } from '../maincontent/settings/SettingsFrame';
@@ -12,6 +12,7 @@ import { RoundArrowButton } from '../views/RoundArrowButton';
 import { digitsOnly, RoundTextField } from '../views/RoundTextField';
 import { palette, spacing, typeSize, useAppTheme, useTexts } from '../views/theme';
 import { useLatest } from '../views/useLatest';
+import { Spinner } from '../views/Spinner';
 import { AuthState, type AuthViewModel } from './AuthViewModel';
 
 const busyText = {
@@ -138,7 +139,7 @@ export function AuthScreen({
     body = (
       <View style={styles.busy} role="progressbar" accessibilityLabel={t(busyText[authState])}>
         <Text style={styles.busyText}>{t(busyText[authState])}</Text>
-        <ActivityIndicator size={15} color={palette.accent} style={{ marginLeft: spacing.m }} accessibilityLabel={t(busyText[authState])} />
+        <Spinner style={{ marginLeft: spacing.m }} label={t(busyText[authState])} />
       </View>
     );
   } else {

@@ -1,8 +1,8 @@
 import { useEffect, useRef } from 'react';
 import { BehaviorSubject } from 'rxjs';
 import { Pressable, ScrollView, StyleSheet, Text, View, type ViewInstance } from 'react-native';
-import { keepTabInside } from '../views/focusTrap';
 import { palette, spacing, typeSize, useAppTheme } from '../views/theme';
+import { useDialogFocus } from '../views/focusReturn';
 import { useLatest } from '../views/useLatest';
 import { multilang } from './multilanguage';
 import { appNavigator } from '../navigation/AppNavigator';
@@ -69,25 +69,13 @@ function DialogButton({ label, onPress, takesFocus = false }: { label: string; o
 
 function Dialog({ dialog, isTop }: { dialog: OpenDialog; isTop: boolean }) {
   const theme = useAppTheme();
-  const card = useRef<ViewInstance>(null);
-  // In a browser Tab stays inside the dialog on top, as it is modal.
-  useEffect(() => {
-    const element = card.current as unknown as HTMLElement | null;
-    if (!isTop || typeof document === 'undefined' || typeof element?.querySelectorAll !== 'function') return undefined;
-    return keepTabInside(document, element);
-  }, [isTop]);
   const { message, firstButtonText, secondButtonText, onFirstButtonClicked, onSecondButtonClicked } = dialog;
   const dismiss = () => close(dialog.id);
   // The browser's back closes the dialog, as a tap outside it does.
   useEffect(() => appNavigator.interceptBack(() => close(dialog.id)), [dialog.id]);
-  // In a browser the keyboard's focus goes back where it was when the dialog closes.
-  useEffect(() => {
-    if (typeof document === 'undefined') return undefined;
-    const before = document.activeElement as { focus?: () => void; isConnected?: boolean } | null;
-    return () => {
-      if (before?.isConnected) before.focus?.();
-    };
-  }, []);
+  // In a browser Tab stays in the dialog on top, and the focus goes back where it was when it closes.
+  const card = useRef<ViewInstance>(null);
+  useDialogFocus(card, 'last', isTop);
   const second = () => {
     if (secondButtonText !== undefined && onSecondButtonClicked) onSecondButtonClicked();
     else dismiss();

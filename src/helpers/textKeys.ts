@@ -27,6 +27,7 @@ export const textKeys = [
   'bit_length_invalid',
   'camera_permission_denied',
   'cancel',
+  'card_ignored_confirm_first',
   'check_in',
   'check_out',
   'client_id_taken_over',

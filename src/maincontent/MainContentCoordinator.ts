@@ -51,8 +51,8 @@ export class MainContentCoordinator extends BaseCoordinator<AppNavigator> implem
           onOpenSettings: () => void this.openSettings(),
           onOpenRecentAttempts: () => void this.openRecentAttempts(),
           onOpenFindPerson: () =>
-            void this.openFindPerson(doorDirectionOfFirstDoor, (cardNumber, direction) => {
-              flow.recordEntry(cardNumber, direction).catch((e: unknown) => debugLog(`Record entry failed: ${String(e)}`));
+            void this.openFindPerson(doorDirectionOfFirstDoor, (cardNumber, direction, facilityCode) => {
+              flow.recordEntry(cardNumber, direction, facilityCode).catch((e: unknown) => debugLog(`Record entry failed: ${String(e)}`));
             }),
           onOpenMuster: () => void this.openMuster().catch((e: unknown) => debugLog(`The muster could not be opened: ${String(e)}`)),
         },
@@ -72,10 +72,10 @@ export class MainContentCoordinator extends BaseCoordinator<AppNavigator> implem
       onOpenFindPerson: () =>
         void this.openFindPerson(
           () => Promise.resolve(session),
-          (cardNumber, direction) => {
+          (cardNumber, direction, facilityCode) => {
             // As if typed on the manual entry view, at the direction chosen on the details.
             if (direction !== undefined) session.chooseDirection(direction);
-            session.presentManualCardNumber(cardNumber);
+            session.presentManualCardNumber(cardNumber, facilityCode);
           },
         ),
       runTemperatureTest: () => this.openTemperatureTest(),
@@ -127,11 +127,11 @@ export class MainContentCoordinator extends BaseCoordinator<AppNavigator> implem
   /**
    * Opens "Find a person" over the current screen. The verdicts are given for `door` (a scan
    * session's door and direction); "Record entry" closes the search and its details and hands the
-   * card number and the direction to `recordEntry`.
+   * card number, the direction and the card's facility code to `recordEntry`.
    */
   async openFindPerson(
     door: () => Promise<DoorDirection>,
-    recordEntry: (cardNumber: string, direction: DirectionMode | undefined) => void,
+    recordEntry: (cardNumber: string, direction: DirectionMode | undefined, facilityCode: number) => void,
   ): Promise<void> {
     const photoOf = photosOf(await DataRepository.instance);
     const viewModel = new FindPersonViewModel();
@@ -147,7 +147,7 @@ export class MainContentCoordinator extends BaseCoordinator<AppNavigator> implem
             onRecordEntry: (cardNumber: string) => {
               const chosen = direction.selectedDirection.value;
               close();
-              recordEntry(cardNumber, chosen);
+              recordEntry(cardNumber, chosen, details.facilityCode);
             },
           },
           { onRemoved: () => details.dispose() },

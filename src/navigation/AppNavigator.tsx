@@ -9,6 +9,7 @@ import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-
 import { useEffect, type ComponentType } from 'react';
 import { View } from 'react-native';
 import { debugLog } from '../helpers/debugLog';
+import { useFocusReturn } from '../views/focusReturn';
 
 /** A page on the stack: a screen component and the objects it was made with. */
 export interface Page {
@@ -220,6 +221,8 @@ const Stack = createNativeStackNavigator<StackParams>();
 
 function PageHost({ route, navigation }: NativeStackScreenProps<StackParams, 'page'>) {
   const p = appNavigator.pageFor(route.params.pageId);
+  // Back on the page below, the keys are where they were before this page opened.
+  useFocusReturn();
   useEffect(
     () =>
       navigation.addListener('beforeRemove', (event) => {

@@ -18,7 +18,11 @@ export interface AppBarProps {
 export function AppBar({ leading, title, actions, height = 56, disabled = false }: AppBarProps) {
   const theme = useAppTheme();
   return (
-    <View role="toolbar" pointerEvents={disabled ? 'none' : 'auto'} style={[styles.bar, { height, backgroundColor: theme.background }]}>
+    <View
+      role="toolbar"
+      pointerEvents={disabled ? 'none' : 'auto'}
+      style={[styles.bar, { minHeight: height, backgroundColor: theme.background }]}
+    >
       <View style={styles.leading}>{leading}</View>
       <View style={styles.title}>{title}</View>
       <View style={styles.actions}>{actions}</View>
@@ -26,14 +30,26 @@ export function AppBar({ leading, title, actions, height = 56, disabled = false 
   );
 }
 
-/** A sub-screen's bar: the back arrow and the screen's title as its heading. */
-export function BackTitleBar({ title, onBack }: { title: string; onBack: () => void }) {
+/**
+ * The bar of every screen with a back arrow: the arrow and the screen's title as its heading (two
+ * lines at most). The arrow runs `onBack`, else the navigator's back; with `hiddenWithoutBack` it
+ * is left out where there is nothing to go back to.
+ */
+export function BackTitleBar({
+  title,
+  onBack,
+  hiddenWithoutBack = false,
+}: {
+  title: string;
+  onBack?: () => void;
+  hiddenWithoutBack?: boolean;
+}) {
   const theme = useAppTheme();
   return (
     <AppBar
-      leading={<CustomAppBarBackButton onPressed={onBack} />}
+      leading={<CustomAppBarBackButton onPressed={onBack} hiddenWithoutBack={hiddenWithoutBack} />}
       title={
-        <Text role="heading" style={[styles.heading, { color: theme.text }]}>
+        <Text role="heading" numberOfLines={2} style={[styles.heading, { color: theme.text }]}>
           {title}
         </Text>
       }
@@ -56,9 +72,10 @@ export function LogoTitle() {
 }
 
 const styles = StyleSheet.create({
-  bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: spacing.sm },
+  // On a narrow or zoomed screen the actions go to a second line rather than squeeze the title.
+  bar: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', alignContent: 'center', paddingHorizontal: spacing.sm },
   leading: { minWidth: 8 },
-  title: { flex: 1, minWidth: 0, alignItems: 'flex-start', justifyContent: 'center' },
+  title: { flex: 1, minWidth: 100, alignItems: 'flex-start', justifyContent: 'center', alignSelf: 'stretch' },
   heading: { fontSize: typeSize.subtitle, fontWeight: 'bold' },
-  actions: { flexDirection: 'row', alignItems: 'center' },
+  actions: { flexDirection: 'row', alignItems: 'center', marginLeft: 'auto' },
 });

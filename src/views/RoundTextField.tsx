@@ -74,7 +74,7 @@ export function RoundTextField({
     };
   }, [node, onFocusChanged]);
 
-  const frameColour = focused ? palette.focus : palette.lightGrey;
+  const frameColour = focused ? palette.focus : theme.border;
   // The label follows the frame while focused; unfocused it is a legible grey, not the frame's light line.
   const labelColour = focused ? palette.focus : theme.secondaryText;
   const hint = { ...DEFAULT_HINT_STYLE, ...hintTextStyle };

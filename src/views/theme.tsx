@@ -10,8 +10,10 @@ export const PRIMARY = '#FF5521';
 /** Colours that are the same in both themes, each under the name of what it paints. */
 export const palette = {
   primary: PRIMARY,
-  /** The accent orange: titles, busy lines and their progress indicators. */
+  /** The accent orange: titles and busy lines. */
   accent: '#FF5722',
+  /** Busy indicators: a darker orange, at 3.9:1 on white and 3.4:1 on the dark background. */
+  spinner: '#E64A19',
   /** The start button's orange, also of the save and submit buttons and the enabled round button. */
   startButton: '#FF5821',
   /** Focused frames and labels take the start button's orange. */
@@ -105,6 +107,8 @@ export interface ThemeColours {
   footer: string;
   /** The line under each settings menu row. */
   divider: string;
+  /** Frames of boxes and unfocused fields. */
+  border: string;
   /** The line under each row of a list of attempts. */
   listDivider: string;
   /** The track of a segmented choice. */
@@ -134,6 +138,7 @@ const lightColours: ThemeColours = {
   surface: '#FFFFFF',
   footer: '#FFFFFF',
   divider: palette.lightGrey,
+  border: palette.lightGrey,
   listDivider: palette.lightGrey,
   track: palette.lightGrey,
   mutedText: '#616161',
@@ -156,6 +161,7 @@ const darkColours: ThemeColours = {
   surface: '#424242',
   footer: '#282828',
   divider: '#4A4A4A',
+  border: '#5A5A5A',
   listDivider: palette.grey,
   track: '#3A3A3A',
   mutedText: '#BDBDBD',

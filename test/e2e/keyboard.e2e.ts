@@ -98,6 +98,74 @@ test('the whole login and two decisions from the keyboard alone, as a USB reader
   ]);
 });
 
+test("a guard's loop is digits, Enter, Enter: three cards, three attempts; Escape goes back; a card typed on a result is told", async ({
+  page,
+  stack,
+  shot,
+}) => {
+  await logIn(page, stack);
+  const scan = await PendingScanPage.open(page, 'input_source_option_manual_title');
+  const result = new ScanResultPage(page);
+  await expect(scan.cardNumber).toBeFocused();
+  for (const card of [SOFIA_CARD, LUKAS_CARD, GRACE_CARD]) {
+    await page.keyboard.type(card);
+    await page.keyboard.press('Enter');
+    await expect(result.band).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(scan.cardNumber).toBeFocused();
+  }
+  const attempts = await receivedAttempts(stack, 3);
+  expect(attempts.map((a) => a.userId)).toEqual([9, 8, 5]);
+
+  // The next card typed at once, while the confirmed result is still being sent, is not lost.
+  await page.keyboard.type(GRACE_CARD);
+  await page.keyboard.press('Enter');
+  await expect(result.band).toBeFocused();
+  await page.keyboard.press('Enter');
+  await page.keyboard.type(SOFIA_CARD);
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('Sofia Marino', { exact: true }).filter({ visible: true })).toBeVisible();
+  await expect(result.band).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(scan.cardNumber).toBeFocused();
+  expect((await receivedAttempts(stack, 5)).map((a) => a.userId)).toEqual([9, 8, 5, 5, 9]);
+
+  // Space on the band confirms too; Escape leaves without a report.
+  await page.keyboard.type(SOFIA_CARD);
+  await page.keyboard.press('Enter');
+  await expect(result.band).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(scan.cardNumber).toBeFocused();
+  await page.keyboard.type(SOFIA_CARD);
+  await page.keyboard.press('Enter');
+  await expect(result.band).toBeFocused();
+
+  // The next card typed (as a USB reader types it) before this result is confirmed is not taken, and says so.
+  await page.keyboard.type(GRACE_CARD);
+  await page.keyboard.press('Enter');
+  await expect(page.getByText(en.card_ignored_confirm_first, { exact: true })).toBeVisible();
+  await expect(result.granted).toBeVisible();
+  await shot('result-card-ignored');
+  await result.band.focus();
+  await page.keyboard.press('Space');
+  await expect(scan.cardNumber).toBeFocused();
+
+  // Enter in the description field submits.
+  await page.keyboard.type(LUKAS_CARD);
+  await page.keyboard.press('Enter');
+  await result.description.click();
+  await page.keyboard.type('Badge left at home');
+  await page.keyboard.press('Enter');
+  await expect(scan.cardNumber).toBeFocused();
+  const all = await receivedAttempts(stack, 7);
+  expect(all.slice(5).map((a) => [a.userId, a.description])).toEqual([
+    [9, 'guard1'],
+    [8, 'guard1 - Badge left at home'],
+  ]);
+  await page.waitForTimeout(1000);
+  expect(stack.attempts).toHaveLength(7);
+});
+
 test('settings from the keyboard: Space toggles a check-box row; a number field tapped at its start takes digits at its end', async ({
   page,
   stack,

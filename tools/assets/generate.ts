@@ -4,7 +4,8 @@
 // buttons and the phone pictures are drawn here. SVG is rendered to PNG with resvg. The output is
 // committed, so the app and CI never run this; run it after changing a drawing: `npm run assets`.
 // Needs: the dev dependencies @mdi/svg and @resvg/resvg-js, Debian's fonts-inter (wordmarks) and
-// sox with libsox-fmt-all (sounds). `npm run assets -- --images-only` skips the sounds.
+// sox with libsox-fmt-all (sounds). `npm run assets -- --images-only` skips the sounds;
+// `--only=a.png,ui/b.png` redraws only the pictures named (and no sounds).
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -236,10 +237,10 @@ const images: Image[] = [
   { file: 'icon_waiting_card.png', svg: () => iconSvg(waitingCardBody(ICON_GREY), 288) },
   tinted('icon_temptest_pending.png', 'thermometer', 288),
   // Settings menu, about 24–30 pt.
-  tinted('settings_icon_account.png', 'account-circle-outline', 96),
+  tinted('settings_icon_account.png', 'server-outline', 96),
   tinted('settings_icon_brightness.png', 'brightness-6', 96),
   tinted('settings_icon_language.png', 'translate', 96),
-  tinted('settings_icon_accessibility.png', 'human', 96),
+  tinted('settings_icon_accessibility.png', 'barcode-scan', 96),
   tinted('settings_icon_additional_verifications.png', 'shield-check-outline', 96),
   tinted('settings_uhf.png', 'antenna', 96),
   tinted('settings_icon_logout.png', 'logout', 96),
@@ -272,12 +273,18 @@ const images: Image[] = [
 
 function main(): void {
   mkdirSync(join(imagesDir, 'ui'), { recursive: true });
-  for (const image of images) {
+  const only = process.argv
+    .find((arg) => arg.startsWith('--only='))
+    ?.slice('--only='.length)
+    .split(',');
+  const unknown = (only ?? []).filter((file) => !images.some((image) => image.file === file));
+  if (unknown.length > 0) throw new Error(`No such picture: ${unknown.join(', ')}`);
+  for (const image of images.filter((i) => only === undefined || only.includes(i.file))) {
     const png = render(image.svg(), image.text === true);
     writeFileSync(join(imagesDir, image.file), png);
     console.log(`assets/images/${image.file}  ${png.length} bytes`);
   }
-  if (!process.argv.includes('--images-only')) {
+  if (only === undefined && !process.argv.includes('--images-only')) {
     execFileSync('sh', [join(__dirname, 'sounds.sh')], { stdio: 'inherit', cwd: root });
   }
 }

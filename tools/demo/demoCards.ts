@@ -52,7 +52,6 @@ export function demoCardLines(fixture: ServerFixture): string[] {
   const door = fixture.doors[0];
   const readerIds = new Set((door?.readers ?? []).map((r) => r.id));
   const schedules = new Map(fixture.schedules.map((s) => [s.id, s]));
-  const levels = new Map(fixture.accessLevels.map((l) => [l.id, l]));
   const holdersOfCard = new Map<string, number>();
   for (const holder of fixture.holders) {
     for (const card of holder.identifications ?? []) {
@@ -66,8 +65,10 @@ export function demoCardLines(fixture: ServerFixture): string[] {
     const numbers = [...new Set(cards.flatMap((c) => (c.cardNumber ? [c.cardNumber] : [])))];
     const codes = cards.flatMap((c) => (c.qrCode ? [c.qrCode] : []));
     if (numbers.length === 0 && codes.length === 0) continue;
-    const onDoor = (holder.accessLevelIds ?? [])
-      .flatMap((id) => levels.get(id)?.permissions ?? [])
+    // As the decision does: the first access level in the site's list that the holder has, and only that one.
+    const held = new Set(holder.accessLevelIds ?? []);
+    const level = fixture.accessLevels.find((l) => held.has(l.id));
+    const onDoor = (level?.permissions ?? [])
       .filter((p) => readerIds.has(p.readerId))
       .flatMap((p) => {
         const schedule = schedules.get(p.scheduleId);
@@ -75,7 +76,7 @@ export function demoCardLines(fixture: ServerFixture): string[] {
       });
     const unique = [...new Map(onDoor.map((s) => [s.id, s])).values()];
     let outcome: string;
-    if ((holder.accessLevelIds ?? []).length === 0) outcome = 'denied: no access level';
+    if (level === undefined) outcome = 'denied: no access level';
     else if (unique.length === 0) outcome = 'denied: no access at this door';
     else if (unique.some(isAlwaysOpen)) outcome = 'granted at any time';
     else {

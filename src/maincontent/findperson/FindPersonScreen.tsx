@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useState } from 'react';
-import { ActivityIndicator, FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { OrvalaUser } from '../../generated/protobuf/orvala_pb';
 import { formatText } from '../../helpers/formatText';
 import { BackTitleBar } from '../../views/AppBar';
@@ -8,6 +8,7 @@ import { Icon } from '../../views/Icon';
 import { RoundTextField } from '../../views/RoundTextField';
 import { palette, spacing, typeSize, useAppTheme, useTexts } from '../../views/theme';
 import { useLatest } from '../../views/useLatest';
+import { Spinner } from '../../views/Spinner';
 import { imageDataUri } from '../scanresult/ScanResultScreen';
 import { SHOWN_HOLDERS, type FindPersonViewModel } from './FindPersonViewModel';
 
@@ -76,8 +77,7 @@ export function FindPersonScreen({ viewModel, onOpenHolder, close, photoOf }: Fi
 
   let below;
   if (state === 'idle') below = <Text style={[styles.empty, { color: theme.secondaryText }]}>{t('find_person_hint')}</Text>;
-  else if (state === 'searching' && results.length === 0)
-    below = <ActivityIndicator size={20} color={palette.accent} style={{ marginTop: spacing.xxl }} />;
+  else if (state === 'searching' && results.length === 0) below = <Spinner style={{ marginTop: spacing.xxl }} />;
   else if (results.length === 0) below = <Text style={[styles.empty, { color: theme.secondaryText }]}>{t('find_person_none')}</Text>;
   else {
     below = (

@@ -1,11 +1,12 @@
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { formatText } from '../../helpers/formatText';
 import { platform } from '../../platform/services';
-import { AppBar } from '../../views/AppBar';
-import { CustomAppBarBackButton } from '../../views/CustomAppBarBackButton';
+import { BackTitleBar } from '../../views/AppBar';
 import { buildDoorNameWidget } from '../../views/misc_widgets';
 import { palette, spacing, typeSize, useAppTheme, useTexts } from '../../views/theme';
+import { Tag } from '../../views/Tag';
 import { useLatest } from '../../views/useLatest';
+import { Spinner } from '../../views/Spinner';
 import { DirectionSelector } from '../pendingscan/PendingScanScreen';
 import { rangesText, WEEK_FROM_MONDAY, weekdayText, type AdmissionTimes } from '../AdmissionTimes';
 import { reasonTextKey } from '../EntryPermissionValidationError';
@@ -68,23 +69,15 @@ export function HolderDetailsScreen({ viewModel, close, onRecordEntry }: HolderD
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.background }]}>
-      <AppBar
-        leading={<CustomAppBarBackButton onPressed={close} />}
-        title={<Text style={[styles.barTitle, { color: theme.text }]}>{t('find_person')}</Text>}
-      />
+      <BackTitleBar title={name} onBack={close} />
       <ScrollView contentContainerStyle={styles.column}>
         <View style={styles.person}>
           <HolderThumbnail photo={photo} size={96} />
           <View style={styles.personTexts}>
-            <Text role="heading" style={[styles.name, { color: theme.text }]}>
-              {name}
-            </Text>
             {holder.companyName !== '' ? <Text style={styles.company}>{`@${holder.companyName}`.toUpperCase()}</Text> : null}
             <View style={styles.tags}>
               {tags.map((text, i) => (
-                <Text key={`${i}-${text}`} style={[styles.tag, { color: theme.tagText, backgroundColor: theme.tag }]}>
-                  {text}
-                </Text>
+                <Tag key={`${i}-${text}`} text={text} />
               ))}
             </View>
           </View>
@@ -96,7 +89,7 @@ export function HolderDetailsScreen({ viewModel, close, onRecordEntry }: HolderD
         {!viewModel.hasCredential ? (
           <Text style={[styles.note, { color: theme.secondaryText }]}>{t('find_person_no_credential')}</Text>
         ) : verdict === undefined ? (
-          <ActivityIndicator size={20} color={palette.accent} />
+          <Spinner />
         ) : (
           <View role="status" style={[styles.band, { backgroundColor: resultColour(verdict.granted, highContrast) }]}>
             {/* The mark tells the outcome apart without its colour. */}
@@ -111,8 +104,16 @@ export function HolderDetailsScreen({ viewModel, close, onRecordEntry }: HolderD
           <Text style={[styles.note, { color: theme.secondaryText }]}>{formatText(t('find_person_other_holder'), otherHolder)}</Text>
         ) : null}
         {cardNumber !== undefined ? (
-          <Pressable role="button" accessibilityLabel={t('record_entry')} onPress={() => onRecordEntry(cardNumber)} style={styles.record}>
-            <Text style={styles.recordText}>{t('record_entry').toUpperCase()}</Text>
+          // A denied person may still be let through by the guard, but not by the bright default button.
+          <Pressable
+            role="button"
+            accessibilityLabel={t('record_entry')}
+            onPress={() => onRecordEntry(cardNumber)}
+            style={[styles.record, verdict?.granted === false && { backgroundColor: theme.secondaryButton }]}
+          >
+            <Text style={[styles.recordText, verdict?.granted === false && { color: palette.primary }]}>
+              {t('record_entry').toUpperCase()}
+            </Text>
           </Pressable>
         ) : null}
       </ScrollView>
@@ -123,21 +124,10 @@ export function HolderDetailsScreen({ viewModel, close, onRecordEntry }: HolderD
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   column: { width: '100%', maxWidth: 600, alignSelf: 'center', padding: spacing.l },
-  barTitle: { fontSize: typeSize.subtitle, fontWeight: 'bold' },
   person: { flexDirection: 'row', alignItems: 'center', marginBottom: spacing.sm },
   personTexts: { flex: 1, marginLeft: spacing.l },
-  name: { fontSize: typeSize.title, fontWeight: 'bold' },
   company: { fontSize: typeSize.small, fontWeight: 'bold', color: palette.primary, marginTop: spacing.xxs },
-  tags: { flexDirection: 'row', flexWrap: 'wrap', marginTop: spacing.s },
-  tag: {
-    fontSize: typeSize.hint,
-    paddingHorizontal: spacing.sm,
-    paddingVertical: spacing.xxs,
-    borderRadius: 10,
-    overflow: 'hidden',
-    marginRight: spacing.s,
-    marginBottom: spacing.xs,
-  },
+  tags: { flexDirection: 'row', flexWrap: 'wrap' },
   label: { fontSize: typeSize.caption, marginTop: spacing.ml, marginBottom: spacing.s },
   note: { fontSize: typeSize.small, marginTop: spacing.sm },
   access: { marginTop: spacing.ml },

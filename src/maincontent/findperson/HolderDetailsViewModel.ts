@@ -65,6 +65,8 @@ export class HolderDetailsViewModel extends BaseViewModel {
    * until read, and while no direction is chosen.
    */
   readonly access: ReadonlyLatest<{ times: AdmissionTimes | undefined } | undefined> = this.accessSubject;
+  /** The facility code of that card: "Record entry" presents it as the verdict did, without asking. */
+  readonly facilityCode: number;
   private readonly otherHolderSubject = new BehaviorSubject<string | undefined>(undefined);
   /** The name of another holder the decision matched (the same card number held twice), if so. */
   readonly otherHolder: ReadonlyLatest<string | undefined> = this.otherHolderSubject;
@@ -78,6 +80,7 @@ export class HolderDetailsViewModel extends BaseViewModel {
     const first = holder.identifications[0];
     this.hasCredential = first !== undefined && presentationOf(first) !== undefined;
     this.cardNumber = first !== undefined && first.cardNumber !== '' ? first.cardNumber : undefined;
+    this.facilityCode = first?.facilityCode ?? 0;
     this.subscriptions.add(door.selectedDirection.subscribe(() => this.startDecide()));
     void DataRepository.instance.then(
       (repository) => {

@@ -1,10 +1,11 @@
 import { AppSettings } from '../../helpers/AppSettings';
+import { multilang } from '../../helpers/multilanguage';
 import { DirectionMode, InputSourceType } from '../../models/InputSourceType';
 import { EntryPermissionValidationResult } from '../EntryPermissionValidationResult';
 import type { PendingScanViewModel } from '../pendingscan/PendingScanViewModel';
 import type { ScanResultViewModel } from '../scanresult/ScanResultViewModel';
 import { installFakePlatform, type FakePlatform } from '../../../test/support/fakePlatform';
-import { flushPromises } from '../../../test/support/advanceTimers';
+import { advanceTimers, flushPromises, useFakeTime } from '../../../test/support/advanceTimers';
 import { credential, door, holder, storeAccessData } from '../../../test/support/accessData';
 import { ScanFlow, type ResultPage, type ScanFlowPages } from './ScanFlow';
 
@@ -59,6 +60,7 @@ describe('ScanFlow', () => {
   });
   afterEach(() => {
     for (const session of sessions) session.dispose();
+    jest.useRealTimers();
   });
 
   async function open(source: InputSourceType): Promise<PendingScanViewModel> {
@@ -100,6 +102,51 @@ describe('ScanFlow', () => {
     await flushPromises();
     expect(pages.results).toHaveLength(2);
   });
+
+  type IgnoredRow = [string, (session: PendingScanViewModel, result: ScanResultViewModel) => void];
+  it.each<IgnoredRow>([
+    ['a USB reader card', (session) => session.presentUsbReaderCode('1001')],
+    ['a card typed on the result screen', (_session, result) => result.presentTypedCard('1001')],
+    ['another camera code', (session) => session.presentCameraCode('QR-2')],
+  ])('%s while a result is open is not decided, and the result tells so until it closes', async (_name, present) => {
+    await multilang.setLanguage('assets/json/en.json');
+    const session = await open(InputSourceType.cardReader);
+    session.presentUsbReaderCode('1001');
+    await flushPromises();
+    const [first] = pages.results;
+    expect(first.model.latestMessage.value).toBeUndefined();
+    present(session, first.model);
+    await flushPromises();
+    expect(pages.results).toHaveLength(1);
+    expect(first.model.latestMessage.value).toBe('Card ignored: confirm the result first');
+
+    first.close();
+    await flushPromises();
+    first.model.clearMessage();
+    present(session, first.model);
+    await flushPromises();
+    // Closed: the old result is told nothing more.
+    expect(first.model.latestMessage.value).toBeUndefined();
+  });
+
+  it.each([InputSourceType.manualEntry, InputSourceType.cardReader])(
+    'in a %s session a card typed once the result is confirmed is decided when it has closed',
+    async (source) => {
+      useFakeTime();
+      const session = await open(source);
+      if (source === InputSourceType.manualEntry) session.presentManualCardNumber('1001');
+      else session.presentUsbReaderCode('1001');
+      await flushPromises();
+      const [first] = pages.results;
+      first.model.requestSubmit();
+      first.model.presentTypedCard('1001');
+      await flushPromises();
+      expect([pages.results.length, first.model.latestMessage.value]).toEqual([1, undefined]);
+      await advanceTimers(600, 100);
+      expect(first.open).toBe(false);
+      expect(pages.results).toHaveLength(2);
+    },
+  );
 
   it('stays paused while any of two result pages is open', async () => {
     const session = await open(InputSourceType.cardReader);

@@ -80,14 +80,15 @@ export class ScanFlow {
 
   /**
    * Makes an attempt with `cardNumber` as if it had been typed on a new manual entry view, at
-   * `direction`: the pending scan page opens, and once it takes credentials the number goes in.
+   * `direction`: the pending scan page opens, and once it takes credentials the number goes in,
+   * with the card's `facilityCode` where it is known.
    */
-  async recordEntry(cardNumber: string, direction: DirectionMode | undefined): Promise<void> {
+  async recordEntry(cardNumber: string, direction: DirectionMode | undefined, facilityCode?: number): Promise<void> {
     const session = this.openPendingScan(InputSourceType.manualEntry);
     await firstValueFrom(session.screenReady.pipe(filter((ready) => ready)));
     await session.reloadDoorData();
     if (direction !== undefined) session.presetDirection(direction);
-    session.presentManualCardNumber(cardNumber);
+    session.presentManualCardNumber(cardNumber, facilityCode);
   }
 
   /** Shows one decision on a result page and keeps the session paused until every result page is closed. */
@@ -97,17 +98,31 @@ export class ScanFlow {
     session.setScanPaused(true);
     const shown = Symbol('result');
     resultsShown.add(shown);
+    const nextCards: string[] = [];
     try {
       const autoSubmit = await AppSettings.isAutoSubmitEnabled();
       const model = new ScanResultViewModel(result, autoSubmit);
       const resultPage = this.pages.showScanResult(model);
       model.finished.subscribe(() => resultPage.close());
-      await resultPage.closed;
+      // A card presented meanwhile is still not decided, but the operator learns it was not taken.
+      // One typed after the confirmation, while the report goes out, is the next card: decided once the page has closed.
+      const ignored = session.droppedCredentials.pipe(filter((reason) => reason === 'scan_paused')).subscribe(() => model.cardIgnored());
+      ignored.add(
+        model.typedCards.subscribe((text) => {
+          if (model.isSubmitting.value) nextCards.push(text);
+          else session.presentUsbReaderCode(text);
+        }),
+      );
+      await resultPage.closed.finally(() => ignored.unsubscribe());
     } finally {
       resultsShown.delete(shown);
       const left = (this.openResults.get(session) ?? 1) - 1;
       this.openResults.set(session, left);
       if (left === 0) session.setScanPaused(false);
+      for (const card of nextCards) {
+        if (left === 0 && session.source === InputSourceType.manualEntry) session.presentManualCardNumber(card);
+        else session.presentUsbReaderCode(card);
+      }
     }
   }
 }

@@ -63,7 +63,7 @@ function SelectableBlock({ title, hint, icon, onTap }: { title: string; hint: st
   const narrow = useWindowDimensions().width < NARROW_WIDTH;
   // No label of its own: the title and the hint it shows are its name.
   return (
-    <Pressable role="button" onPress={onTap} style={[styles.block, narrow && styles.blockNarrow]}>
+    <Pressable role="button" onPress={onTap} style={[styles.block, { borderColor: theme.border }, narrow && styles.blockNarrow]}>
       <Image source={imageAsset(icon)} style={[styles.blockIcon, narrow && styles.blockIconNarrow]} resizeMode="contain" />
       <View style={styles.blockTexts}>
         <Text style={{ fontWeight: 'bold', fontSize: typeSize.medium, color: theme.text }}>{title}</Text>
@@ -157,7 +157,6 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     borderWidth: 1,
-    borderColor: palette.lightGrey,
     borderRadius: 10,
     padding: spacing.l,
     marginBottom: spacing.ml,

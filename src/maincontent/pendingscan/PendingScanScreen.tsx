@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Image, Platform, Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { Image, Platform, Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { debugLog } from '../../helpers/debugLog';
 import type { TemperatureData } from '../../helpers/temperature/TemperatureData';
 import { DirectionMode, InputSourceType } from '../../models/InputSourceType';
@@ -21,6 +21,7 @@ import { RoundArrowButton } from '../../views/RoundArrowButton';
 import { RoundTextField, TextFieldValue } from '../../views/RoundTextField';
 import { palette, spacing, typeSize, useAppTheme, useTexts } from '../../views/theme';
 import { useLatest } from '../../views/useLatest';
+import { Spinner } from '../../views/Spinner';
 import { FacilityCodeDialog } from './FacilityCodeDialog';
 import type { PendingScanViewModel } from './PendingScanViewModel';
 
@@ -134,7 +135,7 @@ function TitleWithSpinner({ title, hint }: { title: string; hint: string }) {
         <Text role="heading" style={styles.title}>
           {title}
         </Text>
-        <ActivityIndicator size={15} color={palette.accent} style={{ marginLeft: spacing.m }} accessibilityLabel={title} />
+        <Spinner style={{ marginLeft: spacing.m }} label={title} />
       </View>
       <Text style={[styles.hint, { color: theme.secondaryText }]}>{hint}</Text>
     </View>
@@ -185,8 +186,8 @@ export function CameraArea({ viewModel }: { viewModel: Pick<PendingScanViewModel
       {permission === true ? (
         <ScannerView style={StyleSheet.absoluteFill} onCodeScanned={(text) => viewModel.presentCameraCode(text)} />
       ) : null}
-      {permission === false ? <Text style={styles.cameraRefused}>{t('camera_permission_denied')}</Text> : null}
-      <CornerMarks />
+      {/* Without the camera the frame would only cross out the text that says why. */}
+      {permission === false ? <Text style={styles.cameraRefused}>{t('camera_permission_denied')}</Text> : <CornerMarks />}
     </View>
   );
 }
@@ -343,7 +344,7 @@ export function PendingScanScreen({
   } else if (source === InputSourceType.cardReader) {
     body = (
       <View style={styles.column}>
-        <View style={styles.sideMargins}>
+        <View style={styles.doorHeader}>
           <DoorHeader viewModel={viewModel} />
         </View>
         <TitleWithSpinner title={t('waiting_card_scan')} hint={t('waiting_card_scan_hint')} />
@@ -354,7 +355,7 @@ export function PendingScanScreen({
   } else if (source === InputSourceType.barcode) {
     body = (
       <View style={styles.column}>
-        <View style={styles.sideMargins}>
+        <View style={styles.doorHeader}>
           <DoorHeader viewModel={viewModel} />
         </View>
         <CameraArea viewModel={viewModel} />
@@ -409,6 +410,8 @@ const styles = StyleSheet.create({
   manualColumn: { width: '100%', maxWidth: 600, alignSelf: 'center' },
   scroll: { padding: spacing.l },
   sideMargins: { marginHorizontal: spacing.l },
+  // As far from the bar as on the manual entry and the selection, whose bodies have this padding.
+  doorHeader: { marginHorizontal: spacing.l, marginTop: spacing.l },
   center: { alignItems: 'center', justifyContent: 'center' },
   syncLine: { height: 3, backgroundColor: palette.primary },
   titleRow: { flexDirection: 'row', alignItems: 'center', marginTop: spacing.l },
@@ -416,8 +419,17 @@ const styles = StyleSheet.create({
   hint: { fontSize: typeSize.caption, marginTop: spacing.xs, marginBottom: spacing.sm },
   picture: { flex: 1, width: '100%', maxHeight: 320, marginVertical: spacing.l, alignSelf: 'center' },
   direction: { flexDirection: 'row', borderRadius: 10, padding: spacing.xs, marginVertical: spacing.sm },
-  directionHalf: { flex: 1, alignItems: 'center', justifyContent: 'center', minHeight: 44, paddingVertical: spacing.m, borderRadius: 8 },
-  directionText: { fontSize: typeSize.button, fontWeight: 'bold' },
+  directionHalf: {
+    flex: 1,
+    minWidth: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+    minHeight: 44,
+    paddingVertical: spacing.m,
+    paddingHorizontal: spacing.s,
+    borderRadius: 8,
+  },
+  directionText: { fontSize: typeSize.button, fontWeight: 'bold', textAlign: 'center' },
   camera: { flex: 1, minHeight: 240, backgroundColor: palette.camera, marginVertical: spacing.sm, overflow: 'hidden' },
   cameraRefused: { color: palette.onColour, textAlign: 'center', margin: spacing.xxl },
   cancel: { height: 48, borderRadius: 10, alignItems: 'center', justifyContent: 'center', marginTop: spacing.l },

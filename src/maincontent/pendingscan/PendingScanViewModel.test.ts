@@ -395,6 +395,16 @@ describe('PendingScanViewModel', () => {
       expect(s.isPromptingFacilityCode).toBe(false);
     });
 
+    it("is not asked for a found holder's card, which brings its own", async () => {
+      const s = await open(InputSourceType.manualEntry);
+      const prompt = jest.fn(async () => 5);
+      s.facilityCodePrompt = prompt;
+      s.presentManualCardNumber('3003', 9);
+      await flushPromises();
+      expect(prompt).not.toHaveBeenCalled();
+      expect(results.map((r) => r.identification?.facilityCode)).toEqual([9]);
+    });
+
     it('dismissed publishes nothing and leaves the session ready', async () => {
       const s = await open(InputSourceType.manualEntry);
       s.facilityCodePrompt = async () => undefined;
@@ -422,6 +432,76 @@ describe('PendingScanViewModel', () => {
       answers[0](5);
       await flushPromises();
       expect(results.map((r) => r.identification?.facilityCode)).toEqual([0, 5]);
+    });
+  });
+
+  describe('a camera code held in view', () => {
+    /** The camera reports a code in view about every 100 ms. */
+    async function inView(s: PendingScanViewModel, code: string, ms: number) {
+      for (let shown = 0; shown < ms; shown += 100) {
+        s.presentCameraCode(code);
+        await advanceTimers(100, 100);
+      }
+    }
+
+    /** A barcode session whose result pages open at each decision, and its first decision of QR-1, still shown. */
+    async function decidedAndShown() {
+      useFakeTime();
+      const s = await open(InputSourceType.barcode);
+      s.scanResults.subscribe(() => s.setScanPaused(true));
+      s.presentCameraCode('QR-1');
+      await flushPromises();
+      expect(results).toHaveLength(1);
+      return s;
+    }
+
+    it('is not told as ignored while its own result is open; another code is', async () => {
+      const s = await decidedAndShown();
+      await inView(s, 'QR-1', 2000);
+      s.presentCameraCode('QR-2');
+      expect(drops).toEqual([...Array(20).fill('code_in_view'), 'scan_paused']);
+      expect(results).toHaveLength(1);
+    });
+
+    type Row = [string, (s: PendingScanViewModel) => Promise<void>, number];
+    it.each<Row>([
+      ['held in view for 2.9 s after the result closed: not again', (s) => inView(s, 'QR-1', 2900), 1],
+      ['held in view for 3 s after the result closed: decided again', (s) => inView(s, 'QR-1', 3100), 2],
+      [
+        'out of view for 1 s and shown again: decided again',
+        async (s) => {
+          await advanceTimers(1000, 100);
+          s.presentCameraCode('QR-1');
+        },
+        2,
+      ],
+      [
+        'out of view for 0.5 s only: still the same presentation',
+        async (s) => {
+          await advanceTimers(500, 100);
+          s.presentCameraCode('QR-1');
+        },
+        1,
+      ],
+      ['another code: decided at once', async (s) => s.presentCameraCode('QR-2'), 2],
+    ])('%s', async (_name, afterClose, decisions) => {
+      const s = await decidedAndShown();
+      await inView(s, 'QR-1', 1000);
+      s.setScanPaused(false); // the result is confirmed, the code still in view
+      await afterClose(s);
+      await flushPromises();
+      expect(results).toHaveLength(decisions);
+    });
+
+    it('after a decision that opened no result, is held 3 s as after a closed result, not for ever', async () => {
+      useFakeTime();
+      await AppSettings.setTempTestSettings(new TempTestSettings(true));
+      fake.methodChannels.handle('flutter.native/temperature', (method) => (method === 'isDeviceSupported' ? true : null));
+      const s = await open(InputSourceType.barcode);
+      s.temperatureTest = async () => undefined; // left without a reading
+      await inView(s, 'QR-1', 3100);
+      expect(drops.filter((d) => d === 'temperature_test_left')).toHaveLength(2);
+      expect(drops.filter((d) => d === 'code_in_view')).toHaveLength(29);
     });
   });
 

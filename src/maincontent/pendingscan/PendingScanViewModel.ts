@@ -31,11 +31,21 @@ const TEMPERATURE_ANSWER_WAIT_MS = 3000;
  */
 export const MAX_CREDENTIAL_LENGTH = 4096;
 
+/**
+ * After its result has closed, a camera code still in view is not decided again for this long:
+ * one presentation makes one attempt.
+ */
+export const CAMERA_CODE_HOLD_MS = 3000;
+
+/** A camera code not reported for this long has left the view; shown again, it is a new presentation. */
+export const CAMERA_CODE_LEFT_VIEW_MS = 1000;
+
 /** Why a presented credential ended without a decision. */
 export type DropReason =
   | 'credential_too_long'
   | 'bit_length_invalid'
   | 'scan_paused'
+  | 'code_in_view'
   | 'no_access_data'
   | 'card_reader_input_disabled'
   | 'not_hex'
@@ -52,6 +62,8 @@ export interface ScanRequest {
   cardNumber?: string;
   qrCode?: string;
   rawCardHex?: string;
+  /** The facility code the card is known to carry (a holder's own card): no prompt asks for it. */
+  facilityCode?: number;
 }
 
 /** The reader of the first door on the side of `direction`; 0 when there is none. */
@@ -107,9 +119,9 @@ export class PendingScanViewModel extends BaseViewModel {
   readonly nfcCodes: Observable<string> = this.nfcCodeEvents;
   /** The three card-reader inputs (USB, built-in reader, NFC) are accepted. */
   readonly cardReaderInputEnabled: ReadonlyLatest<boolean> = this.cardReaderInput;
-  private readonly manualCardNumberEvents = new Subject<string>();
-  /** Card numbers confirmed on the manual entry view. */
-  readonly manualCardNumbers: Observable<string> = this.manualCardNumberEvents;
+  private readonly manualCardNumberEvents = new Subject<{ cardNumber: string; facilityCode?: number }>();
+  /** Card numbers confirmed on the manual entry view, or recorded for a found holder with the card's facility code. */
+  readonly manualCardNumbers: Observable<{ cardNumber: string; facilityCode?: number }> = this.manualCardNumberEvents;
   /** Asks the operator for a facility code; nothing when the prompt was dismissed. Installed by the screen. */
   facilityCodePrompt: (() => Promise<number | undefined>) | undefined;
   /** Runs the temperature test; nothing when it was left without a reading. Installed by the screen. */
@@ -130,6 +142,11 @@ export class PendingScanViewModel extends BaseViewModel {
   private nfcStart: Promise<void> = Promise.resolve();
   private nfcStarting = true;
   private disposed = false;
+  /**
+   * The camera code last decided, when the camera last reported it, and when its decision was over
+   * (its result closed, or it ended without one); absent until then.
+   */
+  private cameraHold: { code: string; seenAt: number; releasedAt: number | undefined } | undefined;
 
   constructor(readonly source: InputSourceType) {
     super();
@@ -198,26 +215,35 @@ export class PendingScanViewModel extends BaseViewModel {
 
   private wireInputs(): void {
     this.cameraCodes.subscribe((code) => {
+      if (this.isCameraCodeStillInView(code)) {
+        this.droppedCredentials.next('code_in_view');
+        return;
+      }
       if (this.isScanPaused.value) {
         this.droppedCredentials.next('scan_paused');
         return;
       }
       debugLog(`onCameraScanned ${code} `);
-      this.startScan({ qrCode: code });
+      const hold = { code, seenAt: this.nowMs(), releasedAt: undefined };
+      this.cameraHold = hold;
+      // A decision that opened no result (a dismissed prompt, a refusal) is over at once.
+      void this.startScan({ qrCode: code }).then(() => {
+        if (!this.isScanPaused.value && this.cameraHold === hold) this.releaseCameraHold();
+      });
     });
     this.usbReaderCodes.subscribe((text) => {
       if (!this.cardReaderInputAccepted()) return;
       debugLog(`onExternalUsbScanned ${text} `);
-      this.startScan({ cardNumber: text });
+      void this.startScan({ cardNumber: text });
     });
     this.readerCards.subscribe((card) => {
       if (!this.cardReaderInputAccepted()) return;
-      if (card.cardNumber !== undefined) this.startScan({ cardNumber: card.cardNumber });
-      else this.startScan({ rawCardHex: card.pacs, bitLength: card.bitLength });
+      if (card.cardNumber !== undefined) void this.startScan({ cardNumber: card.cardNumber });
+      else void this.startScan({ rawCardHex: card.pacs, bitLength: card.bitLength });
     });
-    this.manualCardNumbers.subscribe((text) => {
-      debugLog(`onInitiatedManualSearch ${text} `);
-      this.startScan({ cardNumber: text });
+    this.manualCardNumbers.subscribe(({ cardNumber, facilityCode }) => {
+      debugLog(`onInitiatedManualSearch ${cardNumber} `);
+      void this.startScan({ cardNumber, facilityCode });
     });
     this.nfcCodes.subscribe((value) => {
       if (!this.cardReaderInputAccepted()) return;
@@ -228,13 +254,35 @@ export class PendingScanViewModel extends BaseViewModel {
         this.droppedCredentials.next('not_hex');
         return;
       }
-      this.startScan({ rawCardHex: value, bitLength: bytes.length * 8 });
+      void this.startScan({ rawCardHex: value, bitLength: bytes.length * 8 });
     });
   }
 
+  private nowMs(): number {
+    return platform.clock.now().getTime();
+  }
+
+  /**
+   * Whether a camera report of `code` is the presentation last decided, still in view: reported
+   * without a break since, and its result closed less than `CAMERA_CODE_HOLD_MS` ago (or still open).
+   */
+  private isCameraCodeStillInView(code: string): boolean {
+    const hold = this.cameraHold;
+    if (hold === undefined || hold.code !== code) return false;
+    const now = this.nowMs();
+    const gap = now - hold.seenAt;
+    hold.seenAt = now;
+    if (gap >= CAMERA_CODE_LEFT_VIEW_MS) return false;
+    return hold.releasedAt === undefined || now - hold.releasedAt < CAMERA_CODE_HOLD_MS;
+  }
+
+  private releaseCameraHold(): void {
+    if (this.cameraHold !== undefined && this.cameraHold.releasedAt === undefined) this.cameraHold.releasedAt = this.nowMs();
+  }
+
   /** Inputs do not wait for their decision; a failure ends that decision and is logged. */
-  private startScan(request: ScanRequest): void {
-    this.performScan(request).catch((e: unknown) => {
+  private startScan(request: ScanRequest): Promise<void> {
+    return this.performScan(request).catch((e: unknown) => {
       debugLog(`performScan failed: ${String(e)}`);
       this.droppedCredentials.next('failed');
     });
@@ -282,13 +330,17 @@ export class PendingScanViewModel extends BaseViewModel {
     this.usbReaderCodeEvents.next(text);
   }
 
-  /** A card number confirmed on the manual entry view. */
-  presentManualCardNumber(cardNumber: string): void {
-    this.manualCardNumberEvents.next(cardNumber);
+  /**
+   * A card number confirmed on the manual entry view; with `facilityCode`, a found holder's own
+   * card, whose facility code is not asked for again.
+   */
+  presentManualCardNumber(cardNumber: string, facilityCode?: number): void {
+    this.manualCardNumberEvents.next({ cardNumber, facilityCode });
   }
 
   /** A result screen opened (true) or every one of them closed (false). */
   setScanPaused(paused: boolean): void {
+    if (!paused) this.releaseCameraHold();
     this.scanPaused.next(paused);
   }
 
@@ -359,7 +411,7 @@ export class PendingScanViewModel extends BaseViewModel {
 
   /** Decides one credential at the first door's reader for the direction and publishes the decision. */
   async performScan(request: ScanRequest): Promise<void> {
-    const { bitLength, cardNumber, qrCode, rawCardHex } = request;
+    const { bitLength, cardNumber, qrCode, rawCardHex, facilityCode: knownFacilityCode } = request;
     const refused = this.refusal(request);
     if (refused !== undefined) {
       this.droppedCredentials.next(refused);
@@ -378,7 +430,10 @@ export class PendingScanViewModel extends BaseViewModel {
     }
 
     let facilityCode: number | undefined;
-    if (await new EntryPermissionValidationService().mustEnterFacilityCode(cardNumber, qrCode, rawCardHex)) {
+    const mustEnterFacilityCode = await new EntryPermissionValidationService().mustEnterFacilityCode(cardNumber, qrCode, rawCardHex);
+    if (mustEnterFacilityCode && knownFacilityCode !== undefined) {
+      facilityCode = knownFacilityCode;
+    } else if (mustEnterFacilityCode) {
       if (this.isPromptingFacilityCode) {
         this.droppedCredentials.next('facility_code_prompt_open');
         return;

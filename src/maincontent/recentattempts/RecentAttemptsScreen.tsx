@@ -102,7 +102,8 @@ export function RecentAttemptsScreen({ viewModel, close }: RecentAttemptsScreenP
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   column: { flex: 1, width: '100%', maxWidth: 600, alignSelf: 'center', paddingHorizontal: spacing.l },
-  chips: { flexDirection: 'row', marginVertical: spacing.sm },
+  // On a narrow or zoomed screen the chips go on to the next line.
+  chips: { flexDirection: 'row', flexWrap: 'wrap', rowGap: spacing.sm, marginVertical: spacing.sm },
   chip: {
     borderWidth: 1,
     borderRadius: 22,

@@ -138,6 +138,37 @@ describe('description, photo and submit', () => {
   });
 });
 
+describe('hardware keys', () => {
+  type Row = { name: string; keys: string[]; autoSubmit?: boolean; inField?: boolean; submits: number; cards: string[]; back?: boolean };
+  it.each<Row>([
+    { name: 'Enter confirms', keys: ['Enter'], submits: 1, cards: [] },
+    { name: 'Enter twice confirms once', keys: ['Enter', 'Enter'], submits: 1, cards: [] },
+    { name: 'Space confirms', keys: [' '], submits: 1, cards: [] },
+    { name: 'digits ended by Enter are a card, not a confirmation', keys: ['1', '0', '0', '1', 'Enter'], submits: 0, cards: ['1001'] },
+    { name: 'a card, then Enter, confirms', keys: ['7', 'Enter', 'Enter'], submits: 1, cards: ['7'] },
+    { name: 'Escape goes back without a report', keys: ['Escape'], submits: 0, cards: [], back: true },
+    { name: 'with auto-submit Enter confirms nothing', keys: ['Enter'], autoSubmit: true, submits: 0, cards: [] },
+    { name: 'keys typed into the description are its own', keys: ['1', 'Enter'], inField: true, submits: 0, cards: [] },
+  ])('$name', async ({ keys, autoSubmit = false, inField = false, submits, cards, back = false }) => {
+    const m = model({ granted: true }, autoSubmit);
+    const typed: string[] = [];
+    const finished: number[] = [];
+    m.typedCards.subscribe((card) => typed.push(card));
+    m.finished.subscribe(() => finished.push(1));
+    const requests = await show(m);
+    if (inField) await act(async () => fireEvent(screen.getByLabelText('Add a description'), 'focus'));
+    await act(async () => keys.forEach((key) => fake.keyEvents.press(key)));
+    expect([requests.length, typed, finished.length > 0]).toEqual([submits, cards, back]);
+  });
+
+  it('Enter in the description field submits', async () => {
+    const m = model({ granted: true });
+    const requests = await show(m);
+    await act(async () => fireEvent(screen.getByLabelText('Add a description'), 'submitEditing'));
+    expect(requests).toHaveLength(1);
+  });
+});
+
 describe('auto-submit', () => {
   type Row = { name: string; leaveAtMs?: number; requestAtMs: number | undefined };
   it.each<Row>([

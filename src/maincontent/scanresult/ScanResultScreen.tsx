@@ -1,16 +1,6 @@
 import { base64Encode } from '@bufbuild/protobuf/wire';
-import { useEffect, useMemo, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Image,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-  useWindowDimensions,
-  type ViewInstance,
-} from 'react-native';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Image, Platform, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions, type ViewInstance } from 'react-native';
 import { AppSettings } from '../../helpers/AppSettings';
 import { debugLog } from '../../helpers/debugLog';
 import { formatText } from '../../helpers/formatText';
@@ -21,10 +11,12 @@ import { CustomAppBarBackButton } from '../../views/CustomAppBarBackButton';
 import { imageAsset } from '../../views/images';
 import { MessageLine } from '../../views/MessageLine';
 import { RoundTextField } from '../../views/RoundTextField';
+import { Tag } from '../../views/Tag';
 import { palette, spacing, typeSize, useAppTheme, useTexts } from '../../views/theme';
 import { weekdayTimeText } from '../AdmissionTimes';
 import { type EntryPermissionValidationError, reasonTextKey } from '../EntryPermissionValidationError';
 import { useLatest } from '../../views/useLatest';
+import { Spinner } from '../../views/Spinner';
 import type { ScanResultViewModel } from './ScanResultViewModel';
 
 /** The band's colour for an outcome. */
@@ -96,12 +88,80 @@ function PersonPlaceholder({ height }: { height: number }) {
   );
 }
 
-function Tag({ text, colour, textColour }: { text: string; colour: string; textColour: string }) {
-  return (
-    <View style={[styles.tag, { backgroundColor: colour }]}>
-      <Text style={[styles.tagText, { color: textColour }]}>{text}</Text>
-    </View>
+interface KeyDownEvent {
+  key?: string;
+  nativeEvent?: { key?: string; ctrlKey?: boolean; altKey?: boolean; metaKey?: boolean };
+  target?: unknown;
+  preventDefault(): void;
+}
+
+/** What a key does on the result screen. */
+type ResultKeyAction = 'submit' | 'back' | { card: string } | undefined;
+
+/**
+ * The result's keys: Enter or Space where the band has the keys confirms as the submit button
+ * does, Escape goes back without a report, and characters typed outside the description field
+ * and ended by Enter are a card presented while the result is shown, not a confirmation.
+ */
+class ResultKeys {
+  private typed = '';
+
+  /** `key`: "Enter", "Escape", " " or the character typed; `inField`: the description field has the keys. */
+  keyDown(key: string | undefined, { inField, onBand }: { inField: boolean; onBand: boolean }): ResultKeyAction {
+    if (key === 'Escape') return 'back';
+    if (inField || key === undefined) return undefined;
+    if (key === 'Enter') {
+      const card = this.typed;
+      this.typed = '';
+      return card !== '' ? { card } : onBand ? 'submit' : undefined;
+    }
+    if (key === ' ') return onBand && this.typed === '' ? 'submit' : undefined;
+    if ([...key].length === 1) this.typed += key;
+    return undefined;
+  }
+}
+
+/**
+ * Hands the result's keys to `ResultKeys` and does what it answers. In a browser they come to the
+ * screen's `onKeyDown` from the focused element; on a handheld from its hardware keys, the band
+ * counting as focused while the description field is not.
+ */
+function useResultKeys(
+  viewModel: ScanResultViewModel,
+  band: { current: unknown },
+  descriptionFocused: { current: boolean },
+  isTop: { current: () => boolean },
+): (event: KeyDownEvent) => void {
+  const [keys] = useState(() => new ResultKeys());
+  const run = useCallback(
+    (action: ResultKeyAction): boolean => {
+      // Confirmed once is enough: an Enter while the report goes out sends no second one.
+      if (action === undefined || (action === 'submit' && (viewModel.autoSubmit || viewModel.isSubmitting.value))) return false;
+      if (action === 'back') viewModel.finish();
+      else if (action === 'submit') viewModel.requestSubmit();
+      else viewModel.presentTypedCard(action.card);
+      return true;
+    },
+    [viewModel],
   );
+  useEffect(() => {
+    if (Platform.OS === 'web') return undefined;
+    return platform.keyEvents.listen((event) => {
+      if (event.type !== 'down' || !isTop.current()) return;
+      const key = event.isEnter ? 'Enter' : event.key === 'Escape' ? 'Escape' : event.label;
+      run(keys.keyDown(key === '' ? undefined : key, { inField: descriptionFocused.current, onBand: true }));
+    });
+  }, [keys, run, descriptionFocused, isTop]);
+  return (event) => {
+    const tag = (event.target as { tagName?: string } | undefined)?.tagName;
+    const native = event.nativeEvent;
+    if (native?.ctrlKey === true || native?.altKey === true || native?.metaKey === true) return;
+    const action = keys.keyDown(event.key ?? native?.key, {
+      inField: tag === 'INPUT' || tag === 'TEXTAREA',
+      onBand: event.target === band.current,
+    });
+    if (run(action)) event.preventDefault();
+  };
 }
 
 /** One decision: photo, outcome and reason, the holder, and the operator's description and photo. */
@@ -122,12 +182,20 @@ export function ScanResultScreen({ viewModel, close, isTop }: ScanResultScreenPr
   const isTopRef = useRef(isTop);
   isTopRef.current = isTop;
   const statusRef = useRef<ViewInstance>(null);
+  const submittingRef = useRef<ViewInstance>(null);
+  const descriptionFocused = useRef(false);
+  const setDescriptionFocused = useCallback((focused: boolean) => {
+    descriptionFocused.current = focused;
+  }, []);
+  const onKeyDown = useResultKeys(viewModel, statusRef, descriptionFocused, isTopRef);
 
   // The outcome is what the operator needs first: it takes the focus, so a screen reader reads it
-  // and the keyboard starts there.
+  // and Enter there confirms. While the report goes out the keys stay on this screen, so that the
+  // next card typed at once is not lost.
   useEffect(() => {
-    (statusRef.current as unknown as { focus?: () => void } | null)?.focus?.();
-  }, []);
+    const target = isSubmitting ? submittingRef : statusRef;
+    (target.current as unknown as { focus?: () => void } | null)?.focus?.();
+  }, [isSubmitting]);
 
   // With auto-submit the screen takes no touches and submits after the delay, if still on top.
   useEffect(() => {
@@ -167,9 +235,9 @@ export function ScanResultScreen({ viewModel, close, isTop }: ScanResultScreenPr
   let body;
   if (isSubmitting) {
     body = (
-      <View style={styles.submitting} role="progressbar" accessibilityLabel={t('submitting')}>
+      <View ref={submittingRef} tabIndex={-1} style={styles.submitting} role="progressbar" accessibilityLabel={t('submitting')}>
         <Text style={styles.submittingText}>{t('submitting')}</Text>
-        <ActivityIndicator size={15} color={palette.accent} style={{ marginLeft: spacing.m }} accessibilityLabel={t('submitting')} />
+        <Spinner style={{ marginLeft: spacing.m }} label={t('submitting')} />
       </View>
     );
   } else {
@@ -233,8 +301,8 @@ export function ScanResultScreen({ viewModel, close, isTop }: ScanResultScreenPr
               <Text style={[styles.name, { color: theme.text }]}>{fullName}</Text>
               {companyName !== '' ? <Text style={styles.company}>{`@${companyName}`.toUpperCase()}</Text> : null}
               <View style={styles.tags}>
-                {employeeNumber !== '' ? <Tag text={employeeNumber} colour={palette.lightGrey} textColour={palette.tagText} /> : null}
-                {departmentName !== '' ? <Tag text={departmentName} colour={palette.lightGrey} textColour={palette.tagText} /> : null}
+                {employeeNumber !== '' ? <Tag text={employeeNumber} /> : null}
+                {departmentName !== '' ? <Tag text={departmentName} /> : null}
               </View>
             </>
           ) : null}
@@ -245,6 +313,8 @@ export function ScanResultScreen({ viewModel, close, isTop }: ScanResultScreenPr
             showSuffixSeparator
             initialValue={viewModel.description.value}
             onChanged={(text) => viewModel.setDescription(text)}
+            onSubmitted={viewModel.autoSubmit ? undefined : () => viewModel.requestSubmit()}
+            onFocusChanged={setDescriptionFocused}
             suffixIcon={
               <Pressable role="button" accessibilityLabel={t('take_photo')} onPress={() => void openTakePhoto()} style={styles.photoButton}>
                 {/* A photo goes with the report: the icon turns to the accent colour. */}
@@ -273,7 +343,12 @@ export function ScanResultScreen({ viewModel, close, isTop }: ScanResultScreenPr
   }
 
   return (
-    <View style={[styles.screen, { backgroundColor: theme.background }]} pointerEvents={autoSubmit ? 'none' : 'auto'} testID="scan-result">
+    <View
+      style={[styles.screen, { backgroundColor: theme.background }]}
+      pointerEvents={autoSubmit ? 'none' : 'auto'}
+      testID="scan-result"
+      {...{ onKeyDown }}
+    >
       <AppBar leading={<CustomAppBarBackButton onPressed={close} />} title={<LogoTitle />} disabled={autoSubmit} />
       {body}
     </View>
@@ -297,8 +372,6 @@ const styles = StyleSheet.create({
   reasonText: { color: palette.onColour, fontSize: typeSize.button, fontWeight: 'bold' },
   reasonNote: { color: palette.onColour, fontSize: typeSize.button, marginTop: spacing.xxs },
   titleTag: { position: 'absolute', right: 10, bottom: 10 },
-  tag: { borderRadius: 6, paddingHorizontal: spacing.sm, paddingVertical: 3, marginRight: spacing.s, marginTop: spacing.s },
-  tagText: { fontSize: typeSize.hint, fontWeight: 'bold' },
   band: { paddingVertical: spacing.ml, paddingHorizontal: spacing.l },
   bandLine: { flexDirection: 'row', alignItems: 'center' },
   bandMark: { color: palette.onColour, fontSize: typeSize.display, fontWeight: 'bold', marginRight: spacing.m },

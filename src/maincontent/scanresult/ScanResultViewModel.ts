@@ -89,6 +89,12 @@ export class ScanResultViewModel extends BaseViewModel {
   private readonly finishEvents = new Subject<void>();
   /** The report has been handed over, or the operator went back (`finish`): the screen is to close. */
   readonly finished: Observable<void> = this.finishEvents;
+  private readonly typedCardEvents = new Subject<string>();
+  /**
+   * Cards typed on the result screen (a USB reader, or digits and Enter): the scan session refuses
+   * them while the result is shown, and decides those typed after the confirmation once it has closed.
+   */
+  readonly typedCards: Observable<string> = this.typedCardEvents;
   readonly readerId: number;
   readonly time: Date;
   /** The logouts before this decision: a report of it is not kept after a later one. */
@@ -194,6 +200,16 @@ export class ScanResultViewModel extends BaseViewModel {
   /** Reports the attempt (the submit button, the auto-submit timer). */
   requestSubmit(): void {
     this.submitEvents.next();
+  }
+
+  /** A card was typed while this result is shown. */
+  presentTypedCard(text: string): void {
+    this.typedCardEvents.next(text);
+  }
+
+  /** A card presented while this result is shown was not decided: the operator is told so. */
+  cardIgnored(): void {
+    this.messages.next(multilang.get('card_ignored_confirm_first'));
   }
 
   /** The screen is to close: the report was handed over, or the operator went back. */

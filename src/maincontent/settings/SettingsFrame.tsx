@@ -1,11 +1,10 @@
 import type { ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { AppBar } from '../../views/AppBar';
-import { CustomAppBarBackButton } from '../../views/CustomAppBarBackButton';
+import { BackTitleBar } from '../../views/AppBar';
 import { spaceActivates } from '../../views/keyboard';
 import { palette, spacing, typeSize, useAppTheme } from '../../views/theme';
 
-/** The settings screens' frame: a 100-high app bar with the title, and a scrollable body. */
+/** The settings screens' frame: the bar with the back arrow and the title, and a scrollable body. */
 export function SettingsFrame({
   title,
   children,
@@ -23,15 +22,7 @@ export function SettingsFrame({
   const theme = useAppTheme();
   return (
     <View style={[styles.screen, { backgroundColor: theme.background }]}>
-      <AppBar
-        height={100}
-        leading={<CustomAppBarBackButton onPressed={onBackPressed} hiddenWithoutBack />}
-        title={
-          <Text role="heading" numberOfLines={2} style={{ fontSize: typeSize.title, color: theme.text }}>
-            {title}
-          </Text>
-        }
-      />
+      <BackTitleBar title={title} onBack={onBackPressed} hiddenWithoutBack />
       <ScrollView contentContainerStyle={[styles.body, { padding: bodyPadding }]}>{children}</ScrollView>
       {footer}
     </View>

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View, type ViewInstance } from 'react-native';
 import { AppVersion } from '../../helpers/AppVersion';
 import { debugLog } from '../../helpers/debugLog';
 import { dialogStyles } from '../../helpers/SimpleAlertDialog';
@@ -9,6 +9,7 @@ import { platform } from '../../platform/services';
 import { imageAsset, type ImageAsset } from '../../views/images';
 import { palette, spacing, typeSize, useAppTheme, useTexts } from '../../views/theme';
 import { useSystemBack } from '../../views/CustomAppBarBackButton';
+import { useDialogFocus } from '../../views/focusReturn';
 import { useLatest } from '../../views/useLatest';
 import { SettingsFrame } from './SettingsFrame';
 import type { SettingsViewModel } from './SettingsViewModel';
@@ -82,10 +83,19 @@ function LogoutConfirmation({ questions, onAnswer }: { questions: TextKey[]; onA
   const cancelRef = useRef(() => onAnswer(false));
   cancelRef.current = () => onAnswer(false);
   useSystemBack(() => cancelRef.current());
+  // Tab stays in the question; "cancel" has the focus first, and the focus goes back to the menu's row after.
+  const card = useRef<ViewInstance>(null);
+  useDialogFocus(card, 'first');
   return (
     <View style={dialogStyles.overlay}>
       <Pressable testID="logout-dialog-outside" style={StyleSheet.absoluteFill} onPress={() => onAnswer(false)} accessible={false} />
-      <View role="alertdialog" aria-modal accessibilityLabel={question} style={[styles.dialog, { backgroundColor: theme.surface }]}>
+      <View
+        ref={card}
+        role="alertdialog"
+        aria-modal
+        accessibilityLabel={question}
+        style={[styles.dialog, { backgroundColor: theme.surface }]}
+      >
         <Text style={{ fontSize: typeSize.body, lineHeight: 22, color: theme.text }}>{question}</Text>
         <View style={styles.dialogButtons}>
           <Pressable role="button" accessibilityLabel={t('cancel')} onPress={() => onAnswer(false)} style={styles.dialogButton}>

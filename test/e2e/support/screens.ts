@@ -102,6 +102,16 @@ export async function logIn(page: Page, stack: Stack): Promise<void> {
   await expect(new SelectionScreen(page).title).toBeVisible();
 }
 
+/** The first element of `locator` that is shown: the screens below the top one stay in the page, hidden. */
+export function shown(locator: Locator): Locator {
+  return locator.filter({ visible: true }).first();
+}
+
+/** The button named `name` of the screen on top. */
+export function topButton(page: Page, name: string): Locator {
+  return shown(page.getByRole('button', { name, exact: true }));
+}
+
 export function dialog(page: Page, message: string): Locator {
   return page.getByRole('alertdialog', { name: message, exact: true });
 }
