@@ -1,4 +1,3 @@
-import { equals, toBinary } from '@bufbuild/protobuf';
 import type { DescMessage, MessageShape } from '@bufbuild/protobuf';
 import { type Observable, Subject } from 'rxjs';
 import {
@@ -17,6 +16,7 @@ import { ChunkedListStore } from './ChunkedListStore';
 import type { ChunksOnDemand } from './ChunkedListStore';
 import { CredentialIndex, IndexedHolders } from './CredentialIndex';
 import { holderChunkRows } from './HolderRows';
+import { PendingAttemptQueue } from './PendingAttemptQueue';
 import { StoreWriteFailures } from './StoreWriteFailures';
 import { nextTurn } from './eventLoopSlices';
 import { listFromMapFormJson, listToMapFormJson } from './protocol/ProtoMapForm';
@@ -26,15 +26,6 @@ const USERS_KEY = 'users';
 const DOORS_KEY = 'doors_data';
 const ACCESS_LEVELS_KEY = 'accesslevel_data';
 const SCHEDULES_KEY = 'schedule_data';
-const PENDING_EVENTS_KEY = 'pending_events';
-const SET_ASIDE_EVENTS_KEY = 'pending_events_set_aside';
-/**
- * Fingerprints of queued attempts that have been delivered but are still in the stored queue:
- * rewriting the whole queue after every delivery would make a long flush slow, so the queue is
- * rewritten in batches and this small list, written at each delivery, says what a start after a
- * kill must not send again.
- */
-const DELIVERED_EVENTS_KEY = 'pending_events_delivered';
 /** Milliseconds since the epoch of the last access data the server sent. */
 const LAST_SERVER_UPDATE_KEY = 'last_data_update';
 const USER_IMAGE_KEY_PREFIX = 'user_image_';
@@ -135,10 +126,12 @@ export class DataRepository {
   private _doors: DoorData[] = [];
   private _accessLevels: AccessLevelDataItem[] = [];
   private _schedules: ScheduleDataItem[] = [];
-  private _pendingEvents: DoorEntryAttemptMessage[] = [];
-  private _setAsideEvents: DoorEntryAttemptMessage[] = [];
-  /** The delivered attempts still in the stored queue, with their fingerprints (see `DELIVERED_EVENTS_KEY`). */
-  private readonly deliveredInQueue = new Map<DoorEntryAttemptMessage, string>();
+  /** The entry attempts not yet sent, each stored under a key of its own. */
+  private readonly attempts = new PendingAttemptQueue(
+    () => this.preferences,
+    () => this.makeRoomForAttempts(),
+    () => this.notifyDataUpdated(),
+  );
   /** The end of the last photo change of each holder; the next one of that holder waits for it. */
   private readonly photoChanges = new Map<number, Promise<void>>();
   private _usersVersion = 0;
@@ -210,14 +203,14 @@ export class DataRepository {
   }
   /** Entry attempts not yet sent, oldest first (the live list). */
   get pendingEvents(): DoorEntryAttemptMessage[] {
-    return this._pendingEvents;
+    return this.attempts.pending;
   }
   /**
    * Entry attempts set aside because every sending of them failed: kept, counted as unsynced, and
    * tried again now and then without holding up the queue (the live list).
    */
   get setAsideEvents(): DoorEntryAttemptMessage[] {
-    return this._setAsideEvents;
+    return this.attempts.setAsideEvents;
   }
 
   /** Counts the changes of `users` made through this repository; derived views compare it. */
@@ -291,50 +284,7 @@ export class DataRepository {
     this._doors = this.loadList(DOORS_KEY, DoorDataSchema);
     this._accessLevels = this.loadList(ACCESS_LEVELS_KEY, AccessLevelDataItemSchema);
     this._schedules = this.loadList(SCHEDULES_KEY, ScheduleDataItemSchema);
-    this._pendingEvents = this.loadList(PENDING_EVENTS_KEY, DoorEntryAttemptMessageSchema);
-    this._setAsideEvents = this.loadList(SET_ASIDE_EVENTS_KEY, DoorEntryAttemptMessageSchema);
-    this.dropDeliveredFromLoadedQueue();
-  }
-
-  /** Takes the attempts that were delivered before the last end out of the loaded queue. */
-  private dropDeliveredFromLoadedQueue(): void {
-    const text = this.preferences.getString(DELIVERED_EVENTS_KEY);
-    if (text === undefined) return;
-    let delivered: unknown;
-    try {
-      delivered = JSON.parse(text);
-    } catch {
-      delivered = undefined;
-    }
-    const left = new Map<string, number>();
-    if (Array.isArray(delivered)) {
-      for (const print of delivered) if (typeof print === 'string') left.set(print, (left.get(print) ?? 0) + 1);
-    }
-    // Each fingerprint stands for one delivered attempt: it takes out one queued attempt, the first.
-    const kept = this._pendingEvents.filter((event) => {
-      if (left.size === 0) return true;
-      const print = attemptFingerprint(event);
-      const count = left.get(print);
-      if (count === undefined) return true;
-      if (count === 1) left.delete(print);
-      else left.set(print, count - 1);
-      return false;
-    });
-    const dropped = this._pendingEvents.length - kept.length;
-    if (dropped > 0) {
-      debugLog(`DataRepository: ${dropped} attempts delivered before the last end are dropped from the queue`);
-      this._pendingEvents = kept;
-      this.store(PENDING_EVENTS_KEY, DoorEntryAttemptMessageSchema, kept);
-    }
-    this.removeKey(DELIVERED_EVENTS_KEY);
-  }
-
-  private removeKey(key: string): void {
-    try {
-      this.preferences.remove(key);
-    } catch (error) {
-      debugLog(`DataRepository: removing "${key}" failed - ${errorText(error)}`);
-    }
+    this.attempts.load((key) => this.loadList(key, DoorEntryAttemptMessageSchema));
   }
 
   /** When the server last sent access data (holders, doors, access levels, schedules); absent before it did. */
@@ -370,16 +320,6 @@ export class DataRepository {
     return StoreWriteFailures.write(key, () => this.preferences.setString(key, listToMapFormJson(schema, list)));
   }
 
-  /**
-   * Stores entry attempts, which exist nowhere else: when the store refuses them, the stored
-   * holder list (which the server sends again) is removed to make room and they are written again.
-   */
-  private storeAttempts(key: string, list: readonly DoorEntryAttemptMessage[]): void {
-    if (this.store(key, DoorEntryAttemptMessageSchema, list)) return;
-    this.makeRoomForAttempts();
-    this.store(key, DoorEntryAttemptMessageSchema, list);
-  }
-
   private makeRoomForAttempts(): void {
     this.usersWrite.cancel();
     this.usersStore.dropStored('removed to make room for the entry attempts');
@@ -391,12 +331,9 @@ export class DataRepository {
    * attempts are written again after room is made.
    */
   private storeWriteFailedLater(key: string, error: unknown): void {
+    if (this.attempts.writeFailedLater(key, error)) return;
     StoreWriteFailures.failed(key, error);
-    if (key === PENDING_EVENTS_KEY || key === SET_ASIDE_EVENTS_KEY) {
-      this.makeRoomForAttempts();
-      const list = key === PENDING_EVENTS_KEY ? this._pendingEvents : this._setAsideEvents;
-      this.store(key, DoorEntryAttemptMessageSchema, list);
-    } else if (key.startsWith(USERS_KEY + '_')) {
+    if (key.startsWith(USERS_KEY + '_')) {
       this.usersWrite.cancel();
       this.usersStore.dropStored(`a write of "${key}" failed`);
     }
@@ -543,18 +480,7 @@ export class DataRepository {
 
   /** Replaces the pending attempts; they are in the store when this returns. */
   setCompletePendingDoorEntryEventsList(list: DoorEntryAttemptMessage[]): void {
-    this._pendingEvents = list;
-    this.notifyDataUpdated();
-    this.storeAttempts(PENDING_EVENTS_KEY, list);
-    // Delivered attempts are forgotten as such only once the queue without them is stored.
-    if (this.deliveredInQueue.size > 0) {
-      const queued = new Set(list);
-      let forgot = false;
-      for (const event of [...this.deliveredInQueue.keys()]) {
-        if (!queued.has(event)) forgot = this.deliveredInQueue.delete(event);
-      }
-      if (forgot) this.storeDelivered();
-    }
+    this.attempts.replace(list);
   }
 
   /**
@@ -566,8 +492,7 @@ export class DataRepository {
       debugLog('DataRepository: an entry attempt made before the logout is not kept');
       return false;
     }
-    this._pendingEvents.push(event);
-    this.setCompletePendingDoorEntryEventsList(this._pendingEvents);
+    this.attempts.add(event);
     return true;
   }
 
@@ -578,43 +503,20 @@ export class DataRepository {
    * disturbed.
    */
   removePendingEntryEvent(event: DoorEntryAttemptMessage): void {
-    const pending = this._pendingEvents;
-    let index = pending.indexOf(event);
-    if (index < 0) index = pending.findIndex((e) => equals(DoorEntryAttemptMessageSchema, e, event));
-    if (index < 0) return;
-    this.setCompletePendingDoorEntryEventsList([...pending.slice(0, index), ...pending.slice(index + 1)]);
+    this.attempts.removeOne(event);
   }
 
-  /**
-   * Drops the sent attempts `events` (the queued records themselves) from the pending queue with
-   * one store write. The queue becomes a new list.
-   */
+  /** Drops the sent attempts `events` (the queued records themselves) from the pending queue. The queue becomes a new list. */
   removePendingEntryEvents(events: readonly DoorEntryAttemptMessage[]): void {
-    if (events.length === 0) return;
-    const sent = new Set(events);
-    const kept = this._pendingEvents.filter((e) => !sent.has(e));
-    if (kept.length !== this._pendingEvents.length) this.setCompletePendingDoorEntryEventsList(kept);
+    this.attempts.removeSent(events);
   }
 
   /**
-   * Notes at once, in a small write of its own, that the queued attempt `event` was delivered, so
-   * that it is not sent again after a kill before `removePendingEntryEvents` takes it out of the
-   * stored queue.
+   * Takes the queued attempt `event` out of the store at once, as it was delivered, so that it is
+   * not sent again after a kill; it leaves the live queue with `removePendingEntryEvents`.
    */
   markPendingEntryEventDelivered(event: DoorEntryAttemptMessage): void {
-    if (this.deliveredInQueue.has(event) || !this._pendingEvents.includes(event)) return;
-    this.deliveredInQueue.set(event, attemptFingerprint(event));
-    this.storeDelivered();
-  }
-
-  private storeDelivered(): void {
-    if (this.deliveredInQueue.size === 0) {
-      this.removeKey(DELIVERED_EVENTS_KEY);
-      return;
-    }
-    StoreWriteFailures.write(DELIVERED_EVENTS_KEY, () =>
-      this.preferences.setString(DELIVERED_EVENTS_KEY, JSON.stringify([...this.deliveredInQueue.values()])),
-    );
+    this.attempts.markDelivered(event);
   }
 
   /**
@@ -623,19 +525,12 @@ export class DataRepository {
    * queued (a logout emptied the queue meanwhile).
    */
   setAsidePendingEntryEvent(event: DoorEntryAttemptMessage, kept: DoorEntryAttemptMessage = event): boolean {
-    if (!this._pendingEvents.includes(event)) return false;
-    this._setAsideEvents = [...this._setAsideEvents, kept];
-    this.storeAttempts(SET_ASIDE_EVENTS_KEY, this._setAsideEvents);
-    this.setCompletePendingDoorEntryEventsList(this._pendingEvents.filter((e) => e !== event));
-    return true;
+    return this.attempts.moveAside(event, kept);
   }
 
   /** Drops a set-aside attempt once it was sent. */
   removeSetAsideEntryEvent(event: DoorEntryAttemptMessage): void {
-    if (!this._setAsideEvents.includes(event)) return;
-    this._setAsideEvents = this._setAsideEvents.filter((e) => e !== event);
-    this.notifyDataUpdated();
-    this.storeAttempts(SET_ASIDE_EVENTS_KEY, this._setAsideEvents);
+    this.attempts.removeSetAside(event);
   }
 
   /**
@@ -723,7 +618,7 @@ export class DataRepository {
 
   /** At least one entry attempt still has to be sent (queued or set aside). */
   hasUnsyncedData(): boolean {
-    return this._pendingEvents.length > 0 || this._setAsideEvents.length > 0;
+    return !this.attempts.isEmpty;
   }
 
   /** Forgets all synced data and pending attempts (logout). Photos stay; `onDataUpdated` does not fire. */
@@ -741,36 +636,7 @@ export class DataRepository {
     this.preferences.remove(ACCESS_LEVELS_KEY);
     this._schedules = [];
     this.preferences.remove(SCHEDULES_KEY);
-    this._pendingEvents = [];
-    this.preferences.remove(PENDING_EVENTS_KEY);
-    this._setAsideEvents = [];
-    this.preferences.remove(SET_ASIDE_EVENTS_KEY);
-    this.deliveredInQueue.clear();
-    this.preferences.remove(DELIVERED_EVENTS_KEY);
+    this.attempts.clear();
     this.preferences.remove(LAST_SERVER_UPDATE_KEY);
   }
-}
-
-/**
- * An attempt's fingerprint: its time and a 53-bit hash of its encoding. Two attempts alike in
- * every field share it, and either one then stands for the other.
- */
-export function attemptFingerprint(event: DoorEntryAttemptMessage): string {
-  let bytes: Uint8Array;
-  try {
-    bytes = toBinary(DoorEntryAttemptMessageSchema, event);
-  } catch {
-    bytes = new Uint8Array();
-  }
-  // cyrb53: two 32-bit multiplicative hashes combined.
-  let h1 = 0xdeadbeef;
-  let h2 = 0x41c6ce57;
-  for (let i = 0; i < bytes.length; i++) {
-    h1 = Math.imul(h1 ^ bytes[i], 2654435761);
-    h2 = Math.imul(h2 ^ bytes[i], 1597334677);
-  }
-  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
-  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
-  const hash = 4294967296 * (2097151 & h2) + (h1 >>> 0);
-  return `${String(event.time?.value ?? 0n)}:${hash.toString(36)}`;
 }

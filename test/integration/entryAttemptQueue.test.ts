@@ -10,6 +10,7 @@ import { resetProcessState } from '../../src/platform/services';
 import { ServerSim } from '../../tools/server-sim/ServerSim';
 import { startBroker, type TestBroker } from '../support/brokerLauncher';
 import { installFakePlatform, type FakePlatform } from '../support/fakePlatform';
+import { storedQueue } from '../support/storedQueue';
 import { eventually, pause, useFakeTimersWithRealIo } from './eventually';
 import { HoldingTcpRelay } from './HoldingTcpRelay';
 import { startLimitedMosquitto, type LimitedMosquitto } from './limitedMosquitto';
@@ -191,7 +192,7 @@ describe('with a broker', () => {
     await jest.advanceTimersByTimeAsync(4000);
     await inFlight;
     await pause(200);
-    expect([repository.pendingEvents, fake.preferences.getString('pending_events')]).toEqual([[], undefined]);
+    expect([repository.pendingEvents, storedQueue(fake.preferences)]).toEqual([[], []]);
 
     // The next login, by another operator, has nothing of the old session to send.
     relay.resume();

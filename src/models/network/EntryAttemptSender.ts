@@ -12,7 +12,7 @@ import {
 } from './EntryAttemptDelivery';
 import type { SendOutcome } from './EntryAttemptDelivery';
 
-/** Sent attempts are dropped from the stored queue this many at a time, or this often. */
+/** Sent attempts are dropped from the live queue this many at a time, or this often. */
 const REMOVAL_BATCH = 100;
 const REMOVAL_INTERVAL_MS = 500;
 
@@ -78,9 +78,8 @@ export class EntryAttemptSender {
     const session = this.link.session();
     const usable = () => this.link.accepted() && session === this.link.session();
     const repository = await DataRepository.instance;
-    // Sent attempts leave the stored queue in batches, as each removal rewrites the whole queue;
-    // until then each delivery is noted at once in a small write, so an end of the app in between
-    // sends again only what was in flight.
+    // Each delivered attempt leaves the store at once (its own key), so an end of the app sends
+    // again only what was in flight; the live queue, a new list at each removal, drops them in batches.
     const sent = new Set<DoorEntryAttemptMessage>();
     let lastRemoval = Date.now();
     const removeSent = () => {
