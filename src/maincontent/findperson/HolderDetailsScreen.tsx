@@ -5,10 +5,10 @@ import { CustomAppBarBackButton } from '../../views/CustomAppBarBackButton';
 import { buildDoorNameWidget } from '../../views/misc_widgets';
 import { palette, spacing, typeSize, useAppTheme, useTexts } from '../../views/theme';
 import { useLatest } from '../../views/useLatest';
-import { DirectionSelector } from '../pendingscan/PendingScanScreen';
+import { DirectionSelector } from '../../views/DirectionSelector';
 import { reasonTextKey } from '../EntryPermissionValidationError';
-import { resultColour, useHighContrastResult } from '../scanresult/ScanResultScreen';
-import { HolderThumbnail } from './FindPersonScreen';
+import { resultColour, useHighContrastResult } from '../../views/resultColour';
+import { HolderThumbnail } from '../../views/HolderThumbnail';
 import type { HolderDetailsViewModel } from './HolderDetailsViewModel';
 
 export interface HolderDetailsScreenProps {

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, Platform, Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { debugLog } from '../../helpers/debugLog';
 import type { TemperatureData } from '../../helpers/temperature/TemperatureData';
-import { DirectionMode, InputSourceType } from '../../models/InputSourceType';
+import { InputSourceType } from '../../models/InputSourceType';
 import { keyEventText, type HardwareKeyEvent } from '../../platform/keyEvents/types';
 import { platform } from '../../platform/services';
 import type { EntrySound } from '../../platform/sound/types';
@@ -13,9 +13,9 @@ import { CustomAppBarBackButton } from '../../views/CustomAppBarBackButton';
 import { FocusHandle } from '../../views/FocusHandle';
 import { Icon } from '../../views/Icon';
 import { imageAsset } from '../../views/images';
-import { arrowKeysMove, spaceActivates } from '../../views/keyboard';
 import { MessageLine } from '../../views/MessageLine';
 import { buildDoorNameWidget } from '../../views/misc_widgets';
+import { DirectionSelector } from '../../views/DirectionSelector';
 import { TerminalStatusLine } from '../../views/TerminalStatusLine';
 import { RoundArrowButton } from '../../views/RoundArrowButton';
 import { RoundTextField, TextFieldValue } from '../../views/RoundTextField';
@@ -63,50 +63,6 @@ export class UsbKeyBuffer {
     this.text += event.label;
     return undefined;
   }
-}
-
-/** "check_in" and "check_out" side by side when the door has readers on both sides; also shown on a found holder's details. */
-export function DirectionSelector({
-  viewModel,
-}: {
-  viewModel: Pick<PendingScanViewModel, 'selectedDirection' | 'hasEntryReader' | 'hasExitReader' | 'chooseDirection'>;
-}) {
-  const t = useTexts();
-  const theme = useAppTheme();
-  const direction = useLatest(viewModel.selectedDirection);
-  const hasEntry = useLatest(viewModel.hasEntryReader);
-  const hasExit = useLatest(viewModel.hasExitReader);
-  if (!hasEntry || !hasExit) return null;
-  const modes = [DirectionMode.directionIn, DirectionMode.directionOut];
-  const half = (mode: DirectionMode, label: string) => {
-    const selected = direction === mode;
-    return (
-      <Pressable
-        role="radio"
-        accessibilityLabel={label}
-        aria-checked={selected}
-        accessibilityState={{ checked: selected }}
-        onPress={() => viewModel.chooseDirection(mode)}
-        {...spaceActivates(() => viewModel.chooseDirection(mode))}
-        style={[styles.directionHalf, selected && { backgroundColor: theme.surface, boxShadow: `0px 1px 4px ${palette.segmentShadow}` }]}
-      >
-        <Text style={[styles.directionText, { color: selected ? palette.primary : theme.mutedText }]}>{label}</Text>
-      </Pressable>
-    );
-  };
-  return (
-    <View
-      role="radiogroup"
-      {...arrowKeysMove(modes.length, direction === undefined ? -1 : modes.indexOf(direction), (i) => {
-        const next = modes[i];
-        if (next !== undefined) viewModel.chooseDirection(next);
-      })}
-      style={[styles.direction, { backgroundColor: theme.track }]}
-    >
-      {half(DirectionMode.directionIn, t('check_in'))}
-      {half(DirectionMode.directionOut, t('check_out'))}
-    </View>
-  );
 }
 
 /** The wide button that closes the screen; without `horizontalMargin` it spans the whole column. */
@@ -414,9 +370,6 @@ const styles = StyleSheet.create({
   title: { fontSize: typeSize.title, fontWeight: 'bold', color: palette.accent, flexShrink: 1 },
   hint: { fontSize: typeSize.caption, marginTop: spacing.xs, marginBottom: spacing.sm },
   picture: { flex: 1, width: '100%', maxHeight: 320, marginVertical: spacing.l, alignSelf: 'center' },
-  direction: { flexDirection: 'row', borderRadius: 10, padding: spacing.xs, marginVertical: spacing.sm },
-  directionHalf: { flex: 1, alignItems: 'center', justifyContent: 'center', minHeight: 44, paddingVertical: spacing.m, borderRadius: 8 },
-  directionText: { fontSize: typeSize.button, fontWeight: 'bold' },
   camera: { flex: 1, minHeight: 240, backgroundColor: palette.camera, marginVertical: spacing.sm, overflow: 'hidden' },
   cameraRefused: { color: palette.onColour, textAlign: 'center', margin: spacing.xxl },
   cancel: { height: 48, borderRadius: 10, alignItems: 'center', justifyContent: 'center', marginTop: spacing.l },

@@ -1,4 +1,3 @@
-import { base64Encode } from '@bufbuild/protobuf/wire';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -18,46 +17,18 @@ import { platform } from '../../platform/services';
 import { AppBar, LogoTitle } from '../../views/AppBar';
 import { CustomAppBarBackButton } from '../../views/CustomAppBarBackButton';
 import { imageAsset } from '../../views/images';
+import { imageDataUri } from '../../views/imageDataUri';
 import { MessageLine } from '../../views/MessageLine';
+import { resultColour, useHighContrastResult } from '../../views/resultColour';
 import { RoundTextField } from '../../views/RoundTextField';
 import { palette, spacing, typeSize, useAppTheme, useTexts } from '../../views/theme';
 import { type EntryPermissionValidationError, reasonTextKey } from '../EntryPermissionValidationError';
 import { useLatest } from '../../views/useLatest';
 import type { ScanResultViewModel } from './ScanResultViewModel';
 
-/** The band's colour for an outcome. */
-/** Whether the operator chose the darker result colours (read once, when the screen opens). */
-export function useHighContrastResult(): boolean {
-  const [highContrast, setHighContrast] = useState(false);
-  useEffect(() => {
-    let gone = false;
-    AppSettings.isHighContrastResultEnabled().then(
-      (enabled) => !gone && setHighContrast(enabled),
-      (e: unknown) => debugLog(`The high-contrast setting could not be read: ${String(e)}`),
-    );
-    return () => {
-      gone = true;
-    };
-  }, []);
-  return highContrast;
-}
-
-export function resultColour(granted: boolean, highContrast: boolean): string {
-  if (highContrast) return granted ? palette.grantedHighContrast : palette.deniedHighContrast;
-  return granted ? palette.granted : palette.denied;
-}
-
 /** The text key of a denial reason; none for the reasons the bar leaves empty. */
 export function getAccessDeniedReasonText(reason: EntryPermissionValidationError | undefined): TextKey | undefined {
   return reason === undefined ? undefined : reasonTextKey(reason);
-}
-
-/** A photo's bytes as a data address an image can show. */
-export function imageDataUri(bytes: Uint8Array): string {
-  const isPng = bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47;
-  const isJpeg = bytes[0] === 0xff && bytes[1] === 0xd8;
-  const type = isPng ? 'image/png' : isJpeg ? 'image/jpeg' : 'application/octet-stream';
-  return `data:${type};base64,${base64Encode(bytes)}`;
 }
 
 export interface ScanResultScreenProps {
