@@ -1,5 +1,5 @@
-import { Subject } from 'rxjs';
-import { StoreWriteFailures } from '../models/StoreWriteFailures';
+import { type Observable, Subject } from 'rxjs';
+import { StoreWriteFailures } from './StoreWriteFailures';
 import { platform, registerResetHook } from '../platform/services';
 import { debugLog } from './debugLog';
 import type { TextKey } from './textKeys';
@@ -87,12 +87,13 @@ export class Multilanguage {
     const table = new Map<string, string>();
     for (const [key, value] of Object.entries(decoded)) if (typeof value === 'string') table.set(key, value);
     multilang = new Multilanguage(table, code);
-    languageChanges.next();
+    languageChangeEvents.next();
   }
 }
 
+const languageChangeEvents = new Subject<void>();
 /** One event each time another language table became current; screens then show its texts. */
-export const languageChanges = new Subject<void>();
+export const languageChanges: Observable<void> = languageChangeEvents;
 
 /** The current language; every key reads as itself until a table is loaded. */
 export let multilang = new Multilanguage();

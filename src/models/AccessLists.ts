@@ -2,7 +2,7 @@ import { AccessLevelDataItemSchema, DoorDataSchema, ScheduleDataItemSchema } fro
 import type { AccessLevelDataItem, DoorData, ScheduleDataItem } from '../generated/protobuf/orvala_pb';
 import type { PreferencesStore } from '../platform/preferences/types';
 import { platform } from '../platform/services';
-import { StoreWriteFailures } from './StoreWriteFailures';
+import { StoreWriteFailures } from '../helpers/StoreWriteFailures';
 import { loadStoredList, storeList } from './StoredLists';
 
 const DOORS_KEY = 'doors_data';

@@ -9,7 +9,7 @@ import type { CredentialIndex, IndexedHolders } from './CredentialIndex';
 import { HolderList } from './HolderList';
 import { PendingAttemptQueue } from './PendingAttemptQueue';
 import { PhotoFiles } from './PhotoFiles';
-import { StoreWriteFailures } from './StoreWriteFailures';
+import { StoreWriteFailures } from '../helpers/StoreWriteFailures';
 import { loadStoredList } from './StoredLists';
 import type { UsersListFollower } from './UsersListFollower';
 

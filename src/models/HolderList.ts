@@ -6,7 +6,7 @@ import type { ChunksOnDemand } from './ChunkedListStore';
 import { CredentialIndex, IndexedHolders } from './CredentialIndex';
 import { DeferredWrite } from './DeferredWrite';
 import { holderChunkRows } from './HolderRows';
-import { StoreWriteFailures } from './StoreWriteFailures';
+import { StoreWriteFailures } from '../helpers/StoreWriteFailures';
 import type { UsersListFollower } from './UsersListFollower';
 import { removeInPlace } from './removeInPlace';
 

@@ -8,7 +8,7 @@ import type { PreferenceValue } from '../platform/preferences/TypedPreferencesSt
 import { installPlatform, resetProcessState } from '../platform/services';
 import { DataRepository } from './DataRepository';
 import { attemptFingerprint } from './PendingAttemptQueue';
-import { StoreWriteFailures } from './StoreWriteFailures';
+import { StoreWriteFailures } from '../helpers/StoreWriteFailures';
 import { listToMapFormJson, toMapForm } from './protocol/ProtoMapForm';
 
 type Value = PreferenceValue;

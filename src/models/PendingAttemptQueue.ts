@@ -4,7 +4,7 @@ import type { DoorEntryAttemptMessage } from '../generated/protobuf/orvala_pb';
 import { debugLog } from '../helpers/debugLog';
 import { errorText } from '../helpers/errorText';
 import type { PreferencesStore } from '../platform/preferences/types';
-import { StoreWriteFailures } from './StoreWriteFailures';
+import { StoreWriteFailures } from '../helpers/StoreWriteFailures';
 import { fromMapForm, listToMapFormJson, toMapForm } from './protocol/ProtoMapForm';
 
 /**

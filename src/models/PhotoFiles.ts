@@ -2,7 +2,7 @@ import { debugLog } from '../helpers/debugLog';
 import { errorText } from '../helpers/errorText';
 import type { PreferencesStore } from '../platform/preferences/types';
 import { platform } from '../platform/services';
-import { StoreWriteFailures } from './StoreWriteFailures';
+import { StoreWriteFailures } from '../helpers/StoreWriteFailures';
 import { nextTurn } from './eventLoopSlices';
 
 const USER_IMAGE_KEY_PREFIX = 'user_image_';

@@ -2,7 +2,7 @@ import type { DescMessage, MessageShape } from '@bufbuild/protobuf';
 import { debugLog } from '../helpers/debugLog';
 import { errorText } from '../helpers/errorText';
 import type { PreferencesStore } from '../platform/preferences/types';
-import { StoreWriteFailures } from './StoreWriteFailures';
+import { StoreWriteFailures } from '../helpers/StoreWriteFailures';
 import { listFromMapFormJson, listToMapFormJson } from './protocol/ProtoMapForm';
 
 /** A list stored under `key` in map form, or an empty one when the key is absent or its value cannot be decoded. */

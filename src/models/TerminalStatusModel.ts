@@ -3,7 +3,7 @@ import { AppSettings } from '../helpers/AppSettings';
 import { debugLog } from '../helpers/debugLog';
 import { DataRepository } from './DataRepository';
 import { clientIdentifierTakenOver } from './network/OrvalaNetworkClient';
-import { StoreWriteFailures } from './StoreWriteFailures';
+import { StoreWriteFailures } from '../helpers/StoreWriteFailures';
 import { platform } from '../platform/services';
 import type { ReadonlyLatest } from './ReadonlyLatest';
 

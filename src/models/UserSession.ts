@@ -1,6 +1,6 @@
 import { debugLog } from '../helpers/debugLog';
 import { platform, registerResetHook } from '../platform/services';
-import { StoreWriteFailures } from './StoreWriteFailures';
+import { StoreWriteFailures } from '../helpers/StoreWriteFailures';
 
 const PASSWORD_KEY = 'password';
 

@@ -1,4 +1,4 @@
-import { Subject, type Subscription } from 'rxjs';
+import { type Observable, Subject, type Subscription } from 'rxjs';
 import { appOnResume } from '../../main_common';
 import { MissingPluginException, PlatformException } from '../../platform/methodChannel/errors';
 import { MethodChannel } from '../../platform/methodChannel/MethodChannel';
@@ -21,8 +21,9 @@ const channel = new MethodChannel('flutter.native/coppernic');
 export class CoppernicNativeWrapperService {
   /** Polling runs while true. */
   isActive = false;
+  private readonly cardEvents = new Subject<ScannedCardData>();
   /** Cards handed to the scan session. */
-  readonly scannedCards = new Subject<ScannedCardData>();
+  readonly scannedCards: Observable<ScannedCardData> = this.cardEvents;
   /** Answers polled before this moment are dropped; absent until `init` has finished. */
   ignoreResultsUntil: Date | undefined;
 
@@ -107,7 +108,7 @@ export class CoppernicNativeWrapperService {
     if (card === undefined) return;
     debugLog(`CoppernicNativeWrapperService latest result: ${card.toString()}`);
     const until = this.ignoreResultsUntil;
-    if (until !== undefined && platform.clock.now().getTime() > until.getTime()) this.scannedCards.next(card);
+    if (until !== undefined && platform.clock.now().getTime() > until.getTime()) this.cardEvents.next(card);
   }
 
   private logMissingNativeSide(): void {

@@ -90,10 +90,12 @@ export class PendingScanViewModel extends BaseViewModel {
   readonly hasEntryReader: ReadonlyLatest<boolean> = this.entryReader;
   /** The first stored door has a reader of side 1. */
   readonly hasExitReader: ReadonlyLatest<boolean> = this.exitReader;
+  private readonly scanResultEvents = new Subject<EntryPermissionValidationResult>();
   /** One event per finished decision. */
-  readonly scanResults = new Subject<EntryPermissionValidationResult>();
+  readonly scanResults: Observable<EntryPermissionValidationResult> = this.scanResultEvents;
+  private readonly droppedEvents = new Subject<DropReason>();
   /** One event per credential that ended without a decision, naming why; for diagnostics. */
-  readonly droppedCredentials = new Subject<DropReason>();
+  readonly droppedCredentials: Observable<DropReason> = this.droppedEvents;
   private readonly readerCardEvents = new Subject<ScannedCardData>();
   /** Cards from the built-in reader. */
   readonly readerCards: Observable<ScannedCardData> = this.readerCardEvents;
@@ -193,14 +195,14 @@ export class PendingScanViewModel extends BaseViewModel {
         : !this.cardReaderInputEnabled.value
           ? 'card_reader_input_disabled'
           : undefined;
-    if (reason !== undefined) this.droppedCredentials.next(reason);
+    if (reason !== undefined) this.droppedEvents.next(reason);
     return reason === undefined;
   }
 
   private wireInputs(): void {
     this.cameraCodes.subscribe((code) => {
       if (this.isScanPaused.value) {
-        this.droppedCredentials.next('scan_paused');
+        this.droppedEvents.next('scan_paused');
         return;
       }
       debugLog(`onCameraScanned ${code} `);
@@ -226,7 +228,7 @@ export class PendingScanViewModel extends BaseViewModel {
       const bytes = bytesFromHex(value);
       if (bytes === undefined) {
         debugLog(`onNfcScanned: not hex text, dropped: ${value}`);
-        this.droppedCredentials.next('not_hex');
+        this.droppedEvents.next('not_hex');
         return;
       }
       this.startScan({ rawCardHex: value, bitLength: bytes.length * 8 });
@@ -237,7 +239,7 @@ export class PendingScanViewModel extends BaseViewModel {
   private startScan(request: ScanRequest): void {
     this.performScan(request).catch((e: unknown) => {
       debugLog(`performScan failed: ${String(e)}`);
-      this.droppedCredentials.next('failed');
+      this.droppedEvents.next('failed');
     });
   }
 
@@ -308,6 +310,11 @@ export class PendingScanViewModel extends BaseViewModel {
     this.direction.next(direction);
   }
 
+  /** A credential presented from outside the session (the headless terminal's NFC tag) ended without a decision. */
+  dropCredential(reason: DropReason): void {
+    this.droppedEvents.next(reason);
+  }
+
   chooseDirection(direction: DirectionMode): void {
     this.directionChosen = true;
     this.direction.next(direction);
@@ -342,14 +349,14 @@ export class PendingScanViewModel extends BaseViewModel {
     const longest = Math.max(cardNumber?.length ?? 0, qrCode?.length ?? 0, rawCardHex?.length ?? 0);
     if (longest > MAX_CREDENTIAL_LENGTH) {
       debugLog(`performScan: a credential of ${longest} characters is refused, at most ${MAX_CREDENTIAL_LENGTH} are decided`);
-      this.messages.next(formatText(multilang.get('credential_too_long'), MAX_CREDENTIAL_LENGTH));
+      this.tell(formatText(multilang.get('credential_too_long'), MAX_CREDENTIAL_LENGTH));
       return 'credential_too_long';
     }
     if (bitLength !== undefined && bitLengthGiven && rawCardHex !== undefined && qrCode === undefined) {
       const bits = 8 * Math.floor(rawCardHex.length / 2);
       if (!Number.isInteger(bitLength) || bitLength < 1 || bitLength > bits) {
         debugLog(`performScan: bit length ${bitLength} refused, the card data holds ${bits} bits`);
-        this.messages.next(formatText(multilang.get('bit_length_invalid'), bitLength, bits));
+        this.tell(formatText(multilang.get('bit_length_invalid'), bitLength, bits));
         return 'bit_length_invalid';
       }
     }
@@ -361,7 +368,7 @@ export class PendingScanViewModel extends BaseViewModel {
     const { bitLength, cardNumber, qrCode, rawCardHex } = request;
     const refused = this.refusal(request);
     if (refused !== undefined) {
-      this.droppedCredentials.next(refused);
+      this.droppedEvents.next(refused);
       return;
     }
     const doors = (await DataRepository.instance).doors;
@@ -369,8 +376,8 @@ export class PendingScanViewModel extends BaseViewModel {
     if (doors.length > 0) {
       const direction = this.selectedDirection.value;
       if (direction === undefined) {
-        this.messages.next(multilang.get('no_door_selected'));
-        this.droppedCredentials.next('no_door_selected');
+        this.tell(multilang.get('no_door_selected'));
+        this.droppedEvents.next('no_door_selected');
         return;
       }
       readerId = readerIdFor(doors, direction);
@@ -379,7 +386,7 @@ export class PendingScanViewModel extends BaseViewModel {
     let facilityCode: number | undefined;
     if (await new EntryPermissionValidationService().mustEnterFacilityCode(cardNumber, qrCode, rawCardHex)) {
       if (this.isPromptingFacilityCode) {
-        this.droppedCredentials.next('facility_code_prompt_open');
+        this.droppedEvents.next('facility_code_prompt_open');
         return;
       }
       this.isPromptingFacilityCode = true;
@@ -389,7 +396,7 @@ export class PendingScanViewModel extends BaseViewModel {
         this.isPromptingFacilityCode = false;
       }
       if (facilityCode === undefined) {
-        this.droppedCredentials.next('facility_code_dismissed');
+        this.droppedEvents.next('facility_code_dismissed');
         return;
       }
     }
@@ -403,7 +410,7 @@ export class PendingScanViewModel extends BaseViewModel {
       if (settings.isEnabled && this.isTemperatureDeviceSupported.value) {
         const reading = await this.runTemperatureTest();
         if (reading === undefined) {
-          this.droppedCredentials.next('temperature_test_left');
+          this.droppedEvents.next('temperature_test_left');
           return;
         }
         result.temperatureData = reading;
@@ -413,7 +420,7 @@ export class PendingScanViewModel extends BaseViewModel {
         }
       }
     }
-    this.scanResults.next(result);
+    this.scanResultEvents.next(result);
   }
 
   /** A prompt not installed yet counts as dismissed. */

@@ -224,7 +224,7 @@ export class ScanResultViewModel extends BaseViewModel {
     if (length > MAX_DESCRIPTION_LENGTH) {
       // Refused as a whole, so that the operator shortens it; it is never cut without a word.
       debugLog(`submitEntryAttemptEvent: a description of ${length} characters is refused`);
-      this.messages.next(formatText(multilang.get('description_too_long'), MAX_DESCRIPTION_LENGTH));
+      this.tell(formatText(multilang.get('description_too_long'), MAX_DESCRIPTION_LENGTH));
       return;
     }
     this.submitting.next(true);

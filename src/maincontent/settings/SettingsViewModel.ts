@@ -75,8 +75,9 @@ export class SettingsViewModel extends BaseViewModel {
   private readonly logoutEvents = new Subject<void>();
   /** Each event runs the logout (`requestLogout`). */
   readonly logoutRequests: Observable<void> = this.logoutEvents;
+  private readonly unsyncedData = new BehaviorSubject<boolean>(false);
   /** At least one entry attempt waits to be sent. */
-  readonly unsyncedDataPresent = new BehaviorSubject<boolean>(false);
+  readonly unsyncedDataPresent: ReadonlyLatest<boolean> = this.unsyncedData;
 
   /** `onLoggedOut` hands over to the login once the logout has forgotten the session. */
   constructor(private readonly onLoggedOut: () => void) {
@@ -185,8 +186,8 @@ export class SettingsViewModel extends BaseViewModel {
 
   private async watchUnsyncedData(): Promise<void> {
     const repository = await DataRepository.instance;
-    this.unsyncedDataPresent.next(repository.hasUnsyncedData());
-    this.subscriptions.add(repository.onDataUpdated.subscribe(() => this.unsyncedDataPresent.next(repository.hasUnsyncedData())));
+    this.unsyncedData.next(repository.hasUnsyncedData());
+    this.subscriptions.add(repository.onDataUpdated.subscribe(() => this.unsyncedData.next(repository.hasUnsyncedData())));
   }
 
   /**

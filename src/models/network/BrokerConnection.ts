@@ -1,5 +1,6 @@
 import type { IClientOptions, MqttClient, Packet } from 'mqtt';
 import { BehaviorSubject } from 'rxjs';
+import type { ReadonlyLatest } from '../ReadonlyLatest';
 import { debugLog } from '../../helpers/debugLog';
 import { platform, registerResetHook } from '../../platform/services';
 import { mqttPacketText } from './mqttPacketText';
@@ -26,11 +27,12 @@ export const TAKEOVER_CLOSES_IN_A_ROW = 3;
 /** While the identifier is taken over, the reconnects wait twice as long each time, up to this. */
 const TAKEOVER_MAX_BACKOFF_MS = 5 * 60_000;
 
+const takenOver = new BehaviorSubject<boolean>(false);
 /**
  * True while the broker keeps closing this device's sessions as soon as they start: another
  * connection uses the same client identifier. Process-wide; the status line shows it.
  */
-export const clientIdentifierTakenOver = new BehaviorSubject<boolean>(false);
+export const clientIdentifierTakenOver: ReadonlyLatest<boolean> = takenOver;
 
 /** Whether every broker packet goes to the debug log. */
 let packetLogging = true;
@@ -38,7 +40,7 @@ let packetLogging = true;
 let refusedMqtt31Login: string | undefined;
 
 registerResetHook(() => {
-  if (clientIdentifierTakenOver.value) clientIdentifierTakenOver.next(false);
+  if (takenOver.value) takenOver.next(false);
   refusedMqtt31Login = undefined;
   packetLogging = true;
 });
@@ -198,7 +200,7 @@ export class TakeoverWatch {
       `Mqtt client identifier ${this.clientIdentifier()} taken over by another connection ${this.takenOverInARow} times in a row; ` +
         `the next reconnect waits ${Math.round(wait / 1000)} s`,
     );
-    if (!clientIdentifierTakenOver.value) clientIdentifierTakenOver.next(true);
+    if (!takenOver.value) takenOver.next(true);
   }
 
   /** Stops the timer of the running session. */
@@ -212,6 +214,6 @@ export class TakeoverWatch {
       debugLog(`Mqtt client identifier ${this.clientIdentifier()} is this device's again`);
     this.takenOverInARow = 0;
     this.nextReconnectAt = 0;
-    if (clientIdentifierTakenOver.value) clientIdentifierTakenOver.next(false);
+    if (takenOver.value) takenOver.next(false);
   }
 }

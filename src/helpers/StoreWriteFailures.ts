@@ -1,6 +1,6 @@
 import { BehaviorSubject, distinctUntilChanged, map, type Observable } from 'rxjs';
-import { debugLog } from '../helpers/debugLog';
-import { errorText } from '../helpers/errorText';
+import { debugLog } from './debugLog';
+import { errorText } from './errorText';
 import { registerResetHook } from '../platform/services';
 
 /**
