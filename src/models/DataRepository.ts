@@ -5,6 +5,7 @@ import { debugLog } from '../helpers/debugLog';
 import type { PreferencesStore } from '../platform/preferences/types';
 import { platform, registerResetHook } from '../platform/services';
 import { AccessLists } from './AccessLists';
+import { DeliveryBook } from './DeliveryBook';
 import type { CredentialIndex, IndexedHolders } from './CredentialIndex';
 import { HolderList } from './HolderList';
 import { PendingAttemptQueue } from './PendingAttemptQueue';
@@ -49,6 +50,9 @@ export class DataRepository {
   );
   private readonly photos = new PhotoFiles(() => this.preferences);
   private readonly dataUpdated = new Subject<void>();
+
+  /** What the sending of the queued attempts has learnt about them while the process runs. */
+  readonly deliveries = new DeliveryBook();
 
   /** Fires, asynchronously, after the doors, access levels, schedules or pending attempts changed. */
   readonly onDataUpdated: Observable<void> = this.dataUpdated.asObservable();

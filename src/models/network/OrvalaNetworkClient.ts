@@ -29,7 +29,6 @@ import {
   TakeoverWatch,
 } from './BrokerConnection';
 import type { ProtocolVersion } from './BrokerConnection';
-import { deliveryBook } from './EntryAttemptDelivery';
 import type { SendOutcome } from './EntryAttemptDelivery';
 import { entryAttemptMessage } from './EntryAttemptReport';
 import { encodedEnvelope, publishExactlyOnce, receivedEnvelope } from './EnvelopeTraffic';
@@ -540,7 +539,7 @@ export class OrvalaNetworkClient {
    */
   async sendQueuedEntryAttempt(message: DoorEntryAttemptMessage): Promise<boolean> {
     if (this.isConnected && this.identified === 'accepted') await this.attemptSender.flush();
-    return deliveryBook.delivered.has(message);
+    return (await DataRepository.instance).deliveries.wasDelivered(message);
   }
 
   /** Started after every acceptance: sends what waits in the pending queue. */
