@@ -32,7 +32,7 @@ const domain = { regex: '(^|/)(models|helpers|maincontent|auth|navigation)/', me
  *   screen of the page that asks for it, so it reaches the navigator, as does CustomAppBarBackButton, which
  *   goes back one page when its page gives it no action;
  * - views/theme hands the navigation library its colours;
- * - the platform may write to the debug log (helpers/debugLog has no domain).
+ * - the platform may write to the debug log (helpers/debugLog and helpers/errorText have no domain).
  */
 function layerRules() {
   const rule = (files, patterns, ignores = []) => ({
@@ -41,7 +41,7 @@ function layerRules() {
     rules: { 'no-restricted-imports': ['error', { patterns }] },
   });
   const notReasonCodes = { ...flows, regex: '(^|/)(maincontent/(?!EntryPermissionValidationError$)|auth/)' };
-  const notDebugLog = { ...domain, regex: '(^|/)(models|maincontent|auth|navigation)/|(^|/)helpers/(?!debugLog$)' };
+  const notDebugLog = { ...domain, regex: '(^|/)(models|maincontent|auth|navigation)/|(^|/)helpers/(?!(debugLog|errorText)$)' };
   const widgetFlows = { ...flows, message: 'Widgets know no screen or flow.' };
   const screenFromScreen = { ...screens, message: 'No screen imports another screen: shared pieces live in src/views/.' };
   return [
@@ -105,6 +105,11 @@ const publicWritableStreams = [
   },
 ];
 
+const errorTextInLogs = {
+  selector: "CallExpression[callee.name='debugLog'] CallExpression[callee.name='String'][arguments.0.name=/^(e|err|error)$/]",
+  message: 'A thrown value goes into a log line as errorText(e): its message, never "Error: ..." or "[object Object]".',
+};
+
 const secretsInDebugLog = {
   selector: "CallExpression[callee.name='debugLog'] Identifier[name=/^(password|pinCode|secret)$/i]",
   message: 'No password, PIN code or secret in a debug log line.',
@@ -126,7 +131,7 @@ export default tseslint.config(
       // Imports used only as types say so, so that bundlers drop them; typed lazy `import()`s stay.
       '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports', disallowTypeAnnotations: false }],
       // Secrets never reach the debug log; no stream is written by anyone but its owner.
-      'no-restricted-syntax': ['error', secretsInDebugLog, ...publicWritableStreams],
+      'no-restricted-syntax': ['error', secretsInDebugLog, errorTextInLogs, ...publicWritableStreams],
     },
   },
   {
@@ -137,6 +142,7 @@ export default tseslint.config(
       'no-restricted-syntax': [
         'error',
         secretsInDebugLog,
+        errorTextInLogs,
         ...publicWritableStreams,
         {
           selector: 'Literal[value=/^(#[0-9A-Fa-f]{3,8}|rgba?\\(.*)$/]',

@@ -2,6 +2,7 @@ import { type Observable, Subject } from 'rxjs';
 import { StoreWriteFailures } from './StoreWriteFailures';
 import { platform, registerResetHook } from '../platform/services';
 import { debugLog } from './debugLog';
+import { errorText } from './errorText';
 import type { TextKey } from './textKeys';
 
 /** The languages the app offers, code → display name, in the order the language list shows them. */
@@ -73,7 +74,7 @@ export class Multilanguage {
     } catch (e) {
       // A stored choice this app does not have (an older or newer build's) must not stop the start.
       if (chosen === path) throw e;
-      debugLog(`Multilanguage: the stored language "${chosen}" is not in this app, loading "${path}" instead - ${String(e)}`);
+      debugLog(`Multilanguage: the stored language "${chosen}" is not in this app, loading "${path}" instead - ${errorText(e)}`);
       chosen = path;
       text = await platform.assets.loadString(chosen);
     }

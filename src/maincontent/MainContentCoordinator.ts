@@ -6,6 +6,7 @@ import type { TemperatureData } from '../helpers/temperature/TemperatureData';
 import { ScanFlow, type ResultPage, type ScanFlowPages } from './inputsourceselection/ScanFlow';
 import { SelectInputSourceScreen } from './inputsourceselection/SelectInputSourceScreen';
 import { debugLog } from '../helpers/debugLog';
+import { errorText } from '../helpers/errorText';
 import { DataRepository } from '../models/DataRepository';
 import { HolderSearchIndex } from '../models/HolderSearchIndex';
 import { FindPersonScreen } from './findperson/FindPersonScreen';
@@ -37,7 +38,7 @@ export class MainContentCoordinator extends BaseCoordinator<AppNavigator> implem
     // The person search of a large site takes a while to prepare: begun in the background now.
     HolderSearchIndex.instance.then(
       (index) => index.prepare(),
-      (e: unknown) => debugLog(`The person search could not be prepared: ${String(e)}`),
+      (e: unknown) => debugLog(`The person search could not be prepared: ${errorText(e)}`),
     );
     const flow = new ScanFlow(this);
     await this.context.push(
@@ -49,7 +50,7 @@ export class MainContentCoordinator extends BaseCoordinator<AppNavigator> implem
           onOpenRecentAttempts: () => void this.openRecentAttempts(),
           onOpenFindPerson: () =>
             void this.openFindPerson(doorDirectionOfFirstDoor, (cardNumber, direction) => {
-              flow.recordEntry(cardNumber, direction).catch((e: unknown) => debugLog(`Record entry failed: ${String(e)}`));
+              flow.recordEntry(cardNumber, direction).catch((e: unknown) => debugLog(`Record entry failed: ${errorText(e)}`));
             }),
         },
         { onBack: () => undefined },
@@ -125,7 +126,7 @@ export class MainContentCoordinator extends BaseCoordinator<AppNavigator> implem
       try {
         return repository.getUserImage(holderId);
       } catch (e) {
-        debugLog(`openFindPerson: the photo of holder ${holderId} could not be read: ${String(e)}`);
+        debugLog(`openFindPerson: the photo of holder ${holderId} could not be read: ${errorText(e)}`);
         return undefined;
       }
     };

@@ -1,4 +1,5 @@
 import { debugLog } from '../helpers/debugLog';
+import { errorText } from '../helpers/errorText';
 import { platform, registerResetHook } from '../platform/services';
 import { StoreWriteFailures } from '../helpers/StoreWriteFailures';
 
@@ -84,7 +85,7 @@ export class UserSession {
     try {
       prefs.remove(PASSWORD_KEY);
     } catch (e) {
-      debugLog(`UserSession: removing the stored password key failed: ${String(e)}`);
+      debugLog(`UserSession: removing the stored password key failed: ${errorText(e)}`);
     }
     try {
       const secret = this.password;
@@ -96,7 +97,11 @@ export class UserSession {
     }
     if (mine !== decisions) {
       // A logout or another login came while the password was being written: it wins.
-      if (currentSession === undefined) await platform.credentials.delete(PASSWORD_KEY).catch(() => undefined);
+      if (currentSession === undefined) {
+        await platform.credentials
+          .delete(PASSWORD_KEY)
+          .catch((e: unknown) => debugLog(`UserSession: removing the password written after the logout failed: ${errorText(e)}`));
+      }
       return;
     }
     StoreWriteFailures.write('isLoggedIn', () => prefs.setBoolean('isLoggedIn', true));
@@ -122,13 +127,13 @@ export class UserSession {
       try {
         prefs.remove(key);
       } catch (e) {
-        debugLog(`UserSession: removing "${key}" failed: ${String(e)}`);
+        debugLog(`UserSession: removing "${key}" failed: ${errorText(e)}`);
       }
     }
     try {
       await platform.credentials.delete(PASSWORD_KEY);
     } catch (e) {
-      debugLog(`UserSession: removing the credential failed: ${String(e)}`);
+      debugLog(`UserSession: removing the credential failed: ${errorText(e)}`);
     }
   }
 }
@@ -167,7 +172,7 @@ async function readStoredPassword(): Promise<string | undefined> {
   try {
     return await platform.credentials.get(PASSWORD_KEY);
   } catch (e) {
-    debugLog(`UserSession: reading the credential failed: ${String(e)}`);
+    debugLog(`UserSession: reading the credential failed: ${errorText(e)}`);
     return undefined;
   }
 }
@@ -188,7 +193,7 @@ async function migrateStoredPassword(): Promise<string | undefined> {
     await platform.credentials.set(PASSWORD_KEY, old);
   } catch (e) {
     // Keep the old key for the next start rather than lose the password.
-    debugLog(`UserSession: moving the credential failed: ${String(e)}`);
+    debugLog(`UserSession: moving the credential failed: ${errorText(e)}`);
     return old;
   }
   prefs.remove(PASSWORD_KEY);

@@ -11,6 +11,7 @@ import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-
 import { useEffect, type ComponentType } from 'react';
 import { View } from 'react-native';
 import { debugLog } from '../helpers/debugLog';
+import { errorText } from '../helpers/errorText';
 
 /** A page on the stack: a screen component and the objects it was made with. */
 export interface Page {
@@ -208,7 +209,7 @@ export class AppNavigator {
       try {
         entry.page.onRemoved?.();
       } catch (e) {
-        debugLog(`AppNavigator: closing a page failed: ${String(e)}`);
+        debugLog(`AppNavigator: closing a page failed: ${errorText(e)}`);
       }
       entry.resolve(entry.result);
     }

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { AppSettings } from '../helpers/AppSettings';
 import { debugLog } from '../helpers/debugLog';
+import { errorText } from '../helpers/errorText';
 import { palette } from './theme';
 
 /** Whether the operator chose the darker result colours (read once, when the screen opens). */
@@ -10,7 +11,7 @@ export function useHighContrastResult(): boolean {
     let gone = false;
     AppSettings.isHighContrastResultEnabled().then(
       (enabled) => !gone && setHighContrast(enabled),
-      (e: unknown) => debugLog(`The high-contrast setting could not be read: ${String(e)}`),
+      (e: unknown) => debugLog(`The high-contrast setting could not be read: ${errorText(e)}`),
     );
     return () => {
       gone = true;

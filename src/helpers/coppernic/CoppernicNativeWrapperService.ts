@@ -5,6 +5,7 @@ import { MethodChannel } from '../../platform/methodChannel/MethodChannel';
 import { platform } from '../../platform/services';
 import { AppSettings } from '../AppSettings';
 import { debugLog } from '../debugLog';
+import { errorText } from '../errorText';
 import { ScannedCardData } from './ScannedCardData';
 
 const POLL_INTERVAL_MS = 500;
@@ -33,7 +34,7 @@ export class CoppernicNativeWrapperService {
   private missingNativeSideLogged = false;
 
   constructor() {
-    void this.init().catch((e: unknown) => debugLog(`CoppernicNativeWrapperService init failed: ${String(e)}`));
+    void this.init().catch((e: unknown) => debugLog(`CoppernicNativeWrapperService init failed: ${errorText(e)}`));
     this.isActive = true;
     this.ticker = setInterval(() => this.tick(), POLL_INTERVAL_MS);
     this.resumeSubscription = appOnResume.subscribe(() => {
@@ -89,7 +90,7 @@ export class CoppernicNativeWrapperService {
     this.resumeSubscription.unsubscribe();
     channel.invokeMethod('dispose').catch((e: unknown) => {
       if (e instanceof MissingPluginException) return;
-      debugLog(`Failed to Invoke: '${e instanceof Error ? e.message : String(e)}'.`);
+      debugLog(`Failed to Invoke: '${errorText(e)}'.`);
     });
   }
 
@@ -100,7 +101,7 @@ export class CoppernicNativeWrapperService {
       return;
     }
     // Polls overlap when the native side is slow; each answer is handled when it arrives.
-    void this.poll().catch((e: unknown) => debugLog(`CoppernicNativeWrapperService poll failed: ${String(e)}`));
+    void this.poll().catch((e: unknown) => debugLog(`CoppernicNativeWrapperService poll failed: ${errorText(e)}`));
   }
 
   private async poll(): Promise<void> {

@@ -3,6 +3,7 @@ import { AppSettings } from '../../helpers/AppSettings';
 import { CoppernicNativeWrapperService } from '../../helpers/coppernic/CoppernicNativeWrapperService';
 import type { ScannedCardData } from '../../helpers/coppernic/ScannedCardData';
 import { debugLog } from '../../helpers/debugLog';
+import { errorText } from '../../helpers/errorText';
 import { formatText } from '../../helpers/formatText';
 import { bytesFromHex, hexFromBytes } from '../../helpers/hexText';
 import { multilang } from '../../helpers/multilanguage';
@@ -146,7 +147,7 @@ export class PendingScanViewModel extends BaseViewModel {
         this.accessData.next(repository.hasAnyData());
         this.subscriptions.add(repository.onDataUpdated.subscribe(() => this.accessData.next(repository.hasAnyData())));
       },
-      (e: unknown) => debugLog(`PendingScanViewModel: the data repository is unavailable: ${String(e)}`),
+      (e: unknown) => debugLog(`PendingScanViewModel: the data repository is unavailable: ${errorText(e)}`),
     );
     if (source === InputSourceType.cardReader) {
       const bridge = new CoppernicNativeWrapperService();
@@ -155,7 +156,7 @@ export class PendingScanViewModel extends BaseViewModel {
     }
     this.nfcStart = platform.nfc
       .startSession((tag) => void this.onNfcTag(tag))
-      .catch((e: unknown) => debugLog(`PendingScanViewModel: NFC reading could not start: ${String(e)}`))
+      .catch((e: unknown) => debugLog(`PendingScanViewModel: NFC reading could not start: ${errorText(e)}`))
       .finally(() => {
         this.nfcStarting = false;
       });
@@ -172,7 +173,7 @@ export class PendingScanViewModel extends BaseViewModel {
       .then((service) => service.isDeviceSupported())
       .then(
         (supported) => this.temperatureDeviceSupported.next(supported),
-        (e: unknown) => debugLog(`PendingScanViewModel: temperature sensor support unknown: ${String(e)}`),
+        (e: unknown) => debugLog(`PendingScanViewModel: temperature sensor support unknown: ${errorText(e)}`),
       );
     let timer: ReturnType<typeof setTimeout> | undefined;
     const late = new Promise<void>((resolve) => {
@@ -238,13 +239,13 @@ export class PendingScanViewModel extends BaseViewModel {
   /** Inputs do not wait for their decision; a failure ends that decision and is logged. */
   private startScan(request: ScanRequest): void {
     this.performScan(request).catch((e: unknown) => {
-      debugLog(`performScan failed: ${String(e)}`);
+      debugLog(`performScan failed: ${errorText(e)}`);
       this.droppedEvents.next('failed');
     });
   }
 
   private startReloadDoorData(): void {
-    this.reloadDoorData().catch((e: unknown) => debugLog(`reloadDoorData failed: ${String(e)}`));
+    this.reloadDoorData().catch((e: unknown) => debugLog(`reloadDoorData failed: ${errorText(e)}`));
   }
 
   /** Handles one discovered tag: its identifier under the first known technology, as hex text. */
@@ -259,7 +260,7 @@ export class PendingScanViewModel extends BaseViewModel {
       if (await AppSettings.isNfcReverseDataEnabled()) text = this.reverseNfcData(text);
       this.nfcCodeEvents.next(text);
     } catch (e) {
-      debugLog(`NFC tag could not be read: ${String(e)}`);
+      debugLog(`NFC tag could not be read: ${errorText(e)}`);
     }
   }
 
@@ -450,7 +451,7 @@ export class PendingScanViewModel extends BaseViewModel {
     super.dispose();
     this.readerBridge?.dispose();
     const stop = () =>
-      platform.nfc.stopSession().catch((e: unknown) => debugLog(`PendingScanViewModel: NFC reading could not stop: ${String(e)}`));
+      platform.nfc.stopSession().catch((e: unknown) => debugLog(`PendingScanViewModel: NFC reading could not stop: ${errorText(e)}`));
     // A stop during the start wins: it comes once the start is over, so no listener stays behind.
     if (this.nfcStarting) void this.nfcStart.then(stop);
     else void stop();

@@ -12,6 +12,7 @@ import {
 } from 'react-native';
 import { AppSettings } from '../../helpers/AppSettings';
 import { debugLog } from '../../helpers/debugLog';
+import { errorText } from '../../helpers/errorText';
 import type { TextKey } from '../../helpers/textKeys';
 import { platform } from '../../platform/services';
 import { AppBar, LogoTitle } from '../../views/AppBar';
@@ -111,7 +112,7 @@ export function ScanResultScreen({ viewModel, close, isTop }: ScanResultScreenPr
       timer = setTimeout(() => {
         if (isTopRef.current()) viewModel.requestSubmit();
       }, seconds * 1000);
-    })().catch((e: unknown) => debugLog(`The auto-submit setting could not be read: ${String(e)}`));
+    })().catch((e: unknown) => debugLog(`The auto-submit setting could not be read: ${errorText(e)}`));
     return () => {
       gone = true;
       if (timer !== undefined) clearTimeout(timer);
@@ -123,7 +124,7 @@ export function ScanResultScreen({ viewModel, close, isTop }: ScanResultScreenPr
       const photo = await platform.photoPicker.takePhoto();
       if (photo !== undefined) viewModel.setCapturedImage(photo);
     } catch (e) {
-      debugLog(`takePhoto failed: ${String(e)}`);
+      debugLog(`takePhoto failed: ${errorText(e)}`);
     }
   };
 

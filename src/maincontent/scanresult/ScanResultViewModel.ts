@@ -1,6 +1,7 @@
 import { BehaviorSubject, Subject, type Observable } from 'rxjs';
 import type { DoorEntryAttemptMessage, OrvalaUser, OrvalaUserIdentification } from '../../generated/protobuf/orvala_pb';
 import { debugLog } from '../../helpers/debugLog';
+import { errorText } from '../../helpers/errorText';
 import { formatText } from '../../helpers/formatText';
 import { multilang } from '../../helpers/multilanguage';
 import type { TemperatureData } from '../../helpers/temperature/TemperatureData';
@@ -116,11 +117,11 @@ export class ScanResultViewModel extends BaseViewModel {
     this.time = result.time;
     this.presented = result.presentedCardNumber ?? result.cardData;
     this.bindUser(result.user, result.identification).catch((e: unknown) =>
-      debugLog(`ScanResultViewModel: the holder's photo could not be read: ${String(e)}`),
+      debugLog(`ScanResultViewModel: the holder's photo could not be read: ${errorText(e)}`),
     );
     this.subscriptions.add(
       this.submitEvents.subscribe(() => {
-        this.submitEntryAttemptEvent().catch((e: unknown) => debugLog(`submitEntryAttemptEvent failed: ${String(e)}`));
+        this.submitEntryAttemptEvent().catch((e: unknown) => debugLog(`submitEntryAttemptEvent failed: ${errorText(e)}`));
       }),
     );
   }
@@ -229,14 +230,14 @@ export class ScanResultViewModel extends BaseViewModel {
     }
     this.submitting.next(true);
     const queued = this.queueReport();
-    queued.catch((e: unknown) => debugLog(`The entry attempt could not be kept: ${String(e)}`));
+    queued.catch((e: unknown) => debugLog(`The entry attempt could not be kept: ${errorText(e)}`));
     await new Promise<void>((resolve) => setTimeout(resolve, SUBMIT_DELAY_MS));
     try {
       const sending = queued.then(async (message) => {
         const client = await OrvalaNetworkClient.instance;
         if (message !== undefined && client !== undefined) await client.sendQueuedEntryAttempt(message);
       });
-      this.reporting = sending.catch((e: unknown) => debugLog(`The entry attempt could not be reported: ${String(e)}`));
+      this.reporting = sending.catch((e: unknown) => debugLog(`The entry attempt could not be reported: ${errorText(e)}`));
     } finally {
       this.finishEvents.next();
     }

@@ -29,7 +29,7 @@ export class HolderChanges {
   /** Runs `change` once every change queued before it has ended; tells how it ended. */
   inTurn(change: () => Promise<void>): Promise<void> {
     const applied = this.last.then(change);
-    this.last = applied.catch(() => undefined);
+    this.last = applied.catch(() => undefined); // its caller hears how it ended; the next change runs either way
     return applied;
   }
 }
