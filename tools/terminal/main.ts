@@ -6,6 +6,7 @@ import * as fs from 'fs';
 import * as path from 'path';
 import * as readline from 'readline';
 import { setDebugLogSink } from '../../src/helpers/debugLog';
+import { errorText } from '../../src/helpers/errorText';
 import { multilang } from '../../src/helpers/multilanguage';
 import { OrvalaNetworkClient } from '../../src/models/network/OrvalaNetworkClient';
 import { FolderAssetBundle } from '../../src/platform/assets/FolderAssetBundle';
@@ -18,7 +19,7 @@ import { installPlatform } from '../../src/platform/services';
 import { Terminal } from './Terminal';
 import { runTool, stopOnSignals } from '../runTool';
 import { HELP, parseTerminalArgs, USAGE, wantsHelp, type TerminalOptions } from './terminalArgs';
-import { parseTerminalCommand } from './terminalCommand';
+import { parseTerminalCommand, shortened } from './terminalCommand';
 import { TerminalNativeSides, TerminalNfcReader } from './TerminalNativeSides';
 
 const PROJECT_ROOT = path.resolve(__dirname, '../..');
@@ -47,7 +48,7 @@ async function main(options: TerminalOptions): Promise<void> {
   process.umask(0o077);
   fs.mkdirSync(dataDir, { recursive: true });
   restrictToOwner(dataDir);
-  setDebugLogSink((line) => process.stderr.write(line + '\n'));
+  setDebugLogSink(options.quiet ? () => undefined : (line) => process.stderr.write(line + '\n'));
 
   const native = new TerminalNativeSides(options.tempTest ? { ambient: AMBIENT_CELSIUS, body: options.tempTest.body } : undefined);
   const nfc = new TerminalNfcReader();
@@ -87,7 +88,7 @@ async function main(options: TerminalOptions): Promise<void> {
     try {
       command = parseTerminalCommand(line);
     } catch (e) {
-      process.stderr.write(`orvala-terminal: ${e instanceof Error ? e.message : String(e)}: ${line}\n`);
+      process.stderr.write(`orvala-terminal: ${shortened(errorText(e))}: ${shortened(line)}\n`);
       continue;
     }
     if (command.kind === 'quit') break;

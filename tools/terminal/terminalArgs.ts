@@ -18,6 +18,8 @@ export interface TerminalOptions {
   tempTest?: { min: number; max: number; body: number };
   /** PEM file of a private certificate authority, trusted instead of the system's for TLS. */
   ca?: string;
+  /** The app's debug log is not written to standard error. */
+  quiet?: boolean;
 }
 
 export const DEFAULT_CLIENT_ID = '23-02-0F-FF-A2-CC';
@@ -25,7 +27,7 @@ export const DEFAULT_CLIENT_ID = '23-02-0F-FF-A2-CC';
 export const USAGE =
   'usage: npm run terminal -- --data-dir DIR [--host H --port P --username U --password W] ' +
   '[--client-id ID] [--source reader|barcode|manual] [--direction in|out] [--facility-code N] ' +
-  '[--description TEXT] [--temp-test MIN:MAX:BODY] [--ca FILE]';
+  '[--description TEXT] [--temp-test MIN:MAX:BODY] [--ca FILE] [--quiet]';
 
 /** `--help`: every option and the commands, for `npm run terminal -- --help`. */
 export const HELP = [
@@ -44,6 +46,7 @@ export const HELP = [
   '  --description TEXT    the description sent with every attempt',
   '  --temp-test MIN:MAX:BODY  a temperature sensor that always reads BODY °C, accepted from MIN to MAX',
   '  --ca FILE             PEM file of a private certificate authority to trust for TLS',
+  "  --quiet               keep the app's debug log off standard error (the terminal's own errors still go there)",
   '  --help, -h            this text',
   '',
   'Commands on standard input: manual NUMBER, qr TEXT, nfc HEX, card PACS BITS [NUMBER], usb TEXT,',
@@ -89,7 +92,7 @@ function temperature(text: string): number {
  */
 export function parseTerminalArgs(argv: readonly string[], env: Record<string, string | undefined> = {}): TerminalOptions {
   // An empty value is kept: an empty password or description is the operator's to give.
-  const { values } = readCliOptions(argv, VALUE_OPTIONS, new Set(), { emptyValues: true });
+  const { values, flags } = readCliOptions(argv, VALUE_OPTIONS, new Set(['quiet']), { emptyValues: true });
 
   const dataDir = values.get('data-dir');
   if (!dataDir) throw new Error('--data-dir is required');
@@ -113,6 +116,7 @@ export function parseTerminalArgs(argv: readonly string[], env: Record<string, s
     password: values.get('password') ?? env.ORVALA_TERMINAL_PASSWORD,
     description: values.get('description'),
     ca: values.get('ca'),
+    ...(flags.has('quiet') ? { quiet: true } : {}),
   };
   if (options.description !== undefined && options.description.length > MAX_DESCRIPTION_LENGTH) {
     throw new Error(`--description may hold at most ${MAX_DESCRIPTION_LENGTH} characters, got ${options.description.length}`);

@@ -270,7 +270,6 @@ export class PendingScanViewModel extends BaseViewModel {
     return hexFromBytes(bytes.reverse()).toUpperCase();
   }
 
-  /** The operator's choice of direction; it holds for the rest of the session, whatever the doors become. */
   /** A card from the built-in reader. */
   presentReaderCard(card: ScannedCardData): void {
     this.readerCardEvents.next(card);
@@ -316,6 +315,7 @@ export class PendingScanViewModel extends BaseViewModel {
     this.droppedEvents.next(reason);
   }
 
+  /** The operator's choice of direction; it holds for the rest of the session, whatever the doors become. */
   chooseDirection(direction: DirectionMode): void {
     this.directionChosen = true;
     this.direction.next(direction);
