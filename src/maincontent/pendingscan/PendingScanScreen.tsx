@@ -1,13 +1,12 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Image, Platform, Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
-import { debugLog } from '../../helpers/debugLog';
+import { ActivityIndicator, Image, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { TemperatureData } from '../../helpers/temperature/TemperatureData';
 import { InputSourceType } from '../../models/InputSourceType';
-import { keyEventText, type HardwareKeyEvent } from '../../platform/keyEvents/types';
 import { platform } from '../../platform/services';
 import type { EntrySound } from '../../platform/sound/types';
 import { AppBar, LogoTitle } from '../../views/AppBar';
 import { AppBarIconButton } from '../../views/AppBarIconButton';
+import { CameraArea } from '../../views/CameraArea';
 import { ConnectionIconWidget } from '../../views/ConnectionIconWidget';
 import { CustomAppBarBackButton } from '../../views/CustomAppBarBackButton';
 import { FocusHandle } from '../../views/FocusHandle';
@@ -23,6 +22,7 @@ import { palette, spacing, typeSize, useAppTheme, useTexts } from '../../views/t
 import { useLatest } from '../../views/useLatest';
 import { FacilityCodeDialog } from './FacilityCodeDialog';
 import type { PendingScanViewModel } from './PendingScanViewModel';
+import { UsbKeyBuffer } from './UsbKeyBuffer';
 
 export const SUCCESS_SOUND: EntrySound = 'assets/sounds/notification_decorative_01.ogg';
 export const ERROR_SOUND: EntrySound = 'assets/sounds/alert_error_01.ogg';
@@ -42,27 +42,6 @@ export interface PendingScanScreenProps {
   onOpenFindPerson: () => void;
   /** Shows the temperature test; answers the reading it closes with, or nothing. */
   runTemperatureTest: () => Promise<TemperatureData | undefined>;
-}
-
-/**
- * The USB reader's side of the screen: a keyboard-wedge reader types the card's characters and
- * ends every card with Enter. Returns the text to publish, if the event completed one.
- */
-export class UsbKeyBuffer {
-  text = '';
-
-  onKeyboardKeyPressed(event: HardwareKeyEvent): string | undefined {
-    if (event.isGoBack) return undefined;
-    debugLog(`onKeyboardKeyPressed ${keyEventText(event)}`);
-    if (event.type !== 'down') return undefined;
-    if (event.isEnter) {
-      const card = this.text.replace(/\r/g, '');
-      this.text = '';
-      return card === '' ? undefined : card;
-    }
-    this.text += event.label;
-    return undefined;
-  }
 }
 
 /** The wide button that closes the screen; without `horizontalMargin` it spans the whole column. */
@@ -93,55 +72,6 @@ function TitleWithSpinner({ title, hint }: { title: string; hint: string }) {
         <ActivityIndicator size={15} color={palette.accent} style={{ marginLeft: spacing.m }} accessibilityLabel={title} />
       </View>
       <Text style={[styles.hint, { color: theme.secondaryText }]}>{hint}</Text>
-    </View>
-  );
-}
-
-/** A square of four white corner marks centred over the camera picture. */
-function CornerMarks() {
-  const [side, setSide] = useState(0);
-  const measure = (event: LayoutChangeEvent) => {
-    const { width, height } = event.nativeEvent.layout;
-    setSide(Math.round(Math.min(width, height) * 0.65));
-  };
-  const mark = 28;
-  const corner = (position: object, borders: object) => (
-    <View style={[{ position: 'absolute', width: mark, height: mark, borderColor: palette.onColour }, position, borders]} />
-  );
-  return (
-    <View pointerEvents="none" style={[StyleSheet.absoluteFill, styles.center]} onLayout={measure}>
-      {side > 0 ? (
-        <View testID="camera-frame" style={{ width: side, height: side }}>
-          {corner({ top: 0, left: 0 }, { borderTopWidth: 4, borderLeftWidth: 4 })}
-          {corner({ top: 0, right: 0 }, { borderTopWidth: 4, borderRightWidth: 4 })}
-          {corner({ bottom: 0, left: 0 }, { borderBottomWidth: 4, borderLeftWidth: 4 })}
-          {corner({ bottom: 0, right: 0 }, { borderBottomWidth: 4, borderRightWidth: 4 })}
-        </View>
-      ) : null}
-    </View>
-  );
-}
-
-function CameraArea({ viewModel }: { viewModel: PendingScanViewModel }) {
-  const t = useTexts();
-  const [permission, setPermission] = useState<boolean | undefined>(undefined);
-  useEffect(() => {
-    let gone = false;
-    void platform.camera.requestPermission().then((granted) => {
-      if (!gone) setPermission(granted);
-    });
-    return () => {
-      gone = true;
-    };
-  }, []);
-  const ScannerView = platform.camera.ScannerView;
-  return (
-    <View style={styles.camera} testID="camera-view">
-      {permission === true ? (
-        <ScannerView style={StyleSheet.absoluteFill} onCodeScanned={(text) => viewModel.presentCameraCode(text)} />
-      ) : null}
-      {permission === false ? <Text style={styles.cameraRefused}>{t('camera_permission_denied')}</Text> : null}
-      <CornerMarks />
     </View>
   );
 }
@@ -312,7 +242,7 @@ export function PendingScanScreen({
         <View style={styles.sideMargins}>
           <DoorHeader viewModel={viewModel} />
         </View>
-        <CameraArea viewModel={viewModel} />
+        <CameraArea onCodeScanned={(text) => viewModel.presentCameraCode(text)} />
         <CancelButton onPress={close} />
       </View>
     );
@@ -364,14 +294,11 @@ const styles = StyleSheet.create({
   manualColumn: { width: '100%', maxWidth: 600, alignSelf: 'center' },
   scroll: { padding: spacing.l },
   sideMargins: { marginHorizontal: spacing.l },
-  center: { alignItems: 'center', justifyContent: 'center' },
   syncLine: { height: 3, backgroundColor: palette.primary },
   titleRow: { flexDirection: 'row', alignItems: 'center', marginTop: spacing.l },
   title: { fontSize: typeSize.title, fontWeight: 'bold', color: palette.accent, flexShrink: 1 },
   hint: { fontSize: typeSize.caption, marginTop: spacing.xs, marginBottom: spacing.sm },
   picture: { flex: 1, width: '100%', maxHeight: 320, marginVertical: spacing.l, alignSelf: 'center' },
-  camera: { flex: 1, minHeight: 240, backgroundColor: palette.camera, marginVertical: spacing.sm, overflow: 'hidden' },
-  cameraRefused: { color: palette.onColour, textAlign: 'center', margin: spacing.xxl },
   cancel: { height: 48, borderRadius: 10, alignItems: 'center', justifyContent: 'center', marginTop: spacing.l },
   cancelText: { color: palette.primary, fontSize: typeSize.button, fontWeight: 'bold', letterSpacing: 1 },
 });
