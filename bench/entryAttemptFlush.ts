@@ -40,8 +40,8 @@ export async function runEntryAttemptFlushBench(): Promise<void> {
     if (acceptedAt === undefined && line.startsWith('checkSubmitPendingEvents ')) acceptedAt = performance.now();
   });
   try {
-    // Offline: the attempts are made one by one into the queue (stored in one write here, as the
-    // per-attempt rewrites of a growing queue are not what is measured).
+    // Offline: the attempts are made into the queue (given as one list here; each is stored under
+    // a key of its own either way).
     const store = new MemoryPreferencesStore();
     resetProcessState();
     platformOver(store);
@@ -65,7 +65,10 @@ export async function runEntryAttemptFlushBench(): Promise<void> {
       );
     }
     offline.setCompletePendingDoorEntryEventsList(made);
-    const storedBytes = store.getString('pending_events')?.length ?? 0;
+    const storedBytes = store
+      .keys()
+      .filter((key) => key.startsWith('pending_event_'))
+      .reduce((sum, key) => sum + (store.getString(key)?.length ?? 0), 0);
 
     // A restart, then the broker is there again.
     resetProcessState();

@@ -1,4 +1,3 @@
-import { NavigationContainer } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 import { AppState, Platform, useColorScheme, View, type AppStateStatus } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -14,7 +13,7 @@ import { DataRepository } from './models/DataRepository';
 import { OrvalaNetworkClient } from './models/network/OrvalaNetworkClient';
 import { platform } from './platform/services';
 import { connectBrowserHistory } from './navigation/browserHistory';
-import { appNavigator, PageStack, type AppNavigator } from './navigation/AppNavigator';
+import { appNavigator, NavigationRoot, type AppNavigator } from './navigation/AppNavigator';
 import { preparePlatform } from './platform/services';
 import { AppThemeRoot, themeFor, useAppTheme } from './views/theme';
 import { registerServiceWorker } from './views/serviceWorkerRegistration';
@@ -36,18 +35,7 @@ function AppArea() {
 
 function ThemedNavigation({ onReady }: { onReady: () => void }) {
   const { navigation } = useAppTheme();
-  return (
-    <NavigationContainer
-      ref={appNavigator.ref}
-      theme={navigation}
-      // On the web the page title follows the screen shown (followDocument).
-      documentTitle={{ enabled: false }}
-      onReady={onReady}
-      onStateChange={(state) => appNavigator.onStateChange(state)}
-    >
-      <PageStack base={AppArea} />
-    </NavigationContainer>
-  );
+  return <NavigationRoot theme={navigation} onReady={onReady} base={AppArea} />;
 }
 
 /**

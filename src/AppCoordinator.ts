@@ -1,5 +1,6 @@
 import { Subject, Subscription, type Observable } from 'rxjs';
 import { debugLog } from './helpers/debugLog';
+import { errorText } from './helpers/errorText';
 import { BaseCoordinator } from './models/BaseCoordinator';
 import { platform } from './platform/services';
 
@@ -51,7 +52,7 @@ export class AppCoordinator<Nav = unknown> extends BaseCoordinator<Nav> {
     try {
       await platform.permissions.requestStorage();
     } catch (e) {
-      debugLog(`The storage permission request failed: ${String(e)}`);
+      debugLog(`The storage permission request failed: ${errorText(e)}`);
     }
   }
 

@@ -1,4 +1,5 @@
 import { debugLog } from './helpers/debugLog';
+import { errorText } from './helpers/errorText';
 import { Languages, multilang } from './helpers/multilanguage';
 import type { ThemeProvider } from './helpers/ThemeProvider';
 import { appOnResume } from './main_common';
@@ -33,6 +34,8 @@ export class AppModel {
     try {
       result = await platform.connectivity.check();
     } catch (e) {
+      // This line quotes the error as it prints, its kind included ("Error: no service").
+      // eslint-disable-next-line no-restricted-syntax
       debugLog(`Couldn't check connectivity status ${String(e)}`);
       return;
     }
@@ -54,7 +57,7 @@ export class AppModel {
     try {
       await multilang.setLanguage(Languages.defaultPath, { start: true });
     } catch (e) {
-      debugLog(`The language could not be loaded: ${String(e)}`);
+      debugLog(`The language could not be loaded: ${errorText(e)}`);
     }
     startCoordinator();
   }
@@ -69,7 +72,7 @@ export class AppModel {
       // A holder change still waiting to be stored would be lost if the system ends the app now.
       DataRepository.instance.then(
         (repository) => repository.flushPendingWrites(),
-        (e: unknown) => debugLog(`Storing before the background failed: ${String(e)}`),
+        (e: unknown) => debugLog(`Storing before the background failed: ${errorText(e)}`),
       );
     }
   }

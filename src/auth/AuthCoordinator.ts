@@ -1,4 +1,4 @@
-import { Subject, Subscription } from 'rxjs';
+import { type Observable, Subject, Subscription } from 'rxjs';
 import type { AppNavigator } from '../navigation/AppNavigator';
 import { page } from '../navigation/AppNavigator';
 import { BaseCoordinator } from '../models/BaseCoordinator';
@@ -8,8 +8,9 @@ import { AuthViewModel } from './AuthViewModel';
 
 /** The login flow: the login screen with a new login model. */
 export class AuthCoordinator extends BaseCoordinator<AppNavigator> {
+  private readonly authorizedEvents = new Subject<void>();
   /** Logged in (or let through to work offline). */
-  readonly onAuthorized = new Subject<void>();
+  readonly onAuthorized: Observable<void> = this.authorizedEvents;
   private readonly subscriptions = new Subscription();
 
   start(): void {
@@ -21,7 +22,7 @@ export class AuthCoordinator extends BaseCoordinator<AppNavigator> {
     const settings = new SettingsCoordinator(this.context);
     const onOpenAppearance = () => void settings.openAppearance();
     const onOpenLanguage = () => void settings.openLanguage();
-    this.subscriptions.add(viewModel.onAuthorized.subscribe(() => this.onAuthorized.next()));
+    this.subscriptions.add(viewModel.onAuthorized.subscribe(() => this.authorizedEvents.next()));
     // The login replaces whatever was shown: after a logout nothing of the old session stays below it.
     void this.context.reset(
       page(

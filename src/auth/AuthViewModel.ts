@@ -1,5 +1,6 @@
 import { BehaviorSubject, combineLatest, Subject, type Observable } from 'rxjs';
 import { debugLog } from '../helpers/debugLog';
+import { errorText } from '../helpers/errorText';
 import { BaseViewModel } from '../models/BaseViewModel';
 import type { ReadonlyLatest } from '../models/ReadonlyLatest';
 import { OrvalaNetworkClient } from '../models/network/OrvalaNetworkClient';
@@ -83,11 +84,11 @@ export class AuthViewModel extends BaseViewModel {
     this.subscriptions.add(
       this.loginRequests.subscribe(() => {
         this.authorize(this.serverAddress.value, this.serverPort.value, this.username.value, this.password.value).catch((e: unknown) =>
-          debugLog(`AuthViewModel: login failed: ${String(e)}`),
+          debugLog(`AuthViewModel: login failed: ${errorText(e)}`),
         );
       }),
     );
-    this.authFromStoredData().catch((e: unknown) => debugLog(`AuthViewModel: remembered login failed: ${String(e)}`));
+    this.authFromStoredData().catch((e: unknown) => debugLog(`AuthViewModel: remembered login failed: ${errorText(e)}`));
     this.subscriptions.add(
       combineLatest([this.serverAddress, this.serverPort]).subscribe(([address, port]) =>
         this.serverValid.next(address.length > 0 && port >= 1),
@@ -163,7 +164,7 @@ export class AuthViewModel extends BaseViewModel {
     try {
       client = await OrvalaNetworkClient.newInstance(serverAddress, serverPort, username, password, false, false);
     } catch (e) {
-      debugLog(`AuthViewModel: the broker session could not be created: ${String(e)}`);
+      debugLog(`AuthViewModel: the broker session could not be created: ${errorText(e)}`);
     }
     if (client && shouldAttemptReconnect) client.reconnectEnabled = true;
 

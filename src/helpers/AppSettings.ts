@@ -1,4 +1,4 @@
-import { StoreWriteFailures } from '../models/StoreWriteFailures';
+import { StoreWriteFailures } from './StoreWriteFailures';
 import { platform } from '../platform/services';
 import { TempTestSettings } from './TempTestSettings';
 

@@ -1,5 +1,5 @@
 import { type Observable, Subject } from 'rxjs';
-import { StoreWriteFailures } from '../models/StoreWriteFailures';
+import { StoreWriteFailures } from './StoreWriteFailures';
 import { platform } from '../platform/services';
 
 /**

@@ -1,7 +1,8 @@
-import { Subject } from 'rxjs';
-import { StoreWriteFailures } from '../models/StoreWriteFailures';
+import { type Observable, Subject } from 'rxjs';
+import { StoreWriteFailures } from './StoreWriteFailures';
 import { platform, registerResetHook } from '../platform/services';
 import { debugLog } from './debugLog';
+import { errorText } from './errorText';
 import type { TextKey } from './textKeys';
 
 /** The languages the app offers, code → display name, in the order the language list shows them. */
@@ -73,7 +74,7 @@ export class Multilanguage {
     } catch (e) {
       // A stored choice this app does not have (an older or newer build's) must not stop the start.
       if (chosen === path) throw e;
-      debugLog(`Multilanguage: the stored language "${chosen}" is not in this app, loading "${path}" instead - ${String(e)}`);
+      debugLog(`Multilanguage: the stored language "${chosen}" is not in this app, loading "${path}" instead - ${errorText(e)}`);
       chosen = path;
       text = await platform.assets.loadString(chosen);
     }
@@ -87,12 +88,13 @@ export class Multilanguage {
     const table = new Map<string, string>();
     for (const [key, value] of Object.entries(decoded)) if (typeof value === 'string') table.set(key, value);
     multilang = new Multilanguage(table, code);
-    languageChanges.next();
+    languageChangeEvents.next();
   }
 }
 
+const languageChangeEvents = new Subject<void>();
 /** One event each time another language table became current; screens then show its texts. */
-export const languageChanges = new Subject<void>();
+export const languageChanges: Observable<void> = languageChangeEvents;
 
 /** The current language; every key reads as itself until a table is loaded. */
 export let multilang = new Multilanguage();

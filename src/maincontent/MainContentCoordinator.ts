@@ -6,6 +6,7 @@ import type { TemperatureData } from '../helpers/temperature/TemperatureData';
 import { ScanFlow, type ResultPage, type ScanFlowPages } from './inputsourceselection/ScanFlow';
 import { SelectInputSourceScreen } from './inputsourceselection/SelectInputSourceScreen';
 import { debugLog } from '../helpers/debugLog';
+import { errorText } from '../helpers/errorText';
 import { DataRepository } from '../models/DataRepository';
 import { HolderSearchIndex } from '../models/HolderSearchIndex';
 import { FindPersonScreen } from './findperson/FindPersonScreen';
@@ -40,7 +41,7 @@ export class MainContentCoordinator extends BaseCoordinator<AppNavigator> implem
     // The person search of a large site takes a while to prepare: begun in the background now.
     HolderSearchIndex.instance.then(
       (index) => index.prepare(),
-      (e: unknown) => debugLog(`The person search could not be prepared: ${String(e)}`),
+      (e: unknown) => debugLog(`The person search could not be prepared: ${errorText(e)}`),
     );
     const flow = new ScanFlow(this);
     await this.context.push(
@@ -52,9 +53,9 @@ export class MainContentCoordinator extends BaseCoordinator<AppNavigator> implem
           onOpenRecentAttempts: () => void this.openRecentAttempts(),
           onOpenFindPerson: () =>
             void this.openFindPerson(doorDirectionOfFirstDoor, (cardNumber, direction, facilityCode) => {
-              flow.recordEntry(cardNumber, direction, facilityCode).catch((e: unknown) => debugLog(`Record entry failed: ${String(e)}`));
+              flow.recordEntry(cardNumber, direction, facilityCode).catch((e: unknown) => debugLog(`Record entry failed: ${errorText(e)}`));
             }),
-          onOpenMuster: () => void this.openMuster().catch((e: unknown) => debugLog(`The muster could not be opened: ${String(e)}`)),
+          onOpenMuster: () => void this.openMuster().catch((e: unknown) => debugLog(`The muster could not be opened: ${errorText(e)}`)),
         },
         { onBack: () => undefined },
       ),
@@ -166,7 +167,7 @@ function photosOf(repository: DataRepository): (holderId: number) => Uint8Array 
     try {
       return repository.getUserImage(holderId);
     } catch (e) {
-      debugLog(`The photo of holder ${holderId} could not be read: ${String(e)}`);
+      debugLog(`The photo of holder ${holderId} could not be read: ${errorText(e)}`);
       return undefined;
     }
   };

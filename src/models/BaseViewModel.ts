@@ -1,10 +1,11 @@
-import { BehaviorSubject, Subject, Subscription } from 'rxjs';
+import { BehaviorSubject, type Observable, Subject, Subscription } from 'rxjs';
 import type { ReadonlyLatest } from './ReadonlyLatest';
 
 /** Base of every view model: texts for the operator and a bag of subscriptions. */
 export class BaseViewModel {
+  private readonly messageEvents = new Subject<string>();
   /** Texts addressed to the operator. */
-  readonly messages = new Subject<string>();
+  readonly messages: Observable<string> = this.messageEvents;
   /** Subscriptions that the view model ends when it is disposed. */
   readonly subscriptions = new Subscription();
   private readonly latestMessageSubject = new BehaviorSubject<string | undefined>(undefined);
@@ -15,6 +16,11 @@ export class BaseViewModel {
     this.messages.subscribe((text) => this.latestMessageSubject.next(text));
   }
 
+  /** Tells the operator `text` (on `messages`). */
+  protected tell(text: string): void {
+    this.messageEvents.next(text);
+  }
+
   /** The text shown no longer applies. */
   clearMessage(): void {
     if (this.latestMessage.value !== undefined) this.latestMessageSubject.next(undefined);
@@ -22,7 +28,7 @@ export class BaseViewModel {
 
   /** Closes `messages` and ends `subscriptions`. */
   dispose(): void {
-    this.messages.complete();
+    this.messageEvents.complete();
     this.subscriptions.unsubscribe();
   }
 }

@@ -1,7 +1,7 @@
 import type { DescMessage, MessageShape } from '@bufbuild/protobuf';
 import { debugLog } from '../helpers/debugLog';
 import { errorText } from '../helpers/errorText';
-import { StoreWriteFailures } from './StoreWriteFailures';
+import { StoreWriteFailures } from '../helpers/StoreWriteFailures';
 import type { PreferencesStore } from '../platform/preferences/types';
 import { DEFAULT_SLICE_MS, nextTurn, Slicer } from './eventLoopSlices';
 import { listFromMapFormJson, listToMapFormJson } from './protocol/ProtoMapForm';

@@ -1,7 +1,6 @@
 import type { OrvalaUser, OrvalaUserIdentification } from '../generated/protobuf/orvala_pb';
 import { registerResetHook } from '../platform/services';
 import type { ChunksOnDemand } from './ChunkedListStore';
-import type { UsersListFollower } from './DataRepository';
 import { credentialKeyText } from './HolderRows';
 
 /** What was presented at a reader; an absent member was not presented. */
@@ -203,7 +202,7 @@ class Buckets {
  * The index of a list of holders, built holder by holder: one map per compared field, one by
  * holder id and one by credential id, and each holder's place. The credential index keeps one for the repository's list;
  * one built for a list while it is received is taken over when that list replaces the
- * repository's (`CredentialIndex.takeOverWith`), so that decisions then need not walk it.
+ * repository's (`CredentialIndex.usersReplaced`), so that decisions then need not walk it.
  */
 export class IndexedHolders {
   readonly buckets: Record<BucketKind, Buckets> = {
@@ -238,13 +237,6 @@ export class IndexedHolders {
   }
 }
 
-/** What the index follows: the repository's holder list and its changes. */
-export interface FollowedHolders {
-  readonly users: readonly OrvalaUser[];
-  readonly usersVersion: number;
-  followUsers(follower: UsersListFollower): () => void;
-}
-
 /** Time spent indexing in one turn of the event loop in the background, and for a question. */
 const SLICE_MS = 5;
 const QUESTION_SLICE_MS = 2;
@@ -263,7 +255,7 @@ registerResetHook(() => {
 /**
  * Finds credentials without walking every holder: one map per compared field from the text to
  * the credentials that carry it. It answers exactly what the walk in stored order answers, and
- * follows every change of the repository's holder list as it happens. Records in the list are
+ * is told every change of the holder list as it happens (`usersReplaced`, `usersEdited`). Records in the list are
  * replaced by the operations, never changed in place, so the texts indexed stay true.
  *
  * A list read at a start or received whole is indexed on the way (`IndexedHolders`), and this
@@ -272,21 +264,14 @@ registerResetHook(() => {
  * more, then walks only the holders not indexed yet and asks the index about the others, so no
  * question holds the loop for the whole build.
  */
-export class CredentialIndex implements UsersListFollower {
+export class CredentialIndex {
+  /** The holder list, as last handed over; edits change it in place. */
+  private users: readonly OrvalaUser[] = [];
   /** The indexed holders: `users[0 .. part.slots.length)`. */
   private part = new IndexedHolders();
-  /** An index built for the list that replaces the holders next (see `takeOverWith`). */
-  private prepared: IndexedHolders | undefined;
-  private seenVersion: number;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private onDemand: ChunksOnDemand<OrvalaUser> | undefined;
   private completeWaiters: (() => void)[] = [];
-
-  constructor(private readonly holders: FollowedHolders) {
-    this.seenVersion = holders.usersVersion;
-    holders.followUsers(this);
-    this.continueInBackground();
-  }
 
   /** Whether every holder of the list is indexed. */
   get isComplete(): boolean {
@@ -294,7 +279,7 @@ export class CredentialIndex implements UsersListFollower {
   }
 
   private get indexedAll(): boolean {
-    return this.part.slots.length === this.holders.users.length;
+    return this.part.slots.length === this.users.length;
   }
 
   /**
@@ -315,10 +300,10 @@ export class CredentialIndex implements UsersListFollower {
       const holders = wanted.key === '' ? this.onDemand.all() : this.onDemand.recordsWith([credentialKeyText(wanted.kind, wanted.key)]);
       return findCredentialInOrder(holders, query);
     }
-    if (wanted.key === '') return findCredentialInOrder(this.holders.users, query);
+    if (wanted.key === '') return findCredentialInOrder(this.users, query);
     // While the index is built, the holders not indexed yet are the last ones: a match among them wins.
     if (!this.advance()) {
-      const late = lastMatchFrom(this.holders.users, this.part.slots.length, query, wanted.kind, wanted.key);
+      const late = lastMatchFrom(this.users, this.part.slots.length, query, wanted.kind, wanted.key);
       if (late) return late;
     }
     const { kind, key } = wanted;
@@ -346,10 +331,10 @@ export class CredentialIndex implements UsersListFollower {
       return hasAmbiguousCredentialInOrder(whole ? this.onDemand.all() : this.onDemand.recordsWith(texts), cardNumber, qrCode, rawCardHex);
     }
     if (cardNumber === '' || qrCode === '' || rawCardHex === '') {
-      return hasAmbiguousCredentialInOrder(this.holders.users, cardNumber, qrCode, rawCardHex);
+      return hasAmbiguousCredentialInOrder(this.users, cardNumber, qrCode, rawCardHex);
     }
     // The holders not indexed yet are walked; the others are asked of the index.
-    if (!this.advance() && hasAmbiguousCredentialInOrder(this.holders.users, cardNumber, qrCode, rawCardHex, this.part.slots.length)) {
+    if (!this.advance() && hasAmbiguousCredentialInOrder(this.users, cardNumber, qrCode, rawCardHex, this.part.slots.length)) {
       return true;
     }
     return (
@@ -361,7 +346,7 @@ export class CredentialIndex implements UsersListFollower {
 
   /** Whether a holder with id `id` is in the list. */
   hasHolder(id: number): boolean {
-    const users = this.holders.users;
+    const users = this.users;
     const indexed = this.advance() ? users.length : this.part.slots.length;
     if (this.part.buckets.holderId.get(id).length > 0) return true;
     for (let p = indexed; p < users.length; p++) if (users[p].id === id) return true;
@@ -370,7 +355,7 @@ export class CredentialIndex implements UsersListFollower {
 
   /** The last holder in the list with id `id`, without walking the indexed holders. */
   holderWithId(id: number): OrvalaUser | undefined {
-    const users = this.holders.users;
+    const users = this.users;
     const indexed = this.advance() ? users.length : this.part.slots.length;
     // The holders not indexed yet come last in the list: one of them wins.
     for (let p = users.length - 1; p >= indexed; p--) if (users[p].id === id) return users[p];
@@ -397,7 +382,7 @@ export class CredentialIndex implements UsersListFollower {
    * indexed holders: their positions are found by identity, which the engine does far faster.
    */
   positionsOfHolder(id: number): number[] {
-    const users = this.holders.users;
+    const users = this.users;
     const positions: number[] = [];
     const indexed = this.advance() ? users.length : this.part.slots.length;
     for (const slot of this.part.buckets.holderId.get(id)) positions.push(this.part.slots.indexOf(slot));
@@ -407,7 +392,7 @@ export class CredentialIndex implements UsersListFollower {
 
   /** The positions in the list (ascending, each once) of the holders that own a credential with one of the ids `ids`; as `positionsOfHolder`. */
   positionsOfCredentials(ids: readonly number[]): number[] {
-    const users = this.holders.users;
+    const users = this.users;
     const found = new Set<number>();
     const indexed = this.advance() ? users.length : this.part.slots.length;
     for (const id of ids) for (const slot of this.part.buckets.credentialId.get(id)) found.add(this.part.slots.indexOf(slot));
@@ -428,13 +413,11 @@ export class CredentialIndex implements UsersListFollower {
 
   /**
    * Indexes one more slice of the holders not indexed yet; true when every holder is then indexed.
-   * The index mirrors the list as long as the list changes only through the repository's
-   * operations; a list that shrank behind its back is indexed anew.
+   * The index mirrors the list as long as every change is told to it; a list that shrank
+   * behind its back is indexed anew.
    */
   private advance(): boolean {
-    if (this.seenVersion !== this.holders.usersVersion || this.part.slots.length > this.holders.users.length) {
-      this.reset();
-    }
+    if (this.part.slots.length > this.users.length) this.part = new IndexedHolders();
     if (this.indexedAll) return true;
     this.indexFor(QUESTION_SLICE_MS);
     if (this.indexedAll) {
@@ -465,14 +448,9 @@ export class CredentialIndex implements UsersListFollower {
     buildingInBackground.delete(this);
   }
 
-  private reset(): void {
-    this.part = new IndexedHolders();
-    this.seenVersion = this.holders.usersVersion;
-  }
-
   /** Indexes holders not indexed yet for about `budgetMs`. */
   private indexFor(budgetMs: number): void {
-    const users = this.holders.users;
+    const users = this.users;
     const deadline = now() + budgetMs;
     let i = this.part.slots.length;
     while (i < users.length) {
@@ -483,28 +461,23 @@ export class CredentialIndex implements UsersListFollower {
   }
 
   /**
-   * The next replacement of the whole list takes `prepared` as its index when it was built from
-   * exactly the new list, holder by holder (as the list was received); otherwise the new list is
+   * The whole list was replaced by `users`. `prepared` becomes the index when it was built from
+   * exactly this list, holder by holder (as the list was received or read); otherwise the list is
    * indexed anew.
    */
-  takeOverWith(prepared: IndexedHolders): void {
-    this.prepared = prepared;
-  }
-
-  usersReplaced(users: readonly OrvalaUser[]): void {
-    const prepared = this.prepared;
-    this.prepared = undefined;
-    if (prepared?.isIndexOf(users)) {
-      this.part = prepared;
-      this.seenVersion = this.holders.usersVersion;
-    } else {
-      this.reset();
-    }
+  usersReplaced(users: readonly OrvalaUser[], prepared?: IndexedHolders): void {
+    this.users = users;
+    this.part = prepared?.isIndexOf(users) ? prepared : new IndexedHolders();
     this.continueInBackground();
   }
 
+  /**
+   * The holders at `removedPositions` (ascending, positions before the change) left the list in
+   * place, and then `appended` were added at its end.
+   */
+
   usersEdited(removedPositions: readonly number[], appended: readonly OrvalaUser[]): void {
-    const lengthBefore = this.holders.users.length + removedPositions.length - appended.length;
+    const lengthBefore = this.users.length + removedPositions.length - appended.length;
     const wasComplete = this.part.slots.length === lengthBefore;
     // Holders past the indexed part are indexed when the build reaches them.
     const indexedRemoved = removedPositions.filter((p) => p < this.part.slots.length);
@@ -525,6 +498,5 @@ export class CredentialIndex implements UsersListFollower {
       this.part.slots = this.part.slots.filter((_, i) => !gone.has(i));
     }
     if (wasComplete) for (const user of appended) this.part.add(user);
-    this.seenVersion = this.holders.usersVersion;
   }
 }

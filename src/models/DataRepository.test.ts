@@ -2,6 +2,7 @@ import * as fs from 'fs';
 import * as path from 'path';
 import { create, toBinary } from '@bufbuild/protobuf';
 import { installFakePlatform, type FakePlatform } from '../../test/support/fakePlatform';
+import { storedQueue } from '../../test/support/storedQueue';
 import { CS_DateTime_DateTimeKind, CS_DateTime_TimeSpanScale } from '../generated/protobuf/bcl_pb';
 import {
   AccessLevelDataItemSchema,
@@ -83,7 +84,7 @@ describe('loading', () => {
     expect(repository.hasUnsyncedData()).toBe(false);
   });
 
-  it('keeps every list across a restart, stored as compact JSON arrays (holders as rows, the rest in map form)', async () => {
+  it('keeps every list across a restart, stored as compact JSON (holders as rows, the rest in map form, each queued attempt under a key of its own)', async () => {
     const before = await DataRepository.instance;
     const users = [holder(1, [11, 12]), holder(2, [21])];
     before.setCompleteUsersList(users);
@@ -101,7 +102,7 @@ describe('loading', () => {
     );
     expect(fake.preferences.getString(`users_keys_${manifest.chunks[0]}`)).toBe(' c1011 c1012 c1021 ');
     expect(fake.preferences.contains('users')).toBe(false);
-    expect(storedArray(fake, 'pending_events')).toEqual([
+    expect(storedQueue(fake.preferences)).toEqual([
       toMapForm(DoorEntryAttemptMessageSchema, before.pendingEvents[0]),
       toMapForm(DoorEntryAttemptMessageSchema, before.pendingEvents[1]),
     ]);
@@ -225,7 +226,7 @@ describe('storing the holder list after changes pause', () => {
   it('has a pending attempt in the store as soon as it is added', async () => {
     const repository = await DataRepository.instance;
     repository.addPendingEntryEvent(attempt(1, 'now'));
-    expect(storedArray(fake, 'pending_events')).toEqual([toMapForm(DoorEntryAttemptMessageSchema, attempt(1, 'now'))]);
+    expect(storedQueue(fake.preferences)).toEqual([toMapForm(DoorEntryAttemptMessageSchema, attempt(1, 'now'))]);
   });
 });
 
@@ -246,7 +247,7 @@ describe('pending attempts', () => {
     expect(descriptions(repository.pendingEvents)).toEqual(['denied at door 2']);
     repository.removePendingEntryEvent(denied);
     expect(repository.pendingEvents).toEqual([]);
-    expect(storedArray(fake, 'pending_events')).toEqual([]);
+    expect(storedQueue(fake.preferences)).toEqual([]);
   });
 
   it('removes one of two identical attempts, the record given first', async () => {

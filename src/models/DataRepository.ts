@@ -1,122 +1,26 @@
-import { equals, toBinary } from '@bufbuild/protobuf';
-import type { DescMessage, MessageShape } from '@bufbuild/protobuf';
 import { type Observable, Subject } from 'rxjs';
-import {
-  AccessLevelDataItemSchema,
-  DoorDataSchema,
-  DoorEntryAttemptMessageSchema,
-  OrvalaUserSchema,
-  ScheduleDataItemSchema,
-} from '../generated/protobuf/orvala_pb';
+import { DoorEntryAttemptMessageSchema } from '../generated/protobuf/orvala_pb';
 import type { AccessLevelDataItem, DoorData, DoorEntryAttemptMessage, OrvalaUser, ScheduleDataItem } from '../generated/protobuf/orvala_pb';
 import { debugLog } from '../helpers/debugLog';
-import { errorText } from '../helpers/errorText';
 import type { PreferencesStore } from '../platform/preferences/types';
 import { platform, registerResetHook } from '../platform/services';
-import { ChunkedListStore } from './ChunkedListStore';
-import type { ChunksOnDemand } from './ChunkedListStore';
-import { CredentialIndex, IndexedHolders } from './CredentialIndex';
-import { holderChunkRows } from './HolderRows';
-import { StoreWriteFailures } from './StoreWriteFailures';
-import { nextTurn } from './eventLoopSlices';
-import { listFromMapFormJson, listToMapFormJson } from './protocol/ProtoMapForm';
-import { removeInPlace } from './removeInPlace';
+import { AccessLists } from './AccessLists';
+import { DeliveryBook } from './DeliveryBook';
+import type { CredentialIndex, IndexedHolders } from './CredentialIndex';
+import { HolderList } from './HolderList';
+import { PendingAttemptQueue } from './PendingAttemptQueue';
+import { PhotoFiles } from './PhotoFiles';
+import { StoreWriteFailures } from '../helpers/StoreWriteFailures';
+import { loadStoredList } from './StoredLists';
+import type { UsersListFollower } from './UsersListFollower';
 
-const USERS_KEY = 'users';
-const DOORS_KEY = 'doors_data';
-const ACCESS_LEVELS_KEY = 'accesslevel_data';
-const SCHEDULES_KEY = 'schedule_data';
-const PENDING_EVENTS_KEY = 'pending_events';
-const SET_ASIDE_EVENTS_KEY = 'pending_events_set_aside';
-/**
- * Fingerprints of queued attempts that have been delivered but are still in the stored queue:
- * rewriting the whole queue after every delivery would make a long flush slow, so the queue is
- * rewritten in batches and this small list, written at each delivery, says what a start after a
- * kill must not send again.
- */
-const DELIVERED_EVENTS_KEY = 'pending_events_delivered';
-/** Milliseconds since the epoch of the last access data the server sent. */
-const LAST_SERVER_UPDATE_KEY = 'last_data_update';
-const USER_IMAGE_KEY_PREFIX = 'user_image_';
-const PHOTO_FOLDER = 'orvala';
-
-/**
- * The holder list of a large site is tens of megabytes of JSON, too much to rewrite on every
- * synchronised holder: it is stored once changes have paused this long, and never later than
- * the second delay after the first change not yet stored.
- */
-const USERS_WRITE_QUIET_MS = 300;
-const USERS_WRITE_MAX_DELAY_MS = 2000;
-/**
- * Up to this many holder ids (`addNewUsers`) or credential ids (`removeUsers`) at once, the
- * holders concerned are found through the credential index rather than by walking the list.
- */
-const FEW_HOLDERS = 16;
-/** Stored photos checked in one turn of the event loop after a whole new holder list. */
-const PHOTO_CHECK_SLICE = 5000;
-
-/**
- * A view derived from the holder list (such as a credential index) that the repository tells
- * about every change of the list, synchronously, as part of the change.
- */
-export interface UsersListFollower {
-  /** The whole list was replaced by `users`. */
-  usersReplaced(users: readonly OrvalaUser[]): void;
-  /**
-   * The holders at `removedPositions` (ascending, positions in the list before the change) left
-   * the list, keeping the others in their order, and then `appended` were added at its end.
-   */
-  usersEdited(removedPositions: readonly number[], appended: readonly OrvalaUser[]): void;
-}
-
-/** A store write put off until changes pause; cancelled when the process state is reset. */
-class DeferredWrite {
-  private static readonly pending = new Set<DeferredWrite>();
-  private timer: ReturnType<typeof setTimeout> | undefined;
-  private firstChangeAt = 0;
-
-  constructor(
-    private readonly quietMs: number,
-    private readonly maxDelayMs: number,
-    private readonly write: () => void,
-  ) {}
-
-  static cancelAll(): void {
-    for (const w of [...DeferredWrite.pending]) w.cancel();
-  }
-
-  get isPending(): boolean {
-    return this.timer !== undefined;
-  }
-
-  schedule(): void {
-    const now = Date.now();
-    if (this.timer === undefined) this.firstChangeAt = now;
-    else clearTimeout(this.timer);
-    const wait = Math.max(0, Math.min(this.quietMs, this.firstChangeAt + this.maxDelayMs - now));
-    this.timer = setTimeout(() => this.flush(), wait);
-    DeferredWrite.pending.add(this);
-  }
-
-  flush(): void {
-    if (this.timer === undefined) return;
-    this.cancel();
-    this.write();
-  }
-
-  cancel(): void {
-    if (this.timer !== undefined) clearTimeout(this.timer);
-    this.timer = undefined;
-    DeferredWrite.pending.delete(this);
-  }
-}
+export type { UsersListFollower } from './UsersListFollower';
 
 let loading: Promise<DataRepository> | undefined;
 /** Counts the logouts (`removeAllStoredData`) of this process; see `DataRepository.logoutCount`. */
 let logouts = 0;
 
 registerResetHook(() => {
-  DeferredWrite.cancelAll();
   loading = undefined;
   logouts = 0;
 });
@@ -124,50 +28,36 @@ registerResetHook(() => {
 /**
  * The device's store of everything the server has sent (holders, doors, access levels,
  * schedules, photos) and of the entry attempts not yet sent. The lists live in memory for the
- * access decision and the screens and are mirrored into the preferences store as JSON arrays
- * (holders as rows in chunks, the other lists in the records' map form); photos are files whose
- * paths the preferences store holds. A write the store refuses is told to the operator, and
- * entry attempts, which exist nowhere else, are never given up for access data.
+ * access decision and the screens and are mirrored into the preferences store: the holders as
+ * rows in chunks (`HolderList`), the doors, access levels and schedules as JSON arrays
+ * (`AccessLists`), each queued attempt under a key of its own (`PendingAttemptQueue`); photos
+ * are files whose paths the preferences store holds (`PhotoFiles`). A write the store refuses is
+ * told to the operator, and entry attempts, which exist nowhere else, are never given up for
+ * access data.
  */
 export class DataRepository {
   private preferences!: PreferencesStore;
-  private _users: OrvalaUser[] = [];
-  private _doors: DoorData[] = [];
-  private _accessLevels: AccessLevelDataItem[] = [];
-  private _schedules: ScheduleDataItem[] = [];
-  private _pendingEvents: DoorEntryAttemptMessage[] = [];
-  private _setAsideEvents: DoorEntryAttemptMessage[] = [];
-  /** The delivered attempts still in the stored queue, with their fingerprints (see `DELIVERED_EVENTS_KEY`). */
-  private readonly deliveredInQueue = new Map<DoorEntryAttemptMessage, string>();
-  /** The end of the last photo change of each holder; the next one of that holder waits for it. */
-  private readonly photoChanges = new Map<number, Promise<void>>();
-  private _usersVersion = 0;
-  private readonly usersFollowers = new Set<UsersListFollower>();
+  private readonly holders = new HolderList(() => this.preferences);
+  private readonly lists = new AccessLists(
+    () => this.preferences,
+    () => this.notifyDataUpdated(),
+  );
+  /** The entry attempts not yet sent, each stored under a key of its own. */
+  private readonly attempts = new PendingAttemptQueue(
+    () => this.preferences,
+    () => this.holders.dropStored('removed to make room for the entry attempts'),
+    () => this.notifyDataUpdated(),
+  );
+  private readonly photos = new PhotoFiles(() => this.preferences);
   private readonly dataUpdated = new Subject<void>();
-  /** The holders in chunks under their own keys, so that a change rewrites only what it touched. */
-  private readonly usersStore = new ChunkedListStore(USERS_KEY, OrvalaUserSchema, () => this.preferences, { rows: holderChunkRows });
-  /**
-   * While the stored holders are still being decoded after a start: the chunks a presented
-   * credential needs, decoded on demand. `users` is empty until the whole list is there.
-   */
-  private usersOnDemand: ChunksOnDemand<OrvalaUser> | undefined;
-  private usersLoad: Promise<void> = Promise.resolve();
-  private readonly usersWrite = new DeferredWrite(USERS_WRITE_QUIET_MS, USERS_WRITE_MAX_DELAY_MS, () => {
-    void this.usersStore.store();
-  });
-  /** The millisecond of the last photo name handed out, and how many names it has given. */
-  private lastPhotoMillis = '';
-  private photosInLastMillis = 0;
+
+  /** What the sending of the queued attempts has learnt about them while the process runs. */
+  readonly deliveries = new DeliveryBook();
 
   /** Fires, asynchronously, after the doors, access levels, schedules or pending attempts changed. */
   readonly onDataUpdated: Observable<void> = this.dataUpdated.asObservable();
 
-  /** The holders' credentials by their texts, kept in step with `users`, for the access decision. */
-  readonly credentials: CredentialIndex = new CredentialIndex(this);
-
-  private constructor() {
-    this.followUsers(this.usersStore);
-  }
+  private constructor() {}
 
   /** The one repository, loaded from the preferences store on first use; callers during that load share it. */
   static get instance(): Promise<DataRepository> {
@@ -192,197 +82,74 @@ export class DataRepository {
     return logouts;
   }
 
+  /** The holders' credentials by their texts, kept in step with `users`, for the access decision. */
+  get credentials(): CredentialIndex {
+    return this.holders.credentials;
+  }
+
   /** The card holders in stored order (the live list). */
   get users(): OrvalaUser[] {
-    return this._users;
+    return this.holders.users;
   }
   /** The doors; the scan session works at the first one (the live list). */
   get doors(): DoorData[] {
-    return this._doors;
+    return this.lists.doors;
   }
   /** The access levels in the server's order (the live list). */
   get accessLevels(): AccessLevelDataItem[] {
-    return this._accessLevels;
+    return this.lists.accessLevels;
   }
   /** The schedules in the server's order (the live list). */
   get schedules(): ScheduleDataItem[] {
-    return this._schedules;
+    return this.lists.schedules;
   }
   /** Entry attempts not yet sent, oldest first (the live list). */
   get pendingEvents(): DoorEntryAttemptMessage[] {
-    return this._pendingEvents;
+    return this.attempts.pending;
   }
   /**
    * Entry attempts set aside because every sending of them failed: kept, counted as unsynced, and
    * tried again now and then without holding up the queue (the live list).
    */
   get setAsideEvents(): DoorEntryAttemptMessage[] {
-    return this._setAsideEvents;
+    return this.attempts.setAsideEvents;
   }
 
   /** Counts the changes of `users` made through this repository; derived views compare it. */
   get usersVersion(): number {
-    return this._usersVersion;
+    return this.holders.usersVersion;
   }
 
   getUsers(): OrvalaUser[] {
-    return this._users;
+    return this.holders.users;
   }
 
   /** Completes once the stored holders are all in `users` (at once when they are). */
   get usersLoaded(): Promise<void> {
-    return this.usersLoad;
-  }
-
-  /**
-   * Takes the rest of the stored holders at once, before a change of the list: changes apply to
-   * the whole list. Synchronisation waits for `usersLoaded`, so this is rarely needed.
-   */
-  private takeStoredUsersNow(): void {
-    const onDemand = this.usersOnDemand;
-    if (!onDemand) return;
-    this.usersOnDemand = undefined;
-    this.credentials.decideFrom(undefined);
-    this.replaceUsersInMemory(onDemand.all());
-    if (this.usersStore.hasUnstoredChanges) this.usersWrite.schedule();
+    return this.holders.usersLoaded;
   }
 
   /** Registers a view that follows every change of `users`; returns how to stop following. */
   followUsers(follower: UsersListFollower): () => void {
-    this.usersFollowers.add(follower);
-    return () => this.usersFollowers.delete(follower);
+    return this.holders.followUsers(follower);
   }
 
   private async loadStored(): Promise<void> {
     this.preferences = platform.preferences;
     this.preferences.onWriteFailed?.((key, error) => this.storeWriteFailedLater(key, error));
-    let onDemand: ChunksOnDemand<OrvalaUser> | undefined;
-    let users!: Promise<OrvalaUser[]>;
-    // The holders are indexed as they are read, so that the index is complete with the list.
-    const index = new IndexedHolders();
-    // Until the chunks a decision needs can be reached, or the whole list is read.
-    await new Promise<void>((resolve) => {
-      users = this.usersStore.load(
-        (chunks) => {
-          onDemand = chunks;
-          resolve();
-        },
-        (user) => index.add(user),
-      );
-      void users.then(() => resolve());
-    });
-    const loaded = (list: OrvalaUser[]) => {
-      if (this.usersOnDemand !== onDemand) return; // taken whole already, or forgotten
-      this.usersOnDemand = undefined;
-      this.credentials.decideFrom(undefined);
-      this.credentials.takeOverWith(index);
-      this.replaceUsersInMemory(list);
-      // A list read from an earlier layout is stored in the current one soon.
-      if (this.usersStore.hasUnstoredChanges) this.usersWrite.schedule();
-    };
-    if (onDemand) {
-      // Decisions need only the chunks that hold the presented credential; the rest follow.
-      this.usersOnDemand = onDemand;
-      this.credentials.decideFrom(onDemand);
-      this.usersLoad = users.then(loaded);
-    } else {
-      loaded(await users);
-    }
-    this._doors = this.loadList(DOORS_KEY, DoorDataSchema);
-    this._accessLevels = this.loadList(ACCESS_LEVELS_KEY, AccessLevelDataItemSchema);
-    this._schedules = this.loadList(SCHEDULES_KEY, ScheduleDataItemSchema);
-    this._pendingEvents = this.loadList(PENDING_EVENTS_KEY, DoorEntryAttemptMessageSchema);
-    this._setAsideEvents = this.loadList(SET_ASIDE_EVENTS_KEY, DoorEntryAttemptMessageSchema);
-    this.dropDeliveredFromLoadedQueue();
-  }
-
-  /** Takes the attempts that were delivered before the last end out of the loaded queue. */
-  private dropDeliveredFromLoadedQueue(): void {
-    const text = this.preferences.getString(DELIVERED_EVENTS_KEY);
-    if (text === undefined) return;
-    let delivered: unknown;
-    try {
-      delivered = JSON.parse(text);
-    } catch {
-      delivered = undefined;
-    }
-    const left = new Map<string, number>();
-    if (Array.isArray(delivered)) {
-      for (const print of delivered) if (typeof print === 'string') left.set(print, (left.get(print) ?? 0) + 1);
-    }
-    // Each fingerprint stands for one delivered attempt: it takes out one queued attempt, the first.
-    const kept = this._pendingEvents.filter((event) => {
-      if (left.size === 0) return true;
-      const print = attemptFingerprint(event);
-      const count = left.get(print);
-      if (count === undefined) return true;
-      if (count === 1) left.delete(print);
-      else left.set(print, count - 1);
-      return false;
-    });
-    const dropped = this._pendingEvents.length - kept.length;
-    if (dropped > 0) {
-      debugLog(`DataRepository: ${dropped} attempts delivered before the last end are dropped from the queue`);
-      this._pendingEvents = kept;
-      this.store(PENDING_EVENTS_KEY, DoorEntryAttemptMessageSchema, kept);
-    }
-    this.removeKey(DELIVERED_EVENTS_KEY);
-  }
-
-  private removeKey(key: string): void {
-    try {
-      this.preferences.remove(key);
-    } catch (error) {
-      debugLog(`DataRepository: removing "${key}" failed - ${errorText(error)}`);
-    }
+    await this.holders.load();
+    this.lists.load();
+    this.attempts.load((key) => loadStoredList(this.preferences, key, DoorEntryAttemptMessageSchema));
   }
 
   /** When the server last sent access data (holders, doors, access levels, schedules); absent before it did. */
   get lastServerUpdate(): Date | undefined {
-    const millis = this.preferences.getNumber(LAST_SERVER_UPDATE_KEY);
-    return millis === undefined ? undefined : new Date(millis);
+    return this.lists.lastServerUpdate;
   }
 
   /** Notes that the server's access data was just applied. */
   markServerDataUpdated(): void {
-    StoreWriteFailures.write(LAST_SERVER_UPDATE_KEY, () =>
-      this.preferences.setNumber(LAST_SERVER_UPDATE_KEY, platform.clock.now().getTime()),
-    );
-    this.notifyDataUpdated();
-  }
-
-  /** A stored list, or an empty one when the key is absent or its value cannot be decoded. */
-  private loadList<Desc extends DescMessage>(key: string, schema: Desc): MessageShape<Desc>[] {
-    const text = this.preferences.getString(key);
-    if (text === undefined) return [];
-    try {
-      return listFromMapFormJson(schema, text);
-    } catch (error) {
-      // A JSON syntax error quotes the text around the fault, which may hold a PIN code.
-      const why = error instanceof SyntaxError ? 'malformed text' : errorText(error);
-      debugLog(`DataRepository: stored "${key}" cannot be decoded, starting with an empty list - ${why}`);
-      return [];
-    }
-  }
-
-  /** Stores a list; a write that fails is logged and told to the operator, the list in memory stays in use. */
-  private store<Desc extends DescMessage>(key: string, schema: Desc, list: readonly MessageShape<Desc>[]): boolean {
-    return StoreWriteFailures.write(key, () => this.preferences.setString(key, listToMapFormJson(schema, list)));
-  }
-
-  /**
-   * Stores entry attempts, which exist nowhere else: when the store refuses them, the stored
-   * holder list (which the server sends again) is removed to make room and they are written again.
-   */
-  private storeAttempts(key: string, list: readonly DoorEntryAttemptMessage[]): void {
-    if (this.store(key, DoorEntryAttemptMessageSchema, list)) return;
-    this.makeRoomForAttempts();
-    this.store(key, DoorEntryAttemptMessageSchema, list);
-  }
-
-  private makeRoomForAttempts(): void {
-    this.usersWrite.cancel();
-    this.usersStore.dropStored('removed to make room for the entry attempts');
+    this.lists.markServerDataUpdated();
   }
 
   /**
@@ -391,15 +158,8 @@ export class DataRepository {
    * attempts are written again after room is made.
    */
   private storeWriteFailedLater(key: string, error: unknown): void {
+    if (this.attempts.writeFailedLater(key, error) || this.holders.writeFailedLater(key, error)) return;
     StoreWriteFailures.failed(key, error);
-    if (key === PENDING_EVENTS_KEY || key === SET_ASIDE_EVENTS_KEY) {
-      this.makeRoomForAttempts();
-      const list = key === PENDING_EVENTS_KEY ? this._pendingEvents : this._setAsideEvents;
-      this.store(key, DoorEntryAttemptMessageSchema, list);
-    } else if (key.startsWith(USERS_KEY + '_')) {
-      this.usersWrite.cancel();
-      this.usersStore.dropStored(`a write of "${key}" failed`);
-    }
   }
 
   private notifyDataUpdated(): void {
@@ -411,11 +171,7 @@ export class DataRepository {
    * from `list` as it was received, spares indexing it anew. Does not fire `onDataUpdated`.
    */
   setCompleteUsersList(list: OrvalaUser[], index?: IndexedHolders): void {
-    this.usersOnDemand = undefined;
-    this.credentials.decideFrom(undefined);
-    if (index) this.credentials.takeOverWith(index);
-    this.replaceUsersInMemory(list);
-    this.usersWrite.schedule();
+    this.holders.replace(list, index);
     void this.deletePhotosOfDeparted();
   }
 
@@ -426,17 +182,10 @@ export class DataRepository {
   private async deletePhotosOfDeparted(): Promise<void> {
     const logoutsThen = logouts;
     await this.credentials.whenComplete();
-    const keys = this.preferences.keys().filter((key) => key.startsWith(USER_IMAGE_KEY_PREFIX));
-    for (let from = 0; from < keys.length; from += PHOTO_CHECK_SLICE) {
-      if (from > 0) await nextTurn();
-      if (logouts !== logoutsThen) return;
-      const gone: number[] = [];
-      for (const key of keys.slice(from, from + PHOTO_CHECK_SLICE)) {
-        const id = Number(key.slice(USER_IMAGE_KEY_PREFIX.length));
-        if (Number.isInteger(id) && !this.hasHolder(id)) gone.push(id);
-      }
-      this.deletePhotosOf(gone);
-    }
+    await this.photos.deletePhotosOfDeparted(
+      (id) => this.hasHolder(id),
+      () => logouts === logoutsThen,
+    );
   }
 
   /** Whether a holder with this id is in the list. */
@@ -444,39 +193,9 @@ export class DataRepository {
     return this.credentials.hasHolder(id);
   }
 
-  /** Deletes the stored photos of the holders `ids` (that have one). */
-  private deletePhotosOf(ids: readonly number[]): void {
-    for (const id of ids) {
-      if (!this.preferences.contains(USER_IMAGE_KEY_PREFIX + id)) continue;
-      this.setUserImage(id, undefined).catch((error: unknown) =>
-        debugLog(`setUserImage deleting the photo of ${id} failed - ${errorText(error)}`),
-      );
-    }
-  }
-
-  private replaceUsersInMemory(list: OrvalaUser[]): void {
-    this._users = list;
-    this._usersVersion++;
-    for (const follower of this.usersFollowers) follower.usersReplaced(list);
-  }
-
   /** Adds holders at the end, replacing (and so moving to the end) the holders with the same ids. */
   addNewUsers(list: readonly OrvalaUser[]): void {
-    this.takeStoredUsersNow();
-    const added = [...list]; // `list` may be the live list itself
-    const users = this._users;
-    const ids = new Set(added.map((u) => u.id));
-    const removed: number[] = [];
-    if (ids.size <= FEW_HOLDERS) {
-      // The usual case, one synchronised holder at a time: its earlier versions are found by id.
-      for (const id of ids) removed.push(...this.credentials.positionsOfHolder(id));
-      if (ids.size > 1) removed.sort((a, b) => a - b);
-    } else {
-      for (let i = 0; i < users.length; i++) if (ids.has(users[i].id)) removed.push(i);
-    }
-    removeInPlace(users, removed);
-    for (const user of added) users.push(user);
-    this.usersEdited(removed, added);
+    this.holders.add(list);
   }
 
   /**
@@ -484,29 +203,7 @@ export class DataRepository {
    * with the photo of each holder id that no holder in the list has any more.
    */
   removeUsers(ids: readonly number[]): void {
-    this.takeStoredUsersNow();
-    const users = this._users;
-    let removed: number[];
-    if (ids.length <= FEW_HOLDERS) {
-      // The usual case, a few revoked credentials: their holders are found by credential id.
-      removed = this.credentials.positionsOfCredentials(ids);
-    } else {
-      const gone = new Set(ids);
-      removed = [];
-      for (let i = 0; i < users.length; i++)
-        if (users[i].identifications.some((identification) => gone.has(identification.id))) removed.push(i);
-    }
-    if (removed.length === 0) return;
-    const removedIds = new Set(removed.map((i) => users[i].id));
-    removeInPlace(users, removed);
-    this.usersEdited(removed, []);
-    this.deletePhotosOf([...removedIds].filter((id) => !this.hasHolder(id)));
-  }
-
-  private usersEdited(removed: readonly number[], appended: readonly OrvalaUser[]): void {
-    this._usersVersion++;
-    for (const follower of this.usersFollowers) follower.usersEdited(removed, appended);
-    this.usersWrite.schedule();
+    this.photos.deletePhotosOf(this.holders.remove(ids));
   }
 
   /**
@@ -514,47 +211,29 @@ export class DataRepository {
    * the holder list is stored (or its store failed, which is logged).
    */
   flushPendingWrites(): Promise<void> {
-    this.usersWrite.flush();
-    return this.usersStore.idle();
+    return this.holders.flushPendingWrites();
   }
 
   /** Whether a holder-list change is still waiting to be stored or being stored. */
   get hasPendingWrites(): boolean {
-    return this.usersWrite.isPending || this.usersStore.isStoring;
+    return this.holders.hasPendingWrites;
   }
 
   setCompleteDoorDataList(list: DoorData[]): void {
-    this._doors = list;
-    this.notifyDataUpdated();
-    this.store(DOORS_KEY, DoorDataSchema, list);
+    this.lists.setDoors(list);
   }
 
   setAccessLevelDataList(list: AccessLevelDataItem[]): void {
-    this._accessLevels = list;
-    this.notifyDataUpdated();
-    this.store(ACCESS_LEVELS_KEY, AccessLevelDataItemSchema, list);
+    this.lists.setAccessLevels(list);
   }
 
   setScheduleDataList(list: ScheduleDataItem[]): void {
-    this._schedules = list;
-    this.notifyDataUpdated();
-    this.store(SCHEDULES_KEY, ScheduleDataItemSchema, list);
+    this.lists.setSchedules(list);
   }
 
   /** Replaces the pending attempts; they are in the store when this returns. */
   setCompletePendingDoorEntryEventsList(list: DoorEntryAttemptMessage[]): void {
-    this._pendingEvents = list;
-    this.notifyDataUpdated();
-    this.storeAttempts(PENDING_EVENTS_KEY, list);
-    // Delivered attempts are forgotten as such only once the queue without them is stored.
-    if (this.deliveredInQueue.size > 0) {
-      const queued = new Set(list);
-      let forgot = false;
-      for (const event of [...this.deliveredInQueue.keys()]) {
-        if (!queued.has(event)) forgot = this.deliveredInQueue.delete(event);
-      }
-      if (forgot) this.storeDelivered();
-    }
+    this.attempts.replace(list);
   }
 
   /**
@@ -566,8 +245,7 @@ export class DataRepository {
       debugLog('DataRepository: an entry attempt made before the logout is not kept');
       return false;
     }
-    this._pendingEvents.push(event);
-    this.setCompletePendingDoorEntryEventsList(this._pendingEvents);
+    this.attempts.add(event);
     return true;
   }
 
@@ -578,43 +256,20 @@ export class DataRepository {
    * disturbed.
    */
   removePendingEntryEvent(event: DoorEntryAttemptMessage): void {
-    const pending = this._pendingEvents;
-    let index = pending.indexOf(event);
-    if (index < 0) index = pending.findIndex((e) => equals(DoorEntryAttemptMessageSchema, e, event));
-    if (index < 0) return;
-    this.setCompletePendingDoorEntryEventsList([...pending.slice(0, index), ...pending.slice(index + 1)]);
+    this.attempts.removeOne(event);
   }
 
-  /**
-   * Drops the sent attempts `events` (the queued records themselves) from the pending queue with
-   * one store write. The queue becomes a new list.
-   */
+  /** Drops the sent attempts `events` (the queued records themselves) from the pending queue. The queue becomes a new list. */
   removePendingEntryEvents(events: readonly DoorEntryAttemptMessage[]): void {
-    if (events.length === 0) return;
-    const sent = new Set(events);
-    const kept = this._pendingEvents.filter((e) => !sent.has(e));
-    if (kept.length !== this._pendingEvents.length) this.setCompletePendingDoorEntryEventsList(kept);
+    this.attempts.removeSent(events);
   }
 
   /**
-   * Notes at once, in a small write of its own, that the queued attempt `event` was delivered, so
-   * that it is not sent again after a kill before `removePendingEntryEvents` takes it out of the
-   * stored queue.
+   * Takes the queued attempt `event` out of the store at once, as it was delivered, so that it is
+   * not sent again after a kill; it leaves the live queue with `removePendingEntryEvents`.
    */
   markPendingEntryEventDelivered(event: DoorEntryAttemptMessage): void {
-    if (this.deliveredInQueue.has(event) || !this._pendingEvents.includes(event)) return;
-    this.deliveredInQueue.set(event, attemptFingerprint(event));
-    this.storeDelivered();
-  }
-
-  private storeDelivered(): void {
-    if (this.deliveredInQueue.size === 0) {
-      this.removeKey(DELIVERED_EVENTS_KEY);
-      return;
-    }
-    StoreWriteFailures.write(DELIVERED_EVENTS_KEY, () =>
-      this.preferences.setString(DELIVERED_EVENTS_KEY, JSON.stringify([...this.deliveredInQueue.values()])),
-    );
+    this.attempts.markDelivered(event);
   }
 
   /**
@@ -623,19 +278,12 @@ export class DataRepository {
    * queued (a logout emptied the queue meanwhile).
    */
   setAsidePendingEntryEvent(event: DoorEntryAttemptMessage, kept: DoorEntryAttemptMessage = event): boolean {
-    if (!this._pendingEvents.includes(event)) return false;
-    this._setAsideEvents = [...this._setAsideEvents, kept];
-    this.storeAttempts(SET_ASIDE_EVENTS_KEY, this._setAsideEvents);
-    this.setCompletePendingDoorEntryEventsList(this._pendingEvents.filter((e) => e !== event));
-    return true;
+    return this.attempts.moveAside(event, kept);
   }
 
   /** Drops a set-aside attempt once it was sent. */
   removeSetAsideEntryEvent(event: DoorEntryAttemptMessage): void {
-    if (!this._setAsideEvents.includes(event)) return;
-    this._setAsideEvents = this._setAsideEvents.filter((e) => e !== event);
-    this.notifyDataUpdated();
-    this.storeAttempts(SET_ASIDE_EVENTS_KEY, this._setAsideEvents);
+    this.attempts.removeSetAside(event);
   }
 
   /**
@@ -644,133 +292,30 @@ export class DataRepository {
    * The changes of one holder's photo apply one after another, in the order of the calls.
    */
   setUserImage(userId: number, bytes: Uint8Array | undefined): Promise<void> {
-    const previous = this.photoChanges.get(userId) ?? Promise.resolve();
-    // A failed earlier change (its caller saw the failure) does not stop this one.
-    const change = previous.catch(() => undefined).then(() => this.applyUserImage(userId, bytes));
-    this.photoChanges.set(userId, change);
-    const forget = () => {
-      if (this.photoChanges.get(userId) === change) this.photoChanges.delete(userId);
-    };
-    change.then(forget, forget);
-    return change;
-  }
-
-  private async applyUserImage(userId: number, bytes: Uint8Array | undefined): Promise<void> {
-    const key = USER_IMAGE_KEY_PREFIX + userId;
-    if (bytes === undefined) {
-      this.deletePhotoFile(key);
-      this.preferences.remove(key);
-      return;
-    }
-    debugLog(`setUserImage ${key} ${bytes.length}`);
-    this.deletePhotoFile(key);
-    try {
-      const files = platform.files;
-      const root = await files.externalStorageDirectory();
-      if (root === undefined) throw new Error('no external storage directory on this platform');
-      const folder = root.replace(/\/+$/, '') + '/' + PHOTO_FOLDER;
-      files.makeDirectory(folder);
-      const path = this.newPhotoPath(folder);
-      files.writeBytes(path, bytes);
-      // A file that no key names would stay for ever.
-      if (!StoreWriteFailures.write(key, () => this.preferences.setString(key, path))) files.deleteFile(path);
-    } catch (error) {
-      debugLog(`setUserImage ${key} failed - ${errorText(error)}`);
-    }
-  }
-
-  private deletePhotoFile(key: string): void {
-    const path = this.preferences.getString(key);
-    if (path === undefined) return;
-    try {
-      if (platform.files.exists(path)) platform.files.deleteFile(path);
-    } catch (error) {
-      debugLog(`setUserImage deleting ${path} failed - ${errorText(error)}`);
-    }
-  }
-
-  /**
-   * A new photo file in `folder`, named by the UTC time of writing in ISO-8601 extended form with
-   * six fractional digits. The clock has milliseconds only; the last three digits count the photos
-   * named within the same millisecond, and a name whose file exists (a clock set back, an earlier
-   * run) is passed over, so no photo ever replaces another holder's.
-   */
-  private newPhotoPath(folder: string): string {
-    const millis = platform.clock.now().toISOString().slice(0, -1); // 2026-01-05T08:00:00.123
-    if (millis !== this.lastPhotoMillis) {
-      this.lastPhotoMillis = millis;
-      this.photosInLastMillis = 0;
-    }
-    let path: string;
-    do {
-      const micros = String(this.photosInLastMillis++).padStart(3, '0');
-      path = `${folder}/${millis}${micros}Z.png`;
-    } while (this.photosInLastMillis < 1000 && platform.files.exists(path));
-    return path;
+    return this.photos.setUserImage(userId, bytes);
   }
 
   /** A holder's photo, or absent when none is stored or its file cannot be read. */
   getUserImage(userId: number): Uint8Array | undefined {
-    const path = this.preferences.getString(USER_IMAGE_KEY_PREFIX + userId);
-    return path === undefined ? undefined : platform.files.readBytes(path);
+    return this.photos.getUserImage(userId);
   }
 
   /** At least one holder, door, access level or schedule is stored (pending attempts do not count). */
   hasAnyData(): boolean {
-    const users = this.usersOnDemand ? this.usersStore.storedCount : this._users.length;
-    return users > 0 || this._doors.length > 0 || this._accessLevels.length > 0 || this._schedules.length > 0;
+    return this.holders.count > 0 || !this.lists.isEmpty;
   }
 
   /** At least one entry attempt still has to be sent (queued or set aside). */
   hasUnsyncedData(): boolean {
-    return this._pendingEvents.length > 0 || this._setAsideEvents.length > 0;
+    return !this.attempts.isEmpty;
   }
 
   /** Forgets all synced data and pending attempts (logout). Photos stay; `onDataUpdated` does not fire. */
   async removeAllStoredData(): Promise<void> {
     logouts++;
     this.preferences = platform.preferences;
-    this.usersWrite.cancel();
-    this.usersOnDemand = undefined;
-    this.credentials.decideFrom(undefined);
-    this.replaceUsersInMemory([]);
-    this.usersStore.removeAll();
-    this._doors = [];
-    this.preferences.remove(DOORS_KEY);
-    this._accessLevels = [];
-    this.preferences.remove(ACCESS_LEVELS_KEY);
-    this._schedules = [];
-    this.preferences.remove(SCHEDULES_KEY);
-    this._pendingEvents = [];
-    this.preferences.remove(PENDING_EVENTS_KEY);
-    this._setAsideEvents = [];
-    this.preferences.remove(SET_ASIDE_EVENTS_KEY);
-    this.deliveredInQueue.clear();
-    this.preferences.remove(DELIVERED_EVENTS_KEY);
-    this.preferences.remove(LAST_SERVER_UPDATE_KEY);
+    this.holders.clear();
+    this.lists.clear();
+    this.attempts.clear();
   }
-}
-
-/**
- * An attempt's fingerprint: its time and a 53-bit hash of its encoding. Two attempts alike in
- * every field share it, and either one then stands for the other.
- */
-export function attemptFingerprint(event: DoorEntryAttemptMessage): string {
-  let bytes: Uint8Array;
-  try {
-    bytes = toBinary(DoorEntryAttemptMessageSchema, event);
-  } catch {
-    bytes = new Uint8Array();
-  }
-  // cyrb53: two 32-bit multiplicative hashes combined.
-  let h1 = 0xdeadbeef;
-  let h2 = 0x41c6ce57;
-  for (let i = 0; i < bytes.length; i++) {
-    h1 = Math.imul(h1 ^ bytes[i], 2654435761);
-    h2 = Math.imul(h2 ^ bytes[i], 1597334677);
-  }
-  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
-  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
-  const hash = 4294967296 * (2097151 & h2) + (h1 >>> 0);
-  return `${String(event.time?.value ?? 0n)}:${hash.toString(36)}`;
 }

@@ -3,10 +3,12 @@ import * as path from 'path';
 import { create } from '@bufbuild/protobuf';
 import { attemptAt } from '../../test/support/accessData';
 import { installFakePlatform, type FakePlatform } from '../../test/support/fakePlatform';
+import { storedQueue } from '../../test/support/storedQueue';
 import { DoorEntryAttemptMessageSchema, OrvalaUserSchema } from '../generated/protobuf/orvala_pb';
 import type { DoorEntryAttemptMessage } from '../generated/protobuf/orvala_pb';
 import { installPlatform, resetProcessState } from '../platform/services';
 import { DataRepository } from './DataRepository';
+import { toMapForm } from './protocol/ProtoMapForm';
 
 const descriptions = (list: readonly DoorEntryAttemptMessage[]) => list.map((e) => e.description);
 
@@ -48,7 +50,7 @@ describe('DataRepository set-aside attempts', () => {
     // A sending that was cut by the logout must not bring its attempt back.
     expect(repository.setAsidePendingEntryEvent(b)).toBe(false);
     expect([repository.pendingEvents, repository.setAsideEvents, repository.hasUnsyncedData()]).toEqual([[], [], false]);
-    expect(fake.preferences.keys().filter((k) => k.startsWith('pending_events'))).toEqual([]);
+    expect(fake.preferences.keys().filter((k) => k.startsWith('pending_event'))).toEqual([]);
   });
 });
 
@@ -90,9 +92,9 @@ describe('DataRepository delivered attempts not yet taken out of the stored queu
     repository.markPendingEntryEventDelivered(a);
     repository.markPendingEntryEventDelivered(b);
     repository.removePendingEntryEvents([a]);
-    expect(JSON.parse(fake.preferences.getString('pending_events_delivered') ?? '[]')).toHaveLength(1);
+    expect(storedQueue(fake.preferences)).toEqual([toMapForm(DoorEntryAttemptMessageSchema, c)]);
     repository.removePendingEntryEvents([b]);
-    expect(fake.preferences.contains('pending_events_delivered')).toBe(false);
+    expect(storedQueue(fake.preferences)).toEqual([toMapForm(DoorEntryAttemptMessageSchema, c)]);
 
     repository.markPendingEntryEventDelivered(c);
     await repository.removeAllStoredData();

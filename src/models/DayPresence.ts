@@ -1,7 +1,7 @@
 import { debugLog } from '../helpers/debugLog';
 import { platform } from '../platform/services';
 import { holdersInsideToday } from './HoldersInside';
-import { StoreWriteFailures } from './StoreWriteFailures';
+import { StoreWriteFailures } from '../helpers/StoreWriteFailures';
 
 const DAY_PRESENCE_KEY = 'day_presence';
 

@@ -1,4 +1,5 @@
 import { BehaviorSubject, Subscription } from 'rxjs';
+import type { ReadonlyLatest } from './ReadonlyLatest';
 import type { DoorEntryAttemptMessage } from '../generated/protobuf/orvala_pb';
 import { debugLog } from '../helpers/debugLog';
 import { EntryPermissionValidationError } from '../maincontent/EntryPermissionValidationError';
@@ -6,7 +7,7 @@ import { platform, registerResetHook } from '../platform/services';
 import { DataRepository } from './DataRepository';
 import { DayPresence, localDay } from './DayPresence';
 import { DirectionMode } from './InputSourceType';
-import { StoreWriteFailures } from './StoreWriteFailures';
+import { StoreWriteFailures } from '../helpers/StoreWriteFailures';
 
 const RECENT_ATTEMPTS_KEY = 'recent_attempts';
 const TODAY_COUNTS_KEY = 'today_counts';
@@ -121,18 +122,21 @@ registerResetHook(() => {
  * and forgotten at logout.
  */
 export class RecentAttempts {
+  private readonly attemptsSubject: BehaviorSubject<readonly RecentAttempt[]>;
+  private readonly countsSubject = new BehaviorSubject<DayCounts | undefined>(undefined);
   /** The attempts, newest first. */
-  readonly attempts: BehaviorSubject<readonly RecentAttempt[]>;
+  readonly attempts: ReadonlyLatest<readonly RecentAttempt[]>;
   /** Changes with every counted grant (and when the day's counts are cleared). */
-  readonly counts = new BehaviorSubject<DayCounts | undefined>(undefined);
+  readonly counts: ReadonlyLatest<DayCounts | undefined> = this.countsSubject;
   /** The last granted passage today of each holder granted here. */
   readonly presence = new DayPresence();
   private readonly subscription = new Subscription();
 
   private constructor(private readonly repository: DataRepository) {
     const preferences = platform.preferences;
-    this.attempts = new BehaviorSubject<readonly RecentAttempt[]>(parseAttempts(preferences.getString(RECENT_ATTEMPTS_KEY)));
-    this.counts.next(parseCounts(preferences.getString(TODAY_COUNTS_KEY)));
+    this.attemptsSubject = new BehaviorSubject<readonly RecentAttempt[]>(parseAttempts(preferences.getString(RECENT_ATTEMPTS_KEY)));
+    this.attempts = this.attemptsSubject;
+    this.countsSubject.next(parseCounts(preferences.getString(TODAY_COUNTS_KEY)));
     this.markSent();
     this.subscription.add(repository.onDataUpdated.subscribe(() => this.markSent()));
   }
@@ -170,7 +174,7 @@ export class RecentAttempts {
       reason: shown.reason,
       sent: !this.queuedKeys().has(messageKey(message)),
     };
-    this.attempts.next([attempt, ...this.attempts.value].slice(0, RECENT_ATTEMPTS_LIMIT));
+    this.attemptsSubject.next([attempt, ...this.attempts.value].slice(0, RECENT_ATTEMPTS_LIMIT));
     this.storeAttempts();
     if (granted && door !== undefined) {
       // A grant always names its holder; noted first, so that a listener of the counts sees who is inside with them.
@@ -213,7 +217,7 @@ export class RecentAttempts {
     const door = doors[String(doorId)] ?? { entries: 0, exits: 0 };
     doors[String(doorId)] = entry ? { ...door, entries: door.entries + 1 } : { ...door, exits: door.exits + 1 };
     const next: DayCounts = { day, doors };
-    this.counts.next(next);
+    this.countsSubject.next(next);
     this.write(TODAY_COUNTS_KEY, JSON.stringify(next));
   }
 
@@ -237,7 +241,7 @@ export class RecentAttempts {
       return { ...a, sent: true };
     });
     if (!changed) return;
-    this.attempts.next(next);
+    this.attemptsSubject.next(next);
     this.storeAttempts();
   }
 
@@ -251,8 +255,8 @@ export class RecentAttempts {
 
   /** Forgets the attempts and the day's counts (logout). */
   removeAll(): void {
-    this.attempts.next([]);
-    this.counts.next(undefined);
+    this.attemptsSubject.next([]);
+    this.countsSubject.next(undefined);
     platform.preferences.remove(RECENT_ATTEMPTS_KEY);
     platform.preferences.remove(TODAY_COUNTS_KEY);
     this.presence.removeAll();

@@ -13,7 +13,7 @@ import { installPlatform, resetProcessState } from '../platform/services';
 import { AppSettings } from '../helpers/AppSettings';
 import { ThemeProvider } from '../helpers/ThemeProvider';
 import { DataRepository } from './DataRepository';
-import { StoreWriteFailures } from './StoreWriteFailures';
+import { StoreWriteFailures } from '../helpers/StoreWriteFailures';
 import { UserSession } from './UserSession';
 
 /** A store that holds at most `limit` characters of keys and values, as a browser's quota does. */

@@ -1,9 +1,10 @@
 import { BehaviorSubject, Subscription } from 'rxjs';
 import { AppSettings } from '../helpers/AppSettings';
 import { debugLog } from '../helpers/debugLog';
+import { errorText } from '../helpers/errorText';
 import { DataRepository } from './DataRepository';
 import { clientIdentifierTakenOver } from './network/OrvalaNetworkClient';
-import { StoreWriteFailures } from './StoreWriteFailures';
+import { StoreWriteFailures } from '../helpers/StoreWriteFailures';
 import { platform } from '../platform/services';
 import type { ReadonlyLatest } from './ReadonlyLatest';
 
@@ -65,7 +66,7 @@ export class TerminalStatusModel {
         this.subscriptions.add(repository.onDataUpdated.subscribe(() => void this.refresh()));
         void this.refresh();
       },
-      (e: unknown) => debugLog(`TerminalStatusModel: the data could not be read: ${String(e)}`),
+      (e: unknown) => debugLog(`TerminalStatusModel: the data could not be read: ${errorText(e)}`),
     );
   }
 

@@ -1,6 +1,7 @@
 import { debugLog } from '../helpers/debugLog';
+import { errorText } from '../helpers/errorText';
 import { platform, registerResetHook } from '../platform/services';
-import { StoreWriteFailures } from './StoreWriteFailures';
+import { StoreWriteFailures } from '../helpers/StoreWriteFailures';
 
 const PASSWORD_KEY = 'password';
 /** Where keeping the login is the operator's choice (a browser): set while the operator chose to keep it. */
@@ -97,7 +98,7 @@ export class UserSession {
     try {
       prefs.remove(PASSWORD_KEY);
     } catch (e) {
-      debugLog(`UserSession: removing the stored password key failed: ${String(e)}`);
+      debugLog(`UserSession: removing the stored password key failed: ${errorText(e)}`);
     }
     const optional = UserSession.keepingIsOptional;
     const keep = !optional || this.keepLoggedIn === true;
@@ -112,7 +113,11 @@ export class UserSession {
     }
     if (mine !== decisions) {
       // A logout or another login came while the password was being written: it wins.
-      if (currentSession === undefined) await platform.credentials.delete(PASSWORD_KEY).catch(() => undefined);
+      if (currentSession === undefined) {
+        await platform.credentials
+          .delete(PASSWORD_KEY)
+          .catch((e: unknown) => debugLog(`UserSession: removing the password written after the logout failed: ${errorText(e)}`));
+      }
       return;
     }
     StoreWriteFailures.write('isLoggedIn', () => prefs.setBoolean('isLoggedIn', true));
@@ -138,13 +143,13 @@ export class UserSession {
       try {
         prefs.remove(key);
       } catch (e) {
-        debugLog(`UserSession: removing "${key}" failed: ${String(e)}`);
+        debugLog(`UserSession: removing "${key}" failed: ${errorText(e)}`);
       }
     }
     try {
       await platform.credentials.delete(PASSWORD_KEY);
     } catch (e) {
-      debugLog(`UserSession: removing the credential failed: ${String(e)}`);
+      debugLog(`UserSession: removing the credential failed: ${errorText(e)}`);
     }
   }
 }
@@ -189,7 +194,7 @@ async function readStoredPassword(): Promise<string | undefined> {
   try {
     return await platform.credentials.get(PASSWORD_KEY);
   } catch (e) {
-    debugLog(`UserSession: reading the credential failed: ${String(e)}`);
+    debugLog(`UserSession: reading the credential failed: ${errorText(e)}`);
     return undefined;
   }
 }
@@ -210,7 +215,7 @@ async function migrateStoredPassword(): Promise<string | undefined> {
     await platform.credentials.set(PASSWORD_KEY, old);
   } catch (e) {
     // Keep the old key for the next start rather than lose the password.
-    debugLog(`UserSession: moving the credential failed: ${String(e)}`);
+    debugLog(`UserSession: moving the credential failed: ${errorText(e)}`);
     return old;
   }
   prefs.remove(PASSWORD_KEY);

@@ -1,14 +1,17 @@
 import {
   createNavigationContainerRef,
+  NavigationContainer,
   StackActions,
   CommonActions,
   type NavigationState,
   type PartialState,
+  type Theme,
 } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, type ComponentType } from 'react';
 import { View } from 'react-native';
 import { debugLog } from '../helpers/debugLog';
+import { errorText } from '../helpers/errorText';
 import { useFocusReturn } from '../views/focusReturn';
 
 /** A page on the stack: a screen component and the objects it was made with. */
@@ -207,7 +210,7 @@ export class AppNavigator {
       try {
         entry.page.onRemoved?.();
       } catch (e) {
-        debugLog(`AppNavigator: closing a page failed: ${String(e)}`);
+        debugLog(`AppNavigator: closing a page failed: ${errorText(e)}`);
       }
       entry.resolve(entry.result);
     }
@@ -262,5 +265,21 @@ export function PageStack({ base }: { base: ComponentType<object> }) {
         options={({ route }) => ({ gestureEnabled: appNavigator.pageFor(route.params.pageId)?.onBack === undefined })}
       />
     </Stack.Navigator>
+  );
+}
+
+/** The app's navigation container with the page stack over `base`, in the colours of `theme`. */
+export function NavigationRoot({ theme, onReady, base }: { theme: Theme; onReady: () => void; base: ComponentType<object> }) {
+  return (
+    <NavigationContainer
+      ref={appNavigator.ref}
+      theme={theme}
+      // On the web the page title follows the screen shown (followDocument).
+      documentTitle={{ enabled: false }}
+      onReady={onReady}
+      onStateChange={(state) => appNavigator.onStateChange(state)}
+    >
+      <PageStack base={base} />
+    </NavigationContainer>
   );
 }

@@ -3,7 +3,7 @@ import { act, screen, waitFor } from '@testing-library/react-native';
 import { DoorEntryAttemptMessageSchema } from '../generated/protobuf/orvala_pb';
 import { AppSettings } from '../helpers/AppSettings';
 import { DataRepository } from '../models/DataRepository';
-import { clientIdentifierTakenOver } from '../models/network/OrvalaNetworkClient';
+import { TakeoverWatch } from '../models/network/BrokerConnection';
 import { installFakePlatform, type FakePlatform } from '../../test/support/fakePlatform';
 import { loadEnglish, renderScreen } from '../../test/support/renderScreen';
 import { TerminalStatusLine } from './TerminalStatusLine';
@@ -46,10 +46,18 @@ it.each([
 it('tells the operator while another connection takes the client identifier', async () => {
   await renderScreen(<TerminalStatusLine />);
   expect(screen.queryByRole('alert')).toBeNull();
-  await act(async () => clientIdentifierTakenOver.next(true));
+  // Three sessions that the broker closes at once: another connection has the identifier.
+  const watch = new TakeoverWatch(() => 'terminal-1');
+  await act(async () => {
+    for (let i = 0; i < 3; i++) {
+      watch.sessionStarted(() => false);
+      watch.sessionEnded(true);
+    }
+  });
   expect(screen.getByRole('alert').props.children).toBe(
     "Another device is connected to the server with this terminal's identifier. The terminal now waits longer between attempts to reconnect; ask your administrator to give each terminal its own identifier.",
   );
-  await act(async () => clientIdentifierTakenOver.next(false));
+  // A session that ends by our own doing gives the identifier back.
+  await act(async () => watch.sessionEnded(false));
   expect(screen.queryByRole('alert')).toBeNull();
 });

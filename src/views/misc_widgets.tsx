@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Image, Text, View } from 'react-native';
 import { debugLog } from '../helpers/debugLog';
+import { errorText } from '../helpers/errorText';
 import { DataRepository } from '../models/DataRepository';
 import { imageAsset } from './images';
 import { palette, spacing, typeSize, useAppTheme } from './theme';
@@ -19,7 +20,7 @@ function DoorName() {
         const subscription = repository.onDataUpdated.subscribe(show);
         stop = () => subscription.unsubscribe();
       },
-      (e: unknown) => debugLog(`The door name could not be read: ${String(e)}`),
+      (e: unknown) => debugLog(`The door name could not be read: ${errorText(e)}`),
     );
     return () => {
       gone = true;

@@ -1,4 +1,5 @@
 import { debugLog } from '../helpers/debugLog';
+import { errorText } from '../helpers/errorText';
 
 /** Where the web export puts its service worker (made by tools/demo/serviceWorker.ts). */
 const SERVICE_WORKER_PATH = '/service-worker.js';
@@ -15,7 +16,7 @@ export function registerServiceWorker(win: Window): void {
   const register = () => {
     container
       .register(SERVICE_WORKER_PATH)
-      .catch((e: unknown) => debugLog(`The app's files cannot be kept for offline starts: ${String(e)}`));
+      .catch((e: unknown) => debugLog(`The app's files cannot be kept for offline starts: ${errorText(e)}`));
   };
   if (win.document.readyState === 'complete') register();
   else win.addEventListener('load', register, { once: true });

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { freePort } from '../support/brokerLauncher';
+import { PendingScanPage, ScanResultPage } from './support/doorScreens';
 import { expect, skipWithoutChromium, test } from './support/fixtures';
 import {
   LoginScreen,
@@ -95,34 +96,21 @@ const SOFIA = { id: 9, card: '10001' };
 const VISITOR = { id: 99, card: '99001' };
 
 /** The door flow's manual entry and result screens, as far as these tests need them. */
-class DoorScreens {
-  constructor(readonly page: Page) {}
-  get manualTitle() {
-    return this.page.getByRole('heading', { name: en.manual_entry_title, exact: true });
-  }
-  get cardNumber() {
-    return this.page.getByRole('textbox', { name: en.manual_entry_cardnumber_field_hint, exact: true });
-  }
-  get granted() {
-    return this.page.getByRole('status', { name: en.status_accessgranted, exact: true });
-  }
-  get denied() {
-    return this.page.getByRole('status', { name: en.status_accessdenied, exact: true });
-  }
-  get submit() {
-    return this.page.getByRole('button', { name: en.submit_button, exact: true });
-  }
-  get settings() {
-    return this.page.getByRole('button', { name: en.settings, exact: true });
-  }
-  async openManualEntry() {
-    await new SelectionScreen(this.page).choice('input_source_option_manual_title').click();
-    await expect(this.manualTitle).toBeVisible();
-  }
-  async enterCard(card: string) {
-    await this.cardNumber.fill(card);
-    await this.cardNumber.press('Enter');
-  }
+function doorScreens(page: Page) {
+  const scan = new PendingScanPage(page);
+  const result = new ScanResultPage(page);
+  return {
+    manualTitle: scan.heading('manual_entry_title'),
+    granted: result.granted,
+    denied: result.denied,
+    submit: result.submit,
+    settings: new SelectionScreen(page).settings,
+    enterCard: (card: string) => scan.enterCard(card),
+    async openManualEntry() {
+      await PendingScanPage.open(page, 'input_source_option_manual_title');
+      await expect(scan.heading('manual_entry_title')).toBeVisible();
+    },
+  };
 }
 
 test('auto-submit on with a delay of 1: the next granted result closes by itself and the server receives the attempt', async ({
@@ -146,7 +134,7 @@ test('auto-submit on with a delay of 1: the next granted result closes by itself
   await page.getByRole('button', { name: en.back, exact: true }).click();
   await menu.back.click();
 
-  const door = new DoorScreens(page);
+  const door = doorScreens(page);
   await door.openManualEntry();
   // Timed in the page, frame by frame: from the decision's first frame until the submit replaces it.
   const shownFor = page.evaluate(
@@ -195,7 +183,7 @@ test('logout with an attempt waiting: asked first, cancel keeps it, consent logs
     ],
     false,
   );
-  const door = new DoorScreens(page);
+  const door = doorScreens(page);
   await door.openManualEntry();
   // The visitor is known in this session.
   await door.enterCard(VISITOR.card);

@@ -10,6 +10,7 @@ import { resetProcessState } from '../../src/platform/services';
 import { ServerSim } from '../../tools/server-sim/ServerSim';
 import { startBroker, type TestBroker } from '../support/brokerLauncher';
 import { installFakePlatform, type FakePlatform } from '../support/fakePlatform';
+import { storedQueue } from '../support/storedQueue';
 import { eventually, pause, useFakeTimersWithRealIo } from './eventually';
 import { HoldingTcpRelay } from './HoldingTcpRelay';
 import { startLimitedMosquitto, type LimitedMosquitto } from './limitedMosquitto';
@@ -33,6 +34,23 @@ afterEach(async () => {
 
 function submit(client: OrvalaNetworkClient, cardData: string, minute: number, photo?: Uint8Array): Promise<void> {
   return submitUnknownCard(client, cardData, new Date(Date.UTC(2024, 0, 2, 22, minute)), photo);
+}
+
+/** `count` denied attempts made offline a second apart, their card data naming their place. */
+function offlineAttempts(count: number) {
+  return Array.from({ length: count }, (_, i) =>
+    create(DoorEntryAttemptMessageSchema, {
+      typeId: 1,
+      code: 8,
+      readerId: 91,
+      CardData: `OFFLINE-${i}`,
+      time: {
+        value: BigInt(Date.UTC(2024, 0, 2, 20, 0, i)),
+        scale: CS_DateTime_TimeSpanScale.MILLISECONDS,
+        kind: CS_DateTime_DateTimeKind.UTC,
+      },
+    }),
+  );
 }
 
 const identifications = () => sim?.devices.get(DEVICE)?.identifications ?? 0;
@@ -114,19 +132,7 @@ describe('with a broker', () => {
 
   it('sends a new attempt behind the attempts still queued, so the server gets them in the order made', async () => {
     const repository = await DataRepository.instance;
-    const queued = Array.from({ length: 400 }, (_, i) =>
-      create(DoorEntryAttemptMessageSchema, {
-        typeId: 1,
-        code: 8,
-        readerId: 91,
-        CardData: `OFFLINE-${i}`,
-        time: {
-          value: BigInt(Date.UTC(2024, 0, 2, 20, 0, i)),
-          scale: CS_DateTime_TimeSpanScale.MILLISECONDS,
-          kind: CS_DateTime_DateTimeKind.UTC,
-        },
-      }),
-    );
+    const queued = offlineAttempts(400);
     repository.setCompletePendingDoorEntryEventsList([...queued]);
     const client = await OrvalaNetworkClient.newInstance('127.0.0.1', broker.port, 'gate-operator', 'pw', false, false);
     await eventually(() => client.identified === 'accepted', 'acceptance');
@@ -138,19 +144,7 @@ describe('with a broker', () => {
   });
 
   it('an end of the app during a flush sends again at most what was in flight, and loses nothing', async () => {
-    const queued = Array.from({ length: 400 }, (_, i) =>
-      create(DoorEntryAttemptMessageSchema, {
-        typeId: 1,
-        code: 8,
-        readerId: 91,
-        CardData: `OFFLINE-${i}`,
-        time: {
-          value: BigInt(Date.UTC(2024, 0, 2, 20, 0, i)),
-          scale: CS_DateTime_TimeSpanScale.MILLISECONDS,
-          kind: CS_DateTime_DateTimeKind.UTC,
-        },
-      }),
-    );
+    const queued = offlineAttempts(400);
     (await DataRepository.instance).setCompletePendingDoorEntryEventsList([...queued]);
     // The store as it is when the server has received 150 of them is what a kill at that moment
     // leaves; a few more may be at the broker already, on their way to the server.
@@ -191,7 +185,7 @@ describe('with a broker', () => {
     await jest.advanceTimersByTimeAsync(4000);
     await inFlight;
     await pause(200);
-    expect([repository.pendingEvents, fake.preferences.getString('pending_events')]).toEqual([[], undefined]);
+    expect([repository.pendingEvents, storedQueue(fake.preferences)]).toEqual([[], []]);
 
     // The next login, by another operator, has nothing of the old session to send.
     relay.resume();

@@ -12,7 +12,6 @@ import type { FixtureRecords } from '../../tools/server-sim/serverFixture';
 import { EntryPermissionValidationError } from '../../src/maincontent/EntryPermissionValidationError';
 import type { OrvalaNetworkClient } from '../../src/models/network/OrvalaNetworkClient';
 
-/** A small data set: one door with an entry and an exit reader, two holders, one level, one schedule. */
 /** Reports a denied attempt of an unknown 32-bit card `cardData` at reader 91, made at `time`. */
 export function submitUnknownCard(client: OrvalaNetworkClient, cardData: string, time: Date, photo?: Uint8Array): Promise<void> {
   return client.submitDoorEntryAttempt(
@@ -29,6 +28,7 @@ export function submitUnknownCard(client: OrvalaNetworkClient, cardData: string,
   );
 }
 
+/** A small data set: one door with an entry and an exit reader, two holders, one level, one schedule. */
 export function smallFixture(configurationId = 4711): FixtureRecords {
   return {
     configurationId,

@@ -1,74 +1,15 @@
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import * as readline from 'node:readline';
 import { ServerSim } from '../../tools/server-sim/ServerSim';
 import { startBroker, type TestBroker } from '../support/brokerLauncher';
+import { HeadlessTerminal as TerminalProcess } from '../support/headlessTerminal';
 
 const ROOT = path.resolve(__dirname, '../..');
 /** Demo holders: Grace Okafor passes at any time, Lukas Brandt has no access level. */
 const GRANTED_CARD = '3301';
 const DENIED_CARD = '10412';
 const ENTRY_READER = 11;
-
-/** One headless terminal process, driven line by line. */
-class TerminalProcess {
-  private readonly child: ChildProcessWithoutNullStreams;
-  private readonly lines: unknown[] = [];
-  private waiters: (() => void)[] = [];
-  readonly stderr: string[] = [];
-  readonly exited: Promise<number | null>;
-
-  constructor(args: string[]) {
-    this.child = spawn(process.execPath, ['--import', 'tsx', 'tools/terminal/main.ts', ...args], { cwd: ROOT });
-    readline.createInterface({ input: this.child.stdout }).on('line', (line) => {
-      this.lines.push(JSON.parse(line));
-      for (const wake of this.waiters.splice(0)) wake();
-    });
-    readline.createInterface({ input: this.child.stderr }).on('line', (line) => this.stderr.push(line));
-    this.exited = new Promise((resolve) => this.child.on('exit', (code) => resolve(code)));
-  }
-
-  send(line: string): void {
-    this.child.stdin.write(line + '\n');
-  }
-
-  /** The next output line, after those already taken. */
-  async next(timeoutMs = 15_000): Promise<unknown> {
-    const deadline = Date.now() + timeoutMs;
-    while (this.lines.length === 0) {
-      if (Date.now() > deadline) throw new Error('no output; stderr tail:\n' + this.stderr.slice(-20).join('\n'));
-      await new Promise<void>((resolve) => {
-        this.waiters.push(resolve);
-        setTimeout(resolve, 200);
-      });
-    }
-    return this.lines.shift();
-  }
-
-  /** Asks for the status until `until` holds. */
-  async statusUntil(until: (status: Record<string, unknown>) => boolean, timeoutMs = 20_000): Promise<Record<string, unknown>> {
-    const deadline = Date.now() + timeoutMs;
-    for (;;) {
-      this.send('status');
-      const { status } = (await this.next()) as { status: Record<string, unknown> };
-      if (until(status)) return status;
-      if (Date.now() > deadline) throw new Error('status never matched: ' + JSON.stringify(status));
-      await new Promise((resolve) => setTimeout(resolve, 250));
-    }
-  }
-
-  async quit(): Promise<number | null> {
-    this.send('quit');
-    this.child.stdin.end();
-    return this.exited;
-  }
-
-  kill(): void {
-    this.child.kill('SIGKILL');
-  }
-}
 
 const decision = (
   granted: boolean,

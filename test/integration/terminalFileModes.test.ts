@@ -1,8 +1,7 @@
-import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import * as readline from 'node:readline';
+import { HeadlessTerminal } from '../support/headlessTerminal';
 import { useIntegrationSetup } from '../support/integrationSetup';
 
 jest.setTimeout(60_000);
@@ -32,12 +31,8 @@ it("headless terminal: every file it writes (login, holders with PIN codes, phot
   fs.mkdirSync(path.join(dataDir, 'preferences'), { mode: 0o755 });
   fs.writeFileSync(path.join(dataDir, 'preferences', 'lang.json'), '"assets/json/en.json"', { mode: 0o644 });
 
-  const child = spawn(
-    process.execPath,
+  const terminal = new HeadlessTerminal(
     [
-      '--import',
-      'tsx',
-      'tools/terminal/main.ts',
       '--data-dir',
       dataDir,
       '--client-id',
@@ -49,26 +44,22 @@ it("headless terminal: every file it writes (login, holders with PIN codes, phot
       '--username',
       'guard1',
     ],
-    { cwd: ROOT, env: { ...process.env, ORVALA_TERMINAL_PASSWORD: PASSWORD, XDG_CONFIG_HOME: configDir } },
+    { env: { ...process.env, ORVALA_TERMINAL_PASSWORD: PASSWORD, XDG_CONFIG_HOME: configDir } },
   );
-  const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
-  const lines = readline.createInterface({ input: child.stdout });
-  const synced = new Promise<void>((resolve) =>
-    lines.on('line', (line) => {
-      const status = (JSON.parse(line) as { status?: { users: number; doors: number } }).status;
-      if (status && status.users === 12 && status.doors === 1) resolve();
-    }),
-  );
-  const ask = setInterval(() => child.stdin.write('status\n'), 300);
+  const isSynced = (line: string) => {
+    const status = (JSON.parse(line) as { status?: { users: number; doors: number } }).status;
+    return status !== undefined && status.users === 12 && status.doors === 1;
+  };
+  const synced = terminal.until(() => terminal.out.some(isSynced), 60_000, 'the holders and the door');
+  const ask = setInterval(() => terminal.send('status'), 300);
   try {
     await synced;
     // The photos come after the holders; give them a moment to be written.
     await new Promise((resolve) => setTimeout(resolve, 1000));
-    child.stdin.end('quit\n');
-    expect(await exited).toBe(0);
+    expect(await terminal.quit()).toBe(0);
   } finally {
     clearInterval(ask);
-    child.kill('SIGKILL');
+    terminal.kill();
   }
 
   const written = modes(dataDir);

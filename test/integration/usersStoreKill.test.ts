@@ -1,8 +1,6 @@
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import * as readline from 'node:readline';
 import type { MessageInitShape } from '@bufbuild/protobuf';
 import { OrvalaUserSchema } from '../../src/generated/protobuf/orvala_pb';
 import { ChunkedListStore } from '../../src/models/ChunkedListStore';
@@ -11,6 +9,7 @@ import { FolderPreferencesStore } from '../../src/platform/preferences/FolderPre
 import { ServerSim } from '../../tools/server-sim/ServerSim';
 import { openDataSeal } from '../../tools/terminal/atRestKey';
 import { startBroker, type TestBroker } from '../support/brokerLauncher';
+import { HeadlessTerminal } from '../support/headlessTerminal';
 
 const ROOT = path.resolve(__dirname, '../..');
 const DEVICE = 'T-KILL-1';
@@ -31,28 +30,13 @@ function generation(g: number): MessageInitShape<typeof OrvalaUserSchema>[] {
 }
 
 /** The headless terminal, with its standard error lines and a status query. */
-class Terminal {
-  private readonly child: ChildProcessWithoutNullStreams;
-  private readonly out: string[] = [];
-  readonly stderr: string[] = [];
-  readonly exited: Promise<unknown>;
-
-  constructor(args: string[]) {
-    this.child = spawn(process.execPath, ['--import', 'tsx', 'tools/terminal/main.ts', '--key-file', KEY_FILE, ...args], { cwd: ROOT });
-    readline.createInterface({ input: this.child.stdout }).on('line', (line) => this.out.push(line));
-    readline.createInterface({ input: this.child.stderr }).on('line', (line) => this.stderr.push(line));
-    this.exited = new Promise((resolve) => this.child.on('exit', resolve));
+class Terminal extends HeadlessTerminal {
+  constructor(args: readonly string[]) {
+    super(['--key-file', KEY_FILE, ...args]);
   }
 
-  async status(): Promise<{ identified: string; users: number }> {
-    const before = this.out.length;
-    this.child.stdin.write('status\n');
-    await until(() => this.out.length > before, 15_000, 'a status line');
-    return (JSON.parse(this.out[before]) as { status: { identified: string; users: number } }).status;
-  }
-
-  kill(): void {
-    this.child.kill('SIGKILL');
+  terminalStatus(): Promise<{ identified: string; users: number }> {
+    return this.status<{ identified: string; users: number }>();
   }
 }
 
@@ -120,10 +104,10 @@ describe('killing the headless terminal while it stores a large holder list', ()
     for (let g = 1; g <= ROUNDS; g++) {
       const terminal = new Terminal(['--data-dir', dataDir, '--client-id', DEVICE, ...(g === 1 ? login : [])]);
       running.push(terminal);
-      let status = await terminal.status();
+      let status = await terminal.terminalStatus();
       for (const deadline = Date.now() + 30_000; status.identified !== 'accepted' && Date.now() < deadline;) {
         await new Promise((resolve) => setTimeout(resolve, 100));
-        status = await terminal.status();
+        status = await terminal.terminalStatus();
       }
       expect(status.identified).toBe('accepted');
       // The start found the list that the last round left, whole.
@@ -154,7 +138,7 @@ describe('killing the headless terminal while it stores a large holder list', ()
 
     const last = new Terminal(['--data-dir', dataDir, '--client-id', DEVICE]);
     running.push(last);
-    expect((await last.status()).users).toBe(previous.count);
+    expect((await last.terminalStatus()).users).toBe(previous.count);
     last.kill();
   });
 });

@@ -1,13 +1,12 @@
-import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import * as readline from 'node:readline';
 import { OrvalaUserSchema } from '../../src/generated/protobuf/orvala_pb';
 import { ChunkedListStore } from '../../src/models/ChunkedListStore';
 import { holderChunkRows } from '../../src/models/HolderRows';
 import { FolderPreferencesStore } from '../../src/platform/preferences/FolderPreferencesStore';
 import { openDataSeal } from '../../tools/terminal/atRestKey';
+import { HeadlessTerminal } from '../support/headlessTerminal';
 import { useIntegrationSetup } from '../support/integrationSetup';
 
 const ROOT = path.resolve(__dirname, '../..');
@@ -21,14 +20,6 @@ const holder = (id: number, firstName = `H${id}`) => ({
   accessLevelIds: [1],
 });
 
-async function until(predicate: () => boolean, timeoutMs: number, what: string): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!predicate()) {
-    if (Date.now() > deadline) throw new Error('timed out waiting for ' + what);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
 describe('holder messages behind a large list that is parsed in steps', () => {
   jest.setTimeout(120_000);
   const setup = useIntegrationSetup(
@@ -39,32 +30,22 @@ describe('holder messages behind a large list that is parsed in steps', () => {
   it('are applied after it, in the order they came, and the result is stored', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvala-steps-'));
     const keyFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'orvala-steps-key-')), 'key');
-    const child = spawn(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        'tools/terminal/main.ts',
-        '--data-dir',
-        dataDir,
-        '--key-file',
-        keyFile,
-        '--client-id',
-        DEVICE,
-        '--host',
-        setup.broker.host,
-        '--port',
-        String(setup.broker.port),
-        '--username',
-        'guard1',
-        '--password',
-        'pw',
-      ],
-      { cwd: ROOT },
-    );
-    const out: string[] = [];
-    readline.createInterface({ input: child.stdout }).on('line', (line) => out.push(line));
-    const exited = new Promise((resolve) => child.on('exit', resolve));
+    const terminal = new HeadlessTerminal([
+      '--data-dir',
+      dataDir,
+      '--key-file',
+      keyFile,
+      '--client-id',
+      DEVICE,
+      '--host',
+      setup.broker.host,
+      '--port',
+      String(setup.broker.port),
+      '--username',
+      'guard1',
+      '--password',
+      'pw',
+    ]);
     try {
       await setup.sim.waitUntil(() => setup.sim.devices.get(DEVICE)?.verdict === 'accepted', 30_000, 'the terminal accepted');
 
@@ -82,13 +63,9 @@ describe('holder messages behind a large list that is parsed in steps', () => {
       let users = -1;
       while (users !== HOLDERS && Date.now() < deadline) {
         await new Promise((resolve) => setTimeout(resolve, 200));
-        const before = out.length;
-        child.stdin.write('status\n');
-        await until(() => out.length > before, 10_000, 'a status line');
-        users = (JSON.parse(out[before]) as { status: { users: number } }).status.users;
+        users = (await terminal.status<{ users: number }>(10_000)).users;
       }
-      child.stdin.end('quit\n');
-      await exited;
+      await terminal.quit();
 
       const seal = openDataSeal(dataDir, keyFile);
       const stored = await new ChunkedListStore('users', OrvalaUserSchema, () => new FolderPreferencesStore(dataDir, seal), {
@@ -101,7 +78,7 @@ describe('holder messages behind a large list that is parsed in steps', () => {
       ]);
       expect(stored.some((u) => u.id === 7)).toBe(false);
     } finally {
-      child.kill('SIGKILL');
+      terminal.kill();
     }
   });
 });

@@ -25,6 +25,22 @@ export const BROKER_USAGE =
   'usage: npm run broker -- [--port 1883] [--ws-port 58032] [--host 127.0.0.1] [--quiet] ' +
   '[--tls-port 8883] [--wss-port 58033] [--cert FILE --key FILE]';
 
+/** `--help`: every option, for `npm run broker -- --help`. */
+export const BROKER_HELP = [
+  BROKER_USAGE,
+  '',
+  'An embedded MQTT broker (3.1 and 3.1.1), anonymous, keeping nothing across restarts. Every option is optional:',
+  `  --port P        plain MQTT port (default ${DEFAULT_BROKER_PORT})`,
+  `  --ws-port P     MQTT over WebSocket port (default ${DEFAULT_BROKER_WS_PORT})`,
+  '  --host H        the address to listen on (default 127.0.0.1; 0.0.0.0 lets a handheld on the network reach it)',
+  '  --quiet         no line per client that connects or disconnects',
+  '  --tls-port P    MQTT over TLS port; needs --cert and --key',
+  '  --wss-port P    MQTT over secure WebSocket port; needs --cert and --key',
+  "  --cert FILE     PEM file of the broker's certificate, with its chain",
+  '  --key FILE      PEM file of its private key',
+  '  --help, -h      this text',
+].join('\n');
+
 const VALUE_OPTIONS = new Set(['host', 'port', 'ws-port', 'tls-port', 'wss-port', 'cert', 'key']);
 
 function portNumber(name: string, text: string): number {

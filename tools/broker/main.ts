@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { BROKER_USAGE, parseBrokerArgs, type BrokerOptions } from './brokerArgs';
+import { BROKER_HELP, BROKER_USAGE, parseBrokerArgs, type BrokerOptions } from './brokerArgs';
 import { startEmbeddedBroker } from './EmbeddedBroker';
 import { messageOf, runTool, stopOnSignals } from '../runTool';
 
@@ -33,6 +33,7 @@ async function main(options: BrokerOptions): Promise<void> {
 
 runTool({
   usage: BROKER_USAGE,
+  help: BROKER_HELP,
   parse: parseBrokerArgs,
   run: main,
   failureText: (error) => `broker failed: ${messageOf(error)}`,

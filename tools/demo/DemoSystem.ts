@@ -153,6 +153,7 @@ export class DemoStart {
     // The export removes its unfinished folder once Expo has ended.
     await this.exporting;
     for (const stop of this.stops.reverse()) {
+      // Each part is stopped even when one before it fails: the demo is ending either way.
       await stop().catch(() => undefined);
     }
   }

@@ -21,10 +21,28 @@ export const FLEET_USAGE =
   'usage: npm run fleet -- --terminals N --attempts M [--broker mqtt://host:port] [--timeout SECONDS] ' +
   '[--server-username U] [--server-password P] [--username U] [--password P]';
 
+/** `--help`: every option, for `npm run fleet -- --help`. */
+export const FLEET_HELP = [
+  FLEET_USAGE,
+  '',
+  'Many headless terminals against one broker and the simulated server; the exit code is 1 unless every',
+  'attempt arrived exactly once. Options:',
+  '  --terminals N           how many terminals, 1 to 500 (required)',
+  '  --attempts M            attempts per terminal, 1 to 100000 (required)',
+  '  --broker URL            an existing broker, mqtt://host:port (default: the embedded broker in a process of its own)',
+  '  --timeout SECONDS       how long to wait for every attempt to arrive (default 300)',
+  "  --server-username U     the simulated server's broker user name (none when absent)",
+  '  --server-password P     its password (or ORVALA_FLEET_SERVER_PASSWORD)',
+  "  --username U            the terminals' broker user name (default fleet); %c stands for the terminal's client id",
+  '  --password P            their password (default fleet-password, or ORVALA_FLEET_PASSWORD); %c as above',
+  '  --help, -h              this text',
+].join('\n');
+
 const VALUE_OPTIONS = new Set(['terminals', 'attempts', 'broker', 'timeout', 'server-username', 'server-password', 'username', 'password']);
 
 function whole(name: string, text: string | undefined, min: number, max: number): number {
-  if (text === undefined || !/^\d+$/.test(text)) throw new Error(`--${name} must be a whole number, got "${text ?? ''}"`);
+  if (text === undefined) throw new Error(`--${name} must be a whole number and is required; none was given`);
+  if (!/^\d+$/.test(text)) throw new Error(`--${name} must be a whole number, got "${text}"`);
   const n = Number(text);
   if (n < min || n > max) throw new Error(`--${name} must be between ${min} and ${max}, got ${n}`);
   return n;

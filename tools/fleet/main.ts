@@ -1,6 +1,6 @@
 import { runFleet } from './Fleet';
 import { runTool } from '../runTool';
-import { FLEET_USAGE, parseFleetArgs, type FleetOptions } from './fleetArgs';
+import { FLEET_HELP, FLEET_USAGE, parseFleetArgs, type FleetOptions } from './fleetArgs';
 
 /**
  * `npm run fleet -- --terminals N --attempts M`: N headless terminals against one broker and the
@@ -29,6 +29,7 @@ async function main(options: FleetOptions): Promise<void> {
 
 runTool({
   usage: FLEET_USAGE,
+  help: FLEET_HELP,
   parse: (argv) => parseFleetArgs(argv, process.env),
   run: main,
   failureText: (error) => `fleet failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,

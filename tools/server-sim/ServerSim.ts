@@ -23,6 +23,7 @@ import {
   UsersListResponseSchema,
 } from '../../src/generated/protobuf/orvala_pb';
 import type { DoorEntryAttemptMessage } from '../../src/generated/protobuf/orvala_pb';
+import { errorText } from '../../src/helpers/errorText';
 import { EnvelopeCode } from '../../src/models/protocol/EnvelopeCode';
 import { debugText } from '../../src/models/protocol/debugText';
 import { entryAttemptRecord } from './EntryAttemptRecord';
@@ -407,11 +408,16 @@ export class ServerSim extends EventEmitter<ServerSimEvents> {
     this.devices.set(deviceId, device);
     this.log(`device ${deviceId} identified (address ${identify.ipAddress}, version ${identify.version}): ${verdict}`);
     if (verdict === 'rejected') {
-      void this.send(deviceId, EnvelopeCode.identificationRejected).catch(() => undefined);
+      void this.send(deviceId, EnvelopeCode.identificationRejected).catch((e: unknown) =>
+        this.log(`could not send the rejection: ${errorText(e)}`),
+      );
     } else {
-      void this.send(deviceId, EnvelopeCode.identificationAccepted).catch(() => undefined);
-      if (this.pushOnAccept) void this.pushFixture(deviceId).catch(() => undefined);
-      void this.requestConfigurationId(deviceId).catch(() => undefined);
+      void this.send(deviceId, EnvelopeCode.identificationAccepted).catch((e: unknown) =>
+        this.log(`could not send the acceptance: ${errorText(e)}`),
+      );
+      if (this.pushOnAccept)
+        void this.pushFixture(deviceId).catch((e: unknown) => this.log(`could not send the access data: ${errorText(e)}`));
+      void this.requestConfigurationId(deviceId).catch((e: unknown) => this.log(`could not ask for the configuration id: ${errorText(e)}`));
     }
     this.emit('device', device);
   }
@@ -425,7 +431,9 @@ export class ServerSim extends EventEmitter<ServerSimEvents> {
     device.reportedConfigurationId = configurationId;
     this.log(`device ${deviceId} holds configuration id ${configurationId}`);
     if (configurationId === 0) {
-      void this.assignConfigurationId(deviceId, this.configurationIdToAssign).catch(() => undefined);
+      void this.assignConfigurationId(deviceId, this.configurationIdToAssign).catch((e: unknown) =>
+        this.log(`could not assign the configuration id: ${errorText(e)}`),
+      );
     } else {
       device.configurationId = configurationId;
     }

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { messageOf, runTool, stopOnSignals } from '../runTool';
-import { SERVER_SIM_USAGE, parseServerSimArgs, type ServerSimCliOptions } from './serverSimArgs';
+import { SERVER_SIM_HELP, SERVER_SIM_USAGE, parseServerSimArgs, type ServerSimCliOptions } from './serverSimArgs';
 import { ServerSim, count } from './ServerSim';
 
 /**
@@ -33,6 +33,7 @@ async function main(options: ServerSimCliOptions): Promise<void> {
 
 runTool({
   usage: SERVER_SIM_USAGE,
+  help: SERVER_SIM_HELP,
   parse: (argv) => parseServerSimArgs(argv, process.env),
   run: main,
   failureText: (error) => {

@@ -17,6 +17,22 @@ export const SERVER_SIM_USAGE =
   'usage: npm run server-sim -- --data FILE [--broker mqtt://127.0.0.1:1883] [--reject] ' +
   '[--configuration-id N] [--username U] [--password P] [--ca FILE]';
 
+/** `--help`: every option, for `npm run server-sim -- --help`. */
+export const SERVER_SIM_HELP = [
+  SERVER_SIM_USAGE,
+  '',
+  'The simulated access-control server: accepts each terminal that identifies, sends it the access data',
+  'and prints every entry attempt it reports as one JSON line. Options:',
+  '  --data FILE             the access data (required; see tools/README.md for the format)',
+  '  --broker URL            the broker, mqtt://host:port (default mqtt://127.0.0.1:1883); mqtts:// or wss:// over TLS',
+  '  --reject                reject every terminal that identifies instead of accepting it',
+  "  --configuration-id N    the id assigned to a terminal that holds none (default: the file's, else 1)",
+  '  --username U            the broker user name, for a broker that wants one',
+  '  --password P            the broker password (or ORVALA_SERVER_SIM_PASSWORD, which keeps it out of the process list)',
+  '  --ca FILE               PEM file of a private certificate authority to trust for a TLS broker',
+  '  --help, -h              this text',
+].join('\n');
+
 const VALUE_OPTIONS = new Set(['broker', 'data', 'configuration-id', 'username', 'password', 'ca']);
 
 /**

@@ -203,7 +203,7 @@ export class Terminal {
         return this.present(() => session.presentCameraCode(command.text));
       case 'nfc':
         return this.present(() => {
-          if (!this.nfc.present(command.identifier)) session.droppedCredentials.next('failed');
+          if (!this.nfc.present(command.identifier)) session.dropCredential('failed');
         });
       case 'card': {
         if (!session.readerBridge) {

@@ -7,6 +7,7 @@ import * as os from 'os';
 import * as path from 'path';
 import * as readline from 'readline';
 import { setDebugLogSink } from '../../src/helpers/debugLog';
+import { errorText } from '../../src/helpers/errorText';
 import { multilang } from '../../src/helpers/multilanguage';
 import { OrvalaNetworkClient } from '../../src/models/network/OrvalaNetworkClient';
 import { FolderAssetBundle } from '../../src/platform/assets/FolderAssetBundle';
@@ -20,7 +21,7 @@ import { defaultKeyFile, openDataSeal } from './atRestKey';
 import { Terminal } from './Terminal';
 import { runTool, stopOnSignals } from '../runTool';
 import { HELP, parseTerminalArgs, USAGE, wantsHelp, type TerminalOptions } from './terminalArgs';
-import { parseTerminalCommand } from './terminalCommand';
+import { parseTerminalCommand, shortened } from './terminalCommand';
 import { TerminalNativeSides, TerminalNfcReader } from './TerminalNativeSides';
 
 const PROJECT_ROOT = path.resolve(__dirname, '../..');
@@ -49,7 +50,7 @@ async function main(options: TerminalOptions): Promise<void> {
   process.umask(0o077);
   fs.mkdirSync(dataDir, { recursive: true });
   restrictToOwner(dataDir);
-  setDebugLogSink((line) => process.stderr.write(line + '\n'));
+  setDebugLogSink(options.quiet ? () => undefined : (line) => process.stderr.write(line + '\n'));
 
   // The login and the holders with their PIN codes are sealed under a key kept outside the folder;
   // what an earlier version wrote in the clear is sealed now.
@@ -103,7 +104,7 @@ async function main(options: TerminalOptions): Promise<void> {
     try {
       command = parseTerminalCommand(line);
     } catch (e) {
-      process.stderr.write(`orvala-terminal: ${e instanceof Error ? e.message : String(e)}: ${line}\n`);
+      process.stderr.write(`orvala-terminal: ${shortened(errorText(e))}: ${shortened(line)}\n`);
       continue;
     }
     if (command.kind === 'quit') break;

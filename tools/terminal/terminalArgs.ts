@@ -20,6 +20,8 @@ export interface TerminalOptions {
   ca?: string;
   /** The key that seals the login and the holders at rest; the user's configuration folder when absent. */
   keyFile?: string;
+  /** The app's debug log is not written to standard error. */
+  quiet?: boolean;
 }
 
 export const DEFAULT_CLIENT_ID = '23-02-0F-FF-A2-CC';
@@ -27,7 +29,7 @@ export const DEFAULT_CLIENT_ID = '23-02-0F-FF-A2-CC';
 export const USAGE =
   'usage: npm run terminal -- --data-dir DIR [--host H --port P --username U --password W] ' +
   '[--client-id ID] [--source reader|barcode|manual] [--direction in|out] [--facility-code N] ' +
-  '[--description TEXT] [--temp-test MIN:MAX:BODY] [--ca FILE] [--key-file FILE]';
+  '[--description TEXT] [--temp-test MIN:MAX:BODY] [--ca FILE] [--key-file FILE] [--quiet]';
 
 /** `--help`: every option and the commands, for `npm run terminal -- --help`. */
 export const HELP = [
@@ -48,6 +50,7 @@ export const HELP = [
   '  --ca FILE             PEM file of a private certificate authority to trust for TLS',
   '  --key-file FILE       the key that seals the password and the holders in DIR, made there once when missing',
   '                        (default $XDG_CONFIG_HOME/orvala-terminal/key, or ~/.config/orvala-terminal/key)',
+  "  --quiet               keep the app's debug log off standard error (the terminal's own errors still go there)",
   '  --help, -h            this text',
   '',
   'Commands on standard input: manual NUMBER, qr TEXT, nfc HEX, card PACS BITS [NUMBER], usb TEXT,',
@@ -95,7 +98,7 @@ function temperature(text: string): number {
  */
 export function parseTerminalArgs(argv: readonly string[], env: Record<string, string | undefined> = {}): TerminalOptions {
   // An empty value is kept: an empty password or description is the operator's to give.
-  const { values } = readCliOptions(argv, VALUE_OPTIONS, new Set(), { emptyValues: true });
+  const { values, flags } = readCliOptions(argv, VALUE_OPTIONS, new Set(['quiet']), { emptyValues: true });
 
   const dataDir = values.get('data-dir');
   if (!dataDir) throw new Error('--data-dir is required');
@@ -120,6 +123,7 @@ export function parseTerminalArgs(argv: readonly string[], env: Record<string, s
     description: values.get('description'),
     ca: values.get('ca'),
     keyFile: values.get('key-file'),
+    ...(flags.has('quiet') ? { quiet: true } : {}),
   };
   if (options.description !== undefined && options.description.length > MAX_DESCRIPTION_LENGTH) {
     throw new Error(`--description may hold at most ${MAX_DESCRIPTION_LENGTH} characters, got ${options.description.length}`);

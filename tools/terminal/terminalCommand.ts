@@ -79,3 +79,11 @@ export function parseTerminalCommand(line: string): TerminalCommand {
       throw new Error(`unknown command "${verb}"`);
   }
 }
+
+/** A bad line is echoed with at most this many of its characters. */
+const ECHO_LIMIT = 200;
+
+/** `text` cut to `ECHO_LIMIT` characters, saying how long it was: a huge line gives a short error line. */
+export function shortened(text: string): string {
+  return text.length <= ECHO_LIMIT ? text : `${text.slice(0, ECHO_LIMIT)}… (${text.length} characters)`;
+}

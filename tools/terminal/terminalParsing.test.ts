@@ -1,5 +1,5 @@
 import { HELP, parseTerminalArgs, wantsHelp } from './terminalArgs';
-import { parseTerminalCommand } from './terminalCommand';
+import { parseTerminalCommand, shortened } from './terminalCommand';
 
 describe('terminal options', () => {
   const login = ['--host', '127.0.0.1', '--port', '1883', '--username', 'op', '--password', 'pw', '--data-dir', '/tmp/t'];
@@ -72,6 +72,23 @@ describe('terminal options', () => {
     [['stray'], 'unexpected argument "stray"'],
   ])('refuses %j', (argv, message) => {
     expect(() => parseTerminalArgs(argv)).toThrow(message);
+  });
+});
+
+describe('the echo of a bad line', () => {
+  it.each([
+    ['a short line as it is', 'manual', 'manual'],
+    ['a line of 200 characters as it is', 'x'.repeat(200), 'x'.repeat(200)],
+    ['a longer line cut to 200 characters, with its length', 'y'.repeat(100_000), `${'y'.repeat(200)}… (100000 characters)`],
+  ])('gives %s', (_name, line, echo) => {
+    expect(shortened(line)).toBe(echo);
+  });
+
+  it('keeps the app log off standard error with --quiet', () => {
+    expect([parseTerminalArgs(['--data-dir', 'd', '--quiet']).quiet, parseTerminalArgs(['--data-dir', 'd']).quiet]).toEqual([
+      true,
+      undefined,
+    ]);
   });
 });
 

@@ -1,10 +1,11 @@
-import { Subject, type Subscription } from 'rxjs';
+import { type Observable, Subject, type Subscription } from 'rxjs';
 import { appOnResume } from '../../main_common';
 import { MissingPluginException, PlatformException } from '../../platform/methodChannel/errors';
 import { MethodChannel } from '../../platform/methodChannel/MethodChannel';
 import { platform } from '../../platform/services';
 import { AppSettings } from '../AppSettings';
 import { debugLog } from '../debugLog';
+import { errorText } from '../errorText';
 import { ScannedCardData } from './ScannedCardData';
 
 const POLL_INTERVAL_MS = 500;
@@ -21,8 +22,9 @@ const channel = new MethodChannel('flutter.native/coppernic');
 export class CoppernicNativeWrapperService {
   /** Polling runs while true. */
   isActive = false;
+  private readonly cardEvents = new Subject<ScannedCardData>();
   /** Cards handed to the scan session. */
-  readonly scannedCards = new Subject<ScannedCardData>();
+  readonly scannedCards: Observable<ScannedCardData> = this.cardEvents;
   /** Answers polled before this moment are dropped; absent until `init` has finished. */
   ignoreResultsUntil: Date | undefined;
 
@@ -32,7 +34,7 @@ export class CoppernicNativeWrapperService {
   private missingNativeSideLogged = false;
 
   constructor() {
-    void this.init().catch((e: unknown) => debugLog(`CoppernicNativeWrapperService init failed: ${String(e)}`));
+    void this.init().catch((e: unknown) => debugLog(`CoppernicNativeWrapperService init failed: ${errorText(e)}`));
     this.isActive = true;
     this.ticker = setInterval(() => this.tick(), POLL_INTERVAL_MS);
     this.resumeSubscription = appOnResume.subscribe(() => {
@@ -88,7 +90,7 @@ export class CoppernicNativeWrapperService {
     this.resumeSubscription.unsubscribe();
     channel.invokeMethod('dispose').catch((e: unknown) => {
       if (e instanceof MissingPluginException) return;
-      debugLog(`Failed to Invoke: '${e instanceof Error ? e.message : String(e)}'.`);
+      debugLog(`Failed to Invoke: '${errorText(e)}'.`);
     });
   }
 
@@ -99,7 +101,7 @@ export class CoppernicNativeWrapperService {
       return;
     }
     // Polls overlap when the native side is slow; each answer is handled when it arrives.
-    void this.poll().catch((e: unknown) => debugLog(`CoppernicNativeWrapperService poll failed: ${String(e)}`));
+    void this.poll().catch((e: unknown) => debugLog(`CoppernicNativeWrapperService poll failed: ${errorText(e)}`));
   }
 
   private async poll(): Promise<void> {
@@ -107,7 +109,7 @@ export class CoppernicNativeWrapperService {
     if (card === undefined) return;
     debugLog(`CoppernicNativeWrapperService latest result: ${card.toString()}`);
     const until = this.ignoreResultsUntil;
-    if (until !== undefined && platform.clock.now().getTime() > until.getTime()) this.scannedCards.next(card);
+    if (until !== undefined && platform.clock.now().getTime() > until.getTime()) this.cardEvents.next(card);
   }
 
   private logMissingNativeSide(): void {

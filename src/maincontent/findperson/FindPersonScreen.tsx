@@ -1,15 +1,15 @@
 import { useEffect, useMemo, useState } from 'react';
-import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { OrvalaUser } from '../../generated/protobuf/orvala_pb';
 import { formatText } from '../../helpers/formatText';
 import { BackTitleBar } from '../../views/AppBar';
 import { FocusHandle } from '../../views/FocusHandle';
+import { HolderThumbnail } from '../../views/HolderThumbnail';
 import { Icon } from '../../views/Icon';
 import { RoundTextField } from '../../views/RoundTextField';
 import { palette, spacing, typeSize, useAppTheme, useTexts } from '../../views/theme';
 import { useLatest } from '../../views/useLatest';
 import { Spinner } from '../../views/Spinner';
-import { imageDataUri } from '../scanresult/ScanResultScreen';
 import { SHOWN_HOLDERS, type FindPersonViewModel } from './FindPersonViewModel';
 
 export interface FindPersonScreenProps {
@@ -19,19 +19,6 @@ export interface FindPersonScreenProps {
   close: () => void;
   /** A holder's stored photo, if any. */
   photoOf: (holderId: number) => Uint8Array | undefined;
-}
-
-/** A holder's photo as a small round picture, or the person symbol without one. */
-export function HolderThumbnail({ photo, size }: { photo: Uint8Array | undefined; size: number }) {
-  const round = { width: size, height: size, borderRadius: size / 2 };
-  if (photo === undefined) {
-    return (
-      <View style={[round, styles.placeholder]}>
-        <Icon name="account" size={size * 0.7} color={palette.grey} />
-      </View>
-    );
-  }
-  return <Image source={{ uri: imageDataUri(photo) }} style={round} resizeMode="cover" accessible={false} />;
 }
 
 function HolderLine({
@@ -118,7 +105,6 @@ const styles = StyleSheet.create({
   column: { flex: 1, width: '100%', maxWidth: 600, alignSelf: 'center', paddingHorizontal: spacing.l },
   empty: { fontSize: typeSize.button, textAlign: 'center', marginTop: spacing.xxl },
   more: { fontSize: typeSize.caption, textAlign: 'center', marginVertical: spacing.ml },
-  placeholder: { backgroundColor: palette.lightGrey, alignItems: 'center', justifyContent: 'center' },
   line: { flexDirection: 'row', alignItems: 'center', paddingVertical: spacing.sm },
   lineTexts: { flex: 1, marginLeft: spacing.ml },
   name: { fontSize: typeSize.body, fontWeight: 'bold' },

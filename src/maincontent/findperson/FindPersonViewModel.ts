@@ -1,6 +1,7 @@
 import { BehaviorSubject } from 'rxjs';
 import type { OrvalaUser } from '../../generated/protobuf/orvala_pb';
 import { debugLog } from '../../helpers/debugLog';
+import { errorText } from '../../helpers/errorText';
 import { BaseViewModel } from '../../models/BaseViewModel';
 import { HolderSearchIndex, queryTerms, type SearchTicket } from '../../models/HolderSearchIndex';
 import type { ReadonlyLatest } from '../../models/ReadonlyLatest';
@@ -31,7 +32,7 @@ export class FindPersonViewModel extends BaseViewModel {
   constructor(private readonly index: Promise<HolderSearchIndex> = HolderSearchIndex.instance) {
     super();
     // The texts of a large site take a while to make the first time: begun as the screen opens.
-    index.then((i) => i.prepare()).catch((e: unknown) => debugLog(`FindPersonViewModel: the search is unavailable: ${String(e)}`));
+    index.then((i) => i.prepare()).catch((e: unknown) => debugLog(`FindPersonViewModel: the search is unavailable: ${errorText(e)}`));
   }
 
   /** The operator typed `text`; settles when its search has answered (or was replaced). */
@@ -54,7 +55,7 @@ export class FindPersonViewModel extends BaseViewModel {
       this.hasMoreSubject.next(found.length > SHOWN_HOLDERS);
       this.stateSubject.next('done');
     } catch (e) {
-      debugLog(`FindPersonViewModel: the search failed: ${String(e)}`);
+      debugLog(`FindPersonViewModel: the search failed: ${errorText(e)}`);
       if (ticket === this.ticket) this.stateSubject.next('done');
     }
   }

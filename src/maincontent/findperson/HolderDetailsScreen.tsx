@@ -7,11 +7,11 @@ import { palette, spacing, typeSize, useAppTheme, useTexts } from '../../views/t
 import { Tag } from '../../views/Tag';
 import { useLatest } from '../../views/useLatest';
 import { Spinner } from '../../views/Spinner';
-import { DirectionSelector } from '../pendingscan/PendingScanScreen';
+import { DirectionSelector } from '../../views/DirectionSelector';
 import { rangesText, WEEK_FROM_MONDAY, weekdayText, type AdmissionTimes } from '../AdmissionTimes';
 import { reasonTextKey } from '../EntryPermissionValidationError';
-import { resultColour, useHighContrastResult } from '../scanresult/ScanResultScreen';
-import { HolderThumbnail } from './FindPersonScreen';
+import { resultColour, useHighContrastResult } from '../../views/resultColour';
+import { HolderThumbnail } from '../../views/HolderThumbnail';
 import type { HolderDetailsViewModel } from './HolderDetailsViewModel';
 
 export interface HolderDetailsScreenProps {

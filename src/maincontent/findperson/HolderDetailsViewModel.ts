@@ -1,6 +1,7 @@
 import { BehaviorSubject } from 'rxjs';
 import type { OrvalaUser, OrvalaUserIdentification } from '../../generated/protobuf/orvala_pb';
 import { debugLog } from '../../helpers/debugLog';
+import { errorText } from '../../helpers/errorText';
 import { BaseViewModel } from '../../models/BaseViewModel';
 import { DataRepository } from '../../models/DataRepository';
 import { DirectionMode } from '../../models/InputSourceType';
@@ -88,12 +89,12 @@ export class HolderDetailsViewModel extends BaseViewModel {
         this.photoSubject.next(repository.getUserImage(holder.id));
         this.subscriptions.add(repository.onDataUpdated.subscribe(() => this.startDecide()));
       },
-      (e: unknown) => debugLog(`HolderDetailsViewModel: the data repository is unavailable: ${String(e)}`),
+      (e: unknown) => debugLog(`HolderDetailsViewModel: the data repository is unavailable: ${errorText(e)}`),
     );
   }
 
   private startDecide(): void {
-    this.decide().catch((e: unknown) => debugLog(`HolderDetailsViewModel: the decision failed: ${String(e)}`));
+    this.decide().catch((e: unknown) => debugLog(`HolderDetailsViewModel: the decision failed: ${errorText(e)}`));
   }
 
   /** Decides again for the direction chosen now; an older decision still running is not shown. */

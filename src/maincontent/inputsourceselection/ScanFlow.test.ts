@@ -1,3 +1,4 @@
+import type { Subject } from 'rxjs';
 import { AppSettings } from '../../helpers/AppSettings';
 import { multilang } from '../../helpers/multilanguage';
 import { DirectionMode, InputSourceType } from '../../models/InputSourceType';
@@ -151,8 +152,9 @@ describe('ScanFlow', () => {
   it('stays paused while any of two result pages is open', async () => {
     const session = await open(InputSourceType.cardReader);
     // Two decisions in flight at once both open a page.
-    session.scanResults.next(new EntryPermissionValidationResult({ granted: true }));
-    session.scanResults.next(new EntryPermissionValidationResult({ granted: false }));
+    const results = session.scanResults as Subject<EntryPermissionValidationResult>;
+    results.next(new EntryPermissionValidationResult({ granted: true }));
+    results.next(new EntryPermissionValidationResult({ granted: false }));
     await flushPromises();
     expect(pages.openResults).toHaveLength(2);
 

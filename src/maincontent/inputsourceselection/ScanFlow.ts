@@ -2,6 +2,7 @@ import { filter, firstValueFrom } from 'rxjs';
 import { OrvalaUserIdentificationSchema, OrvalaUserSchema } from '../../generated/protobuf/orvala_pb';
 import { AppSettings } from '../../helpers/AppSettings';
 import { debugLog } from '../../helpers/debugLog';
+import { errorText } from '../../helpers/errorText';
 import { InputSourceType, type DirectionMode } from '../../models/InputSourceType';
 import { debugText } from '../../models/protocol/debugText';
 import { registerResetHook } from '../../platform/services';
@@ -72,7 +73,7 @@ export class ScanFlow {
     // Not cancelled: the session stops deciding when its page is closed.
     session.scanResults.subscribe((result) => {
       debugLog(`Dataforcheck: ${resultText(result)}`);
-      this.openScanDetails(session, result).catch((e: unknown) => debugLog(`openScanDetails failed: ${String(e)}`));
+      this.openScanDetails(session, result).catch((e: unknown) => debugLog(`openScanDetails failed: ${errorText(e)}`));
     });
     session.setCardReaderInputEnabled(source === InputSourceType.cardReader);
     return session;

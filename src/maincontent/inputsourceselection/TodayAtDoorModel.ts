@@ -1,5 +1,6 @@
 import { BehaviorSubject, Subscription } from 'rxjs';
 import { debugLog } from '../../helpers/debugLog';
+import { errorText } from '../../helpers/errorText';
 import { DataRepository } from '../../models/DataRepository';
 import { RecentAttempts, type TodayCount } from '../../models/RecentAttempts';
 import type { ReadonlyLatest } from '../../models/ReadonlyLatest';
@@ -37,7 +38,7 @@ export class TodayAtDoorModel {
         this.subscriptions.add(recent.counts.subscribe(() => this.refresh()));
         this.subscriptions.add(repository.onDataUpdated.subscribe(() => this.refresh()));
       },
-      (e: unknown) => debugLog(`TodayAtDoorModel: the counts could not be read: ${String(e)}`),
+      (e: unknown) => debugLog(`TodayAtDoorModel: the counts could not be read: ${errorText(e)}`),
     );
   }
 

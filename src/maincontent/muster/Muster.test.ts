@@ -5,7 +5,7 @@ import { DataRepository } from '../../models/DataRepository';
 import { entryAttemptMessage } from '../../models/network/EntryAttemptReport';
 import { OrvalaNetworkClient } from '../../models/network/OrvalaNetworkClient';
 import { RecentAttempts } from '../../models/RecentAttempts';
-import { StoreWriteFailures } from '../../models/StoreWriteFailures';
+import { StoreWriteFailures } from '../../helpers/StoreWriteFailures';
 import { EntryPermissionValidationError } from '../EntryPermissionValidationError';
 import { accountedOf, missingOf, Muster } from './Muster';
 import { csvCell, musterCsv } from './musterCsv';

@@ -6,8 +6,9 @@ import { DataRepository, type UsersListFollower } from '../../models/DataReposit
 import type { DayPresence } from '../../models/DayPresence';
 import type { ReadonlyLatest } from '../../models/ReadonlyLatest';
 import { RecentAttempts } from '../../models/RecentAttempts';
-import { StoreWriteFailures } from '../../models/StoreWriteFailures';
+import { StoreWriteFailures } from '../../helpers/StoreWriteFailures';
 import { platform, registerResetHook } from '../../platform/services';
+import { errorText } from '../../helpers/errorText';
 
 const MUSTER_KEY = 'muster';
 const MUSTER_REPORT_KEY = 'muster_report';
@@ -276,7 +277,7 @@ export class Muster implements UsersListFollower {
     this.removedCheck = setTimeout(() => {
       this.repository.usersLoaded.then(
         () => this.markRemoved(),
-        (e: unknown) => debugLog(`Muster: the holders could not be looked up: ${String(e)}`),
+        (e: unknown) => debugLog(`Muster: the holders could not be looked up: ${errorText(e)}`),
       );
     }, REMOVED_CHECK_DELAY_MS);
   }

@@ -11,9 +11,9 @@ import { MessageLine } from '../../views/MessageLine';
 import { RoundTextField } from '../../views/RoundTextField';
 import { palette, spacing, typeSize, useAppTheme, useTexts } from '../../views/theme';
 import { useLatest } from '../../views/useLatest';
-import { HolderThumbnail } from '../findperson/FindPersonScreen';
-import { CameraArea } from '../pendingscan/PendingScanScreen';
-import { resultColour, useHighContrastResult } from '../scanresult/ScanResultScreen';
+import { HolderThumbnail } from '../../views/HolderThumbnail';
+import { CameraArea } from '../../views/CameraArea';
+import { resultColour, useHighContrastResult } from '../../views/resultColour';
 import type { MusterMark, MusterOutcome, MusterPerson } from './Muster';
 import { localDateTime } from './musterCsv';
 import { SHOWN_ROWS, type MusterViewModel } from './MusterViewModel';
@@ -233,7 +233,7 @@ export function MusterScreen({ viewModel, close, photoOf }: MusterScreenProps) {
                 )}
                 <Text style={styles.markText}>{t('muster_scan_code')}</Text>
               </Pressable>
-              {camera ? <CameraArea viewModel={viewModel} /> : null}
+              {camera ? <CameraArea onCodeScanned={(text) => viewModel.presentCameraCode(text)} /> : null}
             </>
           ) : null}
 

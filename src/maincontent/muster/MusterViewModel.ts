@@ -9,6 +9,7 @@ import { platform } from '../../platform/services';
 import { MAX_CREDENTIAL_LENGTH, PendingScanViewModel, type ScanRequest } from '../pendingscan/PendingScanViewModel';
 import { accountedOf, missingOf, type Muster, type MusterMark, type MusterOutcome, type MusterPerson, type MusterRecord } from './Muster';
 import { musterCsv, musterFileName } from './musterCsv';
+import { errorText } from '../../helpers/errorText';
 
 /** At most this many missing (and accounted) holders are listed; a search finds the others. */
 export const SHOWN_ROWS = 100;
@@ -89,7 +90,7 @@ export class MusterViewModel extends BaseViewModel {
         );
         this.subscriptions.add(m.storeFailed.subscribe((failed) => this.storeFailedSubject.next(failed)));
       },
-      (e: unknown) => debugLog(`MusterViewModel: the muster could not be loaded: ${String(e)}`),
+      (e: unknown) => debugLog(`MusterViewModel: the muster could not be loaded: ${errorText(e)}`),
     );
   }
 
@@ -171,10 +172,10 @@ export class MusterViewModel extends BaseViewModel {
         'text/csv',
         musterCsv(record, (key) => multilang.get(key)),
       );
-      if (!saved) this.messages.next(multilang.get('muster_export_failed'));
+      if (!saved) this.tell(multilang.get('muster_export_failed'));
     } catch (e) {
-      debugLog(`MusterViewModel: the report could not be saved: ${String(e)}`);
-      this.messages.next(multilang.get('muster_export_failed'));
+      debugLog(`MusterViewModel: the report could not be saved: ${errorText(e)}`);
+      this.tell(multilang.get('muster_export_failed'));
     }
   }
 

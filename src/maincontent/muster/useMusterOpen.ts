@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { debugLog } from '../../helpers/debugLog';
 import { Muster } from './Muster';
+import { errorText } from '../../helpers/errorText';
 
 /** Whether a muster is open, following its start and end. */
 export function useMusterOpen(): boolean {
@@ -14,7 +15,7 @@ export function useMusterOpen(): boolean {
         const subscription = muster.open.subscribe((record) => setOpen(record !== undefined));
         stop = () => subscription.unsubscribe();
       },
-      (e: unknown) => debugLog(`The muster could not be read: ${String(e)}`),
+      (e: unknown) => debugLog(`The muster could not be read: ${errorText(e)}`),
     );
     return () => {
       gone = true;

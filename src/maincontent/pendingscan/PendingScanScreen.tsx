@@ -1,21 +1,20 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Image, Platform, Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
-import { debugLog } from '../../helpers/debugLog';
+import { Image, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { TemperatureData } from '../../helpers/temperature/TemperatureData';
-import { DirectionMode, InputSourceType } from '../../models/InputSourceType';
-import { keyEventText, type HardwareKeyEvent } from '../../platform/keyEvents/types';
+import { InputSourceType } from '../../models/InputSourceType';
 import { platform } from '../../platform/services';
 import type { EntrySound } from '../../platform/sound/types';
 import { AppBar, LogoTitle } from '../../views/AppBar';
 import { AppBarIconButton } from '../../views/AppBarIconButton';
+import { CameraArea } from '../../views/CameraArea';
 import { ConnectionIconWidget } from '../../views/ConnectionIconWidget';
 import { CustomAppBarBackButton } from '../../views/CustomAppBarBackButton';
 import { FocusHandle } from '../../views/FocusHandle';
 import { Icon } from '../../views/Icon';
 import { imageAsset } from '../../views/images';
-import { arrowKeysMove, spaceActivates } from '../../views/keyboard';
 import { MessageLine } from '../../views/MessageLine';
 import { buildDoorNameWidget } from '../../views/misc_widgets';
+import { DirectionSelector } from '../../views/DirectionSelector';
 import { TerminalStatusLine } from '../../views/TerminalStatusLine';
 import { RoundArrowButton } from '../../views/RoundArrowButton';
 import { RoundTextField, TextFieldValue } from '../../views/RoundTextField';
@@ -24,6 +23,7 @@ import { useLatest } from '../../views/useLatest';
 import { Spinner } from '../../views/Spinner';
 import { FacilityCodeDialog } from './FacilityCodeDialog';
 import type { PendingScanViewModel } from './PendingScanViewModel';
+import { UsbKeyBuffer } from './UsbKeyBuffer';
 
 export const SUCCESS_SOUND: EntrySound = 'assets/sounds/notification_decorative_01.ogg';
 export const ERROR_SOUND: EntrySound = 'assets/sounds/alert_error_01.ogg';
@@ -43,71 +43,6 @@ export interface PendingScanScreenProps {
   onOpenFindPerson: () => void;
   /** Shows the temperature test; answers the reading it closes with, or nothing. */
   runTemperatureTest: () => Promise<TemperatureData | undefined>;
-}
-
-/**
- * The USB reader's side of the screen: a keyboard-wedge reader types the card's characters and
- * ends every card with Enter. Returns the text to publish, if the event completed one.
- */
-export class UsbKeyBuffer {
-  text = '';
-
-  onKeyboardKeyPressed(event: HardwareKeyEvent): string | undefined {
-    if (event.isGoBack) return undefined;
-    debugLog(`onKeyboardKeyPressed ${keyEventText(event)}`);
-    if (event.type !== 'down') return undefined;
-    if (event.isEnter) {
-      const card = this.text.replace(/\r/g, '');
-      this.text = '';
-      return card === '' ? undefined : card;
-    }
-    this.text += event.label;
-    return undefined;
-  }
-}
-
-/** "check_in" and "check_out" side by side when the door has readers on both sides; also shown on a found holder's details. */
-export function DirectionSelector({
-  viewModel,
-}: {
-  viewModel: Pick<PendingScanViewModel, 'selectedDirection' | 'hasEntryReader' | 'hasExitReader' | 'chooseDirection'>;
-}) {
-  const t = useTexts();
-  const theme = useAppTheme();
-  const direction = useLatest(viewModel.selectedDirection);
-  const hasEntry = useLatest(viewModel.hasEntryReader);
-  const hasExit = useLatest(viewModel.hasExitReader);
-  if (!hasEntry || !hasExit) return null;
-  const modes = [DirectionMode.directionIn, DirectionMode.directionOut];
-  const half = (mode: DirectionMode, label: string) => {
-    const selected = direction === mode;
-    return (
-      <Pressable
-        role="radio"
-        accessibilityLabel={label}
-        aria-checked={selected}
-        accessibilityState={{ checked: selected }}
-        onPress={() => viewModel.chooseDirection(mode)}
-        {...spaceActivates(() => viewModel.chooseDirection(mode))}
-        style={[styles.directionHalf, selected && { backgroundColor: theme.surface, boxShadow: `0px 1px 4px ${palette.segmentShadow}` }]}
-      >
-        <Text style={[styles.directionText, { color: selected ? palette.primary : theme.mutedText }]}>{label}</Text>
-      </Pressable>
-    );
-  };
-  return (
-    <View
-      role="radiogroup"
-      {...arrowKeysMove(modes.length, direction === undefined ? -1 : modes.indexOf(direction), (i) => {
-        const next = modes[i];
-        if (next !== undefined) viewModel.chooseDirection(next);
-      })}
-      style={[styles.direction, { backgroundColor: theme.track }]}
-    >
-      {half(DirectionMode.directionIn, t('check_in'))}
-      {half(DirectionMode.directionOut, t('check_out'))}
-    </View>
-  );
 }
 
 /** The wide button that closes the screen; without `horizontalMargin` it spans the whole column. */
@@ -138,56 +73,6 @@ function TitleWithSpinner({ title, hint }: { title: string; hint: string }) {
         <Spinner style={{ marginLeft: spacing.m }} label={title} />
       </View>
       <Text style={[styles.hint, { color: theme.secondaryText }]}>{hint}</Text>
-    </View>
-  );
-}
-
-/** A square of four white corner marks centred over the camera picture. */
-function CornerMarks() {
-  const [side, setSide] = useState(0);
-  const measure = (event: LayoutChangeEvent) => {
-    const { width, height } = event.nativeEvent.layout;
-    setSide(Math.round(Math.min(width, height) * 0.65));
-  };
-  const mark = 28;
-  const corner = (position: object, borders: object) => (
-    <View style={[{ position: 'absolute', width: mark, height: mark, borderColor: palette.onColour }, position, borders]} />
-  );
-  return (
-    <View pointerEvents="none" style={[StyleSheet.absoluteFill, styles.center]} onLayout={measure}>
-      {side > 0 ? (
-        <View testID="camera-frame" style={{ width: side, height: side }}>
-          {corner({ top: 0, left: 0 }, { borderTopWidth: 4, borderLeftWidth: 4 })}
-          {corner({ top: 0, right: 0 }, { borderTopWidth: 4, borderRightWidth: 4 })}
-          {corner({ bottom: 0, left: 0 }, { borderBottomWidth: 4, borderLeftWidth: 4 })}
-          {corner({ bottom: 0, right: 0 }, { borderBottomWidth: 4, borderRightWidth: 4 })}
-        </View>
-      ) : null}
-    </View>
-  );
-}
-
-/** The camera picture with its frame; each code read goes to `viewModel`. */
-export function CameraArea({ viewModel }: { viewModel: Pick<PendingScanViewModel, 'presentCameraCode'> }) {
-  const t = useTexts();
-  const [permission, setPermission] = useState<boolean | undefined>(undefined);
-  useEffect(() => {
-    let gone = false;
-    void platform.camera.requestPermission().then((granted) => {
-      if (!gone) setPermission(granted);
-    });
-    return () => {
-      gone = true;
-    };
-  }, []);
-  const ScannerView = platform.camera.ScannerView;
-  return (
-    <View style={styles.camera} testID="camera-view">
-      {permission === true ? (
-        <ScannerView style={StyleSheet.absoluteFill} onCodeScanned={(text) => viewModel.presentCameraCode(text)} />
-      ) : null}
-      {/* Without the camera the frame would only cross out the text that says why. */}
-      {permission === false ? <Text style={styles.cameraRefused}>{t('camera_permission_denied')}</Text> : <CornerMarks />}
     </View>
   );
 }
@@ -358,7 +243,7 @@ export function PendingScanScreen({
         <View style={styles.doorHeader}>
           <DoorHeader viewModel={viewModel} />
         </View>
-        <CameraArea viewModel={viewModel} />
+        <CameraArea onCodeScanned={(text) => viewModel.presentCameraCode(text)} />
         <CancelButton onPress={close} />
       </View>
     );
@@ -412,26 +297,11 @@ const styles = StyleSheet.create({
   sideMargins: { marginHorizontal: spacing.l },
   // As far from the bar as on the manual entry and the selection, whose bodies have this padding.
   doorHeader: { marginHorizontal: spacing.l, marginTop: spacing.l },
-  center: { alignItems: 'center', justifyContent: 'center' },
   syncLine: { height: 3, backgroundColor: palette.primary },
   titleRow: { flexDirection: 'row', alignItems: 'center', marginTop: spacing.l },
   title: { fontSize: typeSize.title, fontWeight: 'bold', color: palette.accent, flexShrink: 1 },
   hint: { fontSize: typeSize.caption, marginTop: spacing.xs, marginBottom: spacing.sm },
   picture: { flex: 1, width: '100%', maxHeight: 320, marginVertical: spacing.l, alignSelf: 'center' },
-  direction: { flexDirection: 'row', borderRadius: 10, padding: spacing.xs, marginVertical: spacing.sm },
-  directionHalf: {
-    flex: 1,
-    minWidth: 0,
-    alignItems: 'center',
-    justifyContent: 'center',
-    minHeight: 44,
-    paddingVertical: spacing.m,
-    paddingHorizontal: spacing.s,
-    borderRadius: 8,
-  },
-  directionText: { fontSize: typeSize.button, fontWeight: 'bold', textAlign: 'center' },
-  camera: { flex: 1, minHeight: 240, backgroundColor: palette.camera, marginVertical: spacing.sm, overflow: 'hidden' },
-  cameraRefused: { color: palette.onColour, textAlign: 'center', margin: spacing.xxl },
   cancel: { height: 48, borderRadius: 10, alignItems: 'center', justifyContent: 'center', marginTop: spacing.l },
   cancelText: { color: palette.primary, fontSize: typeSize.button, fontWeight: 'bold', letterSpacing: 1 },
 });

@@ -3,6 +3,7 @@ import { AppSettings } from '../../helpers/AppSettings';
 import { CoppernicNativeWrapperService } from '../../helpers/coppernic/CoppernicNativeWrapperService';
 import type { ScannedCardData } from '../../helpers/coppernic/ScannedCardData';
 import { debugLog } from '../../helpers/debugLog';
+import { errorText } from '../../helpers/errorText';
 import { formatText } from '../../helpers/formatText';
 import { bytesFromHex, hexFromBytes } from '../../helpers/hexText';
 import { multilang } from '../../helpers/multilanguage';
@@ -101,10 +102,12 @@ export class PendingScanViewModel extends BaseViewModel {
   readonly hasEntryReader: ReadonlyLatest<boolean> = this.entryReader;
   /** The first stored door has a reader of side 1. */
   readonly hasExitReader: ReadonlyLatest<boolean> = this.exitReader;
+  private readonly scanResultEvents = new Subject<EntryPermissionValidationResult>();
   /** One event per finished decision. */
-  readonly scanResults = new Subject<EntryPermissionValidationResult>();
+  readonly scanResults: Observable<EntryPermissionValidationResult> = this.scanResultEvents;
+  private readonly droppedEvents = new Subject<DropReason>();
   /** One event per credential that ended without a decision, naming why; for diagnostics. */
-  readonly droppedCredentials = new Subject<DropReason>();
+  readonly droppedCredentials: Observable<DropReason> = this.droppedEvents;
   private readonly readerCardEvents = new Subject<ScannedCardData>();
   /** Cards from the built-in reader. */
   readonly readerCards: Observable<ScannedCardData> = this.readerCardEvents;
@@ -160,7 +163,7 @@ export class PendingScanViewModel extends BaseViewModel {
         this.accessData.next(repository.hasAnyData());
         this.subscriptions.add(repository.onDataUpdated.subscribe(() => this.accessData.next(repository.hasAnyData())));
       },
-      (e: unknown) => debugLog(`PendingScanViewModel: the data repository is unavailable: ${String(e)}`),
+      (e: unknown) => debugLog(`PendingScanViewModel: the data repository is unavailable: ${errorText(e)}`),
     );
     if (source === InputSourceType.cardReader) {
       const bridge = new CoppernicNativeWrapperService();
@@ -169,7 +172,7 @@ export class PendingScanViewModel extends BaseViewModel {
     }
     this.nfcStart = platform.nfc
       .startSession((tag) => void this.onNfcTag(tag))
-      .catch((e: unknown) => debugLog(`PendingScanViewModel: NFC reading could not start: ${String(e)}`))
+      .catch((e: unknown) => debugLog(`PendingScanViewModel: NFC reading could not start: ${errorText(e)}`))
       .finally(() => {
         this.nfcStarting = false;
       });
@@ -186,7 +189,7 @@ export class PendingScanViewModel extends BaseViewModel {
       .then((service) => service.isDeviceSupported())
       .then(
         (supported) => this.temperatureDeviceSupported.next(supported),
-        (e: unknown) => debugLog(`PendingScanViewModel: temperature sensor support unknown: ${String(e)}`),
+        (e: unknown) => debugLog(`PendingScanViewModel: temperature sensor support unknown: ${errorText(e)}`),
       );
     let timer: ReturnType<typeof setTimeout> | undefined;
     const late = new Promise<void>((resolve) => {
@@ -209,18 +212,18 @@ export class PendingScanViewModel extends BaseViewModel {
         : !this.cardReaderInputEnabled.value
           ? 'card_reader_input_disabled'
           : undefined;
-    if (reason !== undefined) this.droppedCredentials.next(reason);
+    if (reason !== undefined) this.droppedEvents.next(reason);
     return reason === undefined;
   }
 
   private wireInputs(): void {
     this.cameraCodes.subscribe((code) => {
       if (this.isCameraCodeStillInView(code)) {
-        this.droppedCredentials.next('code_in_view');
+        this.droppedEvents.next('code_in_view');
         return;
       }
       if (this.isScanPaused.value) {
-        this.droppedCredentials.next('scan_paused');
+        this.droppedEvents.next('scan_paused');
         return;
       }
       debugLog(`onCameraScanned ${code} `);
@@ -251,7 +254,7 @@ export class PendingScanViewModel extends BaseViewModel {
       const bytes = bytesFromHex(value);
       if (bytes === undefined) {
         debugLog(`onNfcScanned: not hex text, dropped: ${value}`);
-        this.droppedCredentials.next('not_hex');
+        this.droppedEvents.next('not_hex');
         return;
       }
       void this.startScan({ rawCardHex: value, bitLength: bytes.length * 8 });
@@ -283,13 +286,13 @@ export class PendingScanViewModel extends BaseViewModel {
   /** Inputs do not wait for their decision; a failure ends that decision and is logged. */
   private startScan(request: ScanRequest): Promise<void> {
     return this.performScan(request).catch((e: unknown) => {
-      debugLog(`performScan failed: ${String(e)}`);
-      this.droppedCredentials.next('failed');
+      debugLog(`performScan failed: ${errorText(e)}`);
+      this.droppedEvents.next('failed');
     });
   }
 
   private startReloadDoorData(): void {
-    this.reloadDoorData().catch((e: unknown) => debugLog(`reloadDoorData failed: ${String(e)}`));
+    this.reloadDoorData().catch((e: unknown) => debugLog(`reloadDoorData failed: ${errorText(e)}`));
   }
 
   /** Handles one discovered tag: its identifier under the first known technology, as hex text. */
@@ -304,7 +307,7 @@ export class PendingScanViewModel extends BaseViewModel {
       if (await AppSettings.isNfcReverseDataEnabled()) text = this.reverseNfcData(text);
       this.nfcCodeEvents.next(text);
     } catch (e) {
-      debugLog(`NFC tag could not be read: ${String(e)}`);
+      debugLog(`NFC tag could not be read: ${errorText(e)}`);
     }
   }
 
@@ -314,7 +317,6 @@ export class PendingScanViewModel extends BaseViewModel {
     return hexFromBytes(bytes.reverse()).toUpperCase();
   }
 
-  /** The operator's choice of direction; it holds for the rest of the session, whatever the doors become. */
   /** A card from the built-in reader. */
   presentReaderCard(card: ScannedCardData): void {
     this.readerCardEvents.next(card);
@@ -359,6 +361,12 @@ export class PendingScanViewModel extends BaseViewModel {
     this.direction.next(direction);
   }
 
+  /** A credential presented from outside the session (the headless terminal's NFC tag) ended without a decision. */
+  dropCredential(reason: DropReason): void {
+    this.droppedEvents.next(reason);
+  }
+
+  /** The operator's choice of direction; it holds for the rest of the session, whatever the doors become. */
   chooseDirection(direction: DirectionMode): void {
     this.directionChosen = true;
     this.direction.next(direction);
@@ -395,14 +403,14 @@ export class PendingScanViewModel extends BaseViewModel {
     const longest = Math.max(cardNumber?.length ?? 0, qrCode?.length ?? 0, rawCardHex?.length ?? 0);
     if (longest > MAX_CREDENTIAL_LENGTH) {
       debugLog(`performScan: a credential of ${longest} characters is refused, at most ${MAX_CREDENTIAL_LENGTH} are decided`);
-      this.messages.next(formatText(multilang.get('credential_too_long'), MAX_CREDENTIAL_LENGTH));
+      this.tell(formatText(multilang.get('credential_too_long'), MAX_CREDENTIAL_LENGTH));
       return 'credential_too_long';
     }
     if (bitLength !== undefined && rawCardHex !== undefined && qrCode === undefined) {
       const bits = 8 * Math.floor(rawCardHex.length / 2);
       if (!Number.isInteger(bitLength) || bitLength < 0 || bitLength > bits || bits === 0) {
         debugLog(`performScan: bit length ${bitLength} refused, the card data holds ${bits} bits`);
-        this.messages.next(formatText(multilang.get('bit_length_invalid'), bitLength, bits));
+        this.tell(formatText(multilang.get('bit_length_invalid'), bitLength, bits));
         return 'bit_length_invalid';
       }
     }
@@ -414,7 +422,7 @@ export class PendingScanViewModel extends BaseViewModel {
     const { bitLength, cardNumber, qrCode, rawCardHex, facilityCode: knownFacilityCode } = request;
     const refused = this.refusal(request);
     if (refused !== undefined) {
-      this.droppedCredentials.next(refused);
+      this.droppedEvents.next(refused);
       return;
     }
     const doors = (await DataRepository.instance).doors;
@@ -422,8 +430,8 @@ export class PendingScanViewModel extends BaseViewModel {
     if (doors.length > 0) {
       const direction = this.selectedDirection.value;
       if (direction === undefined) {
-        this.messages.next(multilang.get('no_door_selected'));
-        this.droppedCredentials.next('no_door_selected');
+        this.tell(multilang.get('no_door_selected'));
+        this.droppedEvents.next('no_door_selected');
         return;
       }
       readerId = readerIdFor(doors, direction);
@@ -435,7 +443,7 @@ export class PendingScanViewModel extends BaseViewModel {
       facilityCode = knownFacilityCode;
     } else if (mustEnterFacilityCode) {
       if (this.isPromptingFacilityCode) {
-        this.droppedCredentials.next('facility_code_prompt_open');
+        this.droppedEvents.next('facility_code_prompt_open');
         return;
       }
       this.isPromptingFacilityCode = true;
@@ -445,7 +453,7 @@ export class PendingScanViewModel extends BaseViewModel {
         this.isPromptingFacilityCode = false;
       }
       if (facilityCode === undefined) {
-        this.droppedCredentials.next('facility_code_dismissed');
+        this.droppedEvents.next('facility_code_dismissed');
         return;
       }
     }
@@ -459,7 +467,7 @@ export class PendingScanViewModel extends BaseViewModel {
       if (settings.isEnabled && this.isTemperatureDeviceSupported.value) {
         const reading = await this.runTemperatureTest();
         if (reading === undefined) {
-          this.droppedCredentials.next('temperature_test_left');
+          this.droppedEvents.next('temperature_test_left');
           return;
         }
         result.temperatureData = reading;
@@ -469,7 +477,7 @@ export class PendingScanViewModel extends BaseViewModel {
         }
       }
     }
-    this.scanResults.next(result);
+    this.scanResultEvents.next(result);
   }
 
   /** A prompt not installed yet counts as dismissed. */
@@ -499,7 +507,7 @@ export class PendingScanViewModel extends BaseViewModel {
     super.dispose();
     this.readerBridge?.dispose();
     const stop = () =>
-      platform.nfc.stopSession().catch((e: unknown) => debugLog(`PendingScanViewModel: NFC reading could not stop: ${String(e)}`));
+      platform.nfc.stopSession().catch((e: unknown) => debugLog(`PendingScanViewModel: NFC reading could not stop: ${errorText(e)}`));
     // A stop during the start wins: it comes once the start is over, so no listener stays behind.
     if (this.nfcStarting) void this.nfcStart.then(stop);
     else void stop();

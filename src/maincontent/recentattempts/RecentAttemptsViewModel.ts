@@ -1,5 +1,6 @@
 import { BehaviorSubject, combineLatest } from 'rxjs';
 import { debugLog } from '../../helpers/debugLog';
+import { errorText } from '../../helpers/errorText';
 import type { TextKey } from '../../helpers/textKeys';
 import { BaseViewModel } from '../../models/BaseViewModel';
 import { DirectionMode } from '../../models/InputSourceType';
@@ -64,7 +65,7 @@ export class RecentAttemptsViewModel extends BaseViewModel {
         );
         this.loadedSubject.next(true);
       },
-      (e: unknown) => debugLog(`RecentAttemptsViewModel: the list could not be read: ${String(e)}`),
+      (e: unknown) => debugLog(`RecentAttemptsViewModel: the list could not be read: ${errorText(e)}`),
     );
   }
 

@@ -1,15 +1,17 @@
-import { base64Encode } from '@bufbuild/protobuf/wire';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Image, Platform, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions, type ViewInstance } from 'react-native';
 import { AppSettings } from '../../helpers/AppSettings';
 import { debugLog } from '../../helpers/debugLog';
+import { errorText } from '../../helpers/errorText';
 import { formatText } from '../../helpers/formatText';
 import type { TextKey } from '../../helpers/textKeys';
 import { platform } from '../../platform/services';
 import { AppBar, LogoTitle } from '../../views/AppBar';
 import { CustomAppBarBackButton } from '../../views/CustomAppBarBackButton';
 import { imageAsset } from '../../views/images';
+import { imageDataUri } from '../../views/imageDataUri';
 import { MessageLine } from '../../views/MessageLine';
+import { resultColour, useHighContrastResult } from '../../views/resultColour';
 import { RoundTextField } from '../../views/RoundTextField';
 import { Tag } from '../../views/Tag';
 import { palette, spacing, typeSize, useAppTheme, useTexts } from '../../views/theme';
@@ -19,39 +21,9 @@ import { useLatest } from '../../views/useLatest';
 import { Spinner } from '../../views/Spinner';
 import type { ScanResultViewModel } from './ScanResultViewModel';
 
-/** The band's colour for an outcome. */
-/** Whether the operator chose the darker result colours (read once, when the screen opens). */
-export function useHighContrastResult(): boolean {
-  const [highContrast, setHighContrast] = useState(false);
-  useEffect(() => {
-    let gone = false;
-    AppSettings.isHighContrastResultEnabled().then(
-      (enabled) => !gone && setHighContrast(enabled),
-      (e: unknown) => debugLog(`The high-contrast setting could not be read: ${String(e)}`),
-    );
-    return () => {
-      gone = true;
-    };
-  }, []);
-  return highContrast;
-}
-
-export function resultColour(granted: boolean, highContrast: boolean): string {
-  if (highContrast) return granted ? palette.grantedHighContrast : palette.deniedHighContrast;
-  return granted ? palette.granted : palette.denied;
-}
-
 /** The text key of a denial reason; none for the reasons the bar leaves empty. */
 export function getAccessDeniedReasonText(reason: EntryPermissionValidationError | undefined): TextKey | undefined {
   return reason === undefined ? undefined : reasonTextKey(reason);
-}
-
-/** A photo's bytes as a data address an image can show. */
-export function imageDataUri(bytes: Uint8Array): string {
-  const isPng = bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47;
-  const isJpeg = bytes[0] === 0xff && bytes[1] === 0xd8;
-  const type = isPng ? 'image/png' : isJpeg ? 'image/jpeg' : 'application/octet-stream';
-  return `data:${type};base64,${base64Encode(bytes)}`;
 }
 
 export interface ScanResultScreenProps {
@@ -211,7 +183,7 @@ export function ScanResultScreen({ viewModel, close, isTop }: ScanResultScreenPr
       timer = setTimeout(() => {
         if (isTopRef.current()) viewModel.requestSubmit();
       }, seconds * 1000);
-    })().catch((e: unknown) => debugLog(`The auto-submit setting could not be read: ${String(e)}`));
+    })().catch((e: unknown) => debugLog(`The auto-submit setting could not be read: ${errorText(e)}`));
     return () => {
       gone = true;
       if (timer !== undefined) clearTimeout(timer);
@@ -223,7 +195,7 @@ export function ScanResultScreen({ viewModel, close, isTop }: ScanResultScreenPr
       const photo = await platform.photoPicker.takePhoto();
       if (photo !== undefined) viewModel.setCapturedImage(photo);
     } catch (e) {
-      debugLog(`takePhoto failed: ${String(e)}`);
+      debugLog(`takePhoto failed: ${errorText(e)}`);
     }
   };
 

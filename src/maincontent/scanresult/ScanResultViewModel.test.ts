@@ -11,6 +11,7 @@ import { EntryPermissionValidationResult } from '../EntryPermissionValidationRes
 import { installFakePlatform, type FakePlatform } from '../../../test/support/fakePlatform';
 import { advanceTimers, flushPromises, useFakeTime } from '../../../test/support/advanceTimers';
 import { credential, door, holder, storeAccessData } from '../../../test/support/accessData';
+import { storedQueue } from '../../../test/support/storedQueue';
 import { ScanResultViewModel } from './ScanResultViewModel';
 
 const ridu = holder(7, [credential({ cardNumber: '555' })], {
@@ -156,7 +157,7 @@ describe('ScanResultViewModel', () => {
       expect(model.isSubmitting.value).toBe(true);
       await flushPromises();
       // Already stored: an app ended within the 500 ms loses nothing.
-      const stored = fake().preferences.getString('pending_events') ?? '';
+      const stored = JSON.stringify(storedQueue(fake().preferences));
       expect(stored).toContain('operator - held the door');
       model.setDescription('typed after the submit');
       await advanceTimers(490);
@@ -247,7 +248,7 @@ describe('ScanResultViewModel', () => {
       report((await OrvalaNetworkClient.instance)!);
       await repository.removeAllStoredData();
       await advanceTimers(500);
-      expect([repository.pendingEvents, fake().preferences.getString('pending_events')]).toEqual([[], undefined]);
+      expect([repository.pendingEvents, storedQueue(fake().preferences)]).toEqual([[], []]);
       // What is made after the logout is kept as ever.
       new ScanResultViewModel(granted(), false).requestSubmit();
       await advanceTimers(500);

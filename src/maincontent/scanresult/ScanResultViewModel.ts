@@ -1,6 +1,7 @@
 import { BehaviorSubject, Subject, type Observable } from 'rxjs';
 import type { DoorEntryAttemptMessage, OrvalaUser, OrvalaUserIdentification } from '../../generated/protobuf/orvala_pb';
 import { debugLog } from '../../helpers/debugLog';
+import { errorText } from '../../helpers/errorText';
 import { formatText } from '../../helpers/formatText';
 import { multilang } from '../../helpers/multilanguage';
 import type { TemperatureData } from '../../helpers/temperature/TemperatureData';
@@ -131,12 +132,12 @@ export class ScanResultViewModel extends BaseViewModel {
     this.readerId = result.readerId;
     this.time = result.time;
     this.bindUser(result.user, result.identification).catch((e: unknown) =>
-      debugLog(`ScanResultViewModel: the holder's photo could not be read: ${String(e)}`),
+      debugLog(`ScanResultViewModel: the holder's photo could not be read: ${errorText(e)}`),
     );
-    this.bindNotes(result).catch((e: unknown) => debugLog(`ScanResultViewModel: the notes on the decision failed: ${String(e)}`));
+    this.bindNotes(result).catch((e: unknown) => debugLog(`ScanResultViewModel: the notes on the decision failed: ${errorText(e)}`));
     this.subscriptions.add(
       this.submitEvents.subscribe(() => {
-        this.submitEntryAttemptEvent().catch((e: unknown) => debugLog(`submitEntryAttemptEvent failed: ${String(e)}`));
+        this.submitEntryAttemptEvent().catch((e: unknown) => debugLog(`submitEntryAttemptEvent failed: ${errorText(e)}`));
       }),
     );
   }
@@ -209,7 +210,7 @@ export class ScanResultViewModel extends BaseViewModel {
 
   /** A card presented while this result is shown was not decided: the operator is told so. */
   cardIgnored(): void {
-    this.messages.next(multilang.get('card_ignored_confirm_first'));
+    this.tell(multilang.get('card_ignored_confirm_first'));
   }
 
   /** The screen is to close: the report was handed over, or the operator went back. */
@@ -265,19 +266,19 @@ export class ScanResultViewModel extends BaseViewModel {
     if (length > MAX_DESCRIPTION_LENGTH) {
       // Refused as a whole, so that the operator shortens it; it is never cut without a word.
       debugLog(`submitEntryAttemptEvent: a description of ${length} characters is refused`);
-      this.messages.next(formatText(multilang.get('description_too_long'), MAX_DESCRIPTION_LENGTH));
+      this.tell(formatText(multilang.get('description_too_long'), MAX_DESCRIPTION_LENGTH));
       return;
     }
     this.submitting.next(true);
     const queued = this.queueReport();
-    queued.catch((e: unknown) => debugLog(`The entry attempt could not be kept: ${String(e)}`));
+    queued.catch((e: unknown) => debugLog(`The entry attempt could not be kept: ${errorText(e)}`));
     await new Promise<void>((resolve) => setTimeout(resolve, SUBMIT_DELAY_MS));
     try {
       const sending = queued.then(async (message) => {
         const client = await OrvalaNetworkClient.instance;
         if (message !== undefined && client !== undefined) await client.sendQueuedEntryAttempt(message);
       });
-      this.reporting = sending.catch((e: unknown) => debugLog(`The entry attempt could not be reported: ${String(e)}`));
+      this.reporting = sending.catch((e: unknown) => debugLog(`The entry attempt could not be reported: ${errorText(e)}`));
     } finally {
       this.finishEvents.next();
     }

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View, type ViewInstance } from 'react-native';
 import { AppVersion } from '../../helpers/AppVersion';
 import { debugLog } from '../../helpers/debugLog';
+import { errorText } from '../../helpers/errorText';
 import { dialogStyles } from '../../helpers/SimpleAlertDialog';
 import type { TextKey } from '../../helpers/textKeys';
 import { flavor } from '../../views/flavor';
@@ -49,7 +50,7 @@ function Footer() {
     let live = true;
     AppVersion.getAppVersion().then(
       (v) => live && setVersion(v),
-      (e: unknown) => debugLog(`SettingsScreen: the app version could not be read: ${String(e)}`),
+      (e: unknown) => debugLog(`SettingsScreen: the app version could not be read: ${errorText(e)}`),
     );
     return () => {
       live = false;

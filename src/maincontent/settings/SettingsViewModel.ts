@@ -1,6 +1,7 @@
 import { BehaviorSubject, combineLatest, skip, Subject, type Observable } from 'rxjs';
 import { AppSettings } from '../../helpers/AppSettings';
 import { debugLog } from '../../helpers/debugLog';
+import { errorText } from '../../helpers/errorText';
 import { BaseViewModel } from '../../models/BaseViewModel';
 import type { ReadonlyLatest } from '../../models/ReadonlyLatest';
 import { DataRepository } from '../../models/DataRepository';
@@ -76,8 +77,9 @@ export class SettingsViewModel extends BaseViewModel {
   private readonly logoutEvents = new Subject<void>();
   /** Each event runs the logout (`requestLogout`). */
   readonly logoutRequests: Observable<void> = this.logoutEvents;
+  private readonly unsyncedData = new BehaviorSubject<boolean>(false);
   /** At least one entry attempt waits to be sent. */
-  readonly unsyncedDataPresent = new BehaviorSubject<boolean>(false);
+  readonly unsyncedDataPresent: ReadonlyLatest<boolean> = this.unsyncedData;
   private readonly musterOpenSubject = new BehaviorSubject<boolean>(false);
   /** A muster is open; a logout ends it. */
   readonly musterOpen: ReadonlyLatest<boolean> = this.musterOpenSubject;
@@ -85,7 +87,7 @@ export class SettingsViewModel extends BaseViewModel {
   /** `onLoggedOut` hands over to the login once the logout has forgotten the session. */
   constructor(private readonly onLoggedOut: () => void) {
     super();
-    const failed = (what: string) => (e: unknown) => debugLog(`SettingsViewModel: ${what} failed: ${String(e)}`);
+    const failed = (what: string) => (e: unknown) => debugLog(`SettingsViewModel: ${what} failed: ${errorText(e)}`);
     this.loadSession().catch(failed('loading the account'));
     this.loadSimpleSettings().catch(failed('loading the settings'));
     this.loadTempTestSettings().catch(failed('loading the temperature test settings'));
@@ -123,7 +125,7 @@ export class SettingsViewModel extends BaseViewModel {
     member.next(loaded);
     this.subscriptions.add(
       member.pipe(skip(1)).subscribe((value) => {
-        write(value).catch((e: unknown) => debugLog(`SettingsViewModel: storing a setting failed: ${String(e)}`));
+        write(value).catch((e: unknown) => debugLog(`SettingsViewModel: storing a setting failed: ${errorText(e)}`));
       }),
     );
   }
@@ -134,7 +136,7 @@ export class SettingsViewModel extends BaseViewModel {
       combineLatest(members)
         .pipe(skip(1))
         .subscribe(() => {
-          write().catch((e: unknown) => debugLog(`SettingsViewModel: storing settings failed: ${String(e)}`));
+          write().catch((e: unknown) => debugLog(`SettingsViewModel: storing settings failed: ${errorText(e)}`));
         }),
     );
   }
@@ -193,8 +195,8 @@ export class SettingsViewModel extends BaseViewModel {
 
   private async watchUnsyncedData(): Promise<void> {
     const repository = await DataRepository.instance;
-    this.unsyncedDataPresent.next(repository.hasUnsyncedData());
-    this.subscriptions.add(repository.onDataUpdated.subscribe(() => this.unsyncedDataPresent.next(repository.hasUnsyncedData())));
+    this.unsyncedData.next(repository.hasUnsyncedData());
+    this.subscriptions.add(repository.onDataUpdated.subscribe(() => this.unsyncedData.next(repository.hasUnsyncedData())));
   }
 
   /**
@@ -209,7 +211,7 @@ export class SettingsViewModel extends BaseViewModel {
     const client = await OrvalaNetworkClient.instance;
     // Also a session still on its first connection attempt (a save of the account just started one).
     const disconnecting = client ? client.manuallyDisconnect() : OrvalaNetworkClient.manuallyDisconnectAll();
-    disconnecting.catch((e: unknown) => debugLog(`SettingsViewModel: disconnecting failed: ${String(e)}`));
+    disconnecting.catch((e: unknown) => debugLog(`SettingsViewModel: disconnecting failed: ${errorText(e)}`));
     this.onLoggedOut();
   }
 }

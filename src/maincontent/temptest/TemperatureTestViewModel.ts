@@ -1,6 +1,7 @@
 import { BehaviorSubject } from 'rxjs';
 import { AppSettings } from '../../helpers/AppSettings';
 import { debugLog } from '../../helpers/debugLog';
+import { errorText } from '../../helpers/errorText';
 import type { TemperatureData } from '../../helpers/temperature/TemperatureData';
 import { TemperatureNativeWrapperService } from '../../helpers/temperature/TemperatureNativeWrapperService';
 import { BaseViewModel } from '../../models/BaseViewModel';
@@ -27,7 +28,7 @@ export class TemperatureTestViewModel extends BaseViewModel {
   constructor() {
     super();
     this.subscriptions.add(this.temperatureData.subscribe((reading) => this.hasResultSubject.next(reading !== undefined)));
-    this.initialize().catch((e: unknown) => debugLog(`TemperatureTestViewModel initialize failed: ${String(e)}`));
+    this.initialize().catch((e: unknown) => debugLog(`TemperatureTestViewModel initialize failed: ${errorText(e)}`));
   }
 
   /** With automatic start: measuring at once, the measurement itself 4 seconds later. */
@@ -37,7 +38,7 @@ export class TemperatureTestViewModel extends BaseViewModel {
     this.isMeasuringSubject.next(true);
     // Not cancelled when the screen closes earlier; the screen then ignores the reading.
     setTimeout(() => {
-      this.measureTemperature().catch((e: unknown) => debugLog(`measureTemperature failed: ${String(e)}`));
+      this.measureTemperature().catch((e: unknown) => debugLog(`measureTemperature failed: ${errorText(e)}`));
     }, AUTO_START_DELAY_MS);
   }
 

@@ -1,6 +1,8 @@
 import type { IClientOptions, MqttClient, Packet } from 'mqtt';
 import { BehaviorSubject } from 'rxjs';
+import type { ReadonlyLatest } from '../ReadonlyLatest';
 import { debugLog } from '../../helpers/debugLog';
+import { errorText } from '../../helpers/errorText';
 import { platform, registerResetHook } from '../../platform/services';
 import { mqttPacketText } from './mqttPacketText';
 
@@ -26,11 +28,12 @@ export const TAKEOVER_CLOSES_IN_A_ROW = 3;
 /** While the identifier is taken over, the reconnects wait twice as long each time, up to this. */
 const TAKEOVER_MAX_BACKOFF_MS = 5 * 60_000;
 
+const takenOver = new BehaviorSubject<boolean>(false);
 /**
  * True while the broker keeps closing this device's sessions as soon as they start: another
  * connection uses the same client identifier. Process-wide; the status line shows it.
  */
-export const clientIdentifierTakenOver = new BehaviorSubject<boolean>(false);
+export const clientIdentifierTakenOver: ReadonlyLatest<boolean> = takenOver;
 
 /** Whether every broker packet goes to the debug log. */
 let packetLogging = true;
@@ -38,7 +41,7 @@ let packetLogging = true;
 let refusedMqtt31Login: string | undefined;
 
 registerResetHook(() => {
-  if (clientIdentifierTakenOver.value) clientIdentifierTakenOver.next(false);
+  if (takenOver.value) takenOver.next(false);
   refusedMqtt31Login = undefined;
   packetLogging = true;
 });
@@ -142,6 +145,94 @@ export function connectBrokerClient(client: MqttClient): Promise<void> {
   });
 }
 
+/** The login a session connects with. */
+export interface BrokerLogin {
+  readonly serverAddress: string;
+  readonly serverPort: number;
+  readonly username: string;
+}
+
+/**
+ * Connects `client`, made for `protocol`. Brokers that take only the protocol name "MQTT"
+ * (ejabberd's mod_mqtt among them) refuse MQTT 3.1: the refusal is noted for the login, and a new
+ * client made by `replace` for MQTT 3.1.1 is connected in its place, while `stillCurrent` says the
+ * attempt is still the session's (`replace` may throw when the session ended meanwhile).
+ * Completes with the connected client.
+ */
+export async function connectFallingBack(
+  client: MqttClient,
+  protocol: ProtocolVersion,
+  login: BrokerLogin,
+  stillCurrent: () => boolean,
+  replace: (protocol: ProtocolVersion) => MqttClient,
+): Promise<MqttClient> {
+  try {
+    await connectBrokerClient(client);
+    return client;
+  } catch (error) {
+    if (!refusedProtocolVersion(error) || protocol !== MQTT_3_1 || !stillCurrent()) throw error;
+    debugLog('Mqtt broker refused MQTT 3.1 (unacceptable protocol version) - connecting again with MQTT 3.1.1');
+    noteMqtt31Refused(login.serverAddress, login.serverPort, login.username);
+    client.end(true);
+    const next = replace(MQTT_3_1_1);
+    await connectBrokerClient(next);
+    return next;
+  }
+}
+
+/** What one broker client's events are told to: the session that made it. */
+export interface SessionEvents {
+  /** `client` is the session's current broker client. */
+  isCurrent(client: MqttClient): boolean;
+  /** The session is in a connection attempt (whose failure it logs itself). */
+  isConnecting(): boolean;
+  /** The session was ended for good. */
+  isEnded(): boolean;
+  readonly takeover: TakeoverWatch;
+  /** The current client's connection state may have changed. */
+  stateChanged(): void;
+  /** A publish arrived on the current client. */
+  received(topic: string, payload: Uint8Array): void;
+}
+
+/**
+ * Wires the events of one broker client to its session: errors logged (a failed connection
+ * attempt once, by the attempt), the takeover watch told of each session's start and end, and
+ * publishes handed on. A closed session's client is ended for good, which releases its unfinished
+ * publications (their callbacks fail) and keeps it from ever sending them again; a reconnect uses
+ * a new client.
+ */
+export function wireSessionEvents(client: MqttClient, session: SessionEvents): void {
+  let wasConnected = false;
+  let connectedAt = 0;
+  let failed = false;
+  client.on('error', (error: Error) => {
+    failed = true;
+    if (!session.isCurrent(client) || !session.isConnecting()) debugLog('Mqtt client error - ' + errorText(error));
+  });
+  client.on('connect', () => {
+    wasConnected = true;
+    connectedAt = Date.now();
+    failed = false;
+    debugLog('Mqtt client connected');
+    session.takeover.sessionStarted(() => session.isCurrent(client) && client.connected);
+  });
+  client.on('close', () => {
+    if (wasConnected) {
+      wasConnected = false;
+      debugLog('Mqtt OnDisconnected');
+      if (session.isCurrent(client) && !session.isEnded()) {
+        session.takeover.sessionEnded(!failed && !client.disconnecting && Date.now() - connectedAt < TAKEOVER_WINDOW_MS);
+      }
+      client.end(true);
+    }
+    if (session.isCurrent(client)) session.stateChanged();
+  });
+  client.on('message', (topic: string, payload: Uint8Array) => {
+    if (session.isCurrent(client)) session.received(topic, payload);
+  });
+}
+
 /** Ends `client` with a DISCONNECT; a broker that does not answer in time has its socket closed. */
 export async function disconnectBrokerClient(client: MqttClient): Promise<void> {
   await Promise.race([new Promise<void>((resolve) => client.end(false, {}, () => resolve())), delay(DISCONNECT_GRACE_MS)]);
@@ -198,7 +289,7 @@ export class TakeoverWatch {
       `Mqtt client identifier ${this.clientIdentifier()} taken over by another connection ${this.takenOverInARow} times in a row; ` +
         `the next reconnect waits ${Math.round(wait / 1000)} s`,
     );
-    if (!clientIdentifierTakenOver.value) clientIdentifierTakenOver.next(true);
+    if (!takenOver.value) takenOver.next(true);
   }
 
   /** Stops the timer of the running session. */
@@ -212,6 +303,6 @@ export class TakeoverWatch {
       debugLog(`Mqtt client identifier ${this.clientIdentifier()} is this device's again`);
     this.takenOverInARow = 0;
     this.nextReconnectAt = 0;
-    if (clientIdentifierTakenOver.value) clientIdentifierTakenOver.next(false);
+    if (takenOver.value) takenOver.next(false);
   }
 }

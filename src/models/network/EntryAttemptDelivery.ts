@@ -1,7 +1,6 @@
 import { clearField, clone, isFieldSet, toBinary } from '@bufbuild/protobuf';
 import { DoorEntryAttemptMessageSchema } from '../../generated/protobuf/orvala_pb';
 import type { DoorEntryAttemptMessage } from '../../generated/protobuf/orvala_pb';
-import { registerResetHook } from '../../platform/services';
 
 /** An attempt whose sending cut the link this many times in a row is set aside. */
 export const MAX_FAILED_SENDINGS = 3;
@@ -34,34 +33,6 @@ export type SendOutcome =
   | 'refused'
   /** The attempt cannot be encoded at all. */
   | 'unencodable';
-
-/**
- * What the sending remembers about the queued attempts, for the whole process (broker sessions
- * come and go, the queue stays): how often each one cut the link in a row, and when the
- * set-aside attempts were last tried.
- */
-class DeliveryBook {
-  failures = new WeakMap<DoorEntryAttemptMessage, number>();
-  delivered = new WeakSet<DoorEntryAttemptMessage>();
-  lastSetAsideTry = Number.NEGATIVE_INFINITY;
-
-  /** Counts one more cut link for `event`; true once it has failed often enough to be set aside. */
-  failed(event: DoorEntryAttemptMessage): boolean {
-    const count = (this.failures.get(event) ?? 0) + 1;
-    this.failures.set(event, count);
-    return count >= MAX_FAILED_SENDINGS;
-  }
-
-  failureCount(event: DoorEntryAttemptMessage): number {
-    return this.failures.get(event) ?? 0;
-  }
-}
-
-export let deliveryBook = new DeliveryBook();
-
-registerResetHook(() => {
-  deliveryBook = new DeliveryBook();
-});
 
 /** The attempt's encoded size, or absent when it cannot be encoded (a field outside its wire range). */
 export function encodedSize(message: DoorEntryAttemptMessage): number | undefined {

@@ -1,18 +1,10 @@
 import type { DoorEntryAttemptMessage } from '../../generated/protobuf/orvala_pb';
 import { debugLog } from '../../helpers/debugLog';
 import { DataRepository } from '../DataRepository';
-import {
-  attemptName,
-  deliveryBook,
-  encodedSize,
-  MAX_FAILED_SENDINGS,
-  MAX_FLUSH_WINDOW,
-  SET_ASIDE_RETRY_MS,
-  sendableCopy,
-} from './EntryAttemptDelivery';
+import { attemptName, encodedSize, MAX_FAILED_SENDINGS, MAX_FLUSH_WINDOW, SET_ASIDE_RETRY_MS, sendableCopy } from './EntryAttemptDelivery';
 import type { SendOutcome } from './EntryAttemptDelivery';
 
-/** Sent attempts are dropped from the stored queue this many at a time, or this often. */
+/** Sent attempts are dropped from the live queue this many at a time, or this often. */
 const REMOVAL_BATCH = 100;
 const REMOVAL_INTERVAL_MS = 500;
 
@@ -78,9 +70,8 @@ export class EntryAttemptSender {
     const session = this.link.session();
     const usable = () => this.link.accepted() && session === this.link.session();
     const repository = await DataRepository.instance;
-    // Sent attempts leave the stored queue in batches, as each removal rewrites the whole queue;
-    // until then each delivery is noted at once in a small write, so an end of the app in between
-    // sends again only what was in flight.
+    // Each delivered attempt leaves the store at once (its own key), so an end of the app sends
+    // again only what was in flight; the live queue, a new list at each removal, drops them in batches.
     const sent = new Set<DoorEntryAttemptMessage>();
     let lastRemoval = Date.now();
     const removeSent = () => {
@@ -106,7 +97,7 @@ export class EntryAttemptSender {
         );
         let lost = 0;
         for (const [i, event] of batch.entries()) {
-          if (outcomes[i] === 'delivered') deliveryBook.delivered.add(event);
+          if (outcomes[i] === 'delivered') repository.deliveries.delivered(event);
           // Only a record stored by an older version can get here; it could never be sent.
           else if (outcomes[i] === 'unencodable') debugLog(`${attemptName(event)} cannot be encoded; it is dropped from the queue`);
           else lost += 1;
@@ -129,10 +120,10 @@ export class EntryAttemptSender {
 
   /** One more dropped link for the attempt alone in flight; sets it aside after too many in a row. */
   private countFailedSending(repository: DataRepository, event: DoorEntryAttemptMessage): void {
-    if (!deliveryBook.failed(event)) return;
+    if (!repository.deliveries.failed(event, MAX_FAILED_SENDINGS)) return;
     const { message: kept, photoDropped } = sendableCopy(event);
     if (!repository.setAsidePendingEntryEvent(event, kept)) return;
-    deliveryBook.lastSetAsideTry = Date.now();
+    repository.deliveries.lastSetAsideTry = Date.now();
     debugLog(
       `${attemptName(event)} set aside after ${MAX_FAILED_SENDINGS} failed sendings; it is kept and tried again later, the queue goes on`,
     );
@@ -143,13 +134,13 @@ export class EntryAttemptSender {
 
   /** Tries the set-aside attempts once more, oldest first, when the last try is long enough ago. */
   private async retrySetAside(repository: DataRepository, usable: () => boolean): Promise<void> {
-    if (repository.setAsideEvents.length === 0 || Date.now() - deliveryBook.lastSetAsideTry < SET_ASIDE_RETRY_MS) return;
-    deliveryBook.lastSetAsideTry = Date.now();
+    if (repository.setAsideEvents.length === 0 || Date.now() - repository.deliveries.lastSetAsideTry < SET_ASIDE_RETRY_MS) return;
+    repository.deliveries.lastSetAsideTry = Date.now();
     for (const event of [...repository.setAsideEvents]) {
       if (!usable()) return;
       const outcome = await this.link.publish(event);
       if (outcome !== 'delivered') return;
-      deliveryBook.delivered.add(event);
+      repository.deliveries.delivered(event);
       repository.removeSetAsideEntryEvent(event);
     }
   }

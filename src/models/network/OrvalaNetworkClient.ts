@@ -1,7 +1,5 @@
-import { create } from '@bufbuild/protobuf';
 import type { MqttClient } from 'mqtt';
-import { filter, ReplaySubject } from 'rxjs';
-import { ConfigurationIdMessageSchema, ConfigurationIdResponseSchema } from '../../generated/protobuf/orvala_pb';
+import { ReplaySubject } from 'rxjs';
 import type { DoorEntryAttemptMessage, MessageEnvelope } from '../../generated/protobuf/orvala_pb';
 import { debugLog } from '../../helpers/debugLog';
 import { errorText } from '../../helpers/errorText';
@@ -10,33 +8,29 @@ import type { EntryPermissionValidationError } from '../../maincontent/EntryPerm
 import { isCertificateFailure } from '../../platform/mqttTransport/certificateFailure';
 import { platform, registerResetHook } from '../../platform/services';
 import { DataRepository } from '../DataRepository';
-import { EnvelopeCode } from '../protocol/EnvelopeCode';
 import type { OutgoingMessage } from '../protocol/EnvelopeCode';
-import { UserSession } from '../UserSession';
 import {
-  connectBrokerClient,
+  connectFallingBack,
   createMqttClient,
   delay,
   disconnectBrokerClient,
   MQTT_3_1,
-  MQTT_3_1_1,
-  noteMqtt31Refused,
   protocolForLogin,
   RECONNECT_CHECK_MS,
-  refusedProtocolVersion,
   setPacketLogging,
-  TAKEOVER_WINDOW_MS,
   TakeoverWatch,
+  wireSessionEvents,
 } from './BrokerConnection';
 import type { ProtocolVersion } from './BrokerConnection';
-import { deliveryBook } from './EntryAttemptDelivery';
 import type { SendOutcome } from './EntryAttemptDelivery';
 import { entryAttemptMessage } from './EntryAttemptReport';
 import { encodedEnvelope, publishExactlyOnce, receivedEnvelope } from './EnvelopeTraffic';
 import { EntryAttemptSender, queueEntryAttempt } from './EntryAttemptSender';
 import { Identification } from './Identification';
 import type { IdentificationStatus } from './IdentificationStatus';
-import { attachSyncHandlers, HolderChanges, onEnvelope, SYNC_HANDLERS } from './SyncHandlers';
+import { attachConfigurationIdHandlers } from './ConfigurationIdSync';
+import { SessionRegistry } from './SessionRegistry';
+import { attachSyncHandlers, HolderChanges, SYNC_HANDLERS } from './SyncHandlers';
 
 // Read by the status line and tests through this module, the session's one face.
 export { clientIdentifierTakenOver, TAKEOVER_CLOSES_IN_A_ROW } from './BrokerConnection';
@@ -51,21 +45,12 @@ const DISPOSE_WAIT_MS = 2000;
 
 type ConnectionState = 'connecting' | 'connected' | 'disconnecting' | 'disconnected';
 
-let current: OrvalaNetworkClient | undefined;
-/** The most recently created instance, installed or still making its first connection attempt. */
-let newest: OrvalaNetworkClient | undefined;
+const sessions = new SessionRegistry<OrvalaNetworkClient>();
 let clientIdentifierOverride: string | undefined;
-/** Set by `manuallyDisconnect` (logout) until the next login. */
-let endedByLogout = false;
-const alive = new Set<OrvalaNetworkClient>();
 
 registerResetHook(() => {
-  for (const client of alive) client._terminate();
-  alive.clear();
-  current = undefined;
-  newest = undefined;
+  sessions.reset();
   clientIdentifierOverride = undefined;
-  endedByLogout = false;
 });
 
 /**
@@ -87,6 +72,11 @@ export class OrvalaNetworkClient {
 
   /** Set by dispose: the instance never connects again. */
   private disposed = false;
+
+  /** The instance was ended for good (its dispose has begun). */
+  get ended(): boolean {
+    return this.disposed;
+  }
   private connecting = false;
   private reconnectTimer: ReturnType<typeof setInterval> | undefined;
   /** Counts successful connections; work begun for an earlier one stops when it sees a newer one. */
@@ -132,24 +122,13 @@ export class OrvalaNetworkClient {
   ): Promise<OrvalaNetworkClient> {
     // After a logout only a new login connects: a re-creation (network back, account saved) of
     // the session that a logout ended would connect with the old login.
-    const ended = current ?? newest;
-    if (recreate && endedByLogout && ended) {
-      debugLog('Mqtt the session was ended by a logout; it is not created again');
-      return ended;
-    }
-    endedByLogout = false;
-    // An instance a logout already disconnected is disposed once more, like any replaced one.
-    for (const retired of new Set([current, newest])) {
-      if (!retired) continue;
-      retired.reconnectEnabled = false;
-      void retired.dispose();
-    }
+    const ended = sessions.retireForNew(recreate);
+    if (ended) return ended;
     const client = new OrvalaNetworkClient();
-    newest = client;
-    alive.add(client);
+    sessions.add(client);
     const clientIdentifier = await OrvalaNetworkClient.generateClientIdentifier();
     await client._init(serverAddress, serverPort, username, password, recreate, forceReconnect, clientIdentifier);
-    if (newest === client) current = client;
+    sessions.install(client);
     return client;
   }
 
@@ -168,12 +147,12 @@ export class OrvalaNetworkClient {
 
   /** The current instance read at once, for a first value shown before `instance` answers. */
   static get currentInstance(): OrvalaNetworkClient | undefined {
-    return current;
+    return sessions.current;
   }
 
   /** The current instance; none before the first `newInstance` has completed. */
   static get instance(): Promise<OrvalaNetworkClient | undefined> {
-    return Promise.resolve(current);
+    return Promise.resolve(sessions.current);
   }
 
   /** The device identifier when the platform has one (or a Node use set one), else the fixed identifier. */
@@ -280,20 +259,20 @@ export class OrvalaNetworkClient {
       this.connecting = true;
       this.logConnectionState();
       try {
-        try {
-          await connectBrokerClient(client);
-        } catch (error) {
-          if (!refusedProtocolVersion(error) || this.protocol !== MQTT_3_1 || this.brokerClient !== client) throw error;
-          // Brokers that take only the protocol name "MQTT" (ejabberd's mod_mqtt among them) refuse 3.1.
-          debugLog('Mqtt broker refused MQTT 3.1 (unacceptable protocol version) - connecting again with MQTT 3.1.1');
-          this.protocol = MQTT_3_1_1;
-          noteMqtt31Refused(this.serverAddress, this.serverPort, this.username);
-          client.end(true);
-          if (this.disposed) throw new Error('the session has been closed');
-          client = this.createBrokerClient();
-          this.brokerClient = client;
-          await connectBrokerClient(client);
-        }
+        const first = client;
+        client = await connectFallingBack(
+          first,
+          this.protocol,
+          this,
+          () => this.brokerClient === first,
+          (protocol) => {
+            this.protocol = protocol;
+            if (this.disposed) throw new Error('the session has been closed');
+            const next = this.createBrokerClient();
+            this.brokerClient = next;
+            return next;
+          },
+        );
       } finally {
         this.connecting = false;
       }
@@ -333,36 +312,13 @@ export class OrvalaNetworkClient {
       this.username,
       this.password,
     );
-    let wasConnected = false;
-    let connectedAt = 0;
-    let failed = false;
-    // A failed connection attempt is logged once, by _connect.
-    client.on('error', (error: Error) => {
-      failed = true;
-      if (client !== this.brokerClient || !this.connecting) debugLog('Mqtt client error - ' + errorText(error));
-    });
-    client.on('connect', () => {
-      wasConnected = true;
-      connectedAt = Date.now();
-      failed = false;
-      debugLog('Mqtt client connected');
-      this.takeover.sessionStarted(() => client === this.brokerClient && client.connected);
-    });
-    client.on('close', () => {
-      if (wasConnected) {
-        wasConnected = false;
-        debugLog('Mqtt OnDisconnected');
-        if (client === this.brokerClient && !this.disposed) {
-          this.takeover.sessionEnded(!failed && !client.disconnecting && Date.now() - connectedAt < TAKEOVER_WINDOW_MS);
-        }
-        // Releases the session's unfinished publications (their callbacks fail) and keeps this client
-        // from ever sending them again; a reconnect uses a new client.
-        client.end(true);
-      }
-      if (client === this.brokerClient) this.logConnectionState();
-    });
-    client.on('message', (topic: string, payload: Uint8Array) => {
-      if (client === this.brokerClient) this.onPublishReceived(topic, payload);
+    wireSessionEvents(client, {
+      isCurrent: (c) => c === this.brokerClient,
+      isConnecting: () => this.connecting,
+      isEnded: () => this.disposed,
+      takeover: this.takeover,
+      stateChanged: () => this.logConnectionState(),
+      received: (topic, payload) => this.onPublishReceived(topic, payload),
     });
     return client;
   }
@@ -442,25 +398,10 @@ export class OrvalaNetworkClient {
   }
 
   setupGetConfigurationIdListener(): void {
-    const config = this.topicSubjects.get(this.configTopic);
-    config?.pipe(filter((envelope) => envelope.code === EnvelopeCode.configurationIdRequest)).subscribe(() => {
-      void this.answerConfigurationId().catch((error: unknown) => debugLog('Answering the configuration id failed - ' + errorText(error)));
+    attachConfigurationIdHandlers(this.configStream, {
+      ended: () => this.disposed,
+      answer: (response) => this.publishMessage(this.messagesTopic, response),
     });
-    onEnvelope(config, EnvelopeCode.configurationIdAssignment, ConfigurationIdMessageSchema, async (message, code) => {
-      // A logout or login that comes while this runs wins over the id of this session.
-      const asOf = UserSession.decisionCount;
-      if (this.disposed) return;
-      const session = await UserSession.stored;
-      session.configurationId = message.configurationId;
-      void session.storeToDisk({ asOf }).catch((error: unknown) => debugLog('Storing the session failed - ' + errorText(error)));
-      debugLog('parsed ConfigurationIdMessage, message code ' + code);
-    });
-  }
-
-  private async answerConfigurationId(): Promise<void> {
-    const session = await UserSession.stored;
-    const response = create(ConfigurationIdResponseSchema, { configurationId: session.configurationId ?? 0 });
-    this.publishMessage(this.messagesTopic, response);
   }
 
   setupUsersSync(): void {
@@ -540,7 +481,7 @@ export class OrvalaNetworkClient {
    */
   async sendQueuedEntryAttempt(message: DoorEntryAttemptMessage): Promise<boolean> {
     if (this.isConnected && this.identified === 'accepted') await this.attemptSender.flush();
-    return deliveryBook.delivered.has(message);
+    return (await DataRepository.instance).deliveries.wasDelivered(message);
   }
 
   /** Started after every acceptance: sends what waits in the pending queue. */
@@ -561,10 +502,7 @@ export class OrvalaNetworkClient {
 
   /** `manuallyDisconnect` for a process that may have no current instance yet. */
   static async manuallyDisconnectAll(first?: OrvalaNetworkClient): Promise<void> {
-    endedByLogout = true;
-    const all = new Set([...(first ? [first] : []), ...alive]);
-    for (const client of all) client.reconnectEnabled = false;
-    await Promise.all([...all].map((client) => (client.disposed && client !== first ? undefined : client.dispose())));
+    await sessions.endAll(first);
   }
 
   async dispose(): Promise<void> {
@@ -592,7 +530,7 @@ export class OrvalaNetworkClient {
     } finally {
       this.disposing = false;
       this.stopReconnectCheck();
-      alive.delete(this);
+      sessions.forget(this);
     }
   }
 

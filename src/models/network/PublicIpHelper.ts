@@ -1,5 +1,6 @@
 import { AppSettings } from '../../helpers/AppSettings';
 import { debugLog } from '../../helpers/debugLog';
+import { errorText } from '../../helpers/errorText';
 import { bodyText } from '../../platform/http/bodyText';
 import type { NetworkAddress } from '../../platform/networkInterfaces/types';
 import { platform } from '../../platform/services';
@@ -48,7 +49,7 @@ export class PublicIpHelper {
       debugLog(text);
       return undefined;
     } catch (e) {
-      debugLog(`getPublicIP failed: ${String(e)}`);
+      debugLog(`getPublicIP failed: ${errorText(e)}`);
       return undefined;
     }
   }

@@ -76,16 +76,22 @@ describe('HolderChanges', () => {
   it('runs changes in the order they came, and a failed one does not stop the next', async () => {
     const changes = new HolderChanges();
     const ran: string[] = [];
-    const slow = changes.then(async () => {
+    const slow = changes.inTurn(async () => {
       await new Promise((resolve) => setTimeout(resolve, 20));
       ran.push('slow');
       throw new Error('store full');
     });
-    const fast = changes.then(async () => {
+    const fast = changes.inTurn(async () => {
       ran.push('fast');
     });
     await expect(slow).rejects.toThrow('store full');
     await fast;
     expect(ran).toEqual(['slow', 'fast']);
+  });
+
+  it('is no promise-like: an async function that returns it hands it back itself', async () => {
+    const changes = new HolderChanges();
+    const handOver = async () => changes;
+    expect(await handOver()).toBe(changes);
   });
 });

@@ -27,9 +27,9 @@ export class HolderChanges {
   private last: Promise<void> = Promise.resolve();
 
   /** Runs `change` once every change queued before it has ended; tells how it ended. */
-  then(change: () => Promise<void>): Promise<void> {
+  inTurn(change: () => Promise<void>): Promise<void> {
     const applied = this.last.then(change);
-    this.last = applied.catch(() => undefined);
+    this.last = applied.catch(() => undefined); // its caller hears how it ended; the next change runs either way
     return applied;
   }
 }
@@ -92,7 +92,7 @@ function holderList<S extends DescMessage, T>(
     attach(config, holderChanges) {
       config?.pipe(filter((envelope) => envelope.code === code)).subscribe((envelope) => {
         holderChanges
-          .then(async () => {
+          .inTurn(async () => {
             let message: T;
             try {
               message = await parse(envelope.payload);
@@ -144,7 +144,7 @@ function userImage(code: number): SyncHandler {
         const image = message.image;
         const userId = image?.userId ?? 0;
         // Behind the holder messages that came before it, so that its holder is known.
-        await holderChanges.then(async () => {
+        await holderChanges.inTurn(async () => {
           const repository = await DataRepository.instance;
           // Which holders are in the list is known once the stored list is read whole.
           await repository.usersLoaded;
@@ -164,7 +164,7 @@ const removeUserImage: SyncHandler = {
   code: EnvelopeCode.removeUserImage,
   attach(config, holderChanges) {
     onEnvelope(config, EnvelopeCode.removeUserImage, RemoveUserImageResponseSchema, async (message, code) => {
-      await holderChanges.then(async () => storeUserImage(await DataRepository.instance, message.userId, undefined));
+      await holderChanges.inTurn(async () => storeUserImage(await DataRepository.instance, message.userId, undefined));
       debugLog('parsed RemoveUserImageResponse, code is ' + code);
     });
   },

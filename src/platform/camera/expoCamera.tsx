@@ -1,5 +1,6 @@
 import { Camera, CameraView, type BarcodeType } from 'expo-camera';
 import { debugLog } from '../../helpers/debugLog';
+import { errorText } from '../../helpers/errorText';
 import type { CameraService, ScannerViewProps } from './types';
 
 /** Every format the scanner knows. */
@@ -37,7 +38,7 @@ export const expoCamera: CameraService = {
     try {
       return (await Camera.requestCameraPermissionsAsync()).granted;
     } catch (e) {
-      debugLog(`The camera permission could not be asked for: ${String(e)}`);
+      debugLog(`The camera permission could not be asked for: ${errorText(e)}`);
       return false;
     }
   },

@@ -56,6 +56,7 @@ export function createDefaultNfc(): NfcReader {
         // The operator closed the sheet or the read failed: stop asking until the next session.
         return;
       } finally {
+        // Fails only when no request is running any more: nothing is left to cancel.
         await NfcManager.cancelTechnologyRequest().catch(() => undefined);
       }
     }
@@ -64,6 +65,7 @@ export function createDefaultNfc(): NfcReader {
   /** Ends the Android reader mode and its tag listener. */
   const unregister = async () => {
     NfcManager.setEventListener(NfcEvents.DiscoverTag, null);
+    // Fails only when reader mode was never entered: nothing is left to end.
     await NfcManager.unregisterTagEvent().catch(() => undefined);
   };
 
@@ -89,6 +91,7 @@ export function createDefaultNfc(): NfcReader {
       if (!active) return;
       active = false;
       if (Platform.OS === 'ios') {
+        // Fails only when no request is running: the session is ended either way.
         await NfcManager.cancelTechnologyRequest().catch(() => undefined);
         return;
       }

@@ -1,4 +1,5 @@
 import { debugLog } from '../../helpers/debugLog';
+import { errorText } from '../../helpers/errorText';
 import { IndexedDbPreferencesStore } from './IndexedDbPreferencesStore';
 import { LocalStoragePreferencesStore } from './LocalStoragePreferencesStore';
 import { MemoryPreferencesStore } from './MemoryPreferencesStore';
@@ -19,7 +20,7 @@ export async function openDefaultPreferences(): Promise<PreferencesStore> {
   try {
     return await IndexedDbPreferencesStore.open(indexedDB, typeof localStorage === 'undefined' ? undefined : localStorage);
   } catch (error) {
-    debugLog(`Preferences: IndexedDB cannot be opened, keeping localStorage - ${error instanceof Error ? error.message : String(error)}`);
+    debugLog(`Preferences: IndexedDB cannot be opened, keeping localStorage - ${errorText(error)}`);
     return createDefaultPreferences();
   }
 }

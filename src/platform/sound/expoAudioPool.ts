@@ -1,5 +1,6 @@
 import { createAudioPlayer, setAudioModeAsync, type AudioPlayer } from 'expo-audio';
 import { debugLog } from '../../helpers/debugLog';
+import { errorText } from '../../helpers/errorText';
 import { soundSource } from './sources';
 import type { EntrySound, SoundPool, SoundService } from './types';
 
@@ -12,7 +13,7 @@ export function expoAudioSounds(wav: boolean): SoundService {
         try {
           players.set(sound, createAudioPlayer(soundSource(sound, wav)));
         } catch (e) {
-          debugLog(`The sound ${sound} could not be loaded: ${String(e)}`);
+          debugLog(`The sound ${sound} could not be loaded: ${errorText(e)}`);
         }
       }
       return {
@@ -20,10 +21,10 @@ export function expoAudioSounds(wav: boolean): SoundService {
           const player = players.get(sound);
           if (player === undefined) return;
           try {
-            void player.seekTo(0).catch(() => undefined);
+            void player.seekTo(0).catch((e: unknown) => debugLog(`The sound ${sound} could not be rewound: ${errorText(e)}`));
             player.play();
           } catch (e) {
-            debugLog(`The sound ${sound} could not be played: ${String(e)}`);
+            debugLog(`The sound ${sound} could not be played: ${errorText(e)}`);
           }
         },
         dispose() {
@@ -37,5 +38,5 @@ export function expoAudioSounds(wav: boolean): SoundService {
 
 /** Lets the entry sounds play while the device is switched to silent (iOS). */
 export function allowInSilentMode(): void {
-  setAudioModeAsync({ playsInSilentMode: true }).catch((e: unknown) => debugLog(`The audio mode could not be set: ${String(e)}`));
+  setAudioModeAsync({ playsInSilentMode: true }).catch((e: unknown) => debugLog(`The audio mode could not be set: ${errorText(e)}`));
 }

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { debugLog } from '../../../helpers/debugLog';
+import { errorText } from '../../../helpers/errorText';
 import { platform } from '../../../platform/services';
 import { digitsOnly, RoundTextField } from '../../../views/RoundTextField';
 import { palette, spacing, typeSize, useTexts } from '../../../views/theme';
@@ -14,7 +15,7 @@ export interface AccountSettingsScreenProps {
   onClose: () => void;
 }
 
-const failed = (what: string) => (e: unknown) => debugLog(`AccountSettingsScreen: ${what} failed: ${String(e)}`);
+const failed = (what: string) => (e: unknown) => debugLog(`AccountSettingsScreen: ${what} failed: ${errorText(e)}`);
 
 /**
  * The broker's address and port, saved together and followed by a rebuilt link; and the battery

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { View } from 'react-native';
 import { debugLog } from '../../../helpers/debugLog';
+import { errorText } from '../../../helpers/errorText';
 import { Languages, languages, multilang } from '../../../helpers/multilanguage';
 import { palette, useTexts } from '../../../views/theme';
 import { CheckBoxRow, SettingsFrame } from '../SettingsFrame';
@@ -13,7 +14,7 @@ export function LanguageSettingsScreen() {
     setSelected(code);
     const path = Languages.getPath(code);
     if (path === undefined) return;
-    multilang.setLanguage(path).catch((e: unknown) => debugLog(`The language ${code} could not be loaded: ${String(e)}`));
+    multilang.setLanguage(path).catch((e: unknown) => debugLog(`The language ${code} could not be loaded: ${errorText(e)}`));
   };
   return (
     <SettingsFrame title={t('settings_language_title')}>

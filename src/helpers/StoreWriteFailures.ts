@@ -1,10 +1,14 @@
 import { BehaviorSubject, distinctUntilChanged, map, type Observable } from 'rxjs';
-import { debugLog } from '../helpers/debugLog';
-import { errorText } from '../helpers/errorText';
+import { debugLog } from './debugLog';
+import { errorText } from './errorText';
 import { registerResetHook } from '../platform/services';
 
-/** The stored value a key belongs to: the chunks, key lines and manifest of a list are one. */
+/**
+ * The stored value a key belongs to: the chunks, key lines and manifest of a list are one, and so
+ * are the queued entry attempts, each under a key of its own.
+ */
 function valueOf(key: string): string {
+  if (/^pending_event_\d+$/.test(key)) return 'pending_events';
   return key.replace(/_(chunk|keys)_\d+$/, '').replace(/_manifest$/, '');
 }
 
