@@ -57,9 +57,10 @@ const withoutPlatformDefaults: esbuild.Plugin = {
   },
 };
 
-async function buildBundle(holders: number, folder: string): Promise<{ script: string; bytecode: string }> {
+/** Bundles `entry` for both engines, with `options` as `globalThis.benchOptions`: the script for V8 and its Hermes bytecode. */
+export async function buildBundle(entry: string, options: object, folder: string): Promise<{ script: string; bytecode: string }> {
   const bundled = await esbuild.build({
-    entryPoints: [path.join(__dirname, 'core.ts')],
+    entryPoints: [entry],
     bundle: true,
     format: 'iife',
     target: 'es2020',
@@ -85,7 +86,7 @@ async function buildBundle(holders: number, folder: string): Promise<{ script: s
   });
   if (!lowered?.code) throw new Error('the bundle could not be lowered');
   const script = path.join(folder, 'core.js');
-  fs.writeFileSync(script, `globalThis.benchOptions = ${JSON.stringify({ holders })};\n${lowered.code}`);
+  fs.writeFileSync(script, `globalThis.benchOptions = ${JSON.stringify(options)};\n${lowered.code}`);
   const bytecode = path.join(folder, 'core.hbc');
   execFileSync(path.join(HERMES_BIN, 'hermesc'), ['-O', '-emit-binary', '-w', '-out', bytecode, script], { stdio: 'inherit' });
   return { script, bytecode };
@@ -130,7 +131,7 @@ function printPhases(r: PhaseResult): void {
 export async function runEngineBench(holders: number): Promise<void> {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'orvala-engine-bench-'));
   try {
-    const { script, bytecode } = await buildBundle(holders, folder);
+    const { script, bytecode } = await buildBundle(path.join(__dirname, 'core.ts'), { holders }, folder);
     console.log(
       `load average ${os
         .loadavg()
