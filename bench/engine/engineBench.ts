@@ -24,6 +24,7 @@ interface PhaseResult {
   holders: number;
   messageBytes: number;
   fromBinaryMs: number;
+  readerMs: number;
   inStepsMs: number;
   syncMs: number;
   syncStoreMs: number;
@@ -116,7 +117,10 @@ function printPhases(r: PhaseResult): void {
     `${r.engine}${r.shims.length > 0 ? ` (given by the app or the bench: ${r.shims.join(', ')})` : ''}: ` +
       `${r.holders} holders, ${(r.messageBytes / 1e6).toFixed(1)} MB message`,
   );
-  console.log(`  fromBinary of the whole message at once ${ms(r.fromBinaryMs)}; decoded and indexed in steps ${ms(r.inStepsMs)}`);
+  console.log(
+    `  the whole message decoded at once: by the generated decoder (fromBinary) ${ms(r.fromBinaryMs)}, by the holder reader ${ms(r.readerMs)}; ` +
+      `decoded and indexed in steps as the sync does ${ms(r.inStepsMs)}`,
+  );
   console.log(
     `  whole-list sync (decoded and indexed in steps, swapped in, stored, index complete): ${ms(r.syncMs)}, of which storing ` +
       `${ms(r.syncStoreMs)}; ${r.syncedHolders} holders`,
