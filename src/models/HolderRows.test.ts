@@ -1,7 +1,7 @@
 import { create } from '@bufbuild/protobuf';
+import type { MessageInitShape } from '@bufbuild/protobuf';
 import fc from 'fast-check';
 import { OrvalaUserSchema } from '../generated/protobuf/orvala_pb';
-import type { OrvalaUser } from '../generated/protobuf/orvala_pb';
 import { holderRowsFromJson, holderRowsToJson } from './HolderRows';
 
 const text = fc.string({ maxLength: 8 });
@@ -38,7 +38,7 @@ describe('the stored rows of holders', () => {
     );
   });
 
-  it.each<{ why: string; holder: Partial<OrvalaUser>; stored: string }>([
+  it.each<{ why: string; holder: MessageInitShape<typeof OrvalaUserSchema>; stored: string }>([
     { why: 'only an id', holder: { id: 5 }, stored: '[[5]]' },
     { why: 'a field unset between set ones', holder: { id: 5, lastName: 'L' }, stored: '[[5,null,"L"]]' },
     {
