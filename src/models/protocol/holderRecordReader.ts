@@ -31,7 +31,7 @@ const RECURSION_LIMIT = 100;
 
 /** Texts up to this long are read byte by byte; longer ones through the engine's decoder. */
 const SHORT_TEXT = 32;
-/** Bytes turned into one text at a time on the way through the buffer (see `Texts`). */
+/** Bytes turned into one text at a time on the way through the buffer (see `TextMode`). */
 const TEXT_WINDOW = 65536;
 const FROM_CHAR_CODE_SPAN = 4096;
 const NON_ASCII = /[^\x00-\x7f]/;
