@@ -8,7 +8,7 @@
  */
 // First: what the engine lacks, before the modules below use it as they load.
 import { installedShims } from './shims';
-import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
+import { create, equals, fromBinary, toBinary } from '@bufbuild/protobuf';
 import { OrvalaUserSchema, UsersListResponseSchema } from '../../src/generated/protobuf/orvala_pb';
 import type { OrvalaUser } from '../../src/generated/protobuf/orvala_pb';
 import { setDebugLogSink } from '../../src/helpers/debugLog';
@@ -93,6 +93,10 @@ async function main(): Promise<Result> {
   collect();
   const [read, readerMs] = await timed(() => decodeUsersList(payload));
   if (read.users.length !== decodedHolders) throw new Error(`the holder reader read ${read.users.length} holders of ${decodedHolders}`);
+  // On this engine too, the holder reader (with its texts as this engine cuts them) reads what the generated decoder reads.
+  for (let i = 0; i < decodedHolders; i += 97) {
+    if (!equals(OrvalaUserSchema, read.users[i], whole.users[i])) throw new Error(`the holder reader read holder ${i} otherwise`);
+  }
   collect();
   const [, inStepsMs] = await timed(() => wholeUsersListInSteps(payload));
   collect();
