@@ -6,8 +6,8 @@
  * start, the longest turn of the event loop meanwhile, and the heap then used. The process holds
  * what the app holds and nothing of the bench's. With `--replace FILE` it then applies the holder
  * list message in FILE (its bytes, as the broker hands them over) as the synchronisation applies a
- * whole new list, and adds the time until the new list is stored and indexed and the longest turn
- * of the event loop meanwhile.
+ * whole new list, and adds the time until the new list is stored and indexed, the longest turn
+ * of the event loop meanwhile, and the highest resident size of the process before and after it.
  */
 import * as fs from 'fs';
 import * as v8 from 'v8';
@@ -61,6 +61,8 @@ async function main(): Promise<void> {
     return;
   }
 
+  // The highest resident size of the process so far (the load), before the replacement adds to it.
+  const peakRssBeforeMb = (process.resourceUsage().maxRSS * 1024) / 1e6;
   const payload = new Uint8Array(fs.readFileSync(replacement));
   gc(); // the file's read is this bench's work, not the app's
   longestTurnMs = 0;
@@ -76,7 +78,8 @@ async function main(): Promise<void> {
   watching = false;
   const replaceTurnMs = Math.max(longestTurnMs, performance.now() - last);
   const replacedHolders = repository.users.length;
-  process.stdout.write(JSON.stringify({ ...start, replaceMs, replaceTurnMs, replacedHolders }) + '\n');
+  const peakRssMb = (process.resourceUsage().maxRSS * 1024) / 1e6;
+  process.stdout.write(JSON.stringify({ ...start, replaceMs, replaceTurnMs, replacedHolders, peakRssBeforeMb, peakRssMb }) + '\n');
 }
 
 main().then(

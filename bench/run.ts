@@ -145,6 +145,9 @@ interface OwnProcessStart {
   replaceMs: number;
   replaceTurnMs: number;
   replacedHolders: number;
+  /** The process's highest resident size (MB) before the replacement and after it. */
+  peakRssBeforeMb: number;
+  peakRssMb: number;
   /** The headless terminal restarted offline over the same store: from its start to its first decision. */
   terminalMs: number;
 }
@@ -285,7 +288,9 @@ async function main(): Promise<void> {
     );
     console.log(
       `replacement of the whole list in that process (code 4, ${mb(replacement.length)} message): ${own.replacedHolders} holders stored and indexed ` +
-        `${ms(own.replaceMs)} after the message, longest turn of the event loop ${own.replaceTurnMs.toFixed(1)} ms`,
+        `${ms(own.replaceMs)} after the message, longest turn of the event loop ${own.replaceTurnMs.toFixed(1)} ms; ` +
+        `peak resident size ${own.peakRssBeforeMb.toFixed(0)} MB before it, ${own.peakRssMb.toFixed(0)} MB after it ` +
+        `(${(own.peakRssMb / own.heapMb).toFixed(1)}× the heap after load)`,
     );
     console.log(
       `headless terminal restarted offline, from its start to its first decision (median of 3): ${ms(own.terminalMs)} on this site, ` +

@@ -8,7 +8,7 @@
  */
 // First: what the engine lacks, before the modules below use it as they load.
 import { installedShims } from './shims';
-import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
+import { create, equals, fromBinary, toBinary } from '@bufbuild/protobuf';
 import { OrvalaUserSchema, UsersListResponseSchema } from '../../src/generated/protobuf/orvala_pb';
 import type { OrvalaUser } from '../../src/generated/protobuf/orvala_pb';
 import { setDebugLogSink } from '../../src/helpers/debugLog';
@@ -16,6 +16,7 @@ import { EntryPermissionValidationService } from '../../src/maincontent/EntryPer
 import { DataRepository } from '../../src/models/DataRepository';
 import { nextTurn } from '../../src/models/eventLoopSlices';
 import { wholeUsersListInSteps } from '../../src/models/network/SyncHandlers';
+import { decodeUsersList } from '../../src/models/protocol/holderRecordReader';
 import { MemoryPreferencesStore } from '../../src/platform/preferences/MemoryPreferencesStore';
 import { installPlatform, resetProcessState } from '../../src/platform/services';
 import { generateSite, seededRandom } from '../siteData';
@@ -45,6 +46,7 @@ interface Result {
   holders: number;
   messageBytes: number;
   fromBinaryMs: number;
+  readerMs: number;
   inStepsMs: number;
   syncMs: number;
   syncStoreMs: number;
@@ -88,6 +90,13 @@ async function main(): Promise<Result> {
   const [whole, fromBinaryMs] = await timed(() => fromBinary(UsersListResponseSchema, payload));
   const decodedHolders = whole.users.length;
   if (decodedHolders !== options.holders) throw new Error(`decoded ${decodedHolders} holders of ${options.holders}`);
+  collect();
+  const [read, readerMs] = await timed(() => decodeUsersList(payload));
+  if (read.users.length !== decodedHolders) throw new Error(`the holder reader read ${read.users.length} holders of ${decodedHolders}`);
+  // On this engine too, the holder reader (with its texts as this engine cuts them) reads what the generated decoder reads.
+  for (let i = 0; i < decodedHolders; i += 97) {
+    if (!equals(OrvalaUserSchema, read.users[i], whole.users[i])) throw new Error(`the holder reader read holder ${i} otherwise`);
+  }
   collect();
   const [, inStepsMs] = await timed(() => wholeUsersListInSteps(payload));
   collect();
@@ -169,6 +178,7 @@ async function main(): Promise<Result> {
     holders: options.holders,
     messageBytes: payload.length,
     fromBinaryMs,
+    readerMs,
     inStepsMs,
     syncMs,
     syncStoreMs,

@@ -24,6 +24,7 @@ interface PhaseResult {
   holders: number;
   messageBytes: number;
   fromBinaryMs: number;
+  readerMs: number;
   inStepsMs: number;
   syncMs: number;
   syncStoreMs: number;
@@ -57,9 +58,10 @@ const withoutPlatformDefaults: esbuild.Plugin = {
   },
 };
 
-async function buildBundle(holders: number, folder: string): Promise<{ script: string; bytecode: string }> {
+/** Bundles `entry` for both engines, with `options` as `globalThis.benchOptions`: the script for V8 and its Hermes bytecode. */
+export async function buildBundle(entry: string, options: object, folder: string): Promise<{ script: string; bytecode: string }> {
   const bundled = await esbuild.build({
-    entryPoints: [path.join(__dirname, 'core.ts')],
+    entryPoints: [entry],
     bundle: true,
     format: 'iife',
     target: 'es2020',
@@ -85,7 +87,7 @@ async function buildBundle(holders: number, folder: string): Promise<{ script: s
   });
   if (!lowered?.code) throw new Error('the bundle could not be lowered');
   const script = path.join(folder, 'core.js');
-  fs.writeFileSync(script, `globalThis.benchOptions = ${JSON.stringify({ holders })};\n${lowered.code}`);
+  fs.writeFileSync(script, `globalThis.benchOptions = ${JSON.stringify(options)};\n${lowered.code}`);
   const bytecode = path.join(folder, 'core.hbc');
   execFileSync(path.join(HERMES_BIN, 'hermesc'), ['-O', '-emit-binary', '-w', '-out', bytecode, script], { stdio: 'inherit' });
   return { script, bytecode };
@@ -115,7 +117,10 @@ function printPhases(r: PhaseResult): void {
     `${r.engine}${r.shims.length > 0 ? ` (given by the app or the bench: ${r.shims.join(', ')})` : ''}: ` +
       `${r.holders} holders, ${(r.messageBytes / 1e6).toFixed(1)} MB message`,
   );
-  console.log(`  fromBinary of the whole message at once ${ms(r.fromBinaryMs)}; decoded and indexed in steps ${ms(r.inStepsMs)}`);
+  console.log(
+    `  the whole message decoded at once: by the generated decoder (fromBinary) ${ms(r.fromBinaryMs)}, by the holder reader ${ms(r.readerMs)}; ` +
+      `decoded and indexed in steps as the sync does ${ms(r.inStepsMs)}`,
+  );
   console.log(
     `  whole-list sync (decoded and indexed in steps, swapped in, stored, index complete): ${ms(r.syncMs)}, of which storing ` +
       `${ms(r.syncStoreMs)}; ${r.syncedHolders} holders`,
@@ -130,7 +135,7 @@ function printPhases(r: PhaseResult): void {
 export async function runEngineBench(holders: number): Promise<void> {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'orvala-engine-bench-'));
   try {
-    const { script, bytecode } = await buildBundle(holders, folder);
+    const { script, bytecode } = await buildBundle(path.join(__dirname, 'core.ts'), { holders }, folder);
     console.log(
       `load average ${os
         .loadavg()

@@ -229,6 +229,24 @@ export class IndexedHolders {
     this.slots.push(slot);
   }
 
+  /**
+   * The position of `slot` among the indexed holders, found by its order (the slots are in
+   * ascending order): a walk over a quarter of a million slots costs milliseconds on Hermes.
+   */
+  positionOf(slot: Slot): number {
+    const slots = this.slots;
+    let low = 0;
+    let high = slots.length - 1;
+    while (low <= high) {
+      const mid = (low + high) >> 1;
+      const order = slots[mid].order;
+      if (order === slot.order) return slots[mid] === slot ? mid : slots.indexOf(slot);
+      if (order < slot.order) low = mid + 1;
+      else high = mid - 1;
+    }
+    return slots.indexOf(slot);
+  }
+
   /** Whether these are exactly the holders of `users`, in its order (the records themselves). */
   isIndexOf(users: readonly OrvalaUser[]): boolean {
     if (this.slots.length !== users.length) return false;
@@ -379,13 +397,13 @@ export class CredentialIndex {
 
   /**
    * The positions in the list (ascending) of the holders with id `id`, without walking the
-   * indexed holders: their positions are found by identity, which the engine does far faster.
+   * indexed holders.
    */
   positionsOfHolder(id: number): number[] {
     const users = this.users;
     const positions: number[] = [];
     const indexed = this.advance() ? users.length : this.part.slots.length;
-    for (const slot of this.part.buckets.holderId.get(id)) positions.push(this.part.slots.indexOf(slot));
+    for (const slot of this.part.buckets.holderId.get(id)) positions.push(this.part.positionOf(slot));
     for (let p = indexed; p < users.length; p++) if (users[p].id === id) positions.push(p);
     return positions;
   }
@@ -395,7 +413,7 @@ export class CredentialIndex {
     const users = this.users;
     const found = new Set<number>();
     const indexed = this.advance() ? users.length : this.part.slots.length;
-    for (const id of ids) for (const slot of this.part.buckets.credentialId.get(id)) found.add(this.part.slots.indexOf(slot));
+    for (const id of ids) for (const slot of this.part.buckets.credentialId.get(id)) found.add(this.part.positionOf(slot));
     const wanted = new Set(ids);
     for (let p = indexed; p < users.length; p++) if (users[p].identifications.some((i) => wanted.has(i.id))) found.add(p);
     return [...found].sort((a, b) => a - b);

@@ -19,10 +19,6 @@ type Cell = number | string | null;
 type CredentialRow = Cell[];
 type HolderRow = (Cell | CredentialRow[] | number[])[];
 
-const USER_STRING_FIELDS = ['firstName', 'lastName', 'companyName', 'departmentName', 'userTitleName', 'employeeNumber'] as const;
-/** The fields of `USER_STRING_FIELDS` that many holders share. */
-const SHARED_FIELDS = [false, false, true, true, true, false];
-
 // Records made here share the prototype (and so the defaults of unset fields) of the generated ones.
 const userPrototype = Object.getPrototypeOf(create(OrvalaUserSchema)) as object;
 const credentialPrototype = Object.getPrototypeOf(create(OrvalaUserIdentificationSchema)) as object;
@@ -46,12 +42,22 @@ function credentialRow(c: OrvalaUserIdentification): CredentialRow {
 }
 
 function holderRow(u: OrvalaUser): HolderRow {
-  const row: HolderRow = [has(u, 'id') ? u.id : null];
-  for (const field of USER_STRING_FIELDS) row.push(has(u, field) ? u[field] : null);
-  row.push(u.identifications.map(credentialRow), u.accessLevelIds);
-  if ((row[8] as number[]).length === 0) {
-    row.length = 8;
-    if ((row[7] as CredentialRow[]).length === 0) row.length = 7;
+  const row: HolderRow = [
+    has(u, 'id') ? u.id : null,
+    has(u, 'firstName') ? u.firstName : null,
+    has(u, 'lastName') ? u.lastName : null,
+    has(u, 'companyName') ? u.companyName : null,
+    has(u, 'departmentName') ? u.departmentName : null,
+    has(u, 'userTitleName') ? u.userTitleName : null,
+    has(u, 'employeeNumber') ? u.employeeNumber : null,
+  ];
+  const credentials = u.identifications;
+  if (credentials.length > 0 || u.accessLevelIds.length > 0) {
+    const credentialRows = new Array<CredentialRow>(credentials.length);
+    for (let i = 0; i < credentials.length; i++) credentialRows[i] = credentialRow(credentials[i]);
+    row.push(credentialRows);
+    if (u.accessLevelIds.length > 0) row.push(u.accessLevelIds);
+    return row;
   }
   while (row.length > 0 && row[row.length - 1] === null) row.length--;
   return row;
@@ -94,40 +100,46 @@ function sharedText(value: unknown, what: string): string {
   return t;
 }
 
+// The readers below take cells by index and set members by name: on an interpreter (Hermes)
+// destructuring walks an iterator and a computed member costs several times a named one.
+
 function readCredential(row: unknown): OrvalaUserIdentification {
   if (!Array.isArray(row)) bad('a credential is not an array');
+  const cells = row as unknown[];
   const c = Object.create(credentialPrototype) as Record<string, unknown>;
   c.$typeName = OrvalaUserIdentificationSchema.typeName;
-  const [id, rawCardHex, pinCode, userId, cardNumber, facilityCode, qrCode] = row as unknown[];
-  if (id != null) c.id = int(id, 'credential id');
-  if (rawCardHex != null) c.rawCardHex = text(rawCardHex, 'raw card hex');
-  if (pinCode != null) c.pinCode = sharedText(pinCode, 'PIN code');
-  if (userId != null) c.userId = int(userId, 'credential holder id');
-  if (cardNumber != null) c.cardNumber = text(cardNumber, 'card number');
-  if (facilityCode != null) c.facilityCode = int(facilityCode, 'facility code');
-  if (qrCode != null) c.qrCode = text(qrCode, 'QR code');
+  const n = cells.length;
+  if (n > 0 && cells[0] != null) c.id = int(cells[0], 'credential id');
+  if (n > 1 && cells[1] != null) c.rawCardHex = text(cells[1], 'raw card hex');
+  if (n > 2 && cells[2] != null) c.pinCode = sharedText(cells[2], 'PIN code');
+  if (n > 3 && cells[3] != null) c.userId = int(cells[3], 'credential holder id');
+  if (n > 4 && cells[4] != null) c.cardNumber = text(cells[4], 'card number');
+  if (n > 5 && cells[5] != null) c.facilityCode = int(cells[5], 'facility code');
+  if (n > 6 && cells[6] != null) c.qrCode = text(cells[6], 'QR code');
   return c as unknown as OrvalaUserIdentification;
 }
 
 function readHolder(row: unknown): OrvalaUser {
   if (!Array.isArray(row)) bad('a holder is not an array');
   const cells = row as unknown[];
+  const n = cells.length;
   const u = Object.create(userPrototype) as Record<string, unknown>;
   u.$typeName = OrvalaUserSchema.typeName;
-  if (cells[0] != null) u.id = int(cells[0], 'holder id');
-  for (let f = 0; f < USER_STRING_FIELDS.length; f++) {
-    const value = cells[f + 1];
-    if (value != null)
-      u[USER_STRING_FIELDS[f]] = SHARED_FIELDS[f] ? sharedText(value, USER_STRING_FIELDS[f]) : text(value, USER_STRING_FIELDS[f]);
-  }
-  const credentials = cells[7] ?? [];
+  if (n > 0 && cells[0] != null) u.id = int(cells[0], 'holder id');
+  if (n > 1 && cells[1] != null) u.firstName = text(cells[1], 'firstName');
+  if (n > 2 && cells[2] != null) u.lastName = text(cells[2], 'lastName');
+  if (n > 3 && cells[3] != null) u.companyName = sharedText(cells[3], 'companyName');
+  if (n > 4 && cells[4] != null) u.departmentName = sharedText(cells[4], 'departmentName');
+  if (n > 5 && cells[5] != null) u.userTitleName = sharedText(cells[5], 'userTitleName');
+  if (n > 6 && cells[6] != null) u.employeeNumber = text(cells[6], 'employeeNumber');
+  const credentials = n > 7 && cells[7] != null ? cells[7] : [];
   if (!Array.isArray(credentials)) bad('the credentials are not an array');
   const identifications = new Array<OrvalaUserIdentification>(credentials.length);
   for (let i = 0; i < credentials.length; i++) identifications[i] = readCredential(credentials[i]);
   u.identifications = identifications;
-  const levels = cells[8] ?? [];
+  const levels = n > 8 && cells[8] != null ? cells[8] : [];
   if (!Array.isArray(levels)) bad('the access levels are not an array');
-  for (const level of levels) int(level, 'access level id');
+  for (let i = 0; i < levels.length; i++) int(levels[i], 'access level id');
   u.accessLevelIds = levels;
   return u as unknown as OrvalaUser;
 }

@@ -17,7 +17,7 @@ import { errorText } from '../../helpers/errorText';
 import { DataRepository } from '../DataRepository';
 import { IndexedHolders } from '../CredentialIndex';
 import { EnvelopeCode } from '../protocol/EnvelopeCode';
-import { usersListFromBinaryInSteps } from '../protocol/usersListInSteps';
+import { decodeUsersListInSteps } from '../protocol/holderRecordReader';
 
 /**
  * The holder changes (lists, removals, photos) from the server, applied one after another in the
@@ -35,13 +35,13 @@ export class HolderChanges {
 }
 
 /**
- * A whole new holder list parsed in steps (see `usersListFromBinaryInSteps`), indexed holder by
+ * A whole new holder list parsed in steps (see `decodeUsersListInSteps`), indexed holder by
  * holder as it is parsed: while it is received the list before it still answers decisions, and
  * once it replaces that list, decisions are answered from its index at once.
  */
 export async function wholeUsersListInSteps(payload: Uint8Array): Promise<{ message: UsersListResponse; index: IndexedHolders }> {
   const index = new IndexedHolders();
-  const message = await usersListFromBinaryInSteps(payload, undefined, (user) => index.add(user));
+  const message = await decodeUsersListInSteps(payload, undefined, (user) => index.add(user));
   return { message, index };
 }
 
@@ -179,7 +179,7 @@ export const SYNC_HANDLERS = {
     holderList(
       EnvelopeCode.addUsers,
       UsersListResponseSchema,
-      usersListFromBinaryInSteps,
+      decodeUsersListInSteps,
       (repository, message) => repository.addNewUsers(message.users),
       'parsed UsersListResponse, message code ' + EnvelopeCode.addUsers,
     ),

@@ -1,0 +1,58 @@
+import { create } from '@bufbuild/protobuf';
+import type { MessageInitShape } from '@bufbuild/protobuf';
+import fc from 'fast-check';
+import { OrvalaUserSchema } from '../generated/protobuf/orvala_pb';
+import { holderRowsFromJson, holderRowsToJson } from './HolderRows';
+
+const text = fc.string({ maxLength: 8 });
+const int32 = fc.integer({ min: -(2 ** 31), max: 2 ** 31 - 1 });
+const holder = fc
+  .record(
+    {
+      id: int32,
+      firstName: text,
+      lastName: text,
+      companyName: text,
+      departmentName: text,
+      userTitleName: text,
+      employeeNumber: text,
+      identifications: fc.array(
+        fc.record(
+          { id: int32, rawCardHex: text, pinCode: text, userId: int32, cardNumber: text, facilityCode: int32, qrCode: text },
+          { requiredKeys: [] },
+        ),
+        { maxLength: 3 },
+      ),
+      accessLevelIds: fc.array(int32, { maxLength: 3 }),
+    },
+    { requiredKeys: [] },
+  )
+  .map((fields) => create(OrvalaUserSchema, fields));
+
+describe('the stored rows of holders', () => {
+  it('read back as the records that were written, unset fields unset', () => {
+    fc.assert(
+      fc.property(fc.array(holder, { maxLength: 6 }), (holders) => {
+        expect(holderRowsFromJson(holderRowsToJson(holders))).toStrictEqual(holders);
+      }),
+    );
+  });
+
+  it.each<{ why: string; holder: MessageInitShape<typeof OrvalaUserSchema>; stored: string }>([
+    { why: 'only an id', holder: { id: 5 }, stored: '[[5]]' },
+    { why: 'a field unset between set ones', holder: { id: 5, lastName: 'L' }, stored: '[[5,null,"L"]]' },
+    {
+      why: 'access levels without credentials',
+      holder: { id: 5, accessLevelIds: [3, 7] },
+      stored: '[[5,null,null,null,null,null,null,[],[3,7]]]',
+    },
+    {
+      why: 'a credential without access levels',
+      holder: { id: 5, identifications: [{ id: 9, cardNumber: '42', facilityCode: 0 }] },
+      stored: '[[5,null,null,null,null,null,null,[[9,null,null,null,"42",0]]]]',
+    },
+  ])('keep their stored form: $why', ({ holder: fields, stored }) => {
+    expect(holderRowsToJson([create(OrvalaUserSchema, fields)])).toBe(stored);
+    expect(holderRowsFromJson(stored)).toStrictEqual([create(OrvalaUserSchema, fields)]);
+  });
+});
