@@ -13,7 +13,8 @@ import { seededRandom } from '../../bench/siteData';
 // Few distinct texts, in both letter cases, and empty ones, so that holders share credentials
 // and one holder often carries the same text twice.
 const RAW = ['0A1B', '0a1b', 'FF00', 'c0de', ''];
-const CARD = ['123', '0123', '77', ''];
+// The last two card numbers share their 32-bit text hash (FNV-1a): one bucket, two texts.
+const CARD = ['123', '0123', '77', '', '1562789', '1779192'];
 const QR = ['Q1', 'q1', 'Q2', ''];
 const FACILITY = [0, 5, 7];
 
@@ -170,6 +171,16 @@ describe('the credential index answers as the walk in stored order', () => {
       },
     },
     { change: 'the live list extended behind the repository', apply: (r, s) => r.users.push(...s.holders(3)) },
+    {
+      // Thousands of buckets emptied: the index's tables are made anew without them.
+      change: 'thousands of holders added, most of them removed, some of those added again',
+      apply: (r, s) => {
+        const added = s.holders(3000);
+        r.addNewUsers(added);
+        r.removeUsers(added.slice(0, 2900).flatMap((u) => u.identifications.map((i) => i.id)));
+        r.addNewUsers(added.slice(100, 200));
+      },
+    },
   ];
 
   it.each(changes)('after $change', async ({ apply }) => {
