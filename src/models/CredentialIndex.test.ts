@@ -193,6 +193,24 @@ describe('the credential index answers as the walk in stored order', () => {
     expectIndexAsWalk(repository, QUERIES, before);
   });
 
+  it('indexes a large list added at once in the background, answering right meanwhile', async () => {
+    const repository = await DataRepository.instance;
+    const site = new Site(seededRandom(7), true);
+    repository.setCompleteUsersList(site.holders(60));
+    await repository.credentials.whenComplete();
+    repository.addNewUsers(site.holders(20_000));
+    expect(repository.credentials.isComplete).toBe(false);
+    expectIndexAsWalk(
+      repository,
+      QUERIES.filter((_, i) => i % 40 === 0),
+    );
+    await repository.credentials.whenComplete();
+    expectIndexAsWalk(
+      repository,
+      QUERIES.filter((_, i) => i % 40 === 0),
+    );
+  });
+
   it('takes over the index of a large list built as it was received, and answers from it at once', async () => {
     const repository = await DataRepository.instance;
     const users = new Site(seededRandom(13), true).holders(40_000);

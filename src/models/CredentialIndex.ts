@@ -578,7 +578,10 @@ export class CredentialIndex implements UsersListFollower {
       const gone = new Set(indexedRemoved);
       this.part.slots = this.part.slots.filter((_, i) => !gone.has(i));
     }
-    if (wasComplete) for (const user of appended) this.part.add(user);
+    // A few new holders are indexed at once; many (a large list added) in the background, while
+    // questions walk those not indexed yet.
+    if (wasComplete && appended.length <= STEP_HOLDERS) for (const user of appended) this.part.add(user);
     this.seenVersion = this.holders.usersVersion;
+    if (!this.indexedAll && this.timer === undefined) this.continueInBackground();
   }
 }
