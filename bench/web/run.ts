@@ -10,7 +10,7 @@
  * decision on the list, the longest task of the page meanwhile, and whether the list is still
  * stored after a reload.
  *
- * Options: `--large` adds the site of 250,000 holders; `--broker rabbitmq|ejabberd|mosquitto|aedes`
+ * Options: `--large` adds the site of 250,000 holders; `--holders N[,N…]` runs those site sizes instead; `--broker rabbitmq|ejabberd|mosquitto|aedes`
  * runs the first syncs through that broker's WebSocket listener (Mosquitto where installed
  * unless told); `--sync-only` measures the first syncs alone; `--repeat N` runs each first sync N times;
  * `--timeline` prints when each sync's large messages came and its long tasks ran.
@@ -27,9 +27,14 @@ import { measureScanDecisions } from './scanDecision';
 import { AFTER_STORED_S, measureSiteSync, type SentCounts, type SiteSyncRun } from './siteSync';
 
 const RUNS = 10;
-const options = readCliOptions(process.argv.slice(2), new Set(['broker', 'repeat']), new Set(['large', 'sync-only', 'timeline']));
-/** Site sizes of the first-sync runs; 250,000 with `--large`. */
-const SITE_SIZES = options.flags.has('large') ? [10_000, 50_000, 250_000] : [10_000, 50_000];
+const options = readCliOptions(
+  process.argv.slice(2),
+  new Set(['broker', 'repeat', 'holders']),
+  new Set(['large', 'sync-only', 'timeline']),
+);
+/** Site sizes of the first-sync runs: 10,000 and 50,000, 250,000 too with `--large`, or those of `--holders N[,N…]`. */
+const SITE_SIZES =
+  sizesOption(options.values.get('holders')) ?? (options.flags.has('large') ? [10_000, 50_000, 250_000] : [10_000, 50_000]);
 const SYNC_BROKER = brokerOption(options.values.get('broker'));
 const REPEAT = Number(options.values.get('repeat') ?? 1);
 if (!Number.isSafeInteger(REPEAT) || REPEAT < 1) throw new Error('--repeat takes a positive whole number');
@@ -37,6 +42,14 @@ const SYNC_ONLY = options.flags.has('sync-only');
 const TIMELINE = options.flags.has('timeline');
 const CREDENTIALS = 30;
 const VIEWPORT = { width: 412, height: 860 };
+
+function sizesOption(value: string | undefined): number[] | undefined {
+  if (value === undefined) return undefined;
+  const sizes = value.split(',').map((size) => Number(size.replace(/_/g, '')));
+  if (sizes.some((size) => !Number.isSafeInteger(size) || size < 1))
+    throw new Error('--holders takes positive whole numbers, separated by commas');
+  return sizes;
+}
 
 function brokerOption(value: string | undefined): MatrixBrokerKind | undefined {
   if (value === undefined) return undefined;
