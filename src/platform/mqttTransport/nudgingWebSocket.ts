@@ -114,13 +114,14 @@ class PacketEnds extends MqttFraming {
  * the loop turns only when a client sends something, else every 100 ms: a message of a
  * megabyte takes minutes, and the answer to the client's keep-alive ping waits behind it until
  * the client gives the link up. A browser sees a WebSocket message only once it is whole, so
- * the link is probed: an idle link gets a PINGREQ now and then (one of ours at a time, put only
- * between two of the client's own packets); when its PINGRESP is late, the broker is busy
+ * the link is probed with a PINGREQ (one of ours at a time, put only between two of the
+ * client's own packets): every second when idle, every 60 ms in the second after a message came
+ * (a large one often follows a small one). When its PINGRESP is late, the broker is busy
  * sending, and the link gets an empty WebSocket message on every turn of the event loop, which
- * wakes the broker's loop for its next piece, until the answer is in. Pings would wake it too,
- * but each one's answer queues behind the message, and the broker then writes one queued
- * packet per turn of its loop: the tens of thousands a large message needs would keep coming
- * for an hour, each turn's nudge answered by one and adding one.
+ * wakes the broker's loop for its next piece, until the answer is in; then the nudging stops.
+ * Pings would wake it too, but each one's answer queues behind the message, and the broker then
+ * writes one queued packet per turn of its loop: the tens of thousands a large message needs
+ * would keep coming for the better part of an hour, or as long as the page kept pinging.
  */
 export function nudgingWebSocket(socket: WebSocket, timers: LinkTimers = platformTimers): WebSocket {
   const outgoing = new MqttFraming();
