@@ -4,6 +4,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppCoordinator } from './AppCoordinator';
 import { AppModel, type AppLifecycleState } from './AppModel';
 import { AuthCoordinator } from './auth/AuthCoordinator';
+import { setConsoleLogging } from './helpers/debugLog';
 import { SimpleAlertDialog, DialogHost } from './helpers/SimpleAlertDialog';
 import { ThemeProvider } from './helpers/ThemeProvider';
 import { flavor } from './views/flavor';
@@ -39,12 +40,15 @@ function ThemedNavigation({ onReady }: { onReady: () => void }) {
 }
 
 /**
- * The production web build writes the broker's packets to the console only when asked: "?debug"
- * in the page's address, or the stored setting "debug_packets".
+ * The production web build writes its log lines (and the broker's packets among them) to the
+ * console only when asked: "?debug" in the page's address, or the stored setting
+ * "debug_packets". The lines still go to the log sink; only the console is spared, where each
+ * line costs the page's thread (a large list's arrival line alone took 200 ms there).
  */
-function choosePacketLogging(): void {
+function chooseWebLogging(): void {
   const asked = new URLSearchParams(window.location.search).has('debug') || platform.preferences.getBoolean('debug_packets') === true;
   OrvalaNetworkClient.setPacketLogging(__DEV__ || asked);
+  setConsoleLogging(__DEV__ || asked);
 }
 
 /**
@@ -70,7 +74,6 @@ export function App({ themeProvider }: { themeProvider: ThemeProvider }) {
   useEffect(() => {
     model.start();
     const lifecycle = AppState.addEventListener('change', (state) => model.didChangeAppLifecycleState(lifecycleNames[state]));
-    if (Platform.OS === 'web') choosePacketLogging();
     const disconnectHistory = Platform.OS === 'web' ? connectWebHistory() : () => undefined;
     const stopDocument = Platform.OS === 'web' ? followDocument(document, flavor.appTitle) : () => undefined;
     // The development server's files change under it: only a production build keeps its files.
@@ -118,7 +121,10 @@ export function App({ themeProvider }: { themeProvider: ThemeProvider }) {
 export function createRoot() {
   const themeProvider = new ThemeProvider();
   let ready = false;
+  // The lines logged before the stored setting can be read wait for it.
+  if (Platform.OS === 'web') setConsoleLogging(__DEV__ ? true : undefined);
   const prepared = preparePlatform().then(() => {
+    if (Platform.OS === 'web') chooseWebLogging();
     ready = true;
     void themeProvider.loadThemePreference();
   });

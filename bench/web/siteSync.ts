@@ -3,6 +3,17 @@ import { PendingScanPage, ScanResultPage } from '../../test/e2e/support/doorScre
 import { largeSite } from '../../test/e2e/support/largeSite';
 import { LoginScreen, SelectionScreen } from '../../test/e2e/support/screens';
 import { startStack } from '../../test/e2e/support/stack';
+import type { MatrixBrokerKind } from '../../test/support/brokerMatrix';
+
+/** How long after the list was stored the page's WebSocket messages are still counted. */
+export const AFTER_STORED_S = 3;
+
+/** Counts of the WebSocket messages the page sent: all, the empty ones, the MQTT pings. */
+export interface SentCounts {
+  all: number;
+  empty: number;
+  pings: number;
+}
 
 export interface SiteSyncRun {
   holders: number;
@@ -13,7 +24,46 @@ export interface SiteSyncRun {
   longestTaskMs: number;
   /** Whether the page still holds the whole list after a reload. */
   keptAcrossReload: boolean;
+  /** WebSocket messages the page sent from the login tap to the decision, and in the seconds after the list was stored. */
+  sent: { untilDecision: SentCounts; afterStored: SentCounts };
+  /** From the login tap to each large message whole in the page (ms, bytes). */
+  largeMessages: [number, number][];
+  /** The long tasks from the login tap until stored (start after the tap, duration; ms). */
+  longTasks: [number, number][];
 }
+
+/** Installed before the app loads: counts what the page's WebSockets send. */
+const COUNT_SENT = `(() => {
+  const sent = (window.__wsSent = { all: 0, empty: 0, pings: 0 });
+  const send = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (data) {
+    sent.all++;
+    const size = typeof data === 'string' ? data.length : data.byteLength ?? data.size;
+    if (size === 0) sent.empty++;
+    else if (size === 2 && ArrayBuffer.isView(data) && data[0] === 0xc0 && data[1] === 0) sent.pings++;
+    return send.call(this, data);
+  };
+  // When each large message (over 100 kB) was whole in the page, and its size.
+  window.__wsLarge = [];
+  const Original = WebSocket;
+  window.WebSocket = class extends Original {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (event) => {
+        const size = event.data.byteLength ?? event.data.length ?? 0;
+        if (size > 100000) window.__wsLarge.push([performance.now(), size]);
+      });
+    }
+  };
+})()`;
+const SENT = '({ ...window.__wsSent })';
+
+function minus(a: SentCounts, b: SentCounts): SentCounts {
+  return { all: a.all - b.all, empty: a.empty - b.empty, pings: a.pings - b.pings };
+}
+
+/** What the terminal logs in with (the account a broker that checks logins is given). */
+const TERMINAL_LOGIN = { username: 'bench', password: 'bench-pass' };
 
 /** Installed before the app loads: collects the durations of the page's long tasks (over 50 ms). */
 const WATCH_LONG_TASKS = `(() => {
@@ -42,18 +92,21 @@ export async function measureSiteSync(
   browser: Browser,
   holders: number,
   viewport: { width: number; height: number },
+  broker?: MatrixBrokerKind,
 ): Promise<SiteSyncRun> {
   const site = largeSite(holders);
-  const stack = await startStack({ fixture: site.records });
+  const stack = await startStack({ fixture: site.records, broker, terminalLogin: TERMINAL_LOGIN });
   const context = await browser.newContext({ viewport, locale: 'en-US' });
   try {
     const page = await context.newPage();
     await page.addInitScript(WATCH_LONG_TASKS);
+    await page.addInitScript(COUNT_SENT);
     const login = new LoginScreen(page);
     await page.goto(stack.url);
     await login.enterServer(stack.loginHost, stack.loginPort);
-    await login.username.fill('bench');
-    await login.password.fill('bench-pass');
+    await login.username.fill(TERMINAL_LOGIN.username);
+    await login.password.fill(TERMINAL_LOGIN.password);
+    const sentBefore = await page.evaluate<SentCounts>(SENT);
     const tappedInPage = await page.evaluate<number>('performance.now()');
     const tapped = performance.now();
     await login.logIn.click();
@@ -71,16 +124,36 @@ export async function measureSiteSync(
       await page.waitForTimeout(100);
     }
     const loginToDecisionMs = performance.now() - tapped;
+    const untilDecision = minus(await page.evaluate<SentCounts>(SENT), sentBefore);
     while ((await page.evaluate<number>(STORED_HOLDERS)) !== holders) {
       if (performance.now() - tapped > 600_000) throw new Error(`the list of ${holders} holders was never stored`);
       await page.waitForTimeout(100);
     }
     // Only the tasks from the login tap on: the page's own start is measured apart.
     const tasks = await page.evaluate<[number, number][]>('window.__longTasks');
-    const longestTaskMs = Math.max(0, ...tasks.filter(([start]) => start >= tappedInPage).map(([, duration]) => duration));
+    const longTasks = tasks
+      .filter(([start]) => start >= tappedInPage)
+      .map(([start, duration]): [number, number] => [start - tappedInPage, duration]);
+    const longestTaskMs = Math.max(0, ...longTasks.map(([, duration]) => duration));
+    const largeMessages = (await page.evaluate<[number, number][]>('window.__wsLarge')).map(([at, size]): [number, number] => [
+      at - tappedInPage,
+      size,
+    ]);
+    const storedAt = await page.evaluate<SentCounts>(SENT);
+    await page.waitForTimeout(AFTER_STORED_S * 1000);
+    const afterStored = minus(await page.evaluate<SentCounts>(SENT), storedAt);
     await page.reload();
     const keptAcrossReload = (await page.evaluate<number>(STORED_HOLDERS)) === holders;
-    return { holders, broker: stack.broker.kind, loginToDecisionMs, longestTaskMs, keptAcrossReload };
+    return {
+      holders,
+      broker: stack.broker.kind,
+      loginToDecisionMs,
+      longestTaskMs,
+      keptAcrossReload,
+      sent: { untilDecision, afterStored },
+      largeMessages,
+      longTasks,
+    };
   } finally {
     await context.close();
     await stack.stop();

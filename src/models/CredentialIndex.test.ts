@@ -13,7 +13,8 @@ import { seededRandom } from '../../bench/siteData';
 // Few distinct texts, in both letter cases, and empty ones, so that holders share credentials
 // and one holder often carries the same text twice.
 const RAW = ['0A1B', '0a1b', 'FF00', 'c0de', ''];
-const CARD = ['123', '0123', '77', ''];
+// The last two card numbers share their 32-bit text hash (FNV-1a): one bucket, two texts.
+const CARD = ['123', '0123', '77', '', '1562789', '1779192'];
 const QR = ['Q1', 'q1', 'Q2', ''];
 const FACILITY = [0, 5, 7];
 
@@ -173,6 +174,16 @@ describe('the credential index answers as the walk in stored order', () => {
       },
     },
     { change: 'the live list extended behind the repository', apply: (r, s) => r.users.push(...s.holders(3)) },
+    {
+      // Thousands of buckets emptied: the index's tables are made anew without them.
+      change: 'thousands of holders added, most of them removed, some of those added again',
+      apply: (r, s) => {
+        const added = s.holders(3000);
+        r.addNewUsers(added);
+        r.removeUsers(added.slice(0, 2900).flatMap((u) => u.identifications.map((i) => i.id)));
+        r.addNewUsers(added.slice(100, 200));
+      },
+    },
   ];
 
   it.each(changes)('after $change', async ({ apply }) => {
@@ -183,6 +194,24 @@ describe('the credential index answers as the walk in stored order', () => {
     const before = repository.users.flatMap((user) => user.identifications.map((identification) => identification.id));
     await apply(repository, site);
     expectIndexAsWalk(repository, QUERIES, before);
+  });
+
+  it('indexes a large list added at once in the background, answering right meanwhile', async () => {
+    const repository = await DataRepository.instance;
+    const site = new Site(seededRandom(7), true);
+    repository.setCompleteUsersList(site.holders(60));
+    await repository.credentials.whenComplete();
+    repository.addNewUsers(site.holders(20_000));
+    expect(repository.credentials.isComplete).toBe(false);
+    expectIndexAsWalk(
+      repository,
+      QUERIES.filter((_, i) => i % 40 === 0),
+    );
+    await repository.credentials.whenComplete();
+    expectIndexAsWalk(
+      repository,
+      QUERIES.filter((_, i) => i % 40 === 0),
+    );
   });
 
   it('takes over the index of a large list built as it was received, and answers from it at once', async () => {

@@ -95,6 +95,18 @@ describe('HolderSearchIndex', () => {
     expect(ids(await index.search('name8999', 50))).toEqual([9099]);
   });
 
+  it('makes the texts of many holders added at once a slice at a time, not in the add', async () => {
+    await index.prepare();
+    const many = Array.from({ length: 5000 }, (_, i) => holder(100 + i, [], { lastName: `Added${i}` }));
+    repository.addNewUsers(many);
+    expect(index.isComplete).toBe(false);
+    expect(ids(await index.search('added4999', 50))).toEqual([5099]);
+    expect(index.isComplete).toBe(true);
+    // A few are made at once.
+    repository.addNewUsers([holder(9, [], { lastName: 'Single' })]);
+    expect(index.isComplete).toBe(true);
+  });
+
   it('answers nothing for a search cancelled before it ended', async () => {
     const ticket = { cancelled: false };
     const search = index.search('okafor', 50, ticket);

@@ -194,15 +194,18 @@ export class HolderSearchIndex implements UsersListFollower {
     const gone = removedPositions.filter((p) => p < made);
     removeInPlace(this.haystacks, gone);
     removeInPlace(this.holders, gone);
-    // Texts made for every holder before the change: the new ones are made now, else the build
-    // that is still going reaches them.
-    if (this.haystacks.length === this.repository.users.length - appended.length) {
+    // Texts made for every holder before the change: a few new ones are made now; many (a large
+    // list added at once) are left to the build, a slice at a time, as are those a build that is
+    // still going reaches.
+    const madeForAllBefore = this.haystacks.length === this.repository.users.length - appended.length;
+    if (madeForAllBefore && appended.length <= RUN) {
       for (const user of appended) {
         this.haystacks.push(haystackOf(user));
         this.holders.push(user);
       }
     }
     this.dropBlocksFrom(gone.length > 0 ? gone[0] : made);
+    if (this.prepared && !this.isComplete) void this.prepare();
   }
 
   private dropBlocksFrom(position: number): void {

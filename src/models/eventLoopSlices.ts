@@ -3,6 +3,7 @@
  * milliseconds, with a turn of the event loop between them, so that screens and decisions keep
  * answering while it runs.
  */
+import { runInNextTurn } from '../platform/turns';
 
 /** Work done in one turn of the event loop before the loop gets its turn back. */
 export const DEFAULT_SLICE_MS = 5;
@@ -10,23 +11,9 @@ export const DEFAULT_SLICE_MS = 5;
 const now: () => number =
   typeof performance !== 'undefined' && typeof performance.now === 'function' ? () => performance.now() : () => Date.now();
 
-/**
- * Lets the event loop run timers, input and answers before the work goes on. Browsers have no
- * `setImmediate` and hold nested zero timeouts back by 4 ms, so there a message to ourselves
- * serves.
- */
+/** Lets the event loop run timers, input and answers before the work goes on. */
 export function nextTurn(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof setImmediate === 'function') setImmediate(resolve);
-    else if (typeof MessageChannel === 'function') {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
-        channel.port1.close();
-        resolve();
-      };
-      channel.port2.postMessage(undefined);
-    } else setTimeout(resolve, 0);
-  });
+  return new Promise((resolve) => runInNextTurn(resolve));
 }
 
 /** Splits work into turns of the event loop of at most about `sliceMs` each. */

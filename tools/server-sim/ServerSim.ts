@@ -103,6 +103,8 @@ export interface ServerSimEvents {
 
 const SUBSCRIPTIONS = ['devices/+/messages', 'devices/+/events'];
 const EMPTY = new Uint8Array(0);
+/** Envelopes of payloads this large are kept for the next send of the same payload. */
+const LARGE_PAYLOAD_BYTES = 1_000_000;
 
 /** "1 holder", "12 holders" */
 export function count(n: number, what: string): string {
@@ -175,6 +177,7 @@ export class ServerSim extends EventEmitter<ServerSimEvents> {
       ...(options.ca !== undefined ? { ca: options.ca } : {}),
     });
     const sim = new ServerSim(client, options, records);
+    sim.encodeFixture();
     try {
       await new Promise<void>((resolve, reject) => {
         const timer = setTimeout(() => reject(new Error(`no broker answered at ${options.brokerUrl} within ${timeoutMs} ms`)), timeoutMs);
@@ -243,10 +246,10 @@ export class ServerSim extends EventEmitter<ServerSimEvents> {
   /** Sends one envelope to a device's config topic (raw: any code, any payload bytes). */
   send(deviceId: string, code: number, payload: Uint8Array = EMPTY): Promise<void> {
     const topic = `devices/${deviceId}/config`;
-    const bytes = toBinary(MessageEnvelopeSchema, create(MessageEnvelopeSchema, { code, payload }));
+    const bytes = this.envelopeBytes(code, payload);
     const sent = this.outbox.then(async () => {
       if (this.stopped) throw new Error('the simulated server is stopped');
-      await this.client.publishAsync(topic, Buffer.from(bytes), { qos: 2, retain: false });
+      await this.client.publishAsync(topic, Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), { qos: 2, retain: false });
     });
     this.outbox = sent.catch((error: unknown) => {
       this.log(`could not send code ${code} to ${deviceId}: ${(error as Error).message}`);
@@ -256,9 +259,36 @@ export class ServerSim extends EventEmitter<ServerSimEvents> {
 
   /** Code 4 (replace the whole list) when replace is set, else code 3 (add or update). */
   pushUsers(deviceId: string, users: MessageInitShape<typeof OrvalaUserSchema>[], replace: boolean): Promise<void> {
-    const message = create(UsersListResponseSchema, { users });
-    this.log(`to ${deviceId}: ${count(message.users.length, 'holder')} (code ${replace ? 4 : 3})`);
-    return this.send(deviceId, replace ? EnvelopeCode.replaceUsers : EnvelopeCode.addUsers, toBinary(UsersListResponseSchema, message));
+    this.log(`to ${deviceId}: ${count(users.length, 'holder')} (code ${replace ? 4 : 3})`);
+    return this.send(deviceId, replace ? EnvelopeCode.replaceUsers : EnvelopeCode.addUsers, this.usersListBytes(users));
+  }
+
+  /**
+   * The fixture's holder list is encoded once, as are the envelopes of large payloads sent again:
+   * at a site's size that takes seconds, which are the server's and not what a terminal is timed on.
+   */
+  private encodedFixtureUsers: { users: readonly unknown[]; length: number; bytes: Uint8Array } | undefined;
+  private readonly largeEnvelopes = new WeakMap<Uint8Array, { code: number; bytes: Uint8Array }>();
+
+  private usersListBytes(users: MessageInitShape<typeof OrvalaUserSchema>[]): Uint8Array {
+    const known = this.encodedFixtureUsers;
+    if (known?.users === users && known.length === users.length) return known.bytes;
+    const bytes = toBinary(UsersListResponseSchema, create(UsersListResponseSchema, { users }));
+    if (users === this.records.users) this.encodedFixtureUsers = { users, length: users.length, bytes };
+    return bytes;
+  }
+
+  private envelopeBytes(code: number, payload: Uint8Array): Uint8Array {
+    const known = this.largeEnvelopes.get(payload);
+    if (known?.code === code) return known.bytes;
+    const bytes = toBinary(MessageEnvelopeSchema, create(MessageEnvelopeSchema, { code, payload }));
+    if (payload.length >= LARGE_PAYLOAD_BYTES) this.largeEnvelopes.set(payload, { code, bytes });
+    return bytes;
+  }
+
+  /** Encodes the fixture's holder list and its envelope ahead of the first push. */
+  private encodeFixture(): void {
+    this.envelopeBytes(EnvelopeCode.replaceUsers, this.usersListBytes(this.records.users));
   }
 
   /** Code 5: removes every holder owning a credential with one of these credential ids. */

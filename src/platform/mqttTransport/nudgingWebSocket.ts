@@ -1,3 +1,5 @@
+import { runInNextTurn, type RunInNextTurn } from '../turns';
+
 /**
  * Follows the packet boundaries of one direction of an MQTT byte stream: the fixed header's
  * first byte, the remaining length (one to four bytes), then that many bytes.
@@ -56,34 +58,31 @@ export class MqttFraming {
 }
 
 const CONNACK = 2;
+const PUBLISH = 3;
 const PINGREQ_TYPE = 12;
 const PINGRESP = 13;
 const PINGREQ = new Uint8Array([0xc0, 0x00]);
+/** A WebSocket message without a byte of MQTT: it wakes the broker's loop and asks for no answer. */
+const NUDGE = new Uint8Array(0);
 
 /** How often an idle link is probed with a ping, and how late its answer may be before the link counts as busy. */
 export const PROBE_EVERY_MS = 1000;
 export const BUSY_AFTER_MS = 60;
-/** How often a busy link is pinged. */
-export const NUDGE_EVERY_MS = 1;
-/** Pings left unanswered at most; past it the link is left alone. */
-const MAX_UNANSWERED = 20_000;
 
-/**
- * Runs `fn` in a turn of its own soon: browsers hold repeated short timers back to 4 ms, which
- * would slow a busy link four times, so a message to ourselves serves where there is one.
- */
-function soon(fn: () => void): void {
-  if (typeof MessageChannel !== 'function') {
-    setTimeout(fn, 0);
-    return;
-  }
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => {
-    channel.port1.close();
-    fn();
-  };
-  channel.port2.postMessage(undefined);
+/** The clock, the timers and the turns the link is paced by; the platform's by default. */
+export interface LinkTimers {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  nextTurn: RunInNextTurn;
 }
+
+const platformTimers: LinkTimers = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  nextTurn: runInNextTurn,
+};
 
 function bytesOf(data: unknown): Uint8Array | undefined {
   if (data instanceof ArrayBuffer) return new Uint8Array(data);
@@ -115,54 +114,84 @@ class PacketEnds extends MqttFraming {
  * the loop turns only when a client sends something, else every 100 ms: a message of a
  * megabyte takes minutes, and the answer to the client's keep-alive ping waits behind it until
  * the client gives the link up. A browser sees a WebSocket message only once it is whole, so
- * the link is probed: an idle link gets a PINGREQ now and then; when its PINGRESP is late, the
- * broker is busy sending, and the link is pinged every few milliseconds, which wakes the
- * broker's loop for each next piece, until every ping is answered. PINGREQ is always allowed
- * and only answered; a ping is only put between two of the client's own packets.
+ * the link is probed with a PINGREQ (one of ours at a time, put only between two of the
+ * client's own packets): every second when idle, every 60 ms in the second after a message came
+ * (a large one often follows a small one). When its PINGRESP is late, the broker is busy
+ * sending, and the link gets an empty WebSocket message on every turn of the event loop, which
+ * wakes the broker's loop for its next piece, until the answer is in; then the nudging stops.
+ * Pings would wake it too, but each one's answer queues behind the message, and the broker then
+ * writes one queued packet per turn of its loop: the tens of thousands a large message needs
+ * would keep coming for the better part of an hour, or as long as the page kept pinging.
  */
-export function nudgingWebSocket(socket: WebSocket, timers: { now(): number } = { now: () => Date.now() }): WebSocket {
+export function nudgingWebSocket(socket: WebSocket, timers: LinkTimers = platformTimers): WebSocket {
   const outgoing = new MqttFraming();
   let connected = false;
+  /** PINGREQs sent (ours and the client's) and not answered yet. */
   let unanswered = 0;
-  let oldestPingAt = 0;
-  let timer: ReturnType<typeof setTimeout> | undefined;
+  /** When the oldest unanswered PINGREQ was sent, or the last one answered. */
+  let askedAt = 0;
+  let nudging = false;
+  let timer: unknown;
   const send = socket.send.bind(socket) as (data: unknown, ...rest: unknown[]) => void;
+  const open = () => socket.readyState === socket.OPEN;
 
-  const ping = () => {
-    if (!connected || !outgoing.atBoundary || socket.readyState !== socket.OPEN || unanswered >= MAX_UNANSWERED) return;
+  const probe = () => {
+    if (!connected || !outgoing.atBoundary || !open()) return;
     try {
       send(PINGREQ);
     } catch {
       return; // the link is closing; the client hears of it by itself
     }
-    if (unanswered++ === 0) oldestPingAt = timers.now();
+    if (unanswered++ === 0) askedAt = timers.now();
   };
+  /** When the link last brought a message: soon after, the next one may be a large one. */
+  let messageAt = Number.NEGATIVE_INFINITY;
+  let dueAt = 0;
   const schedule = (ms: number) => {
-    if (timer !== undefined) clearTimeout(timer);
-    timer = setTimeout(tick, ms);
+    if (timer !== undefined) timers.clearTimeout(timer);
+    dueAt = timers.now() + ms;
+    timer = timers.setTimeout(tick, ms);
   };
-  let lastNudgeAt = 0;
+  /** The next probe: soon while messages come, else after a while. */
+  const probeLater = () => schedule(timers.now() - messageAt < PROBE_EVERY_MS ? BUSY_AFTER_MS : PROBE_EVERY_MS);
   const tick = () => {
     timer = undefined;
-    if (socket.readyState !== socket.OPEN && socket.readyState !== socket.CONNECTING) return;
-    const now = timers.now();
-    if (unanswered > 0 && now - oldestPingAt >= BUSY_AFTER_MS) {
-      if (now - lastNudgeAt >= NUDGE_EVERY_MS) {
-        lastNudgeAt = now;
-        ping();
+    if (!open()) return;
+    if (unanswered > 0) {
+      const late = timers.now() - askedAt;
+      if (late < BUSY_AFTER_MS) {
+        schedule(BUSY_AFTER_MS - late);
+      } else if (!nudging) {
+        // Busy: nudged until the answer comes, which schedules the next probe.
+        nudging = true;
+        nudge();
       }
-      soon(tick);
       return;
     }
-    if (unanswered === 0) ping();
-    schedule(unanswered > 0 ? BUSY_AFTER_MS : PROBE_EVERY_MS);
+    probe();
+    if (unanswered > 0) schedule(BUSY_AFTER_MS);
+    else probeLater(); // the client's packet under way kept the probe back
+  };
+  const nudge = () => {
+    if (!nudging) return;
+    if (!open()) {
+      nudging = false;
+      return;
+    }
+    try {
+      send(NUDGE);
+    } catch {
+      nudging = false;
+      return;
+    }
+    timers.nextTurn(nudge);
   };
 
   socket.send = (data: string | ArrayBufferLike | Blob | ArrayBufferView, ...rest: unknown[]) => {
     const bytes = bytesOf(data);
     if (bytes) {
       // The client's own pings count among those waiting for an answer.
-      if (outgoing.atBoundary && bytes[0] >> 4 === PINGREQ_TYPE && unanswered++ === 0) oldestPingAt = timers.now();
+      if (outgoing.atBoundary && bytes[0] >> 4 === PINGREQ_TYPE && unanswered++ === 0) askedAt = timers.now();
       outgoing.feed(bytes);
     }
     send(data, ...rest);
@@ -170,10 +199,18 @@ export function nudgingWebSocket(socket: WebSocket, timers: { now(): number } = 
   const incoming = new PacketEnds((type) => {
     if (type === CONNACK && !connected) {
       connected = true;
-      schedule(PROBE_EVERY_MS);
+      messageAt = timers.now();
+      probeLater();
+    } else if (type === PUBLISH) {
+      messageAt = timers.now();
+      if (unanswered === 0 && (timer === undefined || dueAt > messageAt + BUSY_AFTER_MS)) schedule(BUSY_AFTER_MS);
     } else if (type === PINGRESP && unanswered > 0) {
-      unanswered--;
-      oldestPingAt = timers.now();
+      askedAt = timers.now();
+      if (--unanswered > 0) return;
+      // The message is in. A link that was busy may have more for us: probed again at once.
+      if (nudging) schedule(0);
+      else probeLater();
+      nudging = false;
     }
   });
   socket.addEventListener('message', (event: MessageEvent) => {
@@ -181,7 +218,8 @@ export function nudgingWebSocket(socket: WebSocket, timers: { now(): number } = 
     if (bytes) incoming.feed(bytes);
   });
   socket.addEventListener('close', () => {
-    if (timer !== undefined) clearTimeout(timer);
+    nudging = false;
+    if (timer !== undefined) timers.clearTimeout(timer);
     timer = undefined;
   });
   return socket;

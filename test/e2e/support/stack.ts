@@ -6,7 +6,8 @@ import type { StaticServer } from '../../../tools/demo/StaticServer';
 import { ipEchoPresetScript } from '../../../tools/demo/terminalPreset';
 import { REPO_ROOT, WebExportError, exportWebApp } from '../../../tools/demo/webExport';
 import { startBroker } from '../../support/brokerLauncher';
-import type { TestBroker } from '../../support/brokerLauncher';
+import { MATRIX_BROKERS, startMatrixBroker } from '../../support/brokerMatrix';
+import type { MatrixBroker, MatrixBrokerKind } from '../../support/brokerMatrix';
 import type { FixtureRecords } from '../../../tools/server-sim/serverFixture';
 
 /**
@@ -36,6 +37,24 @@ export interface StackOptions {
   reject?: boolean;
   /** The simulated server's data file, or its records (default: the demo site). */
   fixture?: string | FixtureRecords;
+  /**
+   * The broker: Mosquitto where installed, else the embedded one; or a kind of the broker matrix.
+   * RabbitMQ and ejabberd check logins: the terminal logs in with `terminalLogin`.
+   */
+  broker?: MatrixBrokerKind;
+  terminalLogin?: { username: string; password: string };
+}
+
+/** The simulated server's account on a broker that checks logins. */
+const SERVER_ACCOUNT = { username: 'orvala-server', password: 'server-secret', role: 'server' } as const;
+
+async function stackBroker(options: StackOptions): Promise<MatrixBroker> {
+  if (options.broker === undefined) {
+    const broker = await startBroker();
+    return Object.assign(broker, { dispose: () => broker.stop() });
+  }
+  const terminal = options.terminalLogin ?? { username: 'terminal', password: 'terminal-secret' };
+  return startMatrixBroker(options.broker, [SERVER_ACCOUNT, { ...terminal, role: 'terminal' }]);
 }
 
 /**
@@ -44,7 +63,7 @@ export interface StackOptions {
  * also answers the terminal's public-IP question (this machine has no internet).
  */
 export interface Stack {
-  readonly broker: TestBroker;
+  readonly broker: MatrixBroker;
   readonly sim: ServerSim;
   readonly web: StaticServer;
   /** The page to open. */
@@ -60,15 +79,19 @@ export interface Stack {
 }
 
 export async function startStack(options: StackOptions = {}, webDir: string = E2E_WEB_DIR): Promise<Stack> {
-  const broker = await startBroker();
+  const broker = await stackBroker(options);
+  const account =
+    options.broker && MATRIX_BROKERS[options.broker].checksLogins
+      ? { username: SERVER_ACCOUNT.username, password: SERVER_ACCOUNT.password }
+      : {};
   let sim: ServerSim | undefined;
   let web: StaticServer | undefined;
   try {
-    sim = await ServerSim.start({ brokerUrl: broker.url, fixture: options.fixture ?? DEMO_FIXTURE, reject: options.reject });
+    sim = await ServerSim.start({ brokerUrl: broker.url, fixture: options.fixture ?? DEMO_FIXTURE, reject: options.reject, ...account });
     web = await startStaticServer({ host: '127.0.0.1', port: 0, root: webDir, pageScript: ipEchoPresetScript() });
   } catch (error) {
     await sim?.stop();
-    await broker.stop();
+    await broker.dispose();
     throw error;
   }
   const started = { sim, web };
@@ -90,7 +113,7 @@ export async function startStack(options: StackOptions = {}, webDir: string = E2
       stopping ??= (async () => {
         await started.web.close();
         await started.sim.stop();
-        await broker.stop();
+        await broker.dispose();
       })();
       return stopping;
     },
