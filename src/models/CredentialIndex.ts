@@ -152,8 +152,8 @@ const FIRST_CAPACITY = 1024;
  *
  * The keys sit in a table in one typed array (open addressing), not in a Map: at a site's size
  * a Map keyed by texts costs about a microsecond a holder and, as it grows, copies itself in one
- * go (over 50 ms at 250,000 holders); the table takes a fraction of that and grows in a few
- * milliseconds.
+ * go (over 50 ms at 250,000 holders); the table takes a fraction of that, and its largest growth
+ * there takes about 15 ms.
  */
 class Buckets {
   /** Two numbers per place: the key, then its bucket's number in `held` (0 at a free place); side by side, one look at memory finds both. */

@@ -1,4 +1,4 @@
-import { BUSY_AFTER_MS, nudgingWebSocket, PROBE_EVERY_MS } from './nudgingWebSocket';
+import { BUSY_AFTER_MS, NUDGE_AT_MOST_MS, nudgingWebSocket, PROBE_EVERY_MS } from './nudgingWebSocket';
 
 const CONNACK = [0x20, 0x02, 0x00, 0x00];
 const PINGREQ = [0xc0, 0x00];
@@ -134,6 +134,23 @@ describe('nudgingWebSocket', () => {
     socket.send(new Uint8Array([0x61, 0x62]));
     jest.advanceTimersByTime(2 * PROBE_EVERY_MS);
     expect(fake.count('pings')).toBe(pings + 2);
+  });
+
+  it('leaves a broker that never answers alone after a while, and nudges again once an answer came', () => {
+    const { fake, turns, runTurns, pings } = busyLink();
+    runTurns(NUDGE_AT_MOST_MS / 10 + 10, 10);
+    const nudges = fake.count('nudges');
+    expect(nudges).toBeLessThanOrEqual(NUDGE_AT_MOST_MS / 10 + 1);
+    expect(turns).toHaveLength(0);
+    jest.advanceTimersByTime(10 * PROBE_EVERY_MS);
+    expect(fake.count('nudges')).toBe(nudges);
+    expect(fake.count('pings')).toBe(pings);
+    // The answer comes at last: probed again at once, and a late answer is nudged for again.
+    fake.receive(PINGRESP);
+    jest.advanceTimersByTime(BUSY_AFTER_MS);
+    expect(fake.count('pings')).toBe(pings + 1);
+    jest.advanceTimersByTime(BUSY_AFTER_MS);
+    expect(fake.count('nudges')).toBe(nudges + 1);
   });
 
   it('stops nudging when the link closes', () => {

@@ -68,6 +68,12 @@ const NUDGE = new Uint8Array(0);
 /** How often an idle link is probed with a ping, and how late its answer may be before the link counts as busy. */
 export const PROBE_EVERY_MS = 1000;
 export const BUSY_AFTER_MS = 60;
+/**
+ * A busy spell nudged this long without the answer is left alone until an answer comes: no large
+ * message takes that long while the link lives (the client's keep-alive gives a silent link up
+ * after 30 s), and a broker that never answers gets no endless stream of nudges.
+ */
+export const NUDGE_AT_MOST_MS = 60_000;
 
 /** The clock, the timers and the turns the link is paced by; the platform's by default. */
 export interface LinkTimers {
@@ -161,7 +167,7 @@ export function nudgingWebSocket(socket: WebSocket, timers: LinkTimers = platfor
       const late = timers.now() - askedAt;
       if (late < BUSY_AFTER_MS) {
         schedule(BUSY_AFTER_MS - late);
-      } else if (!nudging) {
+      } else if (!nudging && late < NUDGE_AT_MOST_MS) {
         // Busy: nudged until the answer comes, which schedules the next probe.
         nudging = true;
         nudge();
@@ -174,7 +180,7 @@ export function nudgingWebSocket(socket: WebSocket, timers: LinkTimers = platfor
   };
   const nudge = () => {
     if (!nudging) return;
-    if (!open()) {
+    if (!open() || timers.now() - askedAt >= NUDGE_AT_MOST_MS) {
       nudging = false;
       return;
     }
@@ -205,12 +211,13 @@ export function nudgingWebSocket(socket: WebSocket, timers: LinkTimers = platfor
       messageAt = timers.now();
       if (unanswered === 0 && (timer === undefined || dueAt > messageAt + BUSY_AFTER_MS)) schedule(BUSY_AFTER_MS);
     } else if (type === PINGRESP && unanswered > 0) {
+      const late = timers.now() - askedAt >= BUSY_AFTER_MS;
       askedAt = timers.now();
       if (--unanswered > 0) return;
       // The message is in. A link that was busy may have more for us: probed again at once.
-      if (nudging) schedule(0);
-      else probeLater();
       nudging = false;
+      if (late) schedule(0);
+      else probeLater();
     }
   });
   socket.addEventListener('message', (event: MessageEvent) => {
