@@ -61,6 +61,10 @@ export function AuthScreen({
   const serverValid = useLatest(viewModel.serverDetailsValid);
   const userValid = useLatest(viewModel.userDetailsValid);
   const keepLoggedIn = useLatest(viewModel.keepLoggedIn);
+  const address = useLatest(viewModel.serverAddress);
+  const port = useLatest(viewModel.serverPort);
+  const username = useLatest(viewModel.username);
+  const password = useLatest(viewModel.password);
   const [passwordVisible, setPasswordVisible] = useState(false);
   const [passwordFocused, setPasswordFocused] = useState(false);
 
@@ -155,17 +159,17 @@ export function AuthScreen({
               <RoundTextField
                 labelText={t('auth_ip')}
                 focusNode={nodes.address}
-                initialValue={viewModel.serverAddress.value}
+                value={address}
                 onChanged={(text) => viewModel.setServerAddress(text)}
                 onSubmitted={() => nodes.port.requestFocus()}
               />
               <RoundTextField
                 labelText={t('auth_port')}
                 focusNode={nodes.port}
-                initialValue={portText(viewModel.serverPort.value)}
+                value={portText(port)}
                 keyboardType="number-pad"
                 inputFormatters={[digitsOnly]}
-                onChanged={(text) => viewModel.setServerPort(portFromText(text, viewModel.serverPort.value))}
+                onChanged={(text) => viewModel.setServerPort(portFromText(text, port))}
                 onSubmitted={() => {
                   if (viewModel.serverDetailsValid.value) goForward();
                 }}
@@ -179,7 +183,7 @@ export function AuthScreen({
                 labelText={t('auth_username')}
                 focusNode={nodes.user}
                 textAlign="left"
-                initialValue={viewModel.username.value}
+                value={username}
                 onChanged={(text) => viewModel.setUsername(text)}
                 onSubmitted={() => nodes.password.requestFocus()}
               />
@@ -187,7 +191,7 @@ export function AuthScreen({
                 labelText={t('auth_password')}
                 focusNode={nodes.password}
                 textAlign="left"
-                initialValue={viewModel.password.value}
+                value={password}
                 obscureText={!passwordVisible}
                 onChanged={(text) => viewModel.setPassword(text)}
                 onFocusChanged={setPasswordFocused}

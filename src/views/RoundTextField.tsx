@@ -9,26 +9,24 @@ export type InputFormatter = (text: string) => string;
 /** Lets only the digits 0 to 9 through (typed or pasted). */
 export const digitsOnly: InputFormatter = (text) => text.replace(/[^0-9]/g, '');
 
-/** A text model shared between a screen and its field. */
-export class TextFieldValue {
-  constructor(public text = '') {}
-}
-
 export interface RoundTextFieldProps {
-  controller?: TextFieldValue;
+  /** The field's text; the screen (or its model) holds it and takes each edit through `onChanged`. */
+  value: string;
+  /** Called after every edit that changes the text, with the whole new text (formatters applied). */
+  onChanged: (text: string) => void;
   focusNode?: FocusHandle;
   hintText?: string;
   /** Style of the hint shown while the field is empty (default grey #9E9E9E, size 18, bold). */
   hintTextStyle?: Pick<TextStyle, 'color' | 'fontSize' | 'fontWeight'>;
-  initialValue?: string;
   inputFormatters?: InputFormatter[];
   keyboardType?: KeyboardTypeOptions;
   labelText?: string;
   obscureText?: boolean;
-  onChanged?: (text: string) => void;
   onFocusChanged?: (focused: boolean) => void;
   /** Enter on a hardware or on-screen keyboard. */
   onSubmitted?: () => void;
+  /** Enter leaves the focus in the field (one that takes card after card), instead of taking it away. */
+  keepFocusOnSubmit?: boolean;
   showSuffixSeparator?: boolean;
   suffixIcon?: ReactNode;
   textAlign?: 'left' | 'center' | 'right';
@@ -36,18 +34,18 @@ export interface RoundTextFieldProps {
 
 /** The framed text field: an orange frame while focused, the label across the top edge. */
 export function RoundTextField({
-  controller,
+  value,
+  onChanged,
   focusNode,
   hintText,
   hintTextStyle,
-  initialValue,
   inputFormatters,
   keyboardType,
   labelText,
   obscureText = false,
-  onChanged,
   onFocusChanged,
   onSubmitted,
+  keepFocusOnSubmit = false,
   showSuffixSeparator = false,
   suffixIcon,
   textAlign = 'center',
@@ -55,9 +53,6 @@ export function RoundTextField({
   const theme = useAppTheme();
   const [ownNode] = useState(() => new FocusHandle());
   const node = focusNode ?? ownNode;
-  const [ownController] = useState(() => new TextFieldValue(initialValue ?? ''));
-  const text = controller ?? ownController;
-  const [value, setValue] = useState(text.text);
   const [focused, setFocused] = useState(node.hasFocus);
   const input = useRef<TextInputInstance>(null);
 
@@ -82,9 +77,7 @@ export function RoundTextField({
   const inputFont = value === '' && hintText ? { fontSize: hint.fontSize, fontWeight: hint.fontWeight } : null;
   const edited = (raw: string) => {
     const next = (inputFormatters ?? []).reduce((t, format) => format(t), raw);
-    text.text = next;
-    setValue(next);
-    if (next !== value) onChanged?.(next);
+    if (next !== value) onChanged(next);
   };
 
   return (
@@ -99,6 +92,7 @@ export function RoundTextField({
         onFocus={() => node.focusChanged(true)}
         onBlur={() => node.focusChanged(false)}
         onSubmitEditing={onSubmitted}
+        blurOnSubmit={!keepFocusOnSubmit}
         accessibilityLabel={labelText || hintText}
         placeholder={hintText ?? ''}
         placeholderTextColor={hint.color}

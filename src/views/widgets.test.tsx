@@ -1,15 +1,26 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { SimpleAlertDialog } from '../helpers/SimpleAlertDialog';
 import { installFakePlatform } from '../../test/support/fakePlatform';
 import { loadEnglish, renderScreen } from '../../test/support/renderScreen';
 import { ConnectionIconWidget } from './ConnectionIconWidget';
-import { digitsOnly, RoundTextField, TextFieldValue } from './RoundTextField';
+import { digitsOnly, RoundTextField, type RoundTextFieldProps } from './RoundTextField';
 
 beforeEach(async () => {
   installFakePlatform();
   await loadEnglish();
 });
+
+/** A field whose text a page holds, as every screen does; `start` is the page's first text. */
+function HeldField({ start = '', onChanged, ...props }: Partial<RoundTextFieldProps> & { start?: string }) {
+  const [text, setText] = useState(start);
+  const changed = (next: string) => {
+    setText(next);
+    onChanged?.(next);
+  };
+  return <RoundTextField {...props} value={text} onChanged={changed} />;
+}
 
 describe('RoundTextField', () => {
   it.each([
@@ -17,14 +28,26 @@ describe('RoundTextField', () => {
     { labelText: 'Port', shown: 'PORT' },
     { labelText: 'Server address', shown: 'SERVER ADDRESS' },
   ])('label "$labelText" shows as $shown', async ({ labelText, shown }) => {
-    await renderScreen(<RoundTextField labelText={labelText} hintText="hint" />);
+    await renderScreen(<HeldField labelText={labelText} hintText="hint" />);
     if (shown === undefined) expect(screen.queryByText(/./, { exact: false })).toBeNull();
     else expect(screen.getByText(shown)).toBeTruthy();
   });
 
-  it('starts with the controller text when given both a controller and an initial value', async () => {
-    await renderScreen(<RoundTextField labelText="Card" controller={new TextFieldValue('1234')} initialValue="99" />);
+  it('shows the text its page holds, also when the page changes it (emptied after a card)', async () => {
+    const edits: string[] = [];
+    let empty = () => undefined as void;
+    function Page() {
+      const [text, setText] = useState('1234');
+      empty = () => setText('');
+      return <RoundTextField labelText="Card" value={text} onChanged={(t) => edits.push(t)} />;
+    }
+    await renderScreen(<Page />);
     expect(screen.getByLabelText('Card').props.value).toBe('1234');
+    await act(async () => empty());
+    expect(screen.getByLabelText('Card').props.value).toBe('');
+    // The field keeps no text of its own: an edit goes to the page, which decides what is shown.
+    await fireEvent.changeText(screen.getByLabelText('Card'), '7');
+    expect([edits, screen.getByLabelText('Card').props.value]).toEqual([['7'], '']);
   });
 
   it.each([
@@ -33,7 +56,7 @@ describe('RoundTextField', () => {
     { typed: 'abc', kept: '' },
   ])('a digits-only field keeps $kept of "$typed" (typed or pasted)', async ({ typed, kept }) => {
     const edits: string[] = [];
-    await renderScreen(<RoundTextField labelText="Port" inputFormatters={[digitsOnly]} onChanged={(t) => edits.push(t)} />);
+    await renderScreen(<HeldField labelText="Port" inputFormatters={[digitsOnly]} onChanged={(t) => edits.push(t)} />);
     await fireEvent.changeText(screen.getByLabelText('Port'), typed);
     expect(screen.getByLabelText('Port').props.value).toBe(kept);
     expect(edits).toEqual(kept === '' ? [] : [kept]);
@@ -45,7 +68,7 @@ describe('RoundTextField', () => {
   ])(
     'obscureText $obscureText: a secure field (no copy or cut) $secure, smart punctuation $autoCorrect',
     async ({ obscureText, secure, autoCorrect }) => {
-      await renderScreen(<RoundTextField labelText="Password" obscureText={obscureText} initialValue="pw" />);
+      await renderScreen(<HeldField labelText="Password" obscureText={obscureText} start="pw" />);
       const input = screen.getByLabelText('Password');
       expect(input.props.secureTextEntry).toBe(secure);
       expect(input.props.autoCorrect).toBe(autoCorrect);
@@ -58,7 +81,7 @@ describe('RoundTextField look', () => {
   const styleOf = (element: { props: { style?: unknown } }) => StyleSheet.flatten(element.props.style as object) as Record<string, unknown>;
 
   it('draws an unfocused label in the legible grey and a focused one in the focus orange', async () => {
-    await renderScreen(<RoundTextField labelText="Port" />);
+    await renderScreen(<HeldField labelText="Port" />);
     expect(styleOf(screen.getByText('PORT')).color).toBe('#757575');
     await fireEvent(screen.getByLabelText('Port'), 'focus');
     expect(styleOf(screen.getByText('PORT')).color).toBe('#FF5821');
@@ -74,7 +97,7 @@ describe('RoundTextField look', () => {
       weight: 'normal',
     },
   ])('$name while empty; typed text is bold 18', async ({ hintTextStyle, colour, size, weight }) => {
-    await renderScreen(<RoundTextField hintText="Add a description" hintTextStyle={hintTextStyle} />);
+    await renderScreen(<HeldField hintText="Add a description" hintTextStyle={hintTextStyle} />);
     const input = screen.getByLabelText('Add a description');
     expect(input.props.placeholderTextColor).toBe(colour);
     expect(styleOf(input)).toMatchObject({ fontSize: size, fontWeight: weight });

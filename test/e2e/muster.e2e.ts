@@ -71,6 +71,8 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await shot('muster-mark-by-hand');
       await page.getByRole('button', { name: en.muster_mark, exact: true }).click();
       await expect(page.getByText('Accounted 2 of 2', { exact: true })).toBeVisible();
+      // The dialog closed, the card field has the keys again for the next card.
+      await expect(captureField(page, en)).toBeFocused();
       await expect(page.getByText(en.muster_none_missing, { exact: true })).toBeVisible();
       await expect(page.getByText(/· By hand · Seen at gate B$/)).toBeVisible();
       await shot('muster-all-accounted');

@@ -1,6 +1,9 @@
 import { EntryPermissionValidationError } from '../../src/maincontent/EntryPermissionValidationError';
+import { EntryPermissionValidationResult } from '../../src/maincontent/EntryPermissionValidationResult';
+import { ScanResultViewModel } from '../../src/maincontent/scanresult/ScanResultViewModel';
 import { DataRepository } from '../../src/models/DataRepository';
 import { OrvalaNetworkClient } from '../../src/models/network/OrvalaNetworkClient';
+import { RecentAttempts } from '../../src/models/RecentAttempts';
 import { IntegrationSetup } from '../support/integrationSetup';
 import { CuttableTcpProxy } from './CuttableTcpProxy';
 import { eventually, pause } from './eventually';
@@ -100,4 +103,37 @@ it('keeps the queue in order when a flush is cut, and sends the rest after the n
   await eventually(() => repository.pendingEvents.length === 0 && setup.sim.entryAttempts.length === 4, 'the second flush');
   expect(setup.fake.logs).toContain('checkSubmitPendingEvents 2');
   expect(setup.sim.entryAttempts.map((e) => e.CardData)).toEqual(['DIRECT', 'IN-FLIGHT', 'QUEUED-A', 'QUEUED-B']);
+});
+
+it("sends the result screen's report on the accepted session only once the screen's 500 ms have passed", async () => {
+  const client = await OrvalaNetworkClient.newInstance('127.0.0.1', proxy.port, 'gate-operator', 'gate-secret', false, false);
+  await eventually(() => client.identified === 'accepted', 'acceptance');
+  const repository = await DataRepository.instance;
+  const recent = await RecentAttempts.instance;
+  // What the queue holds each time the recent attempts list changes.
+  const queuedWhenListed: string[][] = [];
+  recent.attempts.subscribe((list) => {
+    if (list.length > 0) queuedWhenListed.push(repository.pendingEvents.map((e) => e.CardData));
+  });
+  const model = new ScanResultViewModel(
+    new EntryPermissionValidationResult({
+      error: EntryPermissionValidationError.unknownUser,
+      readerId: 91,
+      time: new Date(Date.UTC(2024, 0, 2, 22, 5)),
+      cardData: 'SCREEN',
+      bitLength: 32,
+    }),
+    false,
+  );
+  model.setDescription('night shift');
+  model.requestSubmit();
+  await pause(300);
+  // Listed and queued in one turn; the session, though accepted, has not sent it yet.
+  expect([queuedWhenListed, setup.sim.entryAttempts.length]).toEqual([[['SCREEN']], 0]);
+
+  await jest.advanceTimersByTimeAsync(500);
+  await model.reporting;
+  expect([repository.pendingEvents, recent.attempts.value.map((a) => a.sent)]).toEqual([[], [true]]);
+  const [arrived] = await setup.sim.waitForAttempts(1);
+  expect([arrived.CardData, arrived.description]).toEqual(['SCREEN', 'gate-operator - night shift']);
 });

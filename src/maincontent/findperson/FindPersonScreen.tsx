@@ -55,6 +55,7 @@ export function FindPersonScreen({ viewModel, onOpenHolder, close, photoOf }: Fi
   const results = useLatest(viewModel.results);
   const state = useLatest(viewModel.state);
   const hasMore = useLatest(viewModel.hasMore);
+  const query = useLatest(viewModel.query);
   useEffect(() => node.requestFocus(), [node]);
 
   // Enter (a USB reader ends a card number with it) opens the only or first holder found.
@@ -90,6 +91,7 @@ export function FindPersonScreen({ viewModel, onOpenHolder, close, photoOf }: Fi
           focusNode={node}
           hintText={t('find_person_field_hint')}
           textAlign="left"
+          value={query}
           onChanged={(text) => void viewModel.search(text)}
           onSubmitted={openFirst}
           suffixIcon={<Icon name="magnify" size={20} color={palette.grey} />}

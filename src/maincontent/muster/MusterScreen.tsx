@@ -111,6 +111,7 @@ function MarkByHandDialog({ person, onAnswer }: { person: MusterPerson; onAnswer
           focusNode={node}
           hintText={t('muster_note_hint')}
           textAlign="left"
+          value={note}
           onChanged={setNote}
           onSubmitted={() => onAnswer(note)}
         />
@@ -154,21 +155,20 @@ export function MusterScreen({ viewModel, close, photoOf }: MusterScreenProps) {
   const storeFailed = useLatest(viewModel.storeFailed);
   const message = useLatest(viewModel.latestMessage);
   const previous = useLatest(viewModel.previousReport);
+  const query = useLatest(viewModel.query);
   const [captureNode] = useState(() => new FocusHandle());
-  // A new field after each credential: it starts empty and keeps the focus for the next card.
-  const [captureKey, setCaptureKey] = useState(0);
   const [captured, setCaptured] = useState('');
   const [marking, setMarking] = useState<MusterPerson | undefined>(undefined);
   const [camera, setCamera] = useState(false);
   const open = view !== undefined && !view.ended;
+  // The credential field has the keys while the muster is open, again once the note dialog has closed.
   useEffect(() => {
-    if (open) captureNode.requestFocus();
-  }, [open, captureNode, captureKey]);
+    if (open && marking === undefined) captureNode.requestFocus();
+  }, [open, marking, captureNode]);
 
   const submitCaptured = () => {
     viewModel.presentTyped(captured);
     setCaptured('');
-    setCaptureKey((k) => k + 1);
   };
   const confirmEnd = () => {
     const dialog = SimpleAlertDialog.show(formatText(t('muster_end_confirm'), view?.missingCount ?? 0), {
@@ -184,7 +184,6 @@ export function MusterScreen({ viewModel, close, photoOf }: MusterScreenProps) {
   const answered = (note: string | undefined) => {
     if (marking !== undefined && note !== undefined) viewModel.markByHand(marking.userId, note);
     setMarking(undefined);
-    if (open) setCaptureKey((k) => k + 1);
   };
 
   return (
@@ -211,12 +210,14 @@ export function MusterScreen({ viewModel, close, photoOf }: MusterScreenProps) {
             <>
               <Text style={[styles.hint, { color: theme.secondaryText }]}>{t('muster_hint')}</Text>
               <RoundTextField
-                key={captureKey}
                 focusNode={captureNode}
                 hintText={t('muster_field_hint')}
                 hintTextStyle={{ fontSize: typeSize.body }}
+                value={captured}
                 onChanged={setCaptured}
                 onSubmitted={submitCaptured}
+                // Emptied after each credential, it keeps the focus for the next card.
+                keepFocusOnSubmit
               />
               {outcome !== undefined ? <OutcomeBand outcome={outcome} /> : null}
               <Pressable
@@ -244,6 +245,7 @@ export function MusterScreen({ viewModel, close, photoOf }: MusterScreenProps) {
             <RoundTextField
               hintText={t('muster_search_hint')}
               textAlign="left"
+              value={query}
               onChanged={(text) => viewModel.search(text)}
               suffixIcon={<Icon name="magnify" size={20} color={palette.grey} />}
             />

@@ -17,7 +17,7 @@ import { buildDoorNameWidget } from '../../views/misc_widgets';
 import { DirectionSelector } from '../../views/DirectionSelector';
 import { TerminalStatusLine } from '../../views/TerminalStatusLine';
 import { RoundArrowButton } from '../../views/RoundArrowButton';
-import { RoundTextField, TextFieldValue } from '../../views/RoundTextField';
+import { RoundTextField } from '../../views/RoundTextField';
 import { palette, spacing, typeSize, useAppTheme, useTexts } from '../../views/theme';
 import { useLatest } from '../../views/useLatest';
 import { Spinner } from '../../views/Spinner';
@@ -109,9 +109,8 @@ export function PendingScanScreen({
   const theme = useAppTheme();
   const hasAccessData = useLatest(viewModel.hasAccessData);
   const pendingSync = !hasAccessData;
-  const [manual] = useState(() => ({ controller: new TextFieldValue(), node: new FocusHandle(), buffer: new UsbKeyBuffer() }));
+  const [manual] = useState(() => ({ node: new FocusHandle(), buffer: new UsbKeyBuffer() }));
   const [manualText, setManualText] = useState('');
-  const [manualFieldKey, setManualFieldKey] = useState(0);
   const [prompt, setPrompt] = useState<{ answer: (code: number | undefined) => void } | undefined>(undefined);
   const isTopRef = useRef(isTop);
   isTopRef.current = isTop;
@@ -186,13 +185,10 @@ export function PendingScanScreen({
   }, [viewModel, focusKeyListener, focusManualField]);
 
   const confirmManual = () => {
-    const text = manual.controller.text;
-    if (text.length === 0) return;
-    viewModel.presentManualCardNumber(text);
-    manual.controller.text = '';
+    if (manualText.length === 0) return;
+    viewModel.presentManualCardNumber(manualText);
     manual.buffer.text = '';
     setManualText('');
-    setManualFieldKey((k) => k + 1);
     focusKeyListener();
   };
 
@@ -257,8 +253,7 @@ export function PendingScanScreen({
           </Text>
           <Text style={[styles.hint, { color: theme.secondaryText }]}>{t('manual_entry_hint')}</Text>
           <RoundTextField
-            key={manualFieldKey}
-            controller={manual.controller}
+            value={manualText}
             focusNode={manual.node}
             hintText={t('manual_entry_cardnumber_field_hint')}
             textAlign="left"

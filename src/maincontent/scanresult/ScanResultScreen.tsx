@@ -142,6 +142,7 @@ export function ScanResultScreen({ viewModel, close, isTop }: ScanResultScreenPr
   const theme = useAppTheme();
   const window = useWindowDimensions();
   const isSubmitting = useLatest(viewModel.isSubmitting);
+  const description = useLatest(viewModel.description);
   const message = useLatest(viewModel.latestMessage);
   const decision = useLatest(viewModel.decision);
   const { isGranted, deniedReason, cardNumber, hasUser, fullName, companyName, userTitleName } = decision;
@@ -283,7 +284,7 @@ export function ScanResultScreen({ viewModel, close, isTop }: ScanResultScreenPr
             hintTextStyle={{ color: theme.secondaryText, fontSize: typeSize.medium, fontWeight: 'normal' }}
             textAlign="left"
             showSuffixSeparator
-            initialValue={viewModel.description.value}
+            value={description}
             onChanged={(text) => viewModel.setDescription(text)}
             onSubmitted={viewModel.autoSubmit ? undefined : () => viewModel.requestSubmit()}
             onFocusChanged={setDescriptionFocused}

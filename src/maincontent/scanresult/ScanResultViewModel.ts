@@ -1,5 +1,5 @@
 import { BehaviorSubject, Subject, type Observable } from 'rxjs';
-import type { DoorEntryAttemptMessage, OrvalaUser, OrvalaUserIdentification } from '../../generated/protobuf/orvala_pb';
+import type { OrvalaUser, OrvalaUserIdentification } from '../../generated/protobuf/orvala_pb';
 import { debugLog } from '../../helpers/debugLog';
 import { errorText } from '../../helpers/errorText';
 import { formatText } from '../../helpers/formatText';
@@ -8,10 +8,9 @@ import type { TemperatureData } from '../../helpers/temperature/TemperatureData'
 import { BaseViewModel } from '../../models/BaseViewModel';
 import { DataRepository } from '../../models/DataRepository';
 import type { ReadonlyLatest } from '../../models/ReadonlyLatest';
-import { entryAttemptMessage, MAX_DESCRIPTION_LENGTH, type EntryAttemptReport } from '../../models/network/EntryAttemptReport';
+import { MAX_DESCRIPTION_LENGTH, type EntryAttemptReport } from '../../models/network/EntryAttemptReport';
 import { OrvalaNetworkClient } from '../../models/network/OrvalaNetworkClient';
 import { RecentAttempts } from '../../models/RecentAttempts';
-import { UserSession } from '../../models/UserSession';
 import { nextAdmissionOf } from '../AdmissionTimes';
 import { EntryPermissionValidationError } from '../EntryPermissionValidationError';
 import type { EntryPermissionValidationResult } from '../EntryPermissionValidationResult';
@@ -270,22 +269,15 @@ export class ScanResultViewModel extends BaseViewModel {
       return;
     }
     this.submitting.next(true);
-    const queued = this.queueReport();
-    queued.catch((e: unknown) => debugLog(`The entry attempt could not be kept: ${errorText(e)}`));
-    await new Promise<void>((resolve) => setTimeout(resolve, SUBMIT_DELAY_MS));
-    try {
-      const sending = queued.then(async (message) => {
-        const client = await OrvalaNetworkClient.instance;
-        if (message !== undefined && client !== undefined) await client.sendQueuedEntryAttempt(message);
-      });
-      this.reporting = sending.catch((e: unknown) => debugLog(`The entry attempt could not be reported: ${errorText(e)}`));
-    } finally {
-      this.finishEvents.next();
-    }
+    const closing = new Promise<void>((resolve) => setTimeout(resolve, SUBMIT_DELAY_MS));
+    const reporting = this.report(closing).catch((e: unknown) => debugLog(`The entry attempt could not be reported: ${errorText(e)}`));
+    await closing;
+    this.reporting = reporting;
+    this.finishEvents.next();
   }
 
-  /** Builds the report from the values current now and appends it to the pending queue. */
-  private async queueReport(): Promise<DoorEntryAttemptMessage | undefined> {
+  /** Reports the values current now; the attempt is queued at once and sent once `sendAfter` has settled. */
+  private async report(sendAfter: Promise<void>): Promise<void> {
     const report: EntryAttemptReport = {
       granted: this.isGranted,
       bitLength: this.cardBits,
@@ -298,20 +290,18 @@ export class ScanResultViewModel extends BaseViewModel {
       time: this.time,
       userId: this.userId,
     };
-    const client = await OrvalaNetworkClient.instance;
-    // Without a broker session in this run the report carries the remembered operator's name.
-    const username = client !== undefined ? client.username : ((await UserSession.stored).username ?? '');
-    const message = await entryAttemptMessage(report, username);
-    const repository = await DataRepository.instance;
     const recent = await RecentAttempts.instance;
-    if (!OrvalaNetworkClient.queueEntryAttempt(repository, message, this.madeAt)) return undefined;
-    // In the list in the same turn as in the queue, so that it is never taken for sent before.
-    recent.record(message, {
-      holderName: this.hasUser ? this.fullName : undefined,
-      userId: this.userId,
-      presented: this.shown.value.presented,
-      reason: report.error,
+    await OrvalaNetworkClient.submitOnCurrentSession(report, {
+      madeAt: this.madeAt,
+      sendAfter,
+      // In the list in the same turn as in the queue, so that it is never taken for sent before.
+      queued: (message) =>
+        recent.record(message, {
+          holderName: this.hasUser ? this.fullName : undefined,
+          userId: this.userId,
+          presented: this.shown.value.presented,
+          reason: report.error,
+        }),
     });
-    return message;
   }
 }

@@ -8,6 +8,7 @@ import type { EntryPermissionValidationError } from '../../maincontent/EntryPerm
 import { isCertificateFailure } from '../../platform/mqttTransport/certificateFailure';
 import { platform, registerResetHook } from '../../platform/services';
 import { DataRepository } from '../DataRepository';
+import { UserSession } from '../UserSession';
 import type { OutgoingMessage } from '../protocol/EnvelopeCode';
 import {
   connectFallingBack,
@@ -23,7 +24,7 @@ import {
 } from './BrokerConnection';
 import type { ProtocolVersion } from './BrokerConnection';
 import type { SendOutcome } from './EntryAttemptDelivery';
-import { entryAttemptMessage } from './EntryAttemptReport';
+import { entryAttemptMessage, type EntryAttemptReport } from './EntryAttemptReport';
 import { encodedEnvelope, publishExactlyOnce, receivedEnvelope } from './EnvelopeTraffic';
 import { EntryAttemptSender, queueEntryAttempt } from './EntryAttemptSender';
 import { Identification } from './Identification';
@@ -52,6 +53,33 @@ registerResetHook(() => {
   sessions.reset();
   clientIdentifierOverride = undefined;
 });
+
+/** What a report asks beyond being sent at once. */
+export interface ReportHandling {
+  /** `DataRepository.logoutCount` when the decision was made: a report of it is not kept after a later logout. */
+  madeAt?: number;
+  /** Runs in the turn the attempt enters the pending queue; not at all when it was not kept. */
+  queued?: (message: DoorEntryAttemptMessage) => void;
+  /** The queued attempt is sent once this has settled; it is kept in the queue meanwhile. */
+  sendAfter?: Promise<unknown>;
+}
+
+/**
+ * Queues the attempt, then (after `sendAfter`) sends the queue on `client` or, when that session
+ * has ended or there is none, on the current one. True when the attempt reached the broker.
+ */
+async function queueAndSend(
+  client: OrvalaNetworkClient | undefined,
+  message: DoorEntryAttemptMessage,
+  { madeAt = DataRepository.logoutCount, queued, sendAfter }: ReportHandling,
+): Promise<boolean> {
+  const repository = await DataRepository.instance;
+  if (!queueEntryAttempt(repository, message, madeAt)) return false;
+  queued?.(message);
+  await sendAfter;
+  const sender = client !== undefined && !client.ended ? client : await OrvalaNetworkClient.instance;
+  return (await sender?.sendQueuedEntryAttempt(message)) ?? false;
+}
 
 /**
  * The device's one session with the access-control server's broker: connection and reconnection,
@@ -430,7 +458,10 @@ export class OrvalaNetworkClient {
     return this.topicSubjects.get(this.configTopic);
   }
 
-  /** Reports one submitted decision: sent now when the session is accepted, else kept in the pending queue. */
+  /**
+   * Reports one submitted decision: it enters the pending queue at once and is sent when the session
+   * is accepted (after `handling.sendAfter`, when given); else it waits there for the next acceptance.
+   */
   async submitDoorEntryAttempt(
     granted: boolean,
     bitLength: number | undefined,
@@ -442,13 +473,43 @@ export class OrvalaNetworkClient {
     temperatureData: TemperatureData | undefined,
     time: Date,
     userId: number | undefined,
+    handling: ReportHandling = {},
   ): Promise<void> {
-    const madeAt = DataRepository.logoutCount;
+    const madeAt = handling.madeAt ?? DataRepository.logoutCount;
     const message = await entryAttemptMessage(
       { granted, bitLength, description, error, photo, cardData, readerId, temperatureData, time, userId },
       this.username,
     );
-    await this._submitDoorEntryAttemptObject(message, madeAt);
+    await this._submitDoorEntryAttemptObject(message, { ...handling, madeAt });
+  }
+
+  /**
+   * The app's report of a decision: `submitDoorEntryAttempt` on the current session. With no session
+   * in this run yet, the attempt is queued all the same, under the remembered operator's name, and
+   * the session current when its sending is due (or the next accepted one) sends it.
+   */
+  static async submitOnCurrentSession(report: EntryAttemptReport, handling: ReportHandling = {}): Promise<void> {
+    const withMadeAt = { ...handling, madeAt: handling.madeAt ?? DataRepository.logoutCount };
+    const client = await OrvalaNetworkClient.instance;
+    if (client !== undefined) {
+      const { granted, bitLength, description, error, photo, cardData, readerId, temperatureData, time, userId } = report;
+      await client.submitDoorEntryAttempt(
+        granted,
+        bitLength,
+        description,
+        error,
+        photo,
+        cardData,
+        readerId,
+        temperatureData,
+        time,
+        userId,
+        withMadeAt,
+      );
+      return;
+    }
+    const message = await entryAttemptMessage(report, (await UserSession.stored).username ?? '');
+    await queueAndSend(undefined, message, withMadeAt);
   }
 
   /**
@@ -469,10 +530,8 @@ export class OrvalaNetworkClient {
    * reached the server's broker (QoS 2 exchange completed); false when it waits in the queue.
    * Attempts go out in the order they were made: a new one never overtakes a queued one.
    */
-  async _submitDoorEntryAttemptObject(message: DoorEntryAttemptMessage, madeAt = DataRepository.logoutCount): Promise<boolean> {
-    const repository = await DataRepository.instance;
-    if (!OrvalaNetworkClient.queueEntryAttempt(repository, message, madeAt)) return false;
-    return this.sendQueuedEntryAttempt(message);
+  async _submitDoorEntryAttemptObject(message: DoorEntryAttemptMessage, handling: ReportHandling = {}): Promise<boolean> {
+    return queueAndSend(this, message, handling);
   }
 
   /**

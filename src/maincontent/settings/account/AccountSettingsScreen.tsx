@@ -57,10 +57,10 @@ export function AccountSettingsScreen({ viewModel, onClose }: AccountSettingsScr
   const saveText = t('settings_button_save').toUpperCase();
   return (
     <SettingsFrame title={t('settings_account_title')}>
-      <RoundTextField labelText={t('auth_ip')} initialValue={opened.ip} keyboardType="decimal-pad" onChanged={setAddress} />
+      <RoundTextField labelText={t('auth_ip')} value={address} keyboardType="decimal-pad" onChanged={setAddress} />
       <RoundTextField
         labelText={t('auth_port')}
-        initialValue={opened.port}
+        value={port}
         keyboardType="number-pad"
         inputFormatters={[digitsOnly]}
         onChanged={setPort}

@@ -1,9 +1,21 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { RoundTextField } from '../../../views/RoundTextField';
 import { useTexts } from '../../../views/theme';
 import { CheckBoxRow, SettingsFrame } from '../SettingsFrame';
 import type { SettingsViewModel } from '../SettingsViewModel';
 import { realFromText } from '../settingsNumbers';
+
+/** A bound of the range as its field shows it, and the value it stands for. */
+interface BoundField {
+  readonly text: string;
+  /** The last value the text read as; kept while the text reads as none. */
+  readonly value: number;
+}
+
+const boundField = (value: number): BoundField => ({ text: value.toFixed(2), value });
+const edited =
+  (text: string) =>
+  (field: BoundField): BoundField => ({ text, value: realFromText(text, field.value) });
 
 export interface AdditionalVerificationsScreenProps {
   viewModel: SettingsViewModel;
@@ -18,31 +30,39 @@ export interface AdditionalVerificationsScreenProps {
 export function AdditionalVerificationsScreen({ viewModel, onClose }: AdditionalVerificationsScreenProps) {
   const t = useTexts();
   const [enabled, setEnabled] = useState(viewModel.tempTestEnabled.value);
-  // Edited values live outside the fields, so they outlast the fields being hidden.
-  const range = useRef({ min: viewModel.tempTestMinValue.value, max: viewModel.tempTestMaxValue.value }).current;
+  // Held by the page, so they outlast the fields being hidden.
+  const [min, setMin] = useState(() => boundField(viewModel.tempTestMinValue.value));
+  const [max, setMax] = useState(() => boundField(viewModel.tempTestMaxValue.value));
 
   const saveAndLeave = () => {
-    viewModel.update({ tempTestEnabled: enabled, tempTestMinValue: range.min, tempTestMaxValue: range.max });
+    viewModel.update({ tempTestEnabled: enabled, tempTestMinValue: min.value, tempTestMaxValue: max.value });
     onClose();
+  };
+
+  // Shown again, the fields show the values their texts stood for.
+  const toggle = () => {
+    setMin((field) => boundField(field.value));
+    setMax((field) => boundField(field.value));
+    setEnabled(!enabled);
   };
 
   const title = t('settings_additionalverifications_temptest_title');
   return (
     <SettingsFrame title={t('settings_additionalverifications_title')} onBackPressed={saveAndLeave}>
-      <CheckBoxRow title={title} checked={enabled} onChange={() => setEnabled(!enabled)} />
+      <CheckBoxRow title={title} checked={enabled} onChange={toggle} />
       {enabled ? (
         <>
           <RoundTextField
             labelText={t('settings_additionalverifications_temptest_minvalue')}
-            initialValue={range.min.toFixed(2)}
+            value={min.text}
             keyboardType="decimal-pad"
-            onChanged={(text) => (range.min = realFromText(text, range.min))}
+            onChanged={(text) => setMin(edited(text))}
           />
           <RoundTextField
             labelText={t('settings_additionalverifications_temptest_maxvalue')}
-            initialValue={range.max.toFixed(2)}
+            value={max.text}
             keyboardType="decimal-pad"
-            onChanged={(text) => (range.max = realFromText(text, range.max))}
+            onChanged={(text) => setMax(edited(text))}
           />
         </>
       ) : null}
