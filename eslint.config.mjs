@@ -21,12 +21,18 @@ const reactNavigation = {
   message: 'The navigation library is used only in src/navigation/ (and its colours in views/theme): take a callback from the coordinator.',
 };
 const store = { regex: '(^|/)models/', message: 'helpers/ sit below the store: models import helpers, never the other way.' };
+const credentialIndex = {
+  regex: '(^|/)CredentialIndex$',
+  message:
+    "The network layer hands the store what it received (DataRepository.setCompleteUsersListAsReceived); indexing the holders is the store's own work.",
+};
 const domain = { regex: '(^|/)(models|helpers|maincontent|auth|navigation)/', message: 'Platform services know no domain.' };
 
 /**
  * Which way imports may run: platform ← helpers ← models ← view models ← widgets ← screens ← coordinators;
  * only coordinators reach the navigator and import screens (so no screen imports another), and only
- * src/navigation/ uses the navigation library. Forced exceptions:
+ * src/navigation/ uses the navigation library; the network layer hands received holders to the store and
+ * never builds the store's credential index. Forced exceptions:
  * - the reason codes live in maincontent/EntryPermissionValidationError and the network client reports them;
  * - SimpleAlertDialog is a widget kept under helpers/, so it may use the widget kit; it is shown over the
  *   screen of the page that asks for it, so it reaches the navigator, as does CustomAppBarBackButton, which
@@ -47,6 +53,10 @@ function layerRules() {
   return [
     rule(['src/platform/**/*.{ts,tsx}'], [notDebugLog, widgets, screens, reactNavigation]),
     rule(['src/models/**/*.{ts,tsx}'], [reactImports, widgets, screens, notReasonCodes, navigator, reactNavigation]),
+    rule(
+      ['src/models/network/**/*.{ts,tsx}'],
+      [reactImports, widgets, screens, notReasonCodes, navigator, reactNavigation, credentialIndex],
+    ),
     rule(
       ['src/helpers/**/*.{ts,tsx}'],
       [reactImports, widgets, screens, notReasonCodes, navigator, reactNavigation, store],

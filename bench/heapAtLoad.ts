@@ -70,8 +70,7 @@ async function main(): Promise<void> {
   last = performance.now();
   setImmediate(tick);
   const replaceStarted = performance.now();
-  const { message, index } = await wholeUsersListInSteps(payload);
-  repository.setCompleteUsersList(message.users, index);
+  await repository.setCompleteUsersListAsReceived(wholeUsersListInSteps(payload));
   await repository.flushPendingWrites();
   while (!repository.credentials.isComplete) await nextTurn();
   const replaceMs = performance.now() - replaceStarted;

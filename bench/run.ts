@@ -501,9 +501,13 @@ async function main(): Promise<void> {
     watch.start();
     started = performance.now();
     const probing$ = probe();
-    const { message, index } = await wholeUsersListInSteps(payload);
-    const decodedMs = performance.now() - started;
-    repository.setCompleteUsersList(message.users, index);
+    const received = wholeUsersListInSteps(payload);
+    let decodedMs = 0;
+    await repository.setCompleteUsersListAsReceived(async (onHolder) => {
+      const list = await received(onHolder);
+      decodedMs = performance.now() - started;
+      return list;
+    });
     await repository.flushPendingWrites();
     const storedMs = performance.now() - started;
     while (!repository.credentials.isComplete) await nextTurn();

@@ -15,6 +15,7 @@ import { setDebugLogSink } from '../../src/helpers/debugLog';
 import { EntryPermissionValidationService } from '../../src/maincontent/EntryPermissionValidationService';
 import { DataRepository } from '../../src/models/DataRepository';
 import { nextTurn } from '../../src/models/eventLoopSlices';
+import { IndexedHolders } from '../../src/models/CredentialIndex';
 import { wholeUsersListInSteps } from '../../src/models/network/SyncHandlers';
 import { decodeUsersList } from '../../src/models/protocol/holderRecordReader';
 import { MemoryPreferencesStore } from '../../src/platform/preferences/MemoryPreferencesStore';
@@ -98,7 +99,10 @@ async function main(): Promise<Result> {
     if (!equals(OrvalaUserSchema, read.users[i], whole.users[i])) throw new Error(`the holder reader read holder ${i} otherwise`);
   }
   collect();
-  const [, inStepsMs] = await timed(() => wholeUsersListInSteps(payload));
+  const [, inStepsMs] = await timed(() => {
+    const index = new IndexedHolders();
+    return wholeUsersListInSteps(payload)((user) => index.add(user));
+  });
   collect();
 
   // The whole-list sync as the handler of code 4 applies it, into an empty store.
@@ -109,8 +113,7 @@ async function main(): Promise<Result> {
   await storeAccessData(repository);
   let storeStarted = 0;
   const [, syncMs] = await timed(async () => {
-    const { message, index } = await wholeUsersListInSteps(payload);
-    repository.setCompleteUsersList(message.users, index);
+    await repository.setCompleteUsersListAsReceived(wholeUsersListInSteps(payload));
     storeStarted = now();
     await repository.flushPendingWrites();
     while (!repository.credentials.isComplete) await nextTurn();

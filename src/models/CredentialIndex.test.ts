@@ -2,7 +2,7 @@ import { create, toBinary } from '@bufbuild/protobuf';
 import { installFakePlatform, type FakePlatform } from '../../test/support/fakePlatform';
 import { OrvalaUserSchema } from '../generated/protobuf/orvala_pb';
 import type { OrvalaUser } from '../generated/protobuf/orvala_pb';
-import { findCredentialInOrder, hasAmbiguousCredentialInOrder, IndexedHolders } from './CredentialIndex';
+import { findCredentialInOrder, hasAmbiguousCredentialInOrder } from './CredentialIndex';
 import type { CredentialMatch, CredentialQuery } from './CredentialIndex';
 import { DataRepository } from './DataRepository';
 import { listToMapFormJson } from './protocol/ProtoMapForm';
@@ -123,14 +123,15 @@ const credentialIdsFrom = (users: readonly OrvalaUser[], position: number): numb
   return user ? user.identifications.map((i) => i.id) : [];
 };
 
-function indexOf(users: readonly OrvalaUser[]): IndexedHolders {
-  const index = new IndexedHolders();
-  for (const user of users) index.add(user);
-  return index;
-}
-
-function replaceWithIndex(repository: DataRepository, users: OrvalaUser[]): void {
-  repository.setCompleteUsersList(users, indexOf(users));
+/**
+ * A list received as the synchronisation receives one: `handed` given over holder by holder as
+ * it is read, then `list` as the whole list (the same list, unless a test makes them differ).
+ */
+function replaceAsReceived(repository: DataRepository, handed: OrvalaUser[], list = handed): Promise<void> {
+  return repository.setCompleteUsersListAsReceived(async (onHolder) => {
+    for (const user of handed) onHolder(user);
+    return list;
+  });
 }
 
 let fake: FakePlatform;
@@ -142,13 +143,12 @@ describe('the credential index answers as the walk in stored order', () => {
   type Change = { change: string; apply: (repository: DataRepository, site: Site) => void | Promise<void> };
   const changes: Change[] = [
     { change: 'the whole list replaced', apply: (r, s) => r.setCompleteUsersList(s.holders(60)) },
-    { change: 'the whole list replaced with an index built as it was received', apply: (r, s) => replaceWithIndex(r, s.holders(60)) },
+    { change: 'the whole list replaced with an index built as it was received', apply: (r, s) => replaceAsReceived(r, s.holders(60)) },
     {
       change: 'the whole list replaced with an index built from a list that differs from it',
       apply: (r, s) => {
         const received = s.holders(60);
-        const index = indexOf(received);
-        r.setCompleteUsersList([...received.slice(0, 30), s.holder(), ...received.slice(31)], index);
+        return replaceAsReceived(r, received, [...received.slice(0, 30), s.holder(), ...received.slice(31)]);
       },
     },
     { change: 'new holders added', apply: (r, s) => r.addNewUsers(s.holders(5)) },
@@ -217,7 +217,7 @@ describe('the credential index answers as the walk in stored order', () => {
   it('takes over the index of a large list built as it was received, and answers from it at once', async () => {
     const repository = await DataRepository.instance;
     const users = new Site(seededRandom(13), true).holders(40_000);
-    replaceWithIndex(repository, users);
+    await replaceAsReceived(repository, users);
     expect(repository.credentials.isComplete).toBe(true);
     const last = users[users.length - 1];
     expect(repository.credentials.positionsOfHolder(last.id)).toEqual([users.length - 1]);

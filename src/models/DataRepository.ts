@@ -6,8 +6,9 @@ import type { PreferencesStore } from '../platform/preferences/types';
 import { platform, registerResetHook } from '../platform/services';
 import { AccessLists } from './AccessLists';
 import { DeliveryBook } from './DeliveryBook';
-import type { CredentialIndex, IndexedHolders } from './CredentialIndex';
+import type { CredentialIndex } from './CredentialIndex';
 import { HolderList } from './HolderList';
+import type { ListAsReceived } from './HolderList';
 import { PendingAttemptQueue } from './PendingAttemptQueue';
 import { PhotoFiles } from './PhotoFiles';
 import { StoreWriteFailures } from '../helpers/StoreWriteFailures';
@@ -15,6 +16,7 @@ import { loadStoredList } from './StoredLists';
 import type { UsersListFollower } from './UsersListFollower';
 
 export type { UsersListFollower } from './UsersListFollower';
+export type { ListAsReceived } from './HolderList';
 
 let loading: Promise<DataRepository> | undefined;
 /** Counts the logouts (`removeAllStoredData`) of this process; see `DataRepository.logoutCount`. */
@@ -166,12 +168,20 @@ export class DataRepository {
     void Promise.resolve().then(() => this.dataUpdated.next());
   }
 
+  /** Replaces all holders, and deletes the photos of holders not in the new list. Does not fire `onDataUpdated`. */
+  setCompleteUsersList(list: OrvalaUser[]): void {
+    this.holders.replace(list);
+    void this.deletePhotosOfDeparted();
+  }
+
   /**
-   * Replaces all holders, and deletes the photos of holders not in the new list. `index`, built
-   * from `list` as it was received, spares indexing it anew. Does not fire `onDataUpdated`.
+   * As `setCompleteUsersList`, with a list as it is received (a large one is decoded in steps):
+   * it is indexed holder by holder on the way, so that decisions are answered from its index as
+   * soon as it is in, and the list before it answers them meanwhile. Completes once it is in; a
+   * receiving that fails changes nothing and is passed on.
    */
-  setCompleteUsersList(list: OrvalaUser[], index?: IndexedHolders): void {
-    this.holders.replace(list, index);
+  async setCompleteUsersListAsReceived(receive: ListAsReceived): Promise<void> {
+    await this.holders.replaceAsReceived(receive);
     void this.deletePhotosOfDeparted();
   }
 

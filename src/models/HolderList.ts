@@ -11,6 +11,13 @@ import type { UsersListFollower } from './UsersListFollower';
 import { removeInPlace } from './removeInPlace';
 
 const USERS_KEY = 'users';
+
+/**
+ * How a whole new holder list arrives: its decoding, which hands each holder to `onHolder` as it
+ * is read, in list order, and completes with the whole list.
+ */
+export type ListAsReceived = (onHolder: (user: OrvalaUser) => void) => Promise<OrvalaUser[]>;
+
 /**
  * The holder list of a large site is tens of megabytes of JSON, too much to rewrite on every
  * synchronised holder: it is stored once changes have paused this long, and never later than
@@ -141,6 +148,19 @@ export class HolderList {
     this.credentials.decideFrom(undefined);
     this.replaceInMemory(list, index);
     this.write.schedule();
+  }
+
+  /**
+   * Replaces all holders by a list as it is received: each holder is indexed as it is read, so
+   * that once the list is in, decisions are answered from its index at once; until then the list
+   * before it answers them. It goes in once the stored holders are read whole. A receiving that
+   * fails leaves the list as it was.
+   */
+  async replaceAsReceived(receive: ListAsReceived): Promise<void> {
+    const index = new IndexedHolders();
+    const list = await receive((user) => index.add(user));
+    await this.usersLoaded;
+    this.replace(list, index);
   }
 
   /** Adds holders at the end, replacing (and so moving to the end) the holders with the same ids. */

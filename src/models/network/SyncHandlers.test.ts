@@ -9,6 +9,7 @@ import {
 } from '../../generated/protobuf/orvala_pb';
 import type { MessageEnvelope } from '../../generated/protobuf/orvala_pb';
 import { installFakePlatform } from '../../../test/support/fakePlatform';
+import type { FakePlatform } from '../../../test/support/fakePlatform';
 import { DataRepository } from '../DataRepository';
 import { EnvelopeCode } from '../protocol/EnvelopeCode';
 import { attachSyncHandlers, HolderChanges, SYNC_HANDLERS } from './SyncHandlers';
@@ -30,9 +31,10 @@ async function until(done: () => boolean): Promise<void> {
 describe('the synchronisation handlers', () => {
   let config: Subject<MessageEnvelope>;
   let repository: DataRepository;
+  let fake: FakePlatform;
 
   beforeEach(async () => {
-    installFakePlatform();
+    fake = installFakePlatform();
     repository = await DataRepository.instance;
     config = new Subject<MessageEnvelope>();
     const changes = new HolderChanges();
@@ -69,6 +71,24 @@ describe('the synchronisation handlers', () => {
     config.next(envelope(EnvelopeCode.overwriteDoors, OverwriteDoorsResponseSchema, { doorsData: [{ id: 3, name: 'Main entrance' }] }));
     await until(() => repository.doors.length > 0);
     expect(repository.doors.map((door) => door.name)).toEqual(['Main entrance']);
+  });
+
+  it('drops a whole list that does not decode, keeping the list before it, and applies the next one', async () => {
+    config.next(holders(1, 2));
+    await until(() => repository.users.length === 2);
+    // A holder cut short after its first fields.
+    config.next(create(MessageEnvelopeSchema, { code: EnvelopeCode.replaceUsers, payload: new Uint8Array([0x0a, 0x05, 0x08]) }));
+    await until(() => fake.logs.some((line) => line.startsWith('Mqtt dropped envelope code 4')));
+    expect(fake.logs.filter((line) => line.includes('code 4'))).toEqual([
+      'parsed UsersListResponse, message code 4',
+      expect.stringMatching(/^Mqtt dropped envelope code 4, its payload is not a UsersListResponse - ./),
+    ]);
+    expect(repository.users.map((user) => user.id)).toEqual([1, 2]);
+    expect(repository.credentials.positionsOfHolder(2)).toEqual([1]);
+    config.next(holders(3));
+    await until(() => repository.users.length === 1);
+    expect(repository.users.map((user) => user.id)).toEqual([3]);
+    expect(repository.hasHolder(1)).toBe(false);
   });
 });
 

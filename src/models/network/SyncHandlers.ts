@@ -11,11 +11,11 @@ import {
   UserImageResponseSchema,
   UsersListResponseSchema,
 } from '../../generated/protobuf/orvala_pb';
-import type { MessageEnvelope, UsersListResponse } from '../../generated/protobuf/orvala_pb';
+import type { MessageEnvelope } from '../../generated/protobuf/orvala_pb';
 import { debugLog } from '../../helpers/debugLog';
 import { errorText } from '../../helpers/errorText';
 import { DataRepository } from '../DataRepository';
-import { IndexedHolders } from '../CredentialIndex';
+import type { ListAsReceived } from '../DataRepository';
 import { EnvelopeCode } from '../protocol/EnvelopeCode';
 import { decodeUsersListInSteps } from '../protocol/holderRecordReader';
 
@@ -35,14 +35,15 @@ export class HolderChanges {
 }
 
 /**
- * A whole new holder list parsed in steps (see `decodeUsersListInSteps`), indexed holder by
- * holder as it is parsed: while it is received the list before it still answers decisions, and
- * once it replaces that list, decisions are answered from its index at once.
+ * A whole new holder list as the handler of code 4 receives it: parsed in steps (see
+ * `decodeUsersListInSteps`), each holder handed on as it is parsed, for the repository to index.
  */
-export async function wholeUsersListInSteps(payload: Uint8Array): Promise<{ message: UsersListResponse; index: IndexedHolders }> {
-  const index = new IndexedHolders();
-  const message = await decodeUsersListInSteps(payload, undefined, (user) => index.add(user));
-  return { message, index };
+export function wholeUsersListInSteps(payload: Uint8Array): ListAsReceived {
+  return async (onHolder) => (await decodeUsersListInSteps(payload, undefined, onHolder)).users;
+}
+
+function logDropped(code: number, schema: DescMessage, error: unknown): void {
+  debugLog(`Mqtt dropped envelope code ${code}, its payload is not a ${schema.name} - ${errorText(error)}`);
 }
 
 /**
@@ -60,7 +61,7 @@ export function onEnvelope<S extends DescMessage>(
     try {
       message = fromBinary(schema, envelope.payload);
     } catch (error) {
-      debugLog(`Mqtt dropped envelope code ${code}, its payload is not a ${schema.name} - ${errorText(error)}`);
+      logDropped(code, schema, error);
       return;
     }
     Promise.resolve()
@@ -73,6 +74,20 @@ export function onEnvelope<S extends DescMessage>(
 export interface SyncHandler {
   code: number;
   attach(config: Observable<MessageEnvelope> | undefined, holderChanges: HolderChanges): void;
+}
+
+/** Runs `change` for each envelope with `code` on `config`, in its turn among the holder changes; a change that fails is logged. */
+function onHolderChange(
+  config: Observable<MessageEnvelope> | undefined,
+  code: number,
+  holderChanges: HolderChanges,
+  change: (payload: Uint8Array) => Promise<void>,
+): void {
+  config?.pipe(filter((envelope) => envelope.code === code)).subscribe((envelope) => {
+    holderChanges
+      .inTurn(() => change(envelope.payload))
+      .catch((error: unknown) => debugLog(`Handling envelope code ${code} failed - ${errorText(error)}`));
+  });
 }
 
 /**
@@ -90,27 +105,54 @@ function holderList<S extends DescMessage, T>(
   return {
     code,
     attach(config, holderChanges) {
-      config?.pipe(filter((envelope) => envelope.code === code)).subscribe((envelope) => {
-        holderChanges
-          .inTurn(async () => {
-            let message: T;
-            try {
-              message = await parse(envelope.payload);
-            } catch (error) {
-              debugLog(`Mqtt dropped envelope code ${code}, its payload is not a ${schema.name} - ${errorText(error)}`);
-              return;
-            }
-            const repository = await DataRepository.instance;
-            await repository.usersLoaded;
-            apply(repository, message);
-            repository.markServerDataUpdated();
-            debugLog(logLine);
-          })
-          .catch((error: unknown) => debugLog(`Handling envelope code ${code} failed - ${errorText(error)}`));
+      onHolderChange(config, code, holderChanges, async (payload) => {
+        let message: T;
+        try {
+          message = await parse(payload);
+        } catch (error) {
+          logDropped(code, schema, error);
+          return;
+        }
+        const repository = await DataRepository.instance;
+        await repository.usersLoaded;
+        apply(repository, message);
+        repository.markServerDataUpdated();
+        debugLog(logLine);
       });
     },
   };
 }
+
+/**
+ * The whole holder list (code 4), in its turn among the holder changes: handed to the repository
+ * holder by holder as it is parsed, which indexes it on the way and puts it in once it is whole.
+ * The parsing starts while a stored list may still be read after a start.
+ */
+const wholeHolderList: SyncHandler = {
+  code: EnvelopeCode.replaceUsers,
+  attach(config, holderChanges) {
+    const code = EnvelopeCode.replaceUsers;
+    onHolderChange(config, code, holderChanges, async (payload) => {
+      const repository = await DataRepository.instance;
+      const received = wholeUsersListInSteps(payload);
+      let undecodable = false;
+      try {
+        await repository.setCompleteUsersListAsReceived((onHolder) =>
+          received(onHolder).catch((error: unknown) => {
+            undecodable = true;
+            throw error;
+          }),
+        );
+      } catch (error) {
+        if (!undecodable) throw error;
+        logDropped(code, UsersListResponseSchema, error);
+        return;
+      }
+      repository.markServerDataUpdated();
+      debugLog('parsed UsersListResponse, message code ' + code);
+    });
+  },
+};
 
 /** A list that replaces the stored one of its kind as a whole (doors, access levels, schedules). */
 function accessDataList<S extends DescMessage>(
@@ -183,13 +225,7 @@ export const SYNC_HANDLERS = {
       (repository, message) => repository.addNewUsers(message.users),
       'parsed UsersListResponse, message code ' + EnvelopeCode.addUsers,
     ),
-    holderList(
-      EnvelopeCode.replaceUsers,
-      UsersListResponseSchema,
-      wholeUsersListInSteps,
-      (repository, { message, index }) => repository.setCompleteUsersList(message.users, index),
-      'parsed UsersListResponse, message code ' + EnvelopeCode.replaceUsers,
-    ),
+    wholeHolderList,
     holderList(
       EnvelopeCode.removeUsers,
       RemoveUsersResponseSchema,
