@@ -80,7 +80,7 @@ export class PendingAttemptQueue {
       const later = stored.filter((s) => s.seq >= whole.length);
       this.events = [...whole, ...later.map((s) => s.event)];
       this.seqs = [...whole.map((_, i) => i), ...later.map((s) => s.seq)];
-      this.nextSeq = Math.max(whole.length, (later.at(-1)?.seq ?? -1) + 1);
+      this.nextSeq = Math.max(whole.length, (later.length > 0 ? later[later.length - 1].seq : -1) + 1);
       whole.forEach((event, i) => this.write(i, event));
       if (this.unstored.size === 0) {
         removeKey(store, WHOLE_QUEUE_KEY);
@@ -89,7 +89,7 @@ export class PendingAttemptQueue {
     } else {
       this.events = stored.map((s) => s.event);
       this.seqs = stored.map((s) => s.seq);
-      this.nextSeq = (stored.at(-1)?.seq ?? -1) + 1;
+      this.nextSeq = (stored.length > 0 ? stored[stored.length - 1].seq : -1) + 1;
     }
     // The note belongs to the whole queue only; once that is gone, it has nothing left to say.
     if (!store.contains(WHOLE_QUEUE_KEY) && store.contains(DELIVERED_NOTE_KEY)) removeKey(store, DELIVERED_NOTE_KEY);
