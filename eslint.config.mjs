@@ -34,9 +34,8 @@ const domain = { regex: '(^|/)(models|helpers|maincontent|auth|navigation)/', me
  * src/navigation/ uses the navigation library; the network layer hands received holders to the store and
  * never builds the store's credential index. Forced exceptions:
  * - the reason codes live in maincontent/EntryPermissionValidationError and the network client reports them;
- * - SimpleAlertDialog is a widget kept under helpers/, so it may use the widget kit; it is shown over the
- *   screen of the page that asks for it, so it reaches the navigator, as does CustomAppBarBackButton, which
- *   goes back one page when its page gives it no action;
+ * - SimpleAlertDialog is a widget kept under helpers/, so it may use the widget kit (it reaches the
+ *   navigator only through views/pageBack, as CustomAppBarBackButton does);
  * - views/theme hands the navigation library its colours;
  * - the platform may write to the debug log (helpers/debugLog and helpers/errorText have no domain).
  */
@@ -62,20 +61,15 @@ function layerRules() {
       [reactImports, widgets, screens, notReasonCodes, navigator, reactNavigation, store],
       ['src/helpers/SimpleAlertDialog.tsx'],
     ),
-    rule(['src/helpers/SimpleAlertDialog.tsx'], [screens, widgetFlows, reactNavigation, store]),
+    rule(['src/helpers/SimpleAlertDialog.tsx'], [screens, widgetFlows, navigator, reactNavigation, store]),
     // View models, the decision service, the generated records and the tools (which drive view models headless).
     rule(
       coreFiles.filter((f) => !/^src\/(models|helpers)\//.test(f)),
       [reactImports, widgets, screens, navigation, reactNavigation],
     ),
     rule(['src/maincontent/**/*.tsx', 'src/auth/**/*.tsx'], [navigation, reactNavigation, screenFromScreen]),
-    rule(
-      ['src/views/**/*.{ts,tsx}'],
-      [screens, widgetFlows, navigator, reactNavigation],
-      ['src/views/theme.tsx', 'src/views/CustomAppBarBackButton.tsx'],
-    ),
+    rule(['src/views/**/*.{ts,tsx}'], [screens, widgetFlows, navigator, reactNavigation], ['src/views/theme.tsx']),
     rule(['src/views/theme.tsx'], [screens, widgetFlows, navigator]),
-    rule(['src/views/CustomAppBarBackButton.tsx'], [screens, widgetFlows, reactNavigation]),
     // Coordinators and the app's root push pages through src/navigation/, never through the library.
     rule(['src/*.{ts,tsx}', 'src/auth/**/*Coordinator.ts', 'src/maincontent/**/*Coordinator.ts'], [reactNavigation]),
   ];

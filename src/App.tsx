@@ -14,7 +14,7 @@ import { DataRepository } from './models/DataRepository';
 import { OrvalaNetworkClient } from './models/network/OrvalaNetworkClient';
 import { platform } from './platform/services';
 import { connectBrowserHistory } from './navigation/browserHistory';
-import { appNavigator, NavigationRoot, type AppNavigator } from './navigation/AppNavigator';
+import { appNavigator, NavigationRoot, PageBackProvider, type AppNavigator } from './navigation/AppNavigator';
 import { preparePlatform } from './platform/services';
 import { AppThemeRoot, themeFor, useAppTheme } from './views/theme';
 import { registerServiceWorker } from './views/serviceWorkerRegistration';
@@ -100,15 +100,17 @@ export function App({ themeProvider }: { themeProvider: ThemeProvider }) {
   return (
     <SafeAreaProvider>
       <AppThemeRoot provider={themeProvider}>
-        <View style={{ flex: 1 }}>
-          <ThemedNavigation
-            onReady={() => {
-              appNavigator.onReady();
-              afterFirstLayout();
-            }}
-          />
-          <DialogHost />
-        </View>
+        <PageBackProvider>
+          <View style={{ flex: 1 }}>
+            <ThemedNavigation
+              onReady={() => {
+                appNavigator.onReady();
+                afterFirstLayout();
+              }}
+            />
+            <DialogHost />
+          </View>
+        </PageBackProvider>
       </AppThemeRoot>
     </SafeAreaProvider>
   );

@@ -4,8 +4,8 @@ import { Pressable, ScrollView, StyleSheet, Text, View, type ViewInstance } from
 import { palette, spacing, typeSize, useAppTheme } from '../views/theme';
 import { useDialogFocus } from '../views/focusReturn';
 import { useLatest } from '../views/useLatest';
+import { usePageBack } from '../views/pageBack';
 import { multilang } from './multilanguage';
-import { appNavigator } from '../navigation/AppNavigator';
 
 export interface SimpleAlertDialogOptions {
   firstButtonText?: string;
@@ -72,7 +72,8 @@ function Dialog({ dialog, isTop }: { dialog: OpenDialog; isTop: boolean }) {
   const { message, firstButtonText, secondButtonText, onFirstButtonClicked, onSecondButtonClicked } = dialog;
   const dismiss = () => close(dialog.id);
   // The browser's back closes the dialog, as a tap outside it does.
-  useEffect(() => appNavigator.interceptBack(() => close(dialog.id)), [dialog.id]);
+  const pages = usePageBack();
+  useEffect(() => pages.interceptBack(() => close(dialog.id)), [pages, dialog.id]);
   // In a browser Tab stays in the dialog on top, and the focus goes back where it was when it closes.
   const card = useRef<ViewInstance>(null);
   useDialogFocus(card, 'last', isTop);

@@ -8,11 +8,12 @@ import {
   type Theme,
 } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, type ComponentType } from 'react';
+import { useEffect, type ComponentType, type ReactNode } from 'react';
 import { View } from 'react-native';
 import { debugLog } from '../helpers/debugLog';
 import { errorText } from '../helpers/errorText';
 import { useFocusReturn } from '../views/focusReturn';
+import { PageBackContext, type PageBack } from '../views/pageBack';
 
 /** A page on the stack: a screen component and the objects it was made with. */
 export interface Page {
@@ -52,7 +53,7 @@ interface Entry {
  * The one navigator the coordinators use. It renders through React Navigation's native stack but
  * keeps the pages itself: `push` answers a promise of the result the page closes with.
  */
-export class AppNavigator {
+export class AppNavigator implements PageBack {
   readonly ref = createNavigationContainerRef<StackParams>();
   private readonly entries = new Map<string, Entry>();
   /** Page ids bottom to top, as the navigator believes them after its own actions. */
@@ -219,6 +220,11 @@ export class AppNavigator {
 
 /** The app's navigator. */
 export const appNavigator = new AppNavigator();
+
+/** Hands the app's navigator to the widgets below (back arrows, dialogs), so they reach it as their page stack. */
+export function PageBackProvider({ children }: { children: ReactNode }) {
+  return <PageBackContext.Provider value={appNavigator}>{children}</PageBackContext.Provider>;
+}
 
 const Stack = createNativeStackNavigator<StackParams>();
 

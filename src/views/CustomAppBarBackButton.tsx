@@ -1,21 +1,22 @@
 import { useEffect, useRef } from 'react';
 import { Pressable } from 'react-native';
 import { Icon } from './Icon';
-import { appNavigator } from '../navigation/AppNavigator';
+import { usePageBack } from './pageBack';
 import { palette, useTexts } from './theme';
 
 /**
- * The app bar's back arrow: runs `onPressed`, else asks the navigator to go back (the page may refuse).
+ * The app bar's back arrow: runs `onPressed`, else asks its page stack to go back (the page may refuse).
  * With `hiddenWithoutBack` it is left out on the bottom page, where there is nothing to go back to.
  */
 export function CustomAppBarBackButton({ onPressed, hiddenWithoutBack = false }: { onPressed?: () => void; hiddenWithoutBack?: boolean }) {
   const t = useTexts();
-  if (hiddenWithoutBack && !appNavigator.canGoBack()) return null;
+  const pages = usePageBack();
+  if (hiddenWithoutBack && !pages.canGoBack()) return null;
   return (
     <Pressable
       role="button"
       accessibilityLabel={t('back')}
-      onPress={() => (onPressed ? onPressed() : appNavigator.back())}
+      onPress={() => (onPressed ? onPressed() : pages.back())}
       style={{ minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' }}
     >
       <Icon name="arrow-left" size={20} color={palette.grey} />
@@ -30,5 +31,6 @@ export function CustomAppBarBackButton({ onPressed, hiddenWithoutBack = false }:
 export function useSystemBack(handler: () => void): void {
   const handlerRef = useRef(handler);
   handlerRef.current = handler;
-  useEffect(() => appNavigator.interceptBack(() => handlerRef.current()), []);
+  const pages = usePageBack();
+  useEffect(() => pages.interceptBack(() => handlerRef.current()), [pages]);
 }

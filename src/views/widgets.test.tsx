@@ -1,10 +1,14 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
-import { SimpleAlertDialog } from '../helpers/SimpleAlertDialog';
+import { DialogHost, SimpleAlertDialog } from '../helpers/SimpleAlertDialog';
+import { ThemeProvider } from '../helpers/ThemeProvider';
 import { installFakePlatform } from '../../test/support/fakePlatform';
 import { loadEnglish, renderScreen } from '../../test/support/renderScreen';
 import { ConnectionIconWidget } from './ConnectionIconWidget';
+import { CustomAppBarBackButton, useSystemBack } from './CustomAppBarBackButton';
+import { PageBackContext, type PageBack } from './pageBack';
+import { AppThemeRoot } from './theme';
 import { digitsOnly, RoundTextField, type RoundTextFieldProps } from './RoundTextField';
 
 beforeEach(async () => {
@@ -179,6 +183,80 @@ describe('SimpleAlertDialog', () => {
     await fireEvent.press(screen.getByTestId('dialog-outside', { includeHiddenElements: true }));
     expect(screen.queryByText('Outside')).toBeNull();
     expect(calls).toEqual([]);
+  });
+});
+
+describe('widgets hand their back to the page stack they are shown on', () => {
+  /** A page stack that notes what it was asked; `systemBack` answers like the navigator's. */
+  function fakePages(canGoBack: boolean) {
+    const asked: string[] = [];
+    const interceptors: (() => void)[] = [];
+    const pages: PageBack = {
+      back: () => asked.push('back'),
+      canGoBack: () => canGoBack,
+      interceptBack: (handler) => {
+        interceptors.push(handler);
+        return () => interceptors.splice(interceptors.indexOf(handler), 1);
+      },
+    };
+    const systemBack = () => interceptors[interceptors.length - 1]?.();
+    return { pages, asked, interceptors, systemBack };
+  }
+
+  it.each([
+    { hiddenWithoutBack: false, canGoBack: false, shown: true },
+    { hiddenWithoutBack: true, canGoBack: false, shown: false },
+    { hiddenWithoutBack: true, canGoBack: true, shown: true },
+  ])(
+    'the back arrow (hiddenWithoutBack $hiddenWithoutBack, a page below $canGoBack) shown $shown',
+    async ({ hiddenWithoutBack, canGoBack, shown }) => {
+      const { pages, asked } = fakePages(canGoBack);
+      await renderScreen(
+        <PageBackContext.Provider value={pages}>
+          <CustomAppBarBackButton hiddenWithoutBack={hiddenWithoutBack} />
+        </PageBackContext.Provider>,
+      );
+      const arrow = screen.queryByRole('button', { name: 'Back' });
+      expect(arrow !== null).toBe(shown);
+      if (arrow) await fireEvent.press(arrow);
+      expect(asked).toEqual(shown ? ['back'] : []);
+    },
+  );
+
+  it("the arrow's own action goes before the page stack's back", async () => {
+    const { pages, asked } = fakePages(true);
+    await renderScreen(
+      <PageBackContext.Provider value={pages}>
+        <CustomAppBarBackButton onPressed={() => asked.push('own')} />
+      </PageBackContext.Provider>,
+    );
+    await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    expect(asked).toEqual(['own']);
+  });
+
+  it('the system back closes the newest dialog first, then reaches the page, which lets go when it is gone', async () => {
+    const { pages, asked, interceptors, systemBack } = fakePages(true);
+    function Page() {
+      useSystemBack(() => asked.push('page'));
+      return <Text>page</Text>;
+    }
+    SimpleAlertDialog.closeAll();
+    const { unmount } = await render(
+      <AppThemeRoot provider={new ThemeProvider()}>
+        <PageBackContext.Provider value={pages}>
+          <Page />
+          <DialogHost />
+        </PageBackContext.Provider>
+      </AppThemeRoot>,
+    );
+    await act(async () => void SimpleAlertDialog.show('On top'));
+    await act(async () => void systemBack());
+    expect(screen.queryByText('On top')).toBeNull();
+    expect(asked).toEqual([]);
+    await act(async () => void systemBack());
+    expect(asked).toEqual(['page']);
+    await unmount();
+    expect(interceptors).toHaveLength(0);
   });
 });
 

@@ -5,7 +5,7 @@ import { View } from 'react-native';
 import { ThemeProvider } from '../../src/helpers/ThemeProvider';
 import { DialogHost, SimpleAlertDialog } from '../../src/helpers/SimpleAlertDialog';
 import { Languages, multilang } from '../../src/helpers/multilanguage';
-import { appNavigator, PageStack, type Page } from '../../src/navigation/AppNavigator';
+import { appNavigator, PageBackProvider, PageStack, type Page } from '../../src/navigation/AppNavigator';
 import { AppThemeRoot } from '../../src/views/theme';
 
 /** Loads the English texts, so screens show what an operator reads. */
@@ -13,15 +13,17 @@ export async function loadEnglish(): Promise<void> {
   await multilang.setLanguage(Languages.defaultPath);
 }
 
-/** Renders `element` as the app does: under the theme root, with the dialog host above it. */
+/** Renders `element` as the app does: under the theme root and the navigator's back, with the dialog host above it. */
 export function renderScreen(element: ReactElement, provider = new ThemeProvider()) {
   SimpleAlertDialog.closeAll();
   return render(
     <AppThemeRoot provider={provider}>
-      <View style={{ flex: 1 }}>
-        {element}
-        <DialogHost />
-      </View>
+      <PageBackProvider>
+        <View style={{ flex: 1 }}>
+          {element}
+          <DialogHost />
+        </View>
+      </PageBackProvider>
     </AppThemeRoot>,
   );
 }

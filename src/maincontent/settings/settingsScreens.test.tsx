@@ -9,7 +9,7 @@ import { TempTestSettings } from '../../helpers/TempTestSettings';
 import { ThemeProvider } from '../../helpers/ThemeProvider';
 import { DataRepository } from '../../models/DataRepository';
 import { OrvalaNetworkClient } from '../../models/network/OrvalaNetworkClient';
-import { appNavigator, page, PageStack } from '../../navigation/AppNavigator';
+import { appNavigator, page, PageBackProvider, PageStack } from '../../navigation/AppNavigator';
 import { installPlatform } from '../../platform/services';
 import { AppThemeRoot } from '../../views/theme';
 import { flushPromises } from '../../../test/support/advanceTimers';
@@ -45,16 +45,18 @@ async function renderApp(provider = new ThemeProvider()) {
   SimpleAlertDialog.closeAll();
   await render(
     <AppThemeRoot provider={provider}>
-      <View style={{ flex: 1 }}>
-        <NavigationContainer
-          ref={appNavigator.ref}
-          onReady={() => appNavigator.onReady()}
-          onStateChange={(s) => appNavigator.onStateChange(s)}
-        >
-          <PageStack base={Home} />
-        </NavigationContainer>
-        <DialogHost />
-      </View>
+      <PageBackProvider>
+        <View style={{ flex: 1 }}>
+          <NavigationContainer
+            ref={appNavigator.ref}
+            onReady={() => appNavigator.onReady()}
+            onStateChange={(s) => appNavigator.onStateChange(s)}
+          >
+            <PageStack base={Home} />
+          </NavigationContainer>
+          <DialogHost />
+        </View>
+      </PageBackProvider>
     </AppThemeRoot>,
   );
   await act(async () => void appNavigator.reset(page(Home, {})));
