@@ -144,6 +144,13 @@ type BucketKind = Kind | 'holderId' | 'credentialId';
 
 const FIRST_CAPACITY = 1024;
 
+/** The places of a table that holds `keys` keys at most half full, as it grows to. */
+function placesFor(keys: number): number {
+  let places = FIRST_CAPACITY;
+  while (places / 2 < keys) places *= 2;
+  return places;
+}
+
 /**
  * Holders by the text of one field of their credentials, or by their or their credentials' ids. Each bucket keeps its
  * holders in list order, each once, so the last matching holder is found from the end; a bucket
@@ -157,14 +164,21 @@ const FIRST_CAPACITY = 1024;
  */
 class Buckets {
   /** Two numbers per place: the key, then its bucket's number in `held` (0 at a free place); side by side, one look at memory finds both. */
-  private table = new Int32Array(2 * FIRST_CAPACITY);
+  private table: Int32Array;
   /** Which bits of a key's spread pick its first place: the table holds 2^(32 - shift) places. */
-  private shift = 32 - Math.log2(FIRST_CAPACITY);
+  private shift: number;
   /** The buckets; number 0 is none. A bucket emptied keeps its place, empty, until the table is made anew. */
   private held: (Slot | Slot[] | undefined)[] = [undefined];
   private emptied = 0;
 
-  constructor(private readonly kind: BucketKind) {}
+  /** `places` (a power of two) sized for the keys expected, so that a large list is indexed without growing the table. */
+  constructor(
+    private readonly kind: BucketKind,
+    places = FIRST_CAPACITY,
+  ) {
+    this.table = new Int32Array(2 * places);
+    this.shift = 32 - Math.log2(places);
+  }
 
   /** The key of `key`'s bucket, or undefined when no bucket can hold it (an id that is no 32-bit integer). */
   private bucketKey(key: string | number): number | undefined {
@@ -269,13 +283,23 @@ class Buckets {
  * repository's (`CredentialIndex.usersReplaced`), so that decisions then need not walk it.
  */
 export class IndexedHolders {
-  readonly buckets: Record<BucketKind, Buckets> = {
-    rawCardHex: new Buckets('rawCardHex'),
-    cardNumber: new Buckets('cardNumber'),
-    qrCode: new Buckets('qrCode'),
-    holderId: new Buckets('holderId'),
-    credentialId: new Buckets('credentialId'),
-  };
+  readonly buckets: Record<BucketKind, Buckets>;
+
+  /**
+   * `expectedHolders`: about how many holders will be indexed. The tables are made that large at
+   * once: growing them all at one holder (they fill alike) would hold a turn of the event loop for
+   * tens of milliseconds at a site's size.
+   */
+  constructor(expectedHolders = 0) {
+    const places = placesFor(expectedHolders);
+    this.buckets = {
+      rawCardHex: new Buckets('rawCardHex', places),
+      cardNumber: new Buckets('cardNumber', places),
+      qrCode: new Buckets('qrCode', places),
+      holderId: new Buckets('holderId', places),
+      credentialId: new Buckets('credentialId', places),
+    };
+  }
   /** The place of each holder indexed, in list order. */
   slots: Slot[] = [];
   private nextOrder = 0;
@@ -499,7 +523,7 @@ export class CredentialIndex {
    * behind its back is indexed anew.
    */
   private advance(): boolean {
-    if (this.part.slots.length > this.users.length) this.part = new IndexedHolders();
+    if (this.part.slots.length > this.users.length) this.part = new IndexedHolders(this.users.length);
     if (this.indexedAll) return true;
     this.indexFor(QUESTION_SLICE_MS);
     if (this.indexedAll) {
@@ -549,7 +573,7 @@ export class CredentialIndex {
    */
   usersReplaced(users: readonly OrvalaUser[], prepared?: IndexedHolders): void {
     this.users = users;
-    this.part = prepared?.isIndexOf(users) ? prepared : new IndexedHolders();
+    this.part = prepared?.isIndexOf(users) ? prepared : new IndexedHolders(users.length);
     this.continueInBackground();
   }
 

@@ -89,8 +89,9 @@ export class HolderList {
   async load(): Promise<void> {
     let onDemand: ChunksOnDemand<OrvalaUser> | undefined;
     let users!: Promise<OrvalaUser[]>;
-    // The holders are indexed as they are read, so that the index is complete with the list.
-    const index = new IndexedHolders();
+    // The holders are indexed as they are read, so that the index is complete with the list;
+    // made at the first holder, once the stored count is known.
+    let index: IndexedHolders | undefined;
     // Until the chunks a decision needs can be reached, or the whole list is read.
     await new Promise<void>((resolve) => {
       users = this.store.load(
@@ -98,7 +99,7 @@ export class HolderList {
           onDemand = chunks;
           resolve();
         },
-        (user) => index.add(user),
+        (user) => (index ??= new IndexedHolders(this.store.storedCount)).add(user),
       );
       void users.then(() => resolve());
     });
@@ -157,7 +158,8 @@ export class HolderList {
    * fails leaves the list as it was.
    */
   async replaceAsReceived(receive: ListAsReceived): Promise<void> {
-    const index = new IndexedHolders();
+    // A new whole list is mostly about as long as the one it replaces.
+    const index = new IndexedHolders(this.list.length);
     const list = await receive((user) => index.add(user));
     await this.usersLoaded;
     this.replace(list, index);
