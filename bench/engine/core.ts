@@ -41,7 +41,7 @@ const DECISIONS = 5000;
 const UPDATES = 1000;
 
 /** Milliseconds of each phase, and what the phases saw (so that a phase that did nothing shows). */
-interface Result {
+export interface Result {
   engine: string;
   shims: string[];
   holders: number;

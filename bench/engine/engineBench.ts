@@ -13,30 +13,13 @@ import * as esbuild from 'esbuild';
 import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
+import type { Result } from './core';
 
 const ROOT = path.join(__dirname, '..', '..');
 const HERMES_BIN = path.join(ROOT, 'node_modules', 'hermes-engine-cli', `${process.platform === 'darwin' ? 'osx' : 'linux64'}-bin`);
 
 /** What core.ts prints as its result line. */
-interface PhaseResult {
-  engine: string;
-  shims: string[];
-  holders: number;
-  messageBytes: number;
-  fromBinaryMs: number;
-  readerMs: number;
-  inStepsMs: number;
-  syncMs: number;
-  syncStoreMs: number;
-  syncedHolders: number;
-  startFirstDecisionMs: number;
-  startIndexMs: number;
-  loadedHolders: number;
-  decisionUs: number;
-  granted: number;
-  updatesMs: number;
-  updatesStoreMs: number;
-}
+type PhaseResult = Result;
 
 /**
  * The platform's default services (the camera's WebAssembly, sounds, the broker's sockets) are
