@@ -2,32 +2,11 @@ import { create } from '@bufbuild/protobuf';
 import type { MessageInitShape } from '@bufbuild/protobuf';
 import fc from 'fast-check';
 import { OrvalaUserSchema } from '../generated/protobuf/orvala_pb';
+import { holderFields } from '../../test/support/holderArbitrary';
 import { holderRowsFromJson, holderRowsToJson } from './HolderRows';
 
 const text = fc.string({ maxLength: 8 });
-const int32 = fc.integer({ min: -(2 ** 31), max: 2 ** 31 - 1 });
-const holder = fc
-  .record(
-    {
-      id: int32,
-      firstName: text,
-      lastName: text,
-      companyName: text,
-      departmentName: text,
-      userTitleName: text,
-      employeeNumber: text,
-      identifications: fc.array(
-        fc.record(
-          { id: int32, rawCardHex: text, pinCode: text, userId: int32, cardNumber: text, facilityCode: int32, qrCode: text },
-          { requiredKeys: [] },
-        ),
-        { maxLength: 3 },
-      ),
-      accessLevelIds: fc.array(int32, { maxLength: 3 }),
-    },
-    { requiredKeys: [] },
-  )
-  .map((fields) => create(OrvalaUserSchema, fields));
+const holder = holderFields(text).map((fields) => create(OrvalaUserSchema, fields));
 
 describe('the stored rows of holders', () => {
   it('read back as the records that were written, unset fields unset', () => {

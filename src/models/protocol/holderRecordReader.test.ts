@@ -4,6 +4,7 @@ import { UsersListResponseSchema } from '../../generated/protobuf/orvala_pb';
 import type { UsersListResponse } from '../../generated/protobuf/orvala_pb';
 import { decodeUsersList, decodeUsersListInSteps } from './holderRecordReader';
 import type { TextMode } from './holderRecordReader';
+import { holderFields } from '../../../test/support/holderArbitrary';
 
 const list = create(UsersListResponseSchema, {
   users: Array.from({ length: 300 }, (_, i) => ({
@@ -36,25 +37,7 @@ const text = fc.string({
   unit: fc.oneof(fc.constantFrom('a', 'Z', '7', ' '), fc.string({ unit: 'grapheme', maxLength: 1 })),
   maxLength: 40,
 });
-const int32 = fc.integer({ min: -(2 ** 31), max: 2 ** 31 - 1 });
-const credential = fc.record(
-  { id: int32, rawCardHex: text, pinCode: text, userId: int32, cardNumber: text, facilityCode: int32, qrCode: text },
-  { requiredKeys: [] },
-);
-const holder = fc.record(
-  {
-    id: int32,
-    firstName: text,
-    lastName: text,
-    companyName: text,
-    departmentName: text,
-    userTitleName: text,
-    employeeNumber: text,
-    identifications: fc.array(credential, { maxLength: 3 }),
-    accessLevelIds: fc.array(int32, { maxLength: 4 }),
-  },
-  { requiredKeys: [] },
-);
+const holder = holderFields(text, 4);
 const holderList = fc
   .array(holder, { maxLength: 5 })
   .map((users) => toBinary(UsersListResponseSchema, create(UsersListResponseSchema, { users })));
