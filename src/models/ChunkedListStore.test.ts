@@ -3,9 +3,9 @@ import { installFakePlatform, type FakePlatform } from '../../test/support/fakeP
 import { OrvalaUserSchema } from '../generated/protobuf/orvala_pb';
 import type { OrvalaUser } from '../generated/protobuf/orvala_pb';
 import { MemoryPreferencesStore } from '../platform/preferences/MemoryPreferencesStore';
-import { ChunkedListStore, jsonArrayGroups } from './ChunkedListStore';
+import { ChunkedListStore, jsonArrayGroups, type ChunkedListOptions, type ChunksOnDemand } from './ChunkedListStore';
 import { DataRepository } from './DataRepository';
-import { holderChunkRows } from './HolderRows';
+import { credentialKeyText, holderChunkRows, holderKeyLine, holderRowsToJson } from './HolderRows';
 
 const holder = (id: number, name = `Holder ${id}`): OrvalaUser =>
   create(OrvalaUserSchema, { id, firstName: name, identifications: [{ id: 10 * id, userId: id, cardNumber: String(1000 + id) }] });
@@ -15,6 +15,26 @@ const binary = (list: readonly OrvalaUser[]) => list.map((u) => toBinary(OrvalaU
 /** The list a new start reads from `prefs`. */
 async function reload(prefs: MemoryPreferencesStore, chunkSize = 10): Promise<OrvalaUser[]> {
   return new ChunkedListStore('users', OrvalaUserSchema, () => prefs, { chunkSize, rows: holderChunkRows }).load();
+}
+
+/**
+ * The list a new start reads from `prefs`, and the holders with a card number found in the chunks
+ * its key lines lead to (asked once the list is read, which answers as before it is).
+ */
+async function reloadOnDemand(
+  prefs: MemoryPreferencesStore,
+  options: ChunkedListOptions<OrvalaUser>,
+): Promise<{ list: OrvalaUser[]; early: boolean; holdersOf: (card: string) => number[] }> {
+  let chunks: ChunksOnDemand<OrvalaUser> | undefined;
+  const list = await new ChunkedListStore('users', OrvalaUserSchema, () => prefs, options).load((c) => (chunks = c));
+  return {
+    list,
+    early: chunks !== undefined,
+    holdersOf: (card) =>
+      (chunks?.recordsWith([credentialKeyText('cardNumber', card)]) ?? [])
+        .filter((u) => u.identifications.some((c) => c.cardNumber === card))
+        .map((u) => u.id),
+  };
 }
 
 /** Counts the holder-chunk and manifest writes. */
@@ -88,25 +108,35 @@ describe('a holder list stored in chunks through the repository', () => {
 
 describe('ChunkedListStore', () => {
   /** A store whose process dies at its `n`-th write: that write and every later one fail. */
-  function dyingAt(n: number, inner: MemoryPreferencesStore): MemoryPreferencesStore {
+  function dyingAt(n: number, inner: MemoryPreferencesStore): MemoryPreferencesStore & { died: boolean } {
     let writes = 0;
-    const prefs = Object.create(inner) as MemoryPreferencesStore;
+    const prefs = Object.create(inner) as MemoryPreferencesStore & { died: boolean };
+    prefs.died = false;
+    const die = () => {
+      if (++writes < n) return;
+      prefs.died = true;
+      throw new Error('killed');
+    };
     prefs.setString = (key, value) => {
-      if (++writes >= n) throw new Error('killed');
+      die();
       inner.setString(key, value);
     };
     prefs.remove = (key) => {
-      if (++writes >= n) throw new Error('killed');
+      die();
       inner.remove(key);
     };
     return prefs;
   }
 
-  it('leaves the previous or the new list whole, wherever a store is stopped', async () => {
+  it.each<{ layout: string; options: ChunkedListOptions<OrvalaUser> }>([
+    { layout: 'records in map form', options: { chunkSize: 10 } },
+    { layout: 'rows with key lines by groups', options: { chunkSize: 10, keyLineGroup: 3, rows: holderChunkRows } },
+  ])('leaves the previous or the new list whole, wherever a store of $layout is stopped', async ({ options }) => {
     const before = holders(1, 95);
-    for (let n = 1; n <= 20; n++) {
+    let died = true;
+    for (let n = 1; died; n++) {
       const backing = new MemoryPreferencesStore();
-      const store = new ChunkedListStore('users', OrvalaUserSchema, () => backing, { chunkSize: 10 });
+      const store = new ChunkedListStore('users', OrvalaUserSchema, () => backing, options);
       store.usersReplaced(before);
       await store.store();
 
@@ -119,16 +149,65 @@ describe('ChunkedListStore', () => {
       expect(binary(store.records())).toEqual(binary(after));
 
       const dying = dyingAt(n, backing);
-      const stopping = new ChunkedListStore('users', OrvalaUserSchema, () => dying, { chunkSize: 10 });
+      const stopping = new ChunkedListStore('users', OrvalaUserSchema, () => dying, options);
       stopping.usersReplaced(await stopping.load());
       stopping.usersEdited([3], [holder(4, 'Updated')]);
       stopping.usersEdited([48, 49, 50, 51, 52], []);
       stopping.usersEdited([], [holder(96), holder(97)]);
       await stopping.store();
+      died = dying.died;
 
-      const loaded = binary(await reload(backing));
+      const { list, early, holdersOf } = await reloadOnDemand(backing, options);
+      const loaded = binary(list);
       expect([n, loaded.length === before.length ? binary(before) : binary(after)]).toEqual([n, loaded]);
+      if (!options.rows) continue;
+      // The key lines lead a start to each holder by its card.
+      expect([n, early]).toEqual([n, true]);
+      const wrong = list.filter((u) => holdersOf(u.identifications[0].cardNumber).join() !== String(u.id));
+      expect([n, wrong.map((u) => u.id)]).toEqual([n, []]);
     }
+  });
+
+  it('reads a list whose chunks have a key line each, decides from those lines, and stores it by groups of lines', async () => {
+    const backing = new MemoryPreferencesStore();
+    const list = holders(1, 25);
+    // The layout of an earlier version: rows, and one key line beside each chunk.
+    [list.slice(0, 10), list.slice(10, 20), list.slice(20)].forEach((chunk, i) => {
+      backing.setString(`users_chunk_${i + 1}`, holderRowsToJson(chunk));
+      backing.setString(`users_keys_${i + 1}`, holderKeyLine(chunk));
+    });
+    backing.setString('users_manifest', JSON.stringify({ chunks: [1, 2, 3], count: 25, next: 4, rows: 1 }));
+    const options = { chunkSize: 10, keyLineGroup: 2, rows: holderChunkRows };
+
+    const earlier = await reloadOnDemand(backing, options);
+    expect([earlier.early, earlier.holdersOf('1017'), binary(earlier.list)]).toEqual([true, [17], binary(list)]);
+
+    const store = new ChunkedListStore('users', OrvalaUserSchema, () => backing, options);
+    store.usersReplaced(await store.load());
+    await store.store();
+    expect(backing.keys().filter((key) => key.startsWith('users_keys_'))).toEqual([]);
+    const moved = await reloadOnDemand(backing, options);
+    expect([moved.early, moved.holdersOf('1017'), binary(moved.list)]).toEqual([true, [17], binary(list)]);
+  });
+
+  it.each([
+    { damage: 'cut short', change: (text: string) => text.slice(0, -3) },
+    { damage: 'a length that is no number', change: (text: string) => text.replace(/,\d+:/, ',x:') },
+    { damage: 'a line of a chunk of another group', change: (text: string) => text.replace(/^\d+,/, '99,') },
+    { damage: 'no text at all', change: () => undefined },
+  ])('reads the whole list without its key lines when a group of them is $damage', async ({ change }) => {
+    const backing = new MemoryPreferencesStore();
+    const options = { chunkSize: 10, keyLineGroup: 2, rows: holderChunkRows };
+    const store = new ChunkedListStore('users', OrvalaUserSchema, () => backing, options);
+    store.usersReplaced(holders(1, 45));
+    await store.store();
+    const key = backing.keys().find((k) => k.startsWith('users_lines_')) as string;
+    const changed = change(backing.getString(key) as string);
+    if (changed === undefined) backing.remove(key);
+    else backing.setString(key, changed);
+
+    const { list, early } = await reloadOnDemand(backing, options);
+    expect([early, binary(list)]).toEqual([false, binary(holders(1, 45))]);
   });
 
   it('splits its work into turns of the event loop and stops a store when the list is forgotten', async () => {

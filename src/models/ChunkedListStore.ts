@@ -9,6 +9,13 @@ import { listFromMapFormJson, listToMapFormJson } from './protocol/ProtoMapForm'
 /** Records per stored chunk: a change of one holder rewrites about this many records, twice. */
 export const DEFAULT_CHUNK_SIZE = 100;
 
+/**
+ * The key lines of the chunks whose ids fall in one range of this many ids are stored together:
+ * a start reads a few hundred values of key lines at a million records instead of ten thousand,
+ * and a change rewrites the lines of its range only.
+ */
+export const DEFAULT_KEY_LINE_GROUP = 32;
+
 /** A stored form of the records written for their type, in place of the map form. */
 export interface ChunkRows<T> {
   encode(records: readonly T[]): string;
@@ -23,6 +30,8 @@ export interface ChunkRows<T> {
 
 export interface ChunkedListOptions<T = unknown> {
   chunkSize?: number;
+  /** Chunk ids per stored group of key lines. */
+  keyLineGroup?: number;
   sliceMs?: number;
   /** The stored form of new chunks; the map form without. */
   rows?: ChunkRows<T>;
@@ -54,9 +63,16 @@ interface Manifest {
   chunks: number[];
   count: number;
   next: number;
-  /** 1: the chunks hold the record type's own rows, each with a key line beside it; absent: map form. */
+  /**
+   * 1: the chunks hold the record type's own rows, each with its key line under a key of its own
+   * (an earlier version's layout); 2: rows, with the key lines stored by groups of chunk ids;
+   * absent: map form.
+   */
   rows?: number;
 }
+
+/** The layout this version writes: rows, with key lines by groups. */
+const ROWS_IN_GROUPS = 2;
 
 function isManifest(value: unknown): value is Manifest {
   if (typeof value !== 'object' || value === null) return false;
@@ -66,26 +82,27 @@ function isManifest(value: unknown): value is Manifest {
     m.chunks.every((id) => Number.isSafeInteger(id) && (id as number) > 0) &&
     Number.isSafeInteger(m.count) &&
     Number.isSafeInteger(m.next) &&
-    (m.rows === undefined || m.rows === 1)
+    (m.rows === undefined || m.rows === 1 || m.rows === ROWS_IN_GROUPS)
   );
 }
 
 /**
  * A long list of records kept in the preferences store in chunks of about `chunkSize` records,
  * each chunk under its own key as a JSON array (of the record type's own rows when `rows` is
- * given, each chunk then with a key line beside it; else of the records' map form), with a small
- * manifest naming the chunks in list order. It follows every change of the list and a store
+ * given, each chunk then with a key line, stored with those of the chunks of nearby ids; else of
+ * the records' map form), with a small manifest naming the chunks in list order. It follows every change of the list and a store
  * rewrites only the chunks that changed: a changed chunk goes under a new key, the manifest is
  * written last, and only then are the keys it no longer names removed. A write stopped at any
  * point (the process killed, the store refusing) so leaves the previous complete list, and a
  * write the store refuses takes back the chunks it wrote.
  *
  * Loading and storing are split into turns of the event loop of a few milliseconds each.
- * The list once kept whole under `key`, and chunks in the map form, are read at the first load
- * and stored again in the current form.
+ * The list once kept whole under `key`, chunks in the map form and chunks with a key line each are
+ * read at the first load and stored again in the current form.
  */
 export class ChunkedListStore<Desc extends DescMessage> {
   private readonly chunkSize: number;
+  private readonly keyLineGroup: number;
   private readonly sliceMs: number;
   private readonly rows: ChunkRows<MessageShape<Desc>> | undefined;
   private chunks: Chunk<MessageShape<Desc>>[] = [];
@@ -99,6 +116,8 @@ export class ChunkedListStore<Desc extends DescMessage> {
   /** The list handed out by `load`, which the first `usersReplaced` hands back. */
   private loaded: readonly MessageShape<Desc>[] | undefined;
   private legacyStored = false;
+  /** The chunks the stored manifest names have their key lines under keys of their own (an earlier layout). */
+  private legacyKeyLines = false;
   private manifestCount = 0;
   /** The stored list was removed by `dropStored` and nothing was written since. */
   private droppedSinceWrite = false;
@@ -117,6 +136,7 @@ export class ChunkedListStore<Desc extends DescMessage> {
     options: ChunkedListOptions<MessageShape<Desc>> = {},
   ) {
     this.chunkSize = options.chunkSize ?? DEFAULT_CHUNK_SIZE;
+    this.keyLineGroup = options.keyLineGroup ?? DEFAULT_KEY_LINE_GROUP;
     this.sliceMs = options.sliceMs ?? DEFAULT_SLICE_MS;
     this.rows = options.rows;
   }
@@ -129,9 +149,18 @@ export class ChunkedListStore<Desc extends DescMessage> {
     return `${this.key}_chunk_${id}`;
   }
 
-  /** The key of the key line stored beside chunk `id`. */
+  /** The key of the key line stored beside chunk `id` in the earlier layout. */
   keyLineKey(id: number): string {
     return `${this.key}_keys_${id}`;
+  }
+
+  /** The key of the key lines of the chunks whose ids are in group `group`. */
+  keyLineGroupKey(group: number): string {
+    return `${this.key}_lines_${group}`;
+  }
+
+  private groupOf(id: number): number {
+    return Math.floor(id / this.keyLineGroup);
   }
 
   private get chunkPrefix(): string {
@@ -140,6 +169,21 @@ export class ChunkedListStore<Desc extends DescMessage> {
 
   private get keyLinePrefix(): string {
     return this.key + '_keys_';
+  }
+
+  private get keyLineGroupPrefix(): string {
+    return this.key + '_lines_';
+  }
+
+  /** Whether `key` is one of this list's keys in any layout. */
+  private isListKey(key: string): boolean {
+    return (
+      key === this.key ||
+      key === this.manifestKey ||
+      key.startsWith(this.chunkPrefix) ||
+      key.startsWith(this.keyLinePrefix) ||
+      key.startsWith(this.keyLineGroupPrefix)
+    );
   }
 
   /** The number of records the stored manifest names; read at load. */
@@ -188,8 +232,17 @@ export class ChunkedListStore<Desc extends DescMessage> {
       highestId = Math.max(highestId, manifest.next - 1);
       this.manifestCount = manifest.count;
     }
+    this.legacyKeyLines = manifest?.rows === 1;
     // Keys no manifest names are removed first, before any write of this run can add its own.
+    // Key lines of a group that holds a named chunk stay: the lines of chunks it does not name
+    // are passed over when read, and left out when the group is written again.
+    const namedGroups = new Set<number>();
+    if (manifest?.rows === ROWS_IN_GROUPS) for (const id of this.manifestIds) namedGroups.add(this.groupOf(id));
     for (const key of prefs.keys()) {
+      if (key.startsWith(this.keyLineGroupPrefix)) {
+        if (!namedGroups.has(Number(key.slice(this.keyLineGroupPrefix.length)))) this.remove(prefs, key);
+        continue;
+      }
       const prefix = key.startsWith(this.chunkPrefix)
         ? this.chunkPrefix
         : key.startsWith(this.keyLinePrefix)
@@ -197,7 +250,7 @@ export class ChunkedListStore<Desc extends DescMessage> {
           : undefined;
       if (prefix === undefined) continue;
       const id = Number(key.slice(prefix.length));
-      if (this.manifestIds.has(id)) continue;
+      if (this.manifestIds.has(id) && (prefix === this.chunkPrefix || manifest?.rows === 1)) continue;
       this.remove(prefs, key);
       if (Number.isSafeInteger(id)) highestId = Math.max(highestId, id);
     }
@@ -256,7 +309,8 @@ export class ChunkedListStore<Desc extends DescMessage> {
     onRecord: ((record: MessageShape<Desc>) => void) | undefined,
   ): Promise<MessageShape<Desc>[]> {
     const ids = manifest.chunks;
-    const rows = manifest.rows === 1;
+    const rows = manifest.rows !== undefined;
+    const inGroups = manifest.rows === ROWS_IN_GROUPS;
     if (rows && !this.rows) throw new Error('stored rows of a kind this list does not read');
     const decoded: (MessageShape<Desc>[] | undefined)[] = new Array(ids.length);
     let failure: unknown;
@@ -285,7 +339,7 @@ export class ChunkedListStore<Desc extends DescMessage> {
       const chunks: Chunk<MessageShape<Desc>>[] = [];
       for (let i = 0; i < ids.length; i++) {
         const records = decoded[i] as MessageShape<Desc>[];
-        chunks.push({ records, storedId: rows || !this.rows ? ids[i] : undefined });
+        chunks.push({ records, storedId: inGroups || !this.rows ? ids[i] : undefined });
         if (!inOrder) for (const record of records) list.push(record);
       }
       if (list.length !== manifest.count) {
@@ -295,8 +349,8 @@ export class ChunkedListStore<Desc extends DescMessage> {
         throw error;
       }
       this.chunks = chunks;
-      // Chunks of an earlier version's map form are written again in the current form.
-      if (!rows && this.rows && chunks.length > 0) this.dirty = true;
+      // Chunks of an earlier version's layouts are written again in the current one.
+      if (!inGroups && this.rows && chunks.length > 0) this.dirty = true;
       this.loaded = list;
       settled = list;
       return list;
@@ -304,16 +358,10 @@ export class ChunkedListStore<Desc extends DescMessage> {
 
     let early = false;
     if (rows && onDemand) {
-      // Read in slices too: on a store of one file per key these are thousands of small reads.
-      const keyLines: (string | undefined)[] = new Array(ids.length);
-      early = true;
-      for (let i = 0; i < ids.length && early; i++) {
-        const pause = slicer.pause();
-        if (pause) await pause;
-        keyLines[i] = prefs.getString(this.keyLineKey(ids[i]));
-        if (keyLines[i] === undefined) early = false;
-      }
-      if (early) {
+      // Read in slices too: on a store of one file per key these are many reads.
+      const keyLines = inGroups ? await this.readKeyLineGroups(prefs, ids, slicer) : await this.readKeyLines(prefs, ids, slicer);
+      early = keyLines !== undefined;
+      if (keyLines) {
         onDemand({
           recordsWith: (texts) => {
             const out: MessageShape<Desc>[] = [];
@@ -354,6 +402,83 @@ export class ChunkedListStore<Desc extends DescMessage> {
       }
     }
     return settle(settled ? undefined : inOrder);
+  }
+
+  /** The key line of each chunk of `ids`, one key each (the earlier layout); absent when one is missing. */
+  private async readKeyLines(prefs: PreferencesStore, ids: readonly number[], slicer: Slicer): Promise<string[] | undefined> {
+    const keyLines: string[] = new Array(ids.length);
+    for (let i = 0; i < ids.length; i++) {
+      const pause = slicer.pause();
+      if (pause) await pause;
+      const line = prefs.getString(this.keyLineKey(ids[i]));
+      if (line === undefined) return undefined;
+      keyLines[i] = line;
+    }
+    return keyLines;
+  }
+
+  /** The key line of each chunk of `ids`, read by groups; absent when one is missing or a group is unreadable. */
+  private async readKeyLineGroups(prefs: PreferencesStore, ids: readonly number[], slicer: Slicer): Promise<string[] | undefined> {
+    const groups = new Map<number, number[]>();
+    for (let i = 0; i < ids.length; i++) {
+      const group = this.groupOf(ids[i]);
+      const positions = groups.get(group);
+      if (positions) positions.push(i);
+      else groups.set(group, [i]);
+    }
+    const keyLines: string[] = new Array(ids.length);
+    for (const [group, positions] of groups) {
+      const pause = slicer.pause();
+      if (pause) await pause;
+      const lines = this.readGroup(prefs, group);
+      if (!lines) return undefined;
+      for (const i of positions) {
+        const line = lines.get(ids[i]);
+        if (line === undefined) return undefined;
+        keyLines[i] = line;
+      }
+    }
+    return keyLines;
+  }
+
+  /**
+   * The key lines stored in group `group` by chunk id, lines of chunks no manifest names
+   * included; absent when there is none or it is not what `writeGroup` writes.
+   */
+  private readGroup(prefs: PreferencesStore, group: number): Map<number, string> | undefined {
+    const text = prefs.getString(this.keyLineGroupKey(group));
+    const lines = text === undefined ? undefined : keyLinesFromText(text);
+    if (!lines) return undefined;
+    for (const id of lines.keys()) if (this.groupOf(id) !== group) return undefined;
+    return lines;
+  }
+
+  /**
+   * Writes group `group` anew: its stored lines of the chunks `kept` names, then `added`; removes
+   * it when that leaves none. False when the store refused the write.
+   */
+  private writeGroup(
+    prefs: PreferencesStore,
+    group: number,
+    kept: (id: number) => boolean,
+    added: readonly [number, string][],
+    write: (key: string, text: () => string) => boolean,
+  ): boolean {
+    const lines: [number, string][] = [];
+    let keeps = false;
+    for (let id = group * this.keyLineGroup; id < (group + 1) * this.keyLineGroup && !keeps; id++) keeps = kept(id);
+    if (keeps) {
+      for (const [id, line] of this.readGroup(prefs, group) ?? []) {
+        if (kept(id)) lines.push([id, line]);
+      }
+    }
+    for (const entry of added) lines.push(entry);
+    const key = this.keyLineGroupKey(group);
+    if (lines.length === 0) {
+      this.remove(prefs, key);
+      return true;
+    }
+    return write(key, () => keyLinesToText(lines));
   }
 
   /** The list as the one-key layout stored it: one JSON array, read in groups of elements. */
@@ -492,6 +617,17 @@ export class ChunkedListStore<Desc extends DescMessage> {
     const prefs = this.preferences();
     const chunks = this.chunks;
     const slicer = new Slicer(this.sliceMs);
+    const write = (key: string, text: () => string) => this.write(prefs, key, text);
+    // The key lines of the chunks written, by group: a group is written once its last new chunk
+    // is (ids grow as chunks are written), with the lines it holds of the chunks the stored
+    // manifest names. Both a chunk and its line are written before a manifest names the chunk.
+    let lines: [number, string][] = [];
+    let linesGroup = -1;
+    const writeLines = () => {
+      const added = lines;
+      lines = [];
+      return added.length === 0 || this.writeGroup(prefs, linesGroup, (id) => this.manifestIds.has(id), added, write);
+    };
     let count = 0;
     for (const chunk of chunks) {
       count += chunk.records.length;
@@ -504,18 +640,26 @@ export class ChunkedListStore<Desc extends DescMessage> {
       this.droppedSinceWrite = false;
       const rows = this.rows;
       if (rows) {
-        // The key line first: a chunk is only named by a manifest once both are written.
-        if (!this.write(prefs, this.keyLineKey(id), () => rows.keyLine(chunk.records))) return false;
-        if (!this.write(prefs, key, () => rows.encode(chunk.records))) return false;
-      } else if (!this.write(prefs, key, () => listToMapFormJson(this.schema, chunk.records))) return false;
+        if (this.groupOf(id) !== linesGroup) {
+          if (!writeLines()) return false;
+          linesGroup = this.groupOf(id);
+        }
+        if (!write(key, () => rows.encode(chunk.records))) return false;
+        lines.push([id, rows.keyLine(chunk.records)]);
+      } else if (!write(key, () => listToMapFormJson(this.schema, chunk.records))) return false;
       chunk.storedId = id;
     }
+    if (!writeLines()) return false;
     const stop = this.stopped(slicer, epoch);
     if (stop === true || (stop !== false && (await stop))) return false;
     const ids = chunks.map((chunk) => chunk.storedId as number);
-    const manifest: Manifest = this.rows ? { chunks: ids, count, next: this.nextId, rows: 1 } : { chunks: ids, count, next: this.nextId };
+    const manifest: Manifest = this.rows
+      ? { chunks: ids, count, next: this.nextId, rows: ROWS_IN_GROUPS }
+      : { chunks: ids, count, next: this.nextId };
     if (!this.write(prefs, this.manifestKey, () => JSON.stringify(manifest))) return false;
     StoreWriteFailures.succeeded(this.manifestKey);
+    const legacyKeyLines = this.legacyKeyLines;
+    this.legacyKeyLines = false;
     if (this.chunks === chunks) this.dirty = false;
     if (this.legacyStored) {
       this.legacyStored = false;
@@ -526,13 +670,40 @@ export class ChunkedListStore<Desc extends DescMessage> {
     const unnamed = [...this.manifestIds, ...this.writtenIds].filter((id) => !named.has(id));
     this.manifestIds = named;
     this.writtenIds.clear();
+    const unnamedGroups = new Set<number>();
     for (const id of unnamed) {
       const stop = this.stopped(slicer, epoch);
       if (stop === true || (stop !== false && (await stop))) return true;
       this.remove(prefs, this.chunkKey(id));
-      if (this.rows) this.remove(prefs, this.keyLineKey(id));
+      if (this.rows) {
+        if (legacyKeyLines) this.remove(prefs, this.keyLineKey(id));
+        unnamedGroups.add(this.groupOf(id));
+      }
+    }
+    // The lines of chunks no longer named are left out of their groups.
+    for (const group of unnamedGroups) {
+      const stop = this.stopped(slicer, epoch);
+      if (stop === true || (stop !== false && (await stop))) return true;
+      this.writeGroup(
+        prefs,
+        group,
+        (id) => named.has(id),
+        [],
+        (key, text) => this.writeQuietly(prefs, key, text),
+      );
     }
     return true;
+  }
+
+  /** A write that only tidies (the stored list is whole without it): a refusal is logged. */
+  private writeQuietly(prefs: PreferencesStore, key: string, text: () => string): boolean {
+    try {
+      prefs.setString(key, text());
+      return true;
+    } catch (error) {
+      debugLog(`DataRepository: storing "${key}" failed - ${errorText(error)}`);
+      return false;
+    }
   }
 
   /**
@@ -558,10 +729,11 @@ export class ChunkedListStore<Desc extends DescMessage> {
 
   /** Removes the chunks written since the last manifest; they are written again by the next store. */
   private discardUnnamed(prefs: PreferencesStore): void {
+    // Their key lines stay in their groups beside those of named chunks, and are left out of the
+    // group when it is written next.
     for (const id of this.writtenIds) {
       if (this.manifestIds.has(id)) continue;
       this.remove(prefs, this.chunkKey(id));
-      if (this.rows) this.remove(prefs, this.keyLineKey(id));
     }
     for (const chunk of this.chunks) {
       if (chunk.storedId !== undefined && this.writtenIds.has(chunk.storedId) && !this.manifestIds.has(chunk.storedId))
@@ -580,16 +752,13 @@ export class ChunkedListStore<Desc extends DescMessage> {
     this.droppedSinceWrite = true;
     this.epoch++;
     const prefs = this.preferences();
-    for (const key of prefs.keys()) {
-      if (key === this.key || key === this.manifestKey || key.startsWith(this.chunkPrefix) || key.startsWith(this.keyLinePrefix)) {
-        this.remove(prefs, key);
-      }
-    }
+    for (const key of prefs.keys()) if (this.isListKey(key)) this.remove(prefs, key);
     for (const chunk of this.chunks) chunk.storedId = undefined;
     this.manifestIds = new Set();
     this.writtenIds.clear();
     this.loaded = undefined;
     this.legacyStored = false;
+    this.legacyKeyLines = false;
     this.dirty = true;
     StoreWriteFailures.failed(this.manifestKey, new Error(why));
   }
@@ -608,18 +777,55 @@ export class ChunkedListStore<Desc extends DescMessage> {
     this.changes++;
     this.wanted = false;
     const prefs = this.preferences();
-    for (const key of prefs.keys()) {
-      if (key === this.key || key === this.manifestKey || key.startsWith(this.chunkPrefix) || key.startsWith(this.keyLinePrefix)) {
-        prefs.remove(key);
-      }
-    }
+    for (const key of prefs.keys()) if (this.isListKey(key)) prefs.remove(key);
     this.chunks = [];
     this.dirty = false;
     this.manifestIds = new Set();
     this.writtenIds.clear();
     this.loaded = undefined;
     this.legacyStored = false;
+    this.legacyKeyLines = false;
   }
+}
+
+/**
+ * The stored text of a group of key lines: each line after its chunk's id and its length,
+ * `<id>,<length>:<line>`. The lines are taken as they stand, without escapes, so a start cuts
+ * them out of the text without parsing them.
+ */
+export function keyLinesToText(lines: readonly (readonly [number, string])[]): string {
+  let text = '';
+  for (const [id, line] of lines) text += `${id},${line.length}:${line}`;
+  return text;
+}
+
+/** The key lines by chunk id in `text` as `keyLinesToText` writes it; absent for any other text. */
+export function keyLinesFromText(text: string): Map<number, string> | undefined {
+  const lines = new Map<number, string>();
+  let at = 0;
+  while (at < text.length) {
+    const comma = text.indexOf(',', at);
+    const colon = comma < 0 ? -1 : text.indexOf(':', comma);
+    if (colon < 0) return undefined;
+    const id = wholeNumber(text, at, comma);
+    const length = wholeNumber(text, comma + 1, colon);
+    if (id === undefined || length === undefined || colon + 1 + length > text.length) return undefined;
+    lines.set(id, text.slice(colon + 1, colon + 1 + length));
+    at = colon + 1 + length;
+  }
+  return lines;
+}
+
+/** The decimal whole number that `text` holds from `from` to `to`; absent when it holds anything else. */
+function wholeNumber(text: string, from: number, to: number): number | undefined {
+  if (to <= from || to - from > 15) return undefined;
+  let value = 0;
+  for (let i = from; i < to; i++) {
+    const digit = text.charCodeAt(i) - 0x30;
+    if (digit < 0 || digit > 9) return undefined;
+    value = value * 10 + digit;
+  }
+  return value;
 }
 
 /**

@@ -100,7 +100,10 @@ describe('loading', () => {
     expect(fake.preferences.getString(`users_chunk_${manifest.chunks[0]}`)).toBe(
       '[[1,"Holder 1",null,null,null,null,null,[[11,null,"4711",1,"1011"],[12,null,"4711",1,"1012"]],[1]],[2,"Holder 2",null,null,null,null,null,[[21,null,"4711",2,"1021"]],[1]]]',
     );
-    expect(fake.preferences.getString(`users_keys_${manifest.chunks[0]}`)).toBe(' c1011 c1012 c1021 ');
+    // The chunk's key line, in the group of key lines of its range of chunk ids.
+    expect(fake.preferences.getString(`users_lines_${Math.floor(manifest.chunks[0] / 32)}`)).toBe(
+      `${manifest.chunks[0]},19: c1011 c1012 c1021 `,
+    );
     expect(fake.preferences.contains('users')).toBe(false);
     expect(storedQueue(fake.preferences)).toEqual([
       toMapForm(DoorEntryAttemptMessageSchema, before.pendingEvents[0]),

@@ -80,9 +80,7 @@ describe('moving a holder list stored under the one key "users" to chunks', () =
       'users_chunk_1.json',
       'users_chunk_2.json',
       'users_chunk_3.json',
-      'users_keys_1.json',
-      'users_keys_2.json',
-      'users_keys_3.json',
+      'users_lines_0.json',
       'users_manifest.json',
     ]);
 
@@ -112,11 +110,12 @@ describe('moving a holder list stored under the one key "users" to chunks', () =
   });
 });
 
-/** The chunk files and key-line files the stored manifest names, as file names. */
+/** The chunk files the stored manifest names and the files of their key lines, as file names. */
 function namedChunkFiles(dir: string): string[] {
   const manifest = JSON.parse(JSON.parse(fs.readFileSync(path.join(dir, 'preferences/users_manifest.json'), 'utf8')) as string) as {
     chunks: number[];
   };
   expect(manifest.chunks).toHaveLength(3);
-  return manifest.chunks.flatMap((id) => [`users_chunk_${id}.json`, `users_keys_${id}.json`]).sort();
+  const lineGroups = new Set(manifest.chunks.map((id) => `users_lines_${Math.floor(id / 32)}.json`));
+  return [...manifest.chunks.map((id) => `users_chunk_${id}.json`), ...lineGroups].sort();
 }

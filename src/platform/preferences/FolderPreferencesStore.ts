@@ -8,6 +8,18 @@ type Value = PreferenceValue;
 const SUFFIX = '.json';
 
 /**
+ * The string that the JSON text `text` is, when it is one without escapes: its characters between
+ * the quotes, as `JSON.parse` would give them but without parsing them (a large stored list is
+ * tens of megabytes of such text); absent for any other text. Only quotes and backslashes are
+ * looked for (a fast search): the control characters that JSON holds only escaped are never
+ * written bare by this store, and would be taken as they stand.
+ */
+export function plainJsonString(text: string): string | undefined {
+  if (text.length < 2 || text.charCodeAt(0) !== 0x22 || text.indexOf('"', 1) !== text.length - 1 || text.includes('\\')) return undefined;
+  return text.slice(1, -1);
+}
+
+/**
  * Node preferences kept in one folder: one file per key, so that a change rewrites only its own
  * key. Values are read from their files when asked for, so a start with a large stored list
  * reads it piece by piece rather than all at once. Used by the headless terminal and tests.
@@ -43,6 +55,8 @@ export class FolderPreferencesStore extends TypedPreferencesStore {
     } catch {
       return undefined;
     }
+    const plain = plainJsonString(text);
+    if (plain !== undefined) return plain;
     try {
       const value: unknown = JSON.parse(text);
       if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') return value;

@@ -1,8 +1,9 @@
+import fc from 'fast-check';
 import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
 import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
-import { FolderPreferencesStore } from './FolderPreferencesStore';
+import { FolderPreferencesStore, plainJsonString } from './FolderPreferencesStore';
 import { IndexedDbPreferencesStore } from './IndexedDbPreferencesStore';
 import { LocalStoragePreferencesStore } from './LocalStoragePreferencesStore';
 import { MemoryPreferencesStore } from './MemoryPreferencesStore';
@@ -124,6 +125,35 @@ describe('folder preferences store', () => {
     const again = new FolderPreferencesStore(dir);
     expect([again.getString('kept'), again.getString('torn'), again.getString('object')]).toEqual(['yes', undefined, undefined]);
     expect(again.keys()).not.toContain('kept.json');
+  });
+});
+
+describe('plainJsonString', () => {
+  it('gives what JSON.parse gives for every text it answers, and answers every string stored without escapes', () => {
+    const asParsed = (text: string) => {
+      const plain = plainJsonString(text);
+      if (plain === undefined) return true;
+      try {
+        return JSON.parse(text) === plain;
+      } catch {
+        return false;
+      }
+    };
+    // Bare control characters, which JSON.parse refuses, are never written by the store.
+    const noControl = (s: string) => s.replace(/[\u0000-\u001f]/g, '');
+    fc.assert(
+      fc.property(
+        fc.string({ unit: 'binary' }),
+        (s) => asParsed(JSON.stringify(s)) && asParsed(noControl(s)) && asParsed(`"${noControl(s)}"`),
+      ),
+    );
+    fc.assert(
+      fc.property(fc.string({ unit: 'grapheme' }), (s) => /["\\\u0000-\u001f]/.test(s) || plainJsonString(JSON.stringify(s)) === s),
+    );
+  });
+
+  it.each(['"a"b"', '"a\\"', '"tab\\there"', '"', '5', 'true', '"x', 'x"'])('leaves %j to JSON.parse', (text) => {
+    expect(plainJsonString(text)).toBeUndefined();
   });
 });
 
