@@ -33,13 +33,26 @@ function fail(message: string, code: number): never {
   process.exit(code);
 }
 
-/** Makes `dir` and everything under it readable by its owner only (folders 700, files 600). */
-function restrictToOwner(dir: string): void {
-  fs.chmodSync(dir, 0o700);
+/**
+ * Makes everything under `dir` readable by its owner only (folders 700, files 600), a slice of
+ * it per turn of the event loop: a large holder list is ten thousand files. A file removed
+ * meanwhile is passed over.
+ */
+async function restrictToOwner(dir: string, turn = { started: Date.now() }): Promise<void> {
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    if (Date.now() - turn.started >= 5) {
+      await new Promise((resolve) => setImmediate(resolve));
+      turn.started = Date.now();
+    }
     const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) restrictToOwner(full);
-    else if (entry.isFile()) fs.chmodSync(full, 0o600);
+    try {
+      if (entry.isDirectory()) {
+        fs.chmodSync(full, 0o700);
+        await restrictToOwner(full, turn);
+      } else if (entry.isFile()) fs.chmodSync(full, 0o600);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
   }
 }
 
@@ -49,7 +62,8 @@ async function main(options: TerminalOptions): Promise<void> {
   // the owner's only, also what an earlier run left readable.
   process.umask(0o077);
   fs.mkdirSync(dataDir, { recursive: true });
-  restrictToOwner(dataDir);
+  // Closed to others at once; what an earlier run left inside readable is made the owner's after the start.
+  fs.chmodSync(dataDir, 0o700);
   setDebugLogSink(options.quiet ? () => undefined : (line) => process.stderr.write(line + '\n'));
 
   // The login and the holders with their PIN codes are sealed under a key kept outside the folder;
@@ -63,7 +77,6 @@ async function main(options: TerminalOptions): Promise<void> {
   }
   const preferences = new FolderPreferencesStore(dataDir, seal);
   const credentials = new FolderCredentialStore(dataDir, seal);
-  preferences.sealPlainFiles();
   credentials.sealPlainFiles();
 
   const native = new TerminalNativeSides(options.tempTest ? { ambient: AMBIENT_CELSIUS, body: options.tempTest.body } : undefined);
@@ -85,6 +98,11 @@ async function main(options: TerminalOptions): Promise<void> {
   if (!(await terminal.start())) {
     fail(`no remembered login in ${dataDir}; give --host, --port, --username and --password`, 2);
   }
+  // The holders' values an earlier version wrote in the clear are sealed in the background: at a
+  // large site that is ten thousand files to look at, which a start need not wait for.
+  void restrictToOwner(dataDir)
+    .then(() => preferences.sealPlainFilesInTurns())
+    .catch((error: unknown) => process.stderr.write(`orvala-terminal: sealing ${dataDir} failed: ${errorText(error)}\n`));
 
   // Commands run one after another, so outcomes come out in the order of the input.
   const lines = readline.createInterface({ input: process.stdin, crlfDelay: Infinity });

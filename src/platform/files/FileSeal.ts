@@ -58,23 +58,48 @@ export class FileSeal {
    */
   sealPlainFiles(dir: string, wanted: (name: string) => boolean): number {
     let sealed = 0;
-    const head = Buffer.alloc(PREFIX.length);
-    for (const name of fs.readdirSync(dir)) {
-      const file = path.join(dir, name);
-      if (!wanted(name) || !fs.statSync(file).isFile()) continue;
-      const fd = fs.openSync(file, 'r');
-      let read: number;
-      try {
-        read = fs.readSync(fd, head, 0, head.length, 0);
-      } finally {
-        fs.closeSync(fd);
-      }
-      if (read === head.length && FileSeal.isSealed(head.toString('utf8'))) continue;
-      const tmp = file + '.tmp';
-      fs.writeFileSync(tmp, this.seal(fs.readFileSync(file, 'utf8')), { mode: 0o600 });
-      fs.renameSync(tmp, file);
-      sealed += 1;
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      if (entry.isFile() && wanted(entry.name) && this.sealIfPlain(path.join(dir, entry.name))) sealed += 1;
     }
     return sealed;
+  }
+
+  /**
+   * As `sealPlainFiles`, for a folder in use: a few milliseconds of work per turn of the event
+   * loop (a large holder list is ten thousand files), a file removed meanwhile passed over.
+   */
+  async sealPlainFilesInTurns(dir: string, wanted: (name: string) => boolean, sliceMs = 5): Promise<number> {
+    let sealed = 0;
+    let turnStarted = Date.now();
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      if (!entry.isFile() || !wanted(entry.name)) continue;
+      if (Date.now() - turnStarted >= sliceMs) {
+        await new Promise((resolve) => setImmediate(resolve));
+        turnStarted = Date.now();
+      }
+      try {
+        if (this.sealIfPlain(path.join(dir, entry.name))) sealed += 1;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      }
+    }
+    return sealed;
+  }
+
+  /** Seals `file` in place when it is in the clear; whether it was. */
+  private sealIfPlain(file: string): boolean {
+    const head = Buffer.alloc(PREFIX.length);
+    const fd = fs.openSync(file, 'r');
+    let read: number;
+    try {
+      read = fs.readSync(fd, head, 0, head.length, 0);
+    } finally {
+      fs.closeSync(fd);
+    }
+    if (read === head.length && FileSeal.isSealed(head.toString('utf8'))) return false;
+    const tmp = file + '.tmp';
+    fs.writeFileSync(tmp, this.seal(fs.readFileSync(file, 'utf8')), { mode: 0o600 });
+    fs.renameSync(tmp, file);
+    return true;
   }
 }

@@ -43,6 +43,11 @@ export class FolderPreferencesStore extends TypedPreferencesStore {
     return this.seal?.sealPlainFiles(this.dir, (name) => name.endsWith(SUFFIX)) ?? 0;
   }
 
+  /** As `sealPlainFiles`, a slice of the values per turn of the event loop, while the store is in use. */
+  async sealPlainFilesInTurns(): Promise<number> {
+    return (await this.seal?.sealPlainFilesInTurns(this.dir, (name) => name.endsWith(SUFFIX))) ?? 0;
+  }
+
   private file(key: string): string {
     return path.join(this.dir, encodeURIComponent(key) + SUFFIX);
   }
