@@ -297,7 +297,8 @@ export class IndexedHolders {
       cardNumber: new Buckets('cardNumber', places),
       qrCode: new Buckets('qrCode', places),
       holderId: new Buckets('holderId', places),
-      credentialId: new Buckets('credentialId', places),
+      // Holders mostly carry more than one credential: sized for two each, not to grow at the list's end.
+      credentialId: new Buckets('credentialId', placesFor(2 * expectedHolders)),
     };
   }
   /** The place of each holder indexed, in list order. */
