@@ -9,6 +9,7 @@ import * as readline from 'readline';
 import { setDebugLogSink } from '../../src/helpers/debugLog';
 import { errorText } from '../../src/helpers/errorText';
 import { multilang } from '../../src/helpers/multilanguage';
+import { DataRepository } from '../../src/models/DataRepository';
 import { OrvalaNetworkClient } from '../../src/models/network/OrvalaNetworkClient';
 import { FolderAssetBundle } from '../../src/platform/assets/FolderAssetBundle';
 import { FolderCredentialStore } from '../../src/platform/credentials/FolderCredentialStore';
@@ -98,9 +99,12 @@ async function main(options: TerminalOptions): Promise<void> {
   if (!(await terminal.start())) {
     fail(`no remembered login in ${dataDir}; give --host, --port, --username and --password`, 2);
   }
-  // The holders' values an earlier version wrote in the clear are sealed in the background: at a
-  // large site that is ten thousand files to look at, which a start need not wait for.
-  void restrictToOwner(dataDir)
+  // The holders' values an earlier version wrote in the clear are sealed in the background once
+  // the stored holders are read: at a large site that is ten thousand files to look at, which
+  // neither a start nor its first decisions need wait for.
+  void DataRepository.instance
+    .then((repository) => repository.usersLoaded)
+    .then(() => restrictToOwner(dataDir))
     .then(() => preferences.sealPlainFilesInTurns())
     .catch((error: unknown) => process.stderr.write(`orvala-terminal: sealing ${dataDir} failed: ${errorText(error)}\n`));
 

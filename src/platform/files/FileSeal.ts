@@ -38,17 +38,27 @@ export class FileSeal {
   /** The text inside a sealed one; throws when it was sealed under another key or was changed. */
   open(sealed: string): string {
     if (!FileSeal.isSealed(sealed)) throw new Error('not a sealed text');
-    const bytes = Buffer.from(sealed.slice(PREFIX.length), 'base64');
+    return this.openBytes(Buffer.from(sealed.slice(PREFIX.length), 'base64'));
+  }
+
+  private openBytes(bytes: Buffer): string {
     if (bytes.length < IV_BYTES + TAG_BYTES) throw new Error('a sealed text cut short');
     const decipher = createDecipheriv('aes-256-gcm', this.key, bytes.subarray(0, IV_BYTES));
     decipher.setAuthTag(bytes.subarray(IV_BYTES, IV_BYTES + TAG_BYTES));
-    return Buffer.concat([decipher.update(bytes.subarray(IV_BYTES + TAG_BYTES)), decipher.final()]).toString('utf8');
+    // final() checks the tag: nothing is answered from a changed text.
+    return decipher.update(bytes.subarray(IV_BYTES + TAG_BYTES), undefined, 'utf8') + decipher.final('utf8');
   }
 
-  /** The file's text, opened when it is sealed. */
+  /**
+   * The file's text, opened when it is sealed. A sealed file is read as bytes: its text is base64,
+   * which needs no decoding as UTF-8 (tens of megabytes at a large site).
+   */
   readFile(file: string): string {
-    const text = fs.readFileSync(file, 'utf8');
-    return FileSeal.isSealed(text) ? this.open(text) : text;
+    const bytes = fs.readFileSync(file);
+    if (bytes.length >= PREFIX.length && bytes.toString('latin1', 0, PREFIX.length) === PREFIX) {
+      return this.openBytes(Buffer.from(bytes.toString('latin1', PREFIX.length), 'base64'));
+    }
+    return bytes.toString('utf8');
   }
 
   /**
