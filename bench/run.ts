@@ -46,8 +46,12 @@ function holdersOption(): number {
 }
 
 const SIZE = { holders: holdersOption(), credentialsPerHolder: 2, accessLevels: 200, schedules: 50, readers: 40 };
-/** What the app must meet at every site size. */
-const TARGETS = { firstDecisionMs: 300, longestTurnMs: 50, heapMb: 400 };
+/**
+ * What the app must meet at every site size (sites hold up to 250,000 holders; the largest, a
+ * million, may take twice the heap); a whole replacement may take at most this many times the
+ * heap after load in resident size.
+ */
+const TARGETS = { firstDecisionMs: 300, longestTurnMs: 50, heapMb: SIZE.holders > 250_000 ? 800 : 400, peakRssPerHeap: 2 };
 const LOOKUPS = 5000;
 /** The small site the headless terminal's restart is compared with. */
 const SMALL_SITE = 1000;
@@ -549,6 +553,8 @@ async function main(): Promise<void> {
         `no turn over ${TARGETS.longestTurnMs} ms (longest ${longestTurn.toFixed(1)} ms): ${met(longestTurn <= TARGETS.longestTurnMs)}; ` +
         `heap within ${TARGETS.heapMb} MB (${own.heapMb.toFixed(1)} MB): ${met(own.heapMb <= TARGETS.heapMb)}; ` +
         `terminal restart within ${TERMINAL_EXTRA_MS} ms of a small site's (${ms(own.terminalMs - smallTerminalMs)} later): ${met(own.terminalMs - smallTerminalMs <= TERMINAL_EXTRA_MS)}; ` +
+        `peak resident size during a whole replacement within ${TARGETS.peakRssPerHeap}× the heap after load ` +
+        `(${(own.peakRssMb / own.heapMb).toFixed(1)}×): ${met(own.peakRssMb <= TARGETS.peakRssPerHeap * own.heapMb)}; ` +
         `${SYNCED_HOLDERS} updates stored within 2 s (${ms(together.burstMs + together.flushMs)}; each stored before the next: ${ms(each.burstMs + each.flushMs)}): ` +
         `${met(together.burstMs + together.flushMs <= 2000)}`,
     );
