@@ -90,9 +90,10 @@ function isManifest(value: unknown): value is Manifest {
  * A long list of records kept in the preferences store in chunks of about `chunkSize` records,
  * each chunk under its own key as a JSON array (of the record type's own rows when `rows` is
  * given, each chunk then with a key line, stored with those of the chunks of nearby ids; else of
- * the records' map form), with a small manifest naming the chunks in list order. It follows every change of the list and a store
- * rewrites only the chunks that changed: a changed chunk goes under a new key, the manifest is
- * written last, and only then are the keys it no longer names removed. A write stopped at any
+ * the records' map form), with a small manifest naming the chunks in list order. It follows
+ * every change of the list and a store rewrites only the chunks that changed: a changed chunk goes
+ * under a new key, its key line into its group, the manifest is written last, and only then are
+ * the keys it no longer names removed (and their lines left out of their groups). A write stopped at any
  * point (the process killed, the store refusing) so leaves the previous complete list, and a
  * write the store refuses takes back the chunks it wrote.
  *
