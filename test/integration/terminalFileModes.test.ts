@@ -73,6 +73,6 @@ it("headless terminal: every file it writes (login, holders with PIN codes, phot
   const texts = written.filter(([, kind]) => kind === 'file').map(([file]) => [file, fs.readFileSync(file, 'utf8')]);
   const stores = texts.filter(([file]) => /[/\\](preferences|credentials)[/\\]/.test(file));
   expect(stores.some(([file]) => file.endsWith(`${path.sep}lang.json`))).toBe(true);
-  expect(stores.filter(([, text]) => !text.startsWith('orvala-sealed-1:'))).toEqual([]);
+  expect(stores.filter(([, text]) => !/^orvala-sealed-[12]:/.test(text))).toEqual([]);
   expect(texts.filter(([, text]) => text.includes(PASSWORD) || text.includes('Haddad'))).toEqual([]);
 });

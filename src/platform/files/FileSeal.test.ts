@@ -71,4 +71,20 @@ describe('FileSeal', () => {
     expect(seal.open(sealed)).toBe('8642');
     expect(() => seal.open(changed)).toThrow();
   });
+
+  it.each([
+    { form: 'a sealed text, as an earlier version wrote it', write: (seal: FileSeal, text: string) => Buffer.from(seal.seal(text)) },
+    { form: 'sealed bytes', write: (seal: FileSeal, text: string) => seal.sealToBytes(text) },
+  ])('reads a file of $form back, and refuses it once a byte of it changed', ({ write }) => {
+    const seal = new FileSeal(FileSeal.newKey());
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'orvala-seal-')), 'value.json');
+    const text = JSON.stringify('Zoë 8642 '.repeat(1000));
+    const bytes = write(seal, text);
+    fs.writeFileSync(file, bytes);
+    expect(seal.readFile(file)).toBe(text);
+    expect(bytes.includes('8642')).toBe(false);
+    bytes[bytes.length - 100] ^= 1;
+    fs.writeFileSync(file, bytes);
+    expect(() => seal.readFile(file)).toThrow();
+  });
 });

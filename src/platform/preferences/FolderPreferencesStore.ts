@@ -40,12 +40,12 @@ export class FolderPreferencesStore extends TypedPreferencesStore {
 
   /** Seals the values that are still in the clear; the number sealed. */
   sealPlainFiles(): number {
-    return this.seal?.sealPlainFiles(this.dir, (name) => name.endsWith(SUFFIX)) ?? 0;
+    return this.seal?.sealPlainFiles(this.dir, (name) => name.endsWith(SUFFIX), true) ?? 0;
   }
 
   /** As `sealPlainFiles`, a slice of the values per turn of the event loop, while the store is in use. */
   async sealPlainFilesInTurns(): Promise<number> {
-    return (await this.seal?.sealPlainFilesInTurns(this.dir, (name) => name.endsWith(SUFFIX))) ?? 0;
+    return (await this.seal?.sealPlainFilesInTurns(this.dir, (name) => name.endsWith(SUFFIX), true)) ?? 0;
   }
 
   private file(key: string): string {
@@ -96,7 +96,7 @@ export class FolderPreferencesStore extends TypedPreferencesStore {
     // Write beside and rename, so a crash never leaves half a value.
     const tmp = file + '.tmp';
     const text = JSON.stringify(value);
-    fs.writeFileSync(tmp, this.seal ? this.seal.seal(text) : text);
+    fs.writeFileSync(tmp, this.seal ? this.seal.sealToBytes(text) : text);
     fs.renameSync(tmp, file);
   }
 }
