@@ -139,6 +139,100 @@ function textHash(text: string, foldCase: boolean): number {
   return hash;
 }
 
+/** A bucket: its holders in list order, each once; one holder is held without an array. */
+type Bucket = Slot | Slot[] | undefined;
+
+/** `bucket` with `slot` (a holder after every holder in it) added. */
+function withSlot(bucket: Bucket, slot: Slot): Bucket {
+  if (bucket === undefined) return slot;
+  if (!Array.isArray(bucket)) return bucket === slot ? bucket : [bucket, slot];
+  if (bucket[bucket.length - 1] !== slot) bucket.push(slot);
+  return bucket;
+}
+
+/** `bucket` without `slot`; undefined once it holds none. */
+function withoutSlot(bucket: Bucket, slot: Slot): Bucket {
+  if (!Array.isArray(bucket)) return bucket === slot ? undefined : bucket;
+  let low = 0;
+  let high = bucket.length - 1;
+  while (low <= high) {
+    const mid = (low + high) >> 1;
+    if (bucket[mid] === slot) {
+      bucket.splice(mid, 1);
+      return bucket.length === 1 ? bucket[0] : bucket;
+    }
+    if (bucket[mid].order < slot.order) low = mid + 1;
+    else high = mid - 1;
+  }
+  return bucket;
+}
+
+function slotsOf(bucket: Bucket): readonly Slot[] {
+  if (bucket === undefined) return [];
+  return Array.isArray(bucket) ? bucket : [bucket];
+}
+
+/** What the index asks of its buckets of one key kind. */
+interface BucketMap {
+  /** Adds a holder that comes after every holder already held, under `key`. */
+  append(slot: Slot, key: string | number): void;
+  remove(slot: Slot, key: string | number): void;
+  /** The holders that may hold `key` (lower case for raw hex), in list order. */
+  get(key: string | number): readonly Slot[];
+}
+
+/** How many Maps the keys of one kind are spread over (a power of two). */
+const MAPS_PER_KIND = 64;
+
+/**
+ * Holders by one kind of key in Maps, which hash texts natively. On an interpreter (Hermes)
+ * that is about twice as fast as hashing texts in JavaScript for the table below; on V8 the
+ * table wins. The keys are spread over several Maps (texts by their last two characters, ids
+ * by their low bits) so that no Map grows large: a Map copies itself in one go as it grows
+ * (about 100 ms at 200,000 keys on Hermes here).
+ */
+class MapBuckets implements BucketMap {
+  private readonly maps: Map<string | number, Bucket>[] = [];
+
+  /** `foldCase`: texts keyed in lower case (raw hex). */
+  constructor(private readonly foldCase = false) {
+    for (let i = 0; i < MAPS_PER_KIND; i++) this.maps.push(new Map());
+  }
+
+  private mapOf(key: string | number): Map<string | number, Bucket> {
+    if (typeof key === 'number') return this.maps[key & (MAPS_PER_KIND - 1)];
+    const n = key.length;
+    return this.maps[(key.charCodeAt(n - 1) * 31 + (n > 1 ? key.charCodeAt(n - 2) : 0)) & (MAPS_PER_KIND - 1)];
+  }
+
+  append(slot: Slot, key: string | number): void {
+    if (key === '') return; // empty texts are answered by the walk
+    if (this.foldCase && typeof key === 'string') key = key.toLowerCase();
+    const map = this.mapOf(key);
+    const held = map.get(key);
+    const now = withSlot(held, slot);
+    if (now !== held) map.set(key, now);
+  }
+
+  remove(slot: Slot, key: string | number): void {
+    if (key === '') return;
+    if (this.foldCase && typeof key === 'string') key = key.toLowerCase();
+    const map = this.mapOf(key);
+    const held = map.get(key);
+    if (held === undefined) return;
+    const left = withoutSlot(held, slot);
+    if (left === undefined) map.delete(key);
+    else if (left !== held) map.set(key, left);
+  }
+
+  get(key: string | number): readonly Slot[] {
+    return key === '' ? [] : slotsOf(this.mapOf(key).get(key));
+  }
+}
+
+/** Whether the index keeps its keys in Maps (on an interpreter, which hashes texts natively) rather than in tables. */
+const KEYS_IN_MAPS = typeof (globalThis as { HermesInternal?: unknown }).HermesInternal === 'object';
+
 /** What a bucket map is keyed by: a credential field's text, the holder's id or a credential's id. */
 type BucketKind = Kind | 'holderId' | 'credentialId';
 
@@ -162,13 +256,13 @@ function placesFor(keys: number): number {
  * go (over 50 ms at 250,000 holders); the table takes a fraction of that, and its largest growth
  * there takes about 15 ms.
  */
-class Buckets {
+class Buckets implements BucketMap {
   /** Two numbers per place: the key, then its bucket's number in `held` (0 at a free place); side by side, one look at memory finds both. */
   private table: Int32Array;
   /** Which bits of a key's spread pick its first place: the table holds 2^(32 - shift) places. */
   private shift: number;
   /** The buckets; number 0 is none. A bucket emptied keeps its place, empty, until the table is made anew. */
-  private held: (Slot | Slot[] | undefined)[] = [undefined];
+  private held: Bucket[] = [undefined];
   private emptied = 0;
 
   /** `places` (a power of two) sized for the keys expected, so that a large list is indexed without growing the table. */
@@ -211,12 +305,8 @@ class Buckets {
       return;
     }
     const held = this.held[number];
-    if (held === undefined) {
-      this.held[number] = slot;
-      this.emptied--;
-    } else if (Array.isArray(held)) {
-      if (held[held.length - 1] !== slot) held.push(slot);
-    } else if (held !== slot) this.held[number] = [held, slot];
+    if (held === undefined) this.emptied--;
+    this.held[number] = withSlot(held, slot);
   }
 
   remove(slot: Slot, key: string | number): void {
@@ -226,25 +316,10 @@ class Buckets {
     const number = this.table[this.placeOf(bucketKey) + 1];
     const held = number === 0 ? undefined : this.held[number];
     if (held === undefined) return;
-    if (!Array.isArray(held)) {
-      if (held !== slot) return;
-      this.held[number] = undefined;
-      // Mostly emptied (holders removed one by one over a long time): made anew without them.
-      if (++this.emptied > FIRST_CAPACITY && this.emptied * 2 > this.held.length) this.makeAnew(this.table.length / 2);
-      return;
-    }
-    let low = 0;
-    let high = held.length - 1;
-    while (low <= high) {
-      const mid = (low + high) >> 1;
-      if (held[mid] === slot) {
-        held.splice(mid, 1);
-        if (held.length === 1) this.held[number] = held[0];
-        return;
-      }
-      if (held[mid].order < slot.order) low = mid + 1;
-      else high = mid - 1;
-    }
+    const left = withoutSlot(held, slot);
+    this.held[number] = left;
+    // Mostly emptied (holders removed one by one over a long time): made anew without them.
+    if (left === undefined && ++this.emptied > FIRST_CAPACITY && this.emptied * 2 > this.held.length) this.makeAnew(this.table.length / 2);
   }
 
   /** The holders that may hold `key` (lower case for raw hex), in list order. */
@@ -253,8 +328,7 @@ class Buckets {
     if (bucketKey === undefined) return [];
     const number = this.table[this.placeOf(bucketKey) + 1];
     const held = number === 0 ? undefined : this.held[number];
-    if (held === undefined) return [];
-    return Array.isArray(held) ? held : [held];
+    return slotsOf(held);
   }
 
   /** The table made again with `places` places, the emptied buckets left out. */
@@ -283,7 +357,7 @@ class Buckets {
  * repository's (`CredentialIndex.usersReplaced`), so that decisions then need not walk it.
  */
 export class IndexedHolders {
-  readonly buckets: Record<BucketKind, Buckets>;
+  readonly buckets: Record<BucketKind, BucketMap>;
 
   /**
    * `expectedHolders`: about how many holders will be indexed. The tables are made that large at
@@ -293,11 +367,11 @@ export class IndexedHolders {
   constructor(expectedHolders = 0) {
     const places = placesFor(expectedHolders);
     this.buckets = {
-      rawCardHex: new Buckets('rawCardHex', places),
-      cardNumber: new Buckets('cardNumber', places),
-      qrCode: new Buckets('qrCode', places),
-      holderId: new Buckets('holderId', places),
-      credentialId: new Buckets('credentialId', places),
+      rawCardHex: KEYS_IN_MAPS ? new MapBuckets(true) : new Buckets('rawCardHex', places),
+      cardNumber: KEYS_IN_MAPS ? new MapBuckets() : new Buckets('cardNumber', places),
+      qrCode: KEYS_IN_MAPS ? new MapBuckets() : new Buckets('qrCode', places),
+      holderId: KEYS_IN_MAPS ? new MapBuckets() : new Buckets('holderId', places),
+      credentialId: KEYS_IN_MAPS ? new MapBuckets() : new Buckets('credentialId', places),
     };
   }
   /** The place of each holder indexed, in list order. */
