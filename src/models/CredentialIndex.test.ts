@@ -1,10 +1,11 @@
 import { create, toBinary } from '@bufbuild/protobuf';
 import { installFakePlatform, type FakePlatform } from '../../test/support/fakePlatform';
-import { OrvalaUserSchema } from '../generated/protobuf/orvala_pb';
+import { OrvalaUserSchema, UsersListResponseSchema } from '../generated/protobuf/orvala_pb';
 import type { OrvalaUser } from '../generated/protobuf/orvala_pb';
 import { findCredentialInOrder, hasAmbiguousCredentialInOrder } from './CredentialIndex';
 import type { CredentialMatch, CredentialQuery } from './CredentialIndex';
 import { DataRepository } from './DataRepository';
+import { wholeUsersListInSteps } from './network/SyncHandlers';
 import { listToMapFormJson } from './protocol/ProtoMapForm';
 import { installPlatform, resetProcessState } from '../platform/services';
 // The same holders on every run, so a failure can be replayed.
@@ -149,6 +150,23 @@ describe('the credential index answers as the walk in stored order', () => {
       apply: (r, s) => {
         const received = s.holders(60);
         return replaceAsReceived(r, received, [...received.slice(0, 30), s.holder(), ...received.slice(31)]);
+      },
+    },
+    {
+      change: 'the whole list replaced as a holder list message is received',
+      apply: async (r, s) => {
+        const sent = s.holders(700);
+        const handed: OrvalaUser[] = [];
+        const received = wholeUsersListInSteps(toBinary(UsersListResponseSchema, create(UsersListResponseSchema, { users: sent })));
+        await r.setCompleteUsersListAsReceived((onHolder) =>
+          received((user) => {
+            handed.push(user);
+            onHolder(user);
+          }),
+        );
+        expect(r.users).toStrictEqual(sent);
+        expect(handed).toStrictEqual(sent);
+        expect(r.users.every((user, i) => user === handed[i])).toBe(true);
       },
     },
     { change: 'new holders added', apply: (r, s) => r.addNewUsers(s.holders(5)) },

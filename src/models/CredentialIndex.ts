@@ -1,4 +1,5 @@
 import type { OrvalaUser, OrvalaUserIdentification } from '../generated/protobuf/orvala_pb';
+import { onHermes } from '../helpers/engine';
 import { registerResetHook } from '../platform/services';
 import type { ChunksOnDemand } from './ChunkedListStore';
 import { credentialKeyText } from './HolderRows';
@@ -230,9 +231,6 @@ class MapBuckets implements BucketMap {
   }
 }
 
-/** Whether the index keeps its keys in Maps (on an interpreter, which hashes texts natively) rather than in tables. */
-const KEYS_IN_MAPS = typeof (globalThis as { HermesInternal?: unknown }).HermesInternal === 'object';
-
 /** What a bucket map is keyed by: a credential field's text, the holder's id or a credential's id. */
 type BucketKind = Kind | 'holderId' | 'credentialId';
 
@@ -367,11 +365,11 @@ export class IndexedHolders {
   constructor(expectedHolders = 0) {
     const places = placesFor(expectedHolders);
     this.buckets = {
-      rawCardHex: KEYS_IN_MAPS ? new MapBuckets(true) : new Buckets('rawCardHex', places),
-      cardNumber: KEYS_IN_MAPS ? new MapBuckets() : new Buckets('cardNumber', places),
-      qrCode: KEYS_IN_MAPS ? new MapBuckets() : new Buckets('qrCode', places),
-      holderId: KEYS_IN_MAPS ? new MapBuckets() : new Buckets('holderId', places),
-      credentialId: KEYS_IN_MAPS ? new MapBuckets() : new Buckets('credentialId', places),
+      rawCardHex: onHermes ? new MapBuckets(true) : new Buckets('rawCardHex', places),
+      cardNumber: onHermes ? new MapBuckets() : new Buckets('cardNumber', places),
+      qrCode: onHermes ? new MapBuckets() : new Buckets('qrCode', places),
+      holderId: onHermes ? new MapBuckets() : new Buckets('holderId', places),
+      credentialId: onHermes ? new MapBuckets() : new Buckets('credentialId', places),
     };
   }
   /** The place of each holder indexed, in list order. */
