@@ -51,7 +51,7 @@ export function wholeUsersListInSteps(payload: Uint8Array): ListAsReceived {
     if (!onHermes) return (await decodeUsersListInSteps(payload, undefined, onHolder)).users;
     const { users } = await decodeUsersListInSteps(payload);
     const slicer = new Slicer();
-    for (let i = 0; i < users.length; ) {
+    for (let i = 0; i < users.length;) {
       const end = Math.min(users.length, i + HOLDERS_PER_STEP);
       for (; i < end; i++) onHolder(users[i]);
       const pause = slicer.pause();
