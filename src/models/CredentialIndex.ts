@@ -188,7 +188,7 @@ const MAPS_PER_KIND = 64;
 /**
  * Holders by one kind of key in Maps, which hash texts natively: the index's buckets on Hermes,
  * an interpreter, where hashing texts in JavaScript for the table below costs more than the
- * Map (indexing 250,000 holders there took 2.1–2.7 s with Maps against 3.3–4.7 s with the tables, and the
+ * Map (indexing 250,000 decoded holders there took 2.1–2.7 s with Maps against 3.3–4.7 s with the tables, and the
  * credential-id table's growth held one turn for 195 ms). On V8 the table wins. The keys are
  * spread over several Maps (texts by their last two characters, ids by their low bits) so that
  * no Map grows large: a Map copies itself in one go as it grows (about 100 ms at 200,000 keys
