@@ -193,6 +193,18 @@ describe('the credential index answers as the walk in stored order', () => {
     },
     { change: 'the live list extended behind the repository', apply: (r, s) => r.users.push(...s.holders(3)) },
     {
+      // Most of the index's first block of holders emptied one at a time: small blocks are merged.
+      change: 'hundreds of holders removed one at a time from the start of a large list',
+      apply: async (r, s) => {
+        r.addNewUsers(s.holders(2000).filter((u) => u.identifications.length > 0));
+        await r.credentials.whenComplete();
+        for (let k = 0; k < 900; k++) {
+          const holder = r.users.slice(10).find((u) => u.identifications.length > 0);
+          if (holder) r.removeUsers([holder.identifications[0].id]);
+        }
+      },
+    },
+    {
       // Thousands of buckets emptied: the index's tables are made anew without them.
       change: 'thousands of holders added, most of them removed, some of those added again',
       apply: (r, s) => {

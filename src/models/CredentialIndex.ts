@@ -350,6 +350,104 @@ class Buckets implements BucketMap {
   }
 }
 
+/** Slots in one block of a `SlotList`, at most. */
+const SLOTS_PER_BLOCK = 512;
+
+/**
+ * The indexed holders' slots in list order, kept in blocks: removing a holder from the middle
+ * of a large list moves the slots of one block, not of the whole list (one splice of a
+ * quarter-million-slot array takes about 11 ms on Hermes, and a synchronised holder that
+ * replaces another needs one).
+ */
+class SlotList {
+  private blocks: Slot[][] = [];
+  length = 0;
+
+  push(slot: Slot): void {
+    const last = this.blocks[this.blocks.length - 1];
+    if (last === undefined || last.length >= SLOTS_PER_BLOCK) this.blocks.push([slot]);
+    else last.push(slot);
+    this.length++;
+  }
+
+  /** The slot at `position` (0 ≤ position < length). */
+  at(position: number): Slot {
+    const blocks = this.blocks;
+    let b = 0;
+    while (position >= blocks[b].length) position -= blocks[b++].length;
+    return blocks[b][position];
+  }
+
+  /** The position of `slot`, found by its order (the slots are in ascending order); -1 when it is not here. */
+  positionOf(slot: Slot): number {
+    const blocks = this.blocks;
+    // The last block that starts at or before the slot's order.
+    let low = 0;
+    let high = blocks.length - 1;
+    while (low < high) {
+      const mid = (low + high + 1) >> 1;
+      if (blocks[mid][0].order <= slot.order) low = mid;
+      else high = mid - 1;
+    }
+    const block = blocks[low];
+    if (block === undefined) return -1;
+    let at = -1;
+    let first = 0;
+    let last = block.length - 1;
+    while (first <= last) {
+      const mid = (first + last) >> 1;
+      const order = block[mid].order;
+      if (order === slot.order) {
+        at = block[mid] === slot ? mid : -1;
+        break;
+      }
+      if (order < slot.order) first = mid + 1;
+      else last = mid - 1;
+    }
+    if (at < 0) return -1;
+    for (let b = 0; b < low; b++) at += blocks[b].length;
+    return at;
+  }
+
+  /** Removes the slots at `positions` (ascending, each below length). */
+  removeAt(positions: readonly number[]): void {
+    if (positions.length > SLOTS_PER_BLOCK) {
+      // Many at once: the blocks made again without them, in one walk.
+      const gone = new Set(positions);
+      const kept: Slot[] = [];
+      let i = 0;
+      for (const block of this.blocks) for (const slot of block) if (!gone.has(i++)) kept.push(slot);
+      this.blocks = [];
+      this.length = 0;
+      for (const slot of kept) this.push(slot);
+      return;
+    }
+    for (let k = positions.length - 1; k >= 0; k--) {
+      let position = positions[k];
+      let b = 0;
+      while (position >= this.blocks[b].length) position -= this.blocks[b++].length;
+      const block = this.blocks[b];
+      block.splice(position, 1);
+      this.length--;
+      // A block grown small takes in the next one, so that blocks stay few (none grows past two blocks' worth).
+      const next = this.blocks[b + 1];
+      if (block.length === 0) this.blocks.splice(b, 1);
+      else if (next !== undefined && block.length < SLOTS_PER_BLOCK / 4 && block.length + next.length <= 2 * SLOTS_PER_BLOCK) {
+        for (const slot of next) block.push(slot);
+        this.blocks.splice(b + 1, 1);
+      }
+    }
+  }
+
+  /** Whether these are the slots of exactly the holders of `users`, in its order (the records themselves). */
+  holdsExactly(users: readonly OrvalaUser[]): boolean {
+    if (this.length !== users.length) return false;
+    let i = 0;
+    for (const block of this.blocks) for (const slot of block) if (slot.user !== users[i++]) return false;
+    return true;
+  }
+}
+
 /**
  * The index of a list of holders, built holder by holder: one map per compared field, one by
  * holder id and one by credential id, and each holder's place. The credential index keeps one for the repository's list;
@@ -375,7 +473,7 @@ export class IndexedHolders {
     };
   }
   /** The place of each holder indexed, in list order. */
-  slots: Slot[] = [];
+  readonly slots = new SlotList();
   private nextOrder = 0;
 
   /** Indexes a holder that comes after every holder indexed so far. */
@@ -391,29 +489,14 @@ export class IndexedHolders {
     this.slots.push(slot);
   }
 
-  /**
-   * The position of `slot` among the indexed holders, found by its order (the slots are in
-   * ascending order): a walk over a quarter of a million slots costs milliseconds on Hermes.
-   */
+  /** The position of `slot` among the indexed holders. */
   positionOf(slot: Slot): number {
-    const slots = this.slots;
-    let low = 0;
-    let high = slots.length - 1;
-    while (low <= high) {
-      const mid = (low + high) >> 1;
-      const order = slots[mid].order;
-      if (order === slot.order) return slots[mid] === slot ? mid : slots.indexOf(slot);
-      if (order < slot.order) low = mid + 1;
-      else high = mid - 1;
-    }
-    return slots.indexOf(slot);
+    return this.slots.positionOf(slot);
   }
 
   /** Whether these are exactly the holders of `users`, in its order (the records themselves). */
   isIndexOf(users: readonly OrvalaUser[]): boolean {
-    if (this.slots.length !== users.length) return false;
-    for (let i = 0; i < users.length; i++) if (this.slots[i].user !== users[i]) return false;
-    return true;
+    return this.slots.holdsExactly(users);
   }
 }
 
@@ -662,7 +745,7 @@ export class CredentialIndex {
     // Holders past the indexed part are indexed when the build reaches them.
     const indexedRemoved = removedPositions.filter((p) => p < this.part.slots.length);
     for (const position of indexedRemoved) {
-      const slot = this.part.slots[position];
+      const slot = this.part.slots.at(position);
       this.part.buckets.holderId.remove(slot, slot.user.id);
       for (const identification of slot.user.identifications) {
         this.part.buckets.credentialId.remove(slot, identification.id);
@@ -671,12 +754,7 @@ export class CredentialIndex {
         this.part.buckets.qrCode.remove(slot, identification.qrCode);
       }
     }
-    if (indexedRemoved.length === 1) {
-      this.part.slots.splice(indexedRemoved[0], 1);
-    } else if (indexedRemoved.length > 1) {
-      const gone = new Set(indexedRemoved);
-      this.part.slots = this.part.slots.filter((_, i) => !gone.has(i));
-    }
+    this.part.slots.removeAt(indexedRemoved);
     // A few new holders are indexed at once; many (a large list added) in the background, while
     // questions walk those not indexed yet.
     if (wasComplete && appended.length <= STEP_HOLDERS) for (const user of appended) this.part.add(user);
