@@ -83,11 +83,12 @@ async function storeAccessData(repository: DataRepository): Promise<void> {
   await repository.flushPendingWrites();
 }
 
-async function main(): Promise<Result> {
-  setDebugLogSink(() => undefined);
-  const { payload, card } = siteMessage();
-  collect();
-
+/**
+ * The whole message decoded by the generated decoder and by the holder reader, each timed, the
+ * two checked against each other; both lists are garbage once it returns, so that the phases
+ * after it run in a heap of one list, as the app's does.
+ */
+async function decodedBothWays(payload: Uint8Array): Promise<{ fromBinaryMs: number; readerMs: number }> {
   const [whole, fromBinaryMs] = await timed(() => fromBinary(UsersListResponseSchema, payload));
   const decodedHolders = whole.users.length;
   if (decodedHolders !== options.holders) throw new Error(`decoded ${decodedHolders} holders of ${options.holders}`);
@@ -98,6 +99,14 @@ async function main(): Promise<Result> {
   for (let i = 0; i < decodedHolders; i += 97) {
     if (!equals(OrvalaUserSchema, read.users[i], whole.users[i])) throw new Error(`the holder reader read holder ${i} otherwise`);
   }
+  return { fromBinaryMs, readerMs };
+}
+
+async function main(): Promise<Result> {
+  setDebugLogSink(() => undefined);
+  const { payload, card } = siteMessage();
+  collect();
+  const { fromBinaryMs, readerMs } = await decodedBothWays(payload);
   collect();
   const [, inStepsMs] = await timed(() => {
     const index = new IndexedHolders();

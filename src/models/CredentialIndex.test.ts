@@ -1,10 +1,11 @@
 import { create, toBinary } from '@bufbuild/protobuf';
 import { installFakePlatform, type FakePlatform } from '../../test/support/fakePlatform';
-import { OrvalaUserSchema } from '../generated/protobuf/orvala_pb';
+import { OrvalaUserSchema, UsersListResponseSchema } from '../generated/protobuf/orvala_pb';
 import type { OrvalaUser } from '../generated/protobuf/orvala_pb';
 import { findCredentialInOrder, hasAmbiguousCredentialInOrder } from './CredentialIndex';
 import type { CredentialMatch, CredentialQuery } from './CredentialIndex';
 import { DataRepository } from './DataRepository';
+import { wholeUsersListInSteps } from './network/SyncHandlers';
 import { listToMapFormJson } from './protocol/ProtoMapForm';
 import { installPlatform, resetProcessState } from '../platform/services';
 // The same holders on every run, so a failure can be replayed.
@@ -151,6 +152,23 @@ describe('the credential index answers as the walk in stored order', () => {
         return replaceAsReceived(r, received, [...received.slice(0, 30), s.holder(), ...received.slice(31)]);
       },
     },
+    {
+      change: 'the whole list replaced as a holder list message is received',
+      apply: async (r, s) => {
+        const sent = s.holders(700);
+        const handed: OrvalaUser[] = [];
+        const received = wholeUsersListInSteps(toBinary(UsersListResponseSchema, create(UsersListResponseSchema, { users: sent })));
+        await r.setCompleteUsersListAsReceived((onHolder) =>
+          received((user) => {
+            handed.push(user);
+            onHolder(user);
+          }),
+        );
+        expect(r.users).toStrictEqual(sent);
+        expect(handed).toStrictEqual(sent);
+        expect(r.users.every((user, i) => user === handed[i])).toBe(true);
+      },
+    },
     { change: 'new holders added', apply: (r, s) => r.addNewUsers(s.holders(5)) },
     {
       change: 'stored holders replaced by id',
@@ -174,6 +192,18 @@ describe('the credential index answers as the walk in stored order', () => {
       },
     },
     { change: 'the live list extended behind the repository', apply: (r, s) => r.users.push(...s.holders(3)) },
+    {
+      // Most of the index's first block of holders emptied one at a time: small blocks are merged.
+      change: 'hundreds of holders removed one at a time from the start of a large list',
+      apply: async (r, s) => {
+        r.addNewUsers(s.holders(2000).filter((u) => u.identifications.length > 0));
+        await r.credentials.whenComplete();
+        for (let k = 0; k < 900; k++) {
+          const holder = r.users.slice(10).find((u) => u.identifications.length > 0);
+          if (holder) r.removeUsers([holder.identifications[0].id]);
+        }
+      },
+    },
     {
       // Thousands of buckets emptied: the index's tables are made anew without them.
       change: 'thousands of holders added, most of them removed, some of those added again',

@@ -1,4 +1,5 @@
 import type { OrvalaUser, OrvalaUserIdentification } from '../generated/protobuf/orvala_pb';
+import { onHermes } from '../helpers/engine';
 import { registerResetHook } from '../platform/services';
 import type { ChunksOnDemand } from './ChunkedListStore';
 import { credentialKeyText } from './HolderRows';
@@ -139,6 +140,99 @@ function textHash(text: string, foldCase: boolean): number {
   return hash;
 }
 
+/** A bucket: its holders in list order, each once; one holder is held without an array. */
+type Bucket = Slot | Slot[] | undefined;
+
+/** `bucket` with `slot` (a holder after every holder in it) added. */
+function withSlot(bucket: Bucket, slot: Slot): Bucket {
+  if (bucket === undefined) return slot;
+  if (!Array.isArray(bucket)) return bucket === slot ? bucket : [bucket, slot];
+  if (bucket[bucket.length - 1] !== slot) bucket.push(slot);
+  return bucket;
+}
+
+/** `bucket` without `slot`; undefined once it holds none. */
+function withoutSlot(bucket: Bucket, slot: Slot): Bucket {
+  if (!Array.isArray(bucket)) return bucket === slot ? undefined : bucket;
+  let low = 0;
+  let high = bucket.length - 1;
+  while (low <= high) {
+    const mid = (low + high) >> 1;
+    if (bucket[mid] === slot) {
+      bucket.splice(mid, 1);
+      return bucket.length === 1 ? bucket[0] : bucket;
+    }
+    if (bucket[mid].order < slot.order) low = mid + 1;
+    else high = mid - 1;
+  }
+  return bucket;
+}
+
+function slotsOf(bucket: Bucket): readonly Slot[] {
+  if (bucket === undefined) return [];
+  return Array.isArray(bucket) ? bucket : [bucket];
+}
+
+/** What the index asks of its buckets of one key kind. */
+interface BucketMap {
+  /** Adds a holder that comes after every holder already held, under `key`. */
+  append(slot: Slot, key: string | number): void;
+  remove(slot: Slot, key: string | number): void;
+  /** The holders that may hold `key` (lower case for raw hex), in list order. */
+  get(key: string | number): readonly Slot[];
+}
+
+/** How many Maps the keys of one kind are spread over (a power of two). */
+const MAPS_PER_KIND = 64;
+
+/**
+ * Holders by one kind of key in Maps, which hash texts natively: the index's buckets on Hermes,
+ * an interpreter, where hashing texts in JavaScript for the table below costs more than the
+ * Map (indexing 250,000 decoded holders there took 2.1–2.7 s with Maps against 3.3–4.7 s with the tables, and the
+ * credential-id table's growth held one turn for 195 ms). On V8 the table wins. The keys are
+ * spread over several Maps (texts by their last two characters, ids by their low bits) so that
+ * no Map grows large: a Map copies itself in one go as it grows (about 100 ms at 200,000 keys
+ * on Hermes here).
+ */
+class MapBuckets implements BucketMap {
+  private readonly maps: Map<string | number, Bucket>[] = [];
+
+  /** `foldCase`: texts keyed in lower case (raw hex). */
+  constructor(private readonly foldCase = false) {
+    for (let i = 0; i < MAPS_PER_KIND; i++) this.maps.push(new Map());
+  }
+
+  private mapOf(key: string | number): Map<string | number, Bucket> {
+    if (typeof key === 'number') return this.maps[key & (MAPS_PER_KIND - 1)];
+    const n = key.length;
+    return this.maps[(key.charCodeAt(n - 1) * 31 + (n > 1 ? key.charCodeAt(n - 2) : 0)) & (MAPS_PER_KIND - 1)];
+  }
+
+  append(slot: Slot, key: string | number): void {
+    if (key === '') return; // empty texts are answered by the walk
+    if (this.foldCase && typeof key === 'string') key = key.toLowerCase();
+    const map = this.mapOf(key);
+    const held = map.get(key);
+    const now = withSlot(held, slot);
+    if (now !== held) map.set(key, now);
+  }
+
+  remove(slot: Slot, key: string | number): void {
+    if (key === '') return;
+    if (this.foldCase && typeof key === 'string') key = key.toLowerCase();
+    const map = this.mapOf(key);
+    const held = map.get(key);
+    if (held === undefined) return;
+    const left = withoutSlot(held, slot);
+    if (left === undefined) map.delete(key);
+    else if (left !== held) map.set(key, left);
+  }
+
+  get(key: string | number): readonly Slot[] {
+    return key === '' ? [] : slotsOf(this.mapOf(key).get(key));
+  }
+}
+
 /** What a bucket map is keyed by: a credential field's text, the holder's id or a credential's id. */
 type BucketKind = Kind | 'holderId' | 'credentialId';
 
@@ -162,13 +256,13 @@ function placesFor(keys: number): number {
  * go (over 50 ms at 250,000 holders); the table takes a fraction of that, and its largest growth
  * there takes about 15 ms.
  */
-class Buckets {
+class Buckets implements BucketMap {
   /** Two numbers per place: the key, then its bucket's number in `held` (0 at a free place); side by side, one look at memory finds both. */
   private table: Int32Array;
   /** Which bits of a key's spread pick its first place: the table holds 2^(32 - shift) places. */
   private shift: number;
   /** The buckets; number 0 is none. A bucket emptied keeps its place, empty, until the table is made anew. */
-  private held: (Slot | Slot[] | undefined)[] = [undefined];
+  private held: Bucket[] = [undefined];
   private emptied = 0;
 
   /** `places` (a power of two) sized for the keys expected, so that a large list is indexed without growing the table. */
@@ -211,12 +305,8 @@ class Buckets {
       return;
     }
     const held = this.held[number];
-    if (held === undefined) {
-      this.held[number] = slot;
-      this.emptied--;
-    } else if (Array.isArray(held)) {
-      if (held[held.length - 1] !== slot) held.push(slot);
-    } else if (held !== slot) this.held[number] = [held, slot];
+    if (held === undefined) this.emptied--;
+    this.held[number] = withSlot(held, slot);
   }
 
   remove(slot: Slot, key: string | number): void {
@@ -226,25 +316,10 @@ class Buckets {
     const number = this.table[this.placeOf(bucketKey) + 1];
     const held = number === 0 ? undefined : this.held[number];
     if (held === undefined) return;
-    if (!Array.isArray(held)) {
-      if (held !== slot) return;
-      this.held[number] = undefined;
-      // Mostly emptied (holders removed one by one over a long time): made anew without them.
-      if (++this.emptied > FIRST_CAPACITY && this.emptied * 2 > this.held.length) this.makeAnew(this.table.length / 2);
-      return;
-    }
-    let low = 0;
-    let high = held.length - 1;
-    while (low <= high) {
-      const mid = (low + high) >> 1;
-      if (held[mid] === slot) {
-        held.splice(mid, 1);
-        if (held.length === 1) this.held[number] = held[0];
-        return;
-      }
-      if (held[mid].order < slot.order) low = mid + 1;
-      else high = mid - 1;
-    }
+    const left = withoutSlot(held, slot);
+    this.held[number] = left;
+    // Mostly emptied (holders removed one by one over a long time): made anew without them.
+    if (left === undefined && ++this.emptied > FIRST_CAPACITY && this.emptied * 2 > this.held.length) this.makeAnew(this.table.length / 2);
   }
 
   /** The holders that may hold `key` (lower case for raw hex), in list order. */
@@ -253,8 +328,7 @@ class Buckets {
     if (bucketKey === undefined) return [];
     const number = this.table[this.placeOf(bucketKey) + 1];
     const held = number === 0 ? undefined : this.held[number];
-    if (held === undefined) return [];
-    return Array.isArray(held) ? held : [held];
+    return slotsOf(held);
   }
 
   /** The table made again with `places` places, the emptied buckets left out. */
@@ -276,6 +350,104 @@ class Buckets {
   }
 }
 
+/** Slots in one block of a `SlotList`, at most. */
+const SLOTS_PER_BLOCK = 512;
+
+/**
+ * The indexed holders' slots in list order, kept in blocks: removing a holder from the middle
+ * of a large list moves the slots of one block, not of the whole list (one splice of a
+ * quarter-million-slot array takes about 11 ms on Hermes, and a synchronised holder that
+ * replaces another needs one).
+ */
+class SlotList {
+  private blocks: Slot[][] = [];
+  length = 0;
+
+  push(slot: Slot): void {
+    const last = this.blocks[this.blocks.length - 1];
+    if (last === undefined || last.length >= SLOTS_PER_BLOCK) this.blocks.push([slot]);
+    else last.push(slot);
+    this.length++;
+  }
+
+  /** The slot at `position` (0 ≤ position < length). */
+  at(position: number): Slot {
+    const blocks = this.blocks;
+    let b = 0;
+    while (position >= blocks[b].length) position -= blocks[b++].length;
+    return blocks[b][position];
+  }
+
+  /** The position of `slot`, found by its order (the slots are in ascending order); -1 when it is not here. */
+  positionOf(slot: Slot): number {
+    const blocks = this.blocks;
+    // The last block that starts at or before the slot's order.
+    let low = 0;
+    let high = blocks.length - 1;
+    while (low < high) {
+      const mid = (low + high + 1) >> 1;
+      if (blocks[mid][0].order <= slot.order) low = mid;
+      else high = mid - 1;
+    }
+    const block = blocks[low];
+    if (block === undefined) return -1;
+    let at = -1;
+    let first = 0;
+    let last = block.length - 1;
+    while (first <= last) {
+      const mid = (first + last) >> 1;
+      const order = block[mid].order;
+      if (order === slot.order) {
+        at = block[mid] === slot ? mid : -1;
+        break;
+      }
+      if (order < slot.order) first = mid + 1;
+      else last = mid - 1;
+    }
+    if (at < 0) return -1;
+    for (let b = 0; b < low; b++) at += blocks[b].length;
+    return at;
+  }
+
+  /** Removes the slots at `positions` (ascending, each below length). */
+  removeAt(positions: readonly number[]): void {
+    if (positions.length > SLOTS_PER_BLOCK) {
+      // Many at once: the blocks made again without them, in one walk.
+      const gone = new Set(positions);
+      const kept: Slot[] = [];
+      let i = 0;
+      for (const block of this.blocks) for (const slot of block) if (!gone.has(i++)) kept.push(slot);
+      this.blocks = [];
+      this.length = 0;
+      for (const slot of kept) this.push(slot);
+      return;
+    }
+    for (let k = positions.length - 1; k >= 0; k--) {
+      let position = positions[k];
+      let b = 0;
+      while (position >= this.blocks[b].length) position -= this.blocks[b++].length;
+      const block = this.blocks[b];
+      block.splice(position, 1);
+      this.length--;
+      // A block grown small takes in the next one, so that blocks stay few (none grows past two blocks' worth).
+      const next = this.blocks[b + 1];
+      if (block.length === 0) this.blocks.splice(b, 1);
+      else if (next !== undefined && block.length < SLOTS_PER_BLOCK / 4 && block.length + next.length <= 2 * SLOTS_PER_BLOCK) {
+        for (const slot of next) block.push(slot);
+        this.blocks.splice(b + 1, 1);
+      }
+    }
+  }
+
+  /** Whether these are the slots of exactly the holders of `users`, in its order (the records themselves). */
+  holdsExactly(users: readonly OrvalaUser[]): boolean {
+    if (this.length !== users.length) return false;
+    let i = 0;
+    for (const block of this.blocks) for (const slot of block) if (slot.user !== users[i++]) return false;
+    return true;
+  }
+}
+
 /**
  * The index of a list of holders, built holder by holder: one map per compared field, one by
  * holder id and one by credential id, and each holder's place. The credential index keeps one for the repository's list;
@@ -283,7 +455,7 @@ class Buckets {
  * repository's (`CredentialIndex.usersReplaced`), so that decisions then need not walk it.
  */
 export class IndexedHolders {
-  readonly buckets: Record<BucketKind, Buckets>;
+  readonly buckets: Record<BucketKind, BucketMap>;
 
   /**
    * `expectedHolders`: about how many holders will be indexed. The tables are made that large at
@@ -293,16 +465,16 @@ export class IndexedHolders {
   constructor(expectedHolders = 0) {
     const places = placesFor(expectedHolders);
     this.buckets = {
-      rawCardHex: new Buckets('rawCardHex', places),
-      cardNumber: new Buckets('cardNumber', places),
-      qrCode: new Buckets('qrCode', places),
-      holderId: new Buckets('holderId', places),
+      rawCardHex: onHermes ? new MapBuckets(true) : new Buckets('rawCardHex', places),
+      cardNumber: onHermes ? new MapBuckets() : new Buckets('cardNumber', places),
+      qrCode: onHermes ? new MapBuckets() : new Buckets('qrCode', places),
+      holderId: onHermes ? new MapBuckets() : new Buckets('holderId', places),
       // Holders mostly carry more than one credential: sized for two each, not to grow at the list's end.
-      credentialId: new Buckets('credentialId', placesFor(2 * expectedHolders)),
+      credentialId: onHermes ? new MapBuckets() : new Buckets('credentialId', placesFor(2 * expectedHolders)),
     };
   }
   /** The place of each holder indexed, in list order. */
-  slots: Slot[] = [];
+  readonly slots = new SlotList();
   private nextOrder = 0;
 
   /** Indexes a holder that comes after every holder indexed so far. */
@@ -318,29 +490,14 @@ export class IndexedHolders {
     this.slots.push(slot);
   }
 
-  /**
-   * The position of `slot` among the indexed holders, found by its order (the slots are in
-   * ascending order): a walk over a quarter of a million slots costs milliseconds on Hermes.
-   */
+  /** The position of `slot` among the indexed holders. */
   positionOf(slot: Slot): number {
-    const slots = this.slots;
-    let low = 0;
-    let high = slots.length - 1;
-    while (low <= high) {
-      const mid = (low + high) >> 1;
-      const order = slots[mid].order;
-      if (order === slot.order) return slots[mid] === slot ? mid : slots.indexOf(slot);
-      if (order < slot.order) low = mid + 1;
-      else high = mid - 1;
-    }
-    return slots.indexOf(slot);
+    return this.slots.positionOf(slot);
   }
 
   /** Whether these are exactly the holders of `users`, in its order (the records themselves). */
   isIndexOf(users: readonly OrvalaUser[]): boolean {
-    if (this.slots.length !== users.length) return false;
-    for (let i = 0; i < users.length; i++) if (this.slots[i].user !== users[i]) return false;
-    return true;
+    return this.slots.holdsExactly(users);
   }
 }
 
@@ -589,7 +746,7 @@ export class CredentialIndex {
     // Holders past the indexed part are indexed when the build reaches them.
     const indexedRemoved = removedPositions.filter((p) => p < this.part.slots.length);
     for (const position of indexedRemoved) {
-      const slot = this.part.slots[position];
+      const slot = this.part.slots.at(position);
       this.part.buckets.holderId.remove(slot, slot.user.id);
       for (const identification of slot.user.identifications) {
         this.part.buckets.credentialId.remove(slot, identification.id);
@@ -598,12 +755,7 @@ export class CredentialIndex {
         this.part.buckets.qrCode.remove(slot, identification.qrCode);
       }
     }
-    if (indexedRemoved.length === 1) {
-      this.part.slots.splice(indexedRemoved[0], 1);
-    } else if (indexedRemoved.length > 1) {
-      const gone = new Set(indexedRemoved);
-      this.part.slots = this.part.slots.filter((_, i) => !gone.has(i));
-    }
+    this.part.slots.removeAt(indexedRemoved);
     // A few new holders are indexed at once; many (a large list added) in the background, while
     // questions walk those not indexed yet.
     if (wasComplete && appended.length <= STEP_HOLDERS) for (const user of appended) this.part.add(user);

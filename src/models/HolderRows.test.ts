@@ -3,7 +3,7 @@ import type { MessageInitShape } from '@bufbuild/protobuf';
 import fc from 'fast-check';
 import { OrvalaUserSchema } from '../generated/protobuf/orvala_pb';
 import { holderFields } from '../../test/support/holderArbitrary';
-import { holderRowsFromJson, holderRowsToJson } from './HolderRows';
+import { credentialKeyText, holderKeyLine, holderRowsFromJson, holderRowsToJson } from './HolderRows';
 
 const text = fc.string({ maxLength: 8 });
 const holder = holderFields(text).map((fields) => create(OrvalaUserSchema, fields));
@@ -33,5 +33,31 @@ describe('the stored rows of holders', () => {
   ])('keep their stored form: $why', ({ holder: fields, stored }) => {
     expect(holderRowsToJson([create(OrvalaUserSchema, fields)])).toBe(stored);
     expect(holderRowsFromJson(stored)).toStrictEqual([create(OrvalaUserSchema, fields)]);
+  });
+
+  it('keep in their key line every credential text by kind, raw hex in lower case, and nothing else', () => {
+    const holders = [
+      create(OrvalaUserSchema, {
+        id: 1,
+        identifications: [
+          { rawCardHex: '0A1B', cardNumber: '42' },
+          { qrCode: 'Q-1', pinCode: '1234' },
+        ],
+      }),
+      create(OrvalaUserSchema, { id: 2 }),
+      create(OrvalaUserSchema, { id: 3, identifications: [{ cardNumber: '7' }] }),
+    ];
+    const line = holderKeyLine(holders);
+    expect(line).toBe(' r0a1b c42 qQ-1 c7 ');
+    expect(holderKeyLine([])).toBe(' ');
+    for (const [kind, text] of [
+      ['rawCardHex', '0a1b'],
+      ['cardNumber', '42'],
+      ['qrCode', 'Q-1'],
+      ['cardNumber', '7'],
+    ] as const) {
+      expect(line).toContain(credentialKeyText(kind, text));
+    }
+    expect(line).not.toContain(credentialKeyText('cardNumber', '4'));
   });
 });

@@ -182,15 +182,19 @@ export function credentialKeyText(kind: 'rawCardHex' | 'cardNumber' | 'qrCode', 
  * start can tell which chunks hold a presented credential without reading them.
  */
 export function holderKeyLine(holders: readonly OrvalaUser[]): string {
-  let line = SEPARATOR;
-  for (const holder of holders) {
-    for (const c of holder.identifications) {
-      if (c.rawCardHex !== '') line += 'r' + c.rawCardHex.toLowerCase() + SEPARATOR;
-      if (c.cardNumber !== '') line += 'c' + c.cardNumber + SEPARATOR;
-      if (c.qrCode !== '') line += 'q' + c.qrCode + SEPARATOR;
+  // Joined once: on Hermes adding to a growing text copies it every time.
+  const parts = [''];
+  for (let h = 0; h < holders.length; h++) {
+    const credentials = holders[h].identifications;
+    for (let i = 0; i < credentials.length; i++) {
+      const c = credentials[i];
+      if (c.rawCardHex !== '') parts.push('r' + c.rawCardHex.toLowerCase());
+      if (c.cardNumber !== '') parts.push('c' + c.cardNumber);
+      if (c.qrCode !== '') parts.push('q' + c.qrCode);
     }
   }
-  return line;
+  parts.push('');
+  return parts.join(SEPARATOR);
 }
 
 /** Holders stored in chunks as rows, each chunk with its key line. */

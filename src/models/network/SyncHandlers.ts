@@ -13,10 +13,12 @@ import {
 } from '../../generated/protobuf/orvala_pb';
 import type { MessageEnvelope } from '../../generated/protobuf/orvala_pb';
 import { debugLog } from '../../helpers/debugLog';
+import { onHermes } from '../../helpers/engine';
 import { errorText } from '../../helpers/errorText';
 import { DataRepository } from '../DataRepository';
 import type { ListAsReceived } from '../DataRepository';
 import { EnvelopeCode } from '../protocol/EnvelopeCode';
+import { Slicer } from '../eventLoopSlices';
 import { decodeUsersListInSteps } from '../protocol/holderRecordReader';
 
 /**
@@ -34,12 +36,29 @@ export class HolderChanges {
   }
 }
 
+/** Holders handed on between two looks at the clock. */
+const HOLDERS_PER_STEP = 200;
+
 /**
  * A whole new holder list as the handler of code 4 receives it: parsed in steps (see
- * `decodeUsersListInSteps`), each holder handed on as it is parsed, for the repository to index.
+ * `decodeUsersListInSteps`), each holder handed on in list order for the repository to index.
+ * V8 indexes a holder best as it is read. On Hermes the holders are handed on, in steps too,
+ * once the whole list is read: indexing records just made while the decoder makes more costs it
+ * about 1.5 s more at 250,000 holders here.
  */
 export function wholeUsersListInSteps(payload: Uint8Array): ListAsReceived {
-  return async (onHolder) => (await decodeUsersListInSteps(payload, undefined, onHolder)).users;
+  return async (onHolder) => {
+    if (!onHermes) return (await decodeUsersListInSteps(payload, undefined, onHolder)).users;
+    const { users } = await decodeUsersListInSteps(payload);
+    const slicer = new Slicer();
+    for (let i = 0; i < users.length;) {
+      const end = Math.min(users.length, i + HOLDERS_PER_STEP);
+      for (; i < end; i++) onHolder(users[i]);
+      const pause = slicer.pause();
+      if (pause) await pause;
+    }
+    return users;
+  };
 }
 
 function logDropped(code: number, schema: DescMessage, error: unknown): void {

@@ -1,6 +1,7 @@
 import { create } from '@bufbuild/protobuf';
 import { OrvalaUserIdentificationSchema, OrvalaUserSchema, UsersListResponseSchema } from '../../generated/protobuf/orvala_pb';
 import type { OrvalaUser, OrvalaUserIdentification, UsersListResponse } from '../../generated/protobuf/orvala_pb';
+import { onHermes } from '../../helpers/engine';
 import { fromCharCodes, utf8Text } from '../../platform/textEncoding/utf8';
 import { Slicer } from '../eventLoopSlices';
 
@@ -72,8 +73,7 @@ function decodedText(bytes: Uint8Array, start: number, end: number): string {
  */
 export type TextMode = 'window' | 'bytes';
 
-export const DEFAULT_TEXT_MODE: TextMode =
-  typeof (globalThis as { HermesInternal?: unknown }).HermesInternal === 'object' ? 'window' : 'bytes';
+export const DEFAULT_TEXT_MODE: TextMode = onHermes ? 'window' : 'bytes';
 
 class Reader {
   pos = 0;
