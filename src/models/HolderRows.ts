@@ -1,7 +1,7 @@
-import { create } from '@bufbuild/protobuf';
 import { OrvalaUserIdentificationSchema, OrvalaUserSchema } from '../generated/protobuf/orvala_pb';
 import type { OrvalaUser, OrvalaUserIdentification } from '../generated/protobuf/orvala_pb';
 import type { ChunkRows } from './ChunkedListStore';
+import { CredentialRecord, HolderRecord } from './protocol/recordMakers';
 
 /**
  * The stored form of holders: one JSON array per holder with its fields by position, in tag
@@ -18,23 +18,6 @@ import type { ChunkRows } from './ChunkedListStore';
 type Cell = number | string | null;
 type CredentialRow = Cell[];
 type HolderRow = (Cell | CredentialRow[] | number[])[];
-
-// Records made here share the prototype (and so the defaults of unset fields) of the generated ones.
-const userPrototype = Object.getPrototypeOf(create(OrvalaUserSchema)) as object;
-const credentialPrototype = Object.getPrototypeOf(create(OrvalaUserIdentificationSchema)) as object;
-
-/**
- * A maker of records over `prototype` that V8 gives room for all their fields in the object
- * itself: one made by `Object.create` has room for four, the others going to a second block, which
- * costs about 80 bytes more for a holder with two credentials (80 MB at a million holders).
- */
-function recordsOver(prototype: object): new () => Record<string, unknown> {
-  const Made = function () {} as unknown as { prototype: object };
-  Made.prototype = prototype;
-  return Made as unknown as new () => Record<string, unknown>;
-}
-const StoredUser = recordsOver(userPrototype);
-const StoredCredential = recordsOver(credentialPrototype);
 
 /** Whether `record` has `field` of its own (a set field; an unset one reads from the prototype). */
 const has: (record: object, field: string) => boolean =
@@ -122,7 +105,7 @@ function sharedText(value: unknown, what: string): string {
 function readCredential(row: unknown): OrvalaUserIdentification {
   if (!Array.isArray(row)) bad('a credential is not an array');
   const cells = row as unknown[];
-  const c = new StoredCredential();
+  const c = new CredentialRecord();
   c.$typeName = OrvalaUserIdentificationSchema.typeName;
   const n = cells.length;
   if (n > 0 && cells[0] != null) c.id = int(cells[0], 'credential id');
@@ -139,7 +122,7 @@ function readHolder(row: unknown): OrvalaUser {
   if (!Array.isArray(row)) bad('a holder is not an array');
   const cells = row as unknown[];
   const n = cells.length;
-  const u = new StoredUser();
+  const u = new HolderRecord();
   u.$typeName = OrvalaUserSchema.typeName;
   if (n > 0 && cells[0] != null) u.id = int(cells[0], 'holder id');
   if (n > 1 && cells[1] != null) u.firstName = text(cells[1], 'firstName');

@@ -4,6 +4,7 @@ import type { OrvalaUser, OrvalaUserIdentification, UsersListResponse } from '..
 import { onHermes } from '../../helpers/engine';
 import { fromCharCodes, utf8Text } from '../../platform/textEncoding/utf8';
 import { Slicer } from '../eventLoopSlices';
+import { CredentialRecord, HolderRecord } from './recordMakers';
 
 /**
  * A reader of holder lists (`UsersListResponse` with its `OrvalaUser` and
@@ -45,8 +46,6 @@ const ACCESS_LEVELS = 4;
 const HOLDER_FIELD_KIND = [0, NUMBER, TEXT, TEXT, TEXT, TEXT, TEXT, TEXT, SUB_RECORD, ACCESS_LEVELS];
 const CREDENTIAL_FIELD_KIND = [0, NUMBER, TEXT, TEXT, NUMBER, TEXT, NUMBER, TEXT];
 
-const userPrototype = Object.getPrototypeOf(create(OrvalaUserSchema)) as object;
-const credentialPrototype = Object.getPrototypeOf(create(OrvalaUserIdentificationSchema)) as object;
 const listPrototype = Object.getPrototypeOf(create(UsersListResponseSchema)) as object;
 
 interface UnknownField {
@@ -241,7 +240,7 @@ class Reader {
     let windowEnd = this.windowEnd;
     let window = this.window;
     let windowHasNonAscii = this.windowHasNonAscii;
-    const u = Object.create(userPrototype) as Record<string, unknown> & { $unknown?: UnknownField[] };
+    const u = new HolderRecord() as Record<string, unknown> & { $unknown?: UnknownField[] };
     u.$typeName = OrvalaUserSchema.typeName;
     const identifications: OrvalaUserIdentification[] = [];
     const accessLevelIds: number[] = [];
@@ -287,7 +286,7 @@ class Reader {
           else credential.facilityCode = value;
         } else if (kind === SUB_RECORD) {
           // A credential is read by its length whatever the wire type says, as the generated reader does.
-          credential = Object.create(credentialPrototype) as Record<string, unknown>;
+          credential = new CredentialRecord();
           credential.$typeName = OrvalaUserIdentificationSchema.typeName;
           credentialEnd = pos + value;
         } else {
