@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { CDPSession, Page } from '@playwright/test';
 
@@ -63,6 +63,7 @@ export async function startProfile(page: Page): Promise<{ stop(file: string): Pr
     async stop(file) {
       const { profile } = (await session.send('Profiler.stop')) as unknown as { profile: CpuProfile };
       await session.detach();
+      mkdirSync(path.dirname(file), { recursive: true });
       writeFileSync(file, JSON.stringify(profile));
       return profile;
     },

@@ -135,7 +135,7 @@ function profileText(s: SiteSyncRun): string {
 }
 
 function sentText(sent: SentCounts): string {
-  return `${sent.all} WebSocket messages (${sent.empty} empty, ${sent.pings} pings)`;
+  return `${sent.all} WebSocket messages (${sent.empty} empty, ${sent.pings} pings), ${sent.nudgeSpells} nudging spells in the worker`;
 }
 
 function line(what: string, samples: number[]): string {

@@ -10,11 +10,15 @@ import { profileFile, startProfile, summariseProfile, type ProfileSummary } from
 /** How long after the list was stored the page's WebSocket messages are still counted. */
 export const AFTER_STORED_S = 3;
 
-/** Counts of the WebSocket messages the page sent: all, the empty ones, the MQTT pings. */
+/**
+ * Counts of the WebSocket messages the page sent: all, the empty ones, the MQTT pings; and how
+ * often the socket's worker was asked to nudge the broker (its own empty messages are not seen).
+ */
 export interface SentCounts {
   all: number;
   empty: number;
   pings: number;
+  nudgeSpells: number;
 }
 
 export interface SiteSyncRun {
@@ -36,26 +40,49 @@ export interface SiteSyncRun {
   profile?: { file: string; untilWhole: ProfileSummary; afterWhole: ProfileSummary };
 }
 
-/** Installed before the app loads: counts what the page's WebSockets send. */
+/**
+ * Installed before the app loads: counts what the page's WebSockets send, and notes when each large
+ * message (over 100 kB) was whole in the page, and its size. The app's socket lives in a worker:
+ * what it sends and gets is seen in the orders and messages crossing to and from the worker.
+ */
 const COUNT_SENT = `(() => {
-  const sent = (window.__wsSent = { all: 0, empty: 0, pings: 0 });
-  const send = WebSocket.prototype.send;
-  WebSocket.prototype.send = function (data) {
+  const sent = (window.__wsSent = { all: 0, empty: 0, pings: 0, nudgeSpells: 0 });
+  const count = (data) => {
     sent.all++;
     const size = typeof data === 'string' ? data.length : data.byteLength ?? data.size;
+    const bytes = ArrayBuffer.isView(data) ? data : data instanceof ArrayBuffer ? new Uint8Array(data) : undefined;
     if (size === 0) sent.empty++;
-    else if (size === 2 && ArrayBuffer.isView(data) && data[0] === 0xc0 && data[1] === 0) sent.pings++;
+    else if (size === 2 && bytes && bytes[0] === 0xc0 && bytes[1] === 0) sent.pings++;
+  };
+  window.__wsLarge = [];
+  const large = (data) => {
+    const size = data.byteLength ?? data.size ?? data.length ?? 0;
+    if (size > 100000) window.__wsLarge.push([performance.now(), size]);
+  };
+  const send = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (data) {
+    count(data);
     return send.call(this, data);
   };
-  // When each large message (over 100 kB) was whole in the page, and its size.
-  window.__wsLarge = [];
-  const Original = WebSocket;
-  window.WebSocket = class extends Original {
+  const OriginalSocket = WebSocket;
+  window.WebSocket = class extends OriginalSocket {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (event) => large(event.data));
+    }
+  };
+  const post = Worker.prototype.postMessage;
+  Worker.prototype.postMessage = function (message, ...rest) {
+    if (message && message.send instanceof ArrayBuffer) count(message.send);
+    if (message && message.nudge === true) sent.nudgeSpells++;
+    return post.call(this, message, ...rest);
+  };
+  const OriginalWorker = Worker;
+  window.Worker = class extends OriginalWorker {
     constructor(...args) {
       super(...args);
       this.addEventListener('message', (event) => {
-        const size = event.data.byteLength ?? event.data.length ?? 0;
-        if (size > 100000) window.__wsLarge.push([performance.now(), size]);
+        if (event.data && event.data.event === 'message') large(event.data.data);
       });
     }
   };
@@ -63,7 +90,7 @@ const COUNT_SENT = `(() => {
 const SENT = '({ ...window.__wsSent })';
 
 function minus(a: SentCounts, b: SentCounts): SentCounts {
-  return { all: a.all - b.all, empty: a.empty - b.empty, pings: a.pings - b.pings };
+  return { all: a.all - b.all, empty: a.empty - b.empty, pings: a.pings - b.pings, nudgeSpells: a.nudgeSpells - b.nudgeSpells };
 }
 
 /**
