@@ -39,7 +39,7 @@ class SelfNudgingFakeSocket extends FakeSocket {
 }
 
 /** The link over a fake socket, with jest's fake clock and timers and turns the test runs one at a time. */
-function link(fake: FakeSocket = new FakeSocket()) {
+function link<S extends FakeSocket>(fake: S) {
   const turns: (() => void)[] = [];
   const socket = nudgingWebSocket(fake as unknown as WebSocket, {
     now: () => Date.now(),
@@ -67,7 +67,7 @@ function answeringPings(fake: FakeSocket, ms: number): void {
 }
 
 /** A link that has just found its broker busy sending: its probe unanswered for too long, the first nudge sent. */
-function busyLink(fake?: FakeSocket) {
+function busyLink<S extends FakeSocket = FakeSocket>(fake: S = new FakeSocket() as S) {
   const l = link(fake);
   l.fake.receive(CONNACK);
   answeringPings(l.fake, 2 * PROBE_EVERY_MS); // the session's first messages are over
@@ -87,7 +87,7 @@ afterEach(() => jest.useRealTimers());
 
 describe('nudgingWebSocket', () => {
   it('probes an idle link once a second and nudges nothing while the answers come at once', () => {
-    const { fake } = link();
+    const { fake } = link(new FakeSocket());
     jest.advanceTimersByTime(5 * PROBE_EVERY_MS);
     expect(fake.sent).toHaveLength(0); // nothing before the session is up
     fake.receive(CONNACK);
@@ -128,7 +128,7 @@ describe('nudgingWebSocket', () => {
   });
 
   it("counts the client's own ping as the probe, and puts no probe inside a packet of the client's under way", () => {
-    const { fake, socket } = link();
+    const { fake, socket } = link(new FakeSocket());
     fake.receive(CONNACK);
     answeringPings(fake, 2 * PROBE_EVERY_MS);
     const pings = fake.count('pings');
