@@ -101,17 +101,17 @@ export interface WorkerPlatform {
   makeWorker(source: string): Worker | undefined;
 }
 
+/** The address of the worker's script, made once for the page's life (each link's worker runs it). */
+let workerScriptUrl: string | undefined;
+
 const browserWorkers: WorkerPlatform = {
   makeWorker: (source) => {
     if (typeof Worker !== 'function' || typeof URL.createObjectURL !== 'function') return undefined;
-    const url = URL.createObjectURL(new Blob([source], { type: 'text/javascript' }));
+    workerScriptUrl ??= URL.createObjectURL(new Blob([source], { type: 'text/javascript' }));
     try {
-      return new Worker(url);
+      return new Worker(workerScriptUrl);
     } catch {
       return undefined;
-    } finally {
-      // The worker has fetched its script by the time it runs; the address is no longer needed then.
-      setTimeout(() => URL.revokeObjectURL(url), 60_000);
     }
   },
 };
