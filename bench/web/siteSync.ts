@@ -183,11 +183,12 @@ export async function measureSiteSync(
       size,
     ]);
     const wholeAt = largeMessages.length > 0 ? largeMessages[largeMessages.length - 1][0] : 0;
-    const profileSummary = profiled && profileTo && {
-      file: profileTo,
-      untilWhole: summariseProfile(profiled, 0, wholeAt),
-      afterWhole: summariseProfile(profiled, wholeAt),
-    };
+    const profileSummary = profiled &&
+      profileTo && {
+        file: profileTo,
+        untilWhole: summariseProfile(profiled, 0, wholeAt),
+        afterWhole: summariseProfile(profiled, wholeAt),
+      };
     const storedAt = await page.evaluate<SentCounts>(SENT);
     await page.waitForTimeout(AFTER_STORED_S * 1000);
     const afterStored = minus(await page.evaluate<SentCounts>(SENT), storedAt);

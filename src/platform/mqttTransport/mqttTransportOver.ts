@@ -24,8 +24,7 @@ export function mqttTransportOver(kind: 'tcp' | 'websocket', trust: BrokerTrust 
         // (Node 22 has a WebSocket too, but MQTT.js in Node wants the ws package's socket.)
         ...(kind === 'websocket' && typeof window !== 'undefined' && typeof document !== 'undefined'
           ? {
-              createWebsocket: (url: string, protocols: string[]) =>
-                nudgingWebSocket(workerWebSocket(url, protocols)),
+              createWebsocket: (url: string, protocols: string[]) => nudgingWebSocket(workerWebSocket(url, protocols)),
             }
           : {}),
         // Verified against the platform's trust store, or only against `trust.ca` when given.

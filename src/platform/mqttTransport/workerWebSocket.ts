@@ -11,11 +11,7 @@
  */
 
 /** What the worker is told. */
-type ToWorker =
-  | { open: string; protocols: string[] }
-  | { send: ArrayBuffer }
-  | { close: [number?, string?] }
-  | { nudge: boolean };
+type ToWorker = { open: string; protocols: string[] } | { send: ArrayBuffer } | { close: [number?, string?] } | { nudge: boolean };
 /** What the worker tells. */
 type FromWorker =
   | { event: 'open'; protocol: string }
