@@ -240,6 +240,9 @@ describe('workerWebSocket', () => {
     nudger.nudgeBroker(true);
     nudger.nudgeBroker(true); // asked twice: still one loop
     cross();
+    nudger.nudgeBroker(false);
+    nudger.nudgeBroker(true); // switched off and on before its next turn: still one loop
+    cross();
     workerTurns(100);
     expect(inner.sent).toHaveLength(100);
     expect(inner.sent.every((data) => data.byteLength === 0)).toBe(true);

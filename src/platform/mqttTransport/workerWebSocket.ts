@@ -39,10 +39,13 @@ export function socketWorkerMain(scope: WorkerScope): void {
   let socket: WebSocket | undefined;
   let reporting = false;
   let nudging = false;
+  // A turn is asked for and not run yet: one loop at a time, however often nudging is switched.
+  let looping = false;
   const turns = new scope.MessageChannel();
   turns.port1.onmessage = function () {
     if (!nudging || !socket || socket.readyState !== 1) {
       nudging = false;
+      looping = false;
       return;
     }
     socket.send(new ArrayBuffer(0));
@@ -76,8 +79,11 @@ export function socketWorkerMain(scope: WorkerScope): void {
         scope.postMessage({ event: 'error' });
       };
     } else if ('nudge' in order) {
-      if (order.nudge && !nudging) turns.port2.postMessage(0);
       nudging = order.nudge;
+      if (nudging && !looping) {
+        looping = true;
+        turns.port2.postMessage(0);
+      }
     } else if ('send' in order) {
       if (!socket) return;
       socket.send(order.send);
