@@ -13,7 +13,9 @@
  * Options: `--large` adds the site of 250,000 holders; `--holders N[,N…]` runs those site sizes instead; `--broker rabbitmq|ejabberd|mosquitto|aedes`
  * runs the first syncs through that broker's WebSocket listener (Mosquitto where installed
  * unless told); `--sync-only` measures the first syncs alone; `--repeat N` runs each first sync N times;
- * `--timeline` prints when each sync's large messages came and its long tasks ran.
+ * `--timeline` prints when each sync's large messages came and its long tasks ran; `--profile DIR` writes a
+ * CPU profile of each first sync (login tap → stored) into DIR and prints where the page's time went
+ * before and after the list was whole in the page.
  */
 import { chromium } from '@playwright/test';
 import type { Browser } from '@playwright/test';
@@ -23,13 +25,14 @@ import { prepareWebApp, startStack } from '../../test/e2e/support/stack';
 import type { Stack } from '../../test/e2e/support/stack';
 import { readCliOptions } from '../../tools/cliOptions';
 import { MATRIX_BROKERS, matrixBrokerUnavailable, type MatrixBrokerKind } from '../../test/support/brokerMatrix';
+import type { ProfileSummary } from './cpuProfile';
 import { measureScanDecisions } from './scanDecision';
 import { AFTER_STORED_S, measureSiteSync, type SentCounts, type SiteSyncRun } from './siteSync';
 
 const RUNS = 10;
 const options = readCliOptions(
   process.argv.slice(2),
-  new Set(['broker', 'repeat', 'holders']),
+  new Set(['broker', 'repeat', 'holders', 'profile']),
   new Set(['large', 'sync-only', 'timeline']),
 );
 /** Site sizes of the first-sync runs: 10,000 and 50,000, 250,000 too with `--large`, or those of `--holders N[,N…]`. */
@@ -40,6 +43,7 @@ const REPEAT = Number(options.values.get('repeat') ?? 1);
 if (!Number.isSafeInteger(REPEAT) || REPEAT < 1) throw new Error('--repeat takes a positive whole number');
 const SYNC_ONLY = options.flags.has('sync-only');
 const TIMELINE = options.flags.has('timeline');
+const PROFILE_DIR = options.values.get('profile');
 const CREDENTIALS = 30;
 const VIEWPORT = { width: 412, height: 860 };
 
@@ -122,8 +126,16 @@ function timeline(s: SiteSyncRun): string {
   return `      large messages whole in the page: ${messages || 'none'}\n      long tasks (ms@ms after the tap): ${tasks || 'none'}`;
 }
 
+function profileText(s: SiteSyncRun): string {
+  if (!s.profile) return '';
+  const part = (what: string, summary: ProfileSummary) =>
+    `      ${what}: ${summary.totalMs.toFixed(0)} ms sampled; self time: ` +
+    summary.top.map(([name, ms]) => `${name} ${ms.toFixed(0)}`).join(', ');
+  return `\n      profile ${s.profile.file}\n${part('until the list was whole', s.profile.untilWhole)}\n${part('from then until stored', s.profile.afterWhole)}`;
+}
+
 function sentText(sent: SentCounts): string {
-  return `${sent.all} WebSocket messages (${sent.empty} empty, ${sent.pings} pings)`;
+  return `${sent.all} WebSocket messages (${sent.empty} empty, ${sent.pings} pings), ${sent.nudgeSpells} nudging spells in the worker`;
 }
 
 function line(what: string, samples: number[]): string {
@@ -158,7 +170,10 @@ async function main(): Promise<void> {
       }
     }
     for (const holders of SITE_SIZES) {
-      for (let i = 0; i < REPEAT; i++) syncs.push(await measureSiteSync(browser, holders, VIEWPORT, SYNC_BROKER));
+      for (let i = 0; i < REPEAT; i++) {
+        const profile = PROFILE_DIR === undefined ? undefined : { dir: PROFILE_DIR, run: i + 1 };
+        syncs.push(await measureSiteSync(browser, holders, VIEWPORT, SYNC_BROKER, profile));
+      }
     }
   } finally {
     await browser.close();
@@ -192,7 +207,8 @@ async function main(): Promise<void> {
           `  ${String(s.holders).padStart(7)} holders (broker ${s.broker}): login tap → first decision on the list ${s.loginToDecisionMs.toFixed(0)} ms, ` +
           `longest task until stored ${s.longestTaskMs.toFixed(0)} ms, list still stored after a reload: ${s.keptAcrossReload ? 'yes' : 'NO'}; ` +
           `sent until the decision ${sentText(s.sent.untilDecision)}, in the ${AFTER_STORED_S} s after the list was stored ${sentText(s.sent.afterStored)}` +
-          (TIMELINE ? `\n${timeline(s)}` : ''),
+          (TIMELINE ? `\n${timeline(s)}` : '') +
+          profileText(s),
       ),
       '',
     ].join('\n'),

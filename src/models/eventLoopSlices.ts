@@ -16,9 +16,21 @@ export function nextTurn(): Promise<void> {
   return new Promise((resolve) => runInNextTurn(resolve));
 }
 
+/** At most this many calls of `Slicer.pause` between two readings of the clock. */
+const MOST_CALLS_PER_READING = 16;
+
 /** Splits work into turns of the event loop of at most about `sliceMs` each. */
 export class Slicer {
   private started = now();
+  private readAt = this.started;
+  /**
+   * Calls of `pause` between two readings of the clock: a loop that pauses after each of a
+   * quarter of a million small steps would spend a tenth of its time reading it. Doubled while
+   * the calls between two readings take under a sixteenth of the slice, halved when they took
+   * over a quarter of it.
+   */
+  private stride = 1;
+  private callsLeft = 1;
   constructor(private readonly sliceMs: number = DEFAULT_SLICE_MS) {}
 
   /**
@@ -26,9 +38,16 @@ export class Slicer {
    * one turn (a small list) is done without waiting, before the caller's call returns.
    */
   pause(): Promise<void> | undefined {
-    if (now() - this.started < this.sliceMs) return undefined;
+    if (--this.callsLeft > 0) return undefined;
+    const at = now();
+    const took = at - this.readAt;
+    this.readAt = at;
+    if (took < this.sliceMs / 16) this.stride = Math.min(this.stride * 2, MOST_CALLS_PER_READING);
+    else if (took > this.sliceMs / 4) this.stride = Math.max(this.stride >> 1, 1);
+    this.callsLeft = this.stride;
+    if (at - this.started < this.sliceMs) return undefined;
     return nextTurn().then(() => {
-      this.started = now();
+      this.started = this.readAt = now();
     });
   }
 }

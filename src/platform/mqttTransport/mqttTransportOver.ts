@@ -1,6 +1,7 @@
 import { connect } from 'mqtt';
 import { parseBrokerAddress } from './brokerAddress';
 import { nudgingWebSocket } from './nudgingWebSocket';
+import { workerWebSocket } from './workerWebSocket';
 import type { BrokerTrust, MqttTransport } from './types';
 
 /**
@@ -18,10 +19,13 @@ export function mqttTransportOver(kind: 'tcp' | 'websocket', trust: BrokerTrust 
         ...options,
         protocol,
         ...(transport === 'websocket' ? { path: '/' } : {}),
-        // In a browser: large messages through Mosquitto's WebSocket listener are hurried along.
+        // In a browser: the socket in a worker, so that a large message comes in beside the page,
+        // and large messages through Mosquitto's WebSocket listener are hurried along.
         // (Node 22 has a WebSocket too, but MQTT.js in Node wants the ws package's socket.)
         ...(kind === 'websocket' && typeof window !== 'undefined' && typeof document !== 'undefined'
-          ? { createWebsocket: (url: string, protocols: string[]) => nudgingWebSocket(new WebSocket(url, protocols)) }
+          ? {
+              createWebsocket: (url: string, protocols: string[]) => nudgingWebSocket(workerWebSocket(url, protocols)),
+            }
           : {}),
         // Verified against the platform's trust store, or only against `trust.ca` when given.
         ...(target.tls ? { rejectUnauthorized: true, ...(trust.ca !== undefined ? { ca: trust.ca } : {}) } : {}),

@@ -30,9 +30,16 @@ class FakeSocket {
   }
 }
 
+/** A socket that nudges by itself when told: what it was told, in order. */
+class SelfNudgingFakeSocket extends FakeSocket {
+  readonly told: boolean[] = [];
+  nudgeBroker(on: boolean): void {
+    this.told.push(on);
+  }
+}
+
 /** The link over a fake socket, with jest's fake clock and timers and turns the test runs one at a time. */
-function link() {
-  const fake = new FakeSocket();
+function link<S extends FakeSocket>(fake: S) {
   const turns: (() => void)[] = [];
   const socket = nudgingWebSocket(fake as unknown as WebSocket, {
     now: () => Date.now(),
@@ -60,8 +67,8 @@ function answeringPings(fake: FakeSocket, ms: number): void {
 }
 
 /** A link that has just found its broker busy sending: its probe unanswered for too long, the first nudge sent. */
-function busyLink() {
-  const l = link();
+function busyLink<S extends FakeSocket = FakeSocket>(fake: S = new FakeSocket() as S) {
+  const l = link(fake);
   l.fake.receive(CONNACK);
   answeringPings(l.fake, 2 * PROBE_EVERY_MS); // the session's first messages are over
   const pings = l.fake.count('pings');
@@ -70,7 +77,8 @@ function busyLink() {
   jest.advanceTimersByTime(BUSY_AFTER_MS - 1);
   expect(l.fake.count('nudges')).toBe(0);
   jest.advanceTimersByTime(1);
-  expect(l.fake.count('nudges')).toBe(1);
+  if (l.fake instanceof SelfNudgingFakeSocket) expect(l.fake.told).toEqual([true]);
+  else expect(l.fake.count('nudges')).toBe(1);
   return { ...l, pings: pings + 1 };
 }
 
@@ -79,7 +87,7 @@ afterEach(() => jest.useRealTimers());
 
 describe('nudgingWebSocket', () => {
   it('probes an idle link once a second and nudges nothing while the answers come at once', () => {
-    const { fake } = link();
+    const { fake } = link(new FakeSocket());
     jest.advanceTimersByTime(5 * PROBE_EVERY_MS);
     expect(fake.sent).toHaveLength(0); // nothing before the session is up
     fake.receive(CONNACK);
@@ -120,7 +128,7 @@ describe('nudgingWebSocket', () => {
   });
 
   it("counts the client's own ping as the probe, and puts no probe inside a packet of the client's under way", () => {
-    const { fake, socket } = link();
+    const { fake, socket } = link(new FakeSocket());
     fake.receive(CONNACK);
     answeringPings(fake, 2 * PROBE_EVERY_MS);
     const pings = fake.count('pings');
@@ -162,5 +170,22 @@ describe('nudgingWebSocket', () => {
     expect(turns).toHaveLength(0);
     jest.advanceTimersByTime(10 * PROBE_EVERY_MS);
     expect(fake.count('pings')).toBe(pings);
+  });
+
+  it.each<[string, (fake: SelfNudgingFakeSocket) => void]>([
+    ['the answer comes', (fake) => fake.receive([...PUBLISH, ...PINGRESP])],
+    ['the spell lasted too long', () => jest.advanceTimersByTime(NUDGE_AT_MOST_MS)],
+    ['the link closes', (fake) => fake.close()],
+  ])('lets a socket that nudges by itself do it, and tells it to stop once %s', (_when, end) => {
+    const { fake, turns } = busyLink(new SelfNudgingFakeSocket());
+    jest.advanceTimersByTime(NUDGE_AT_MOST_MS / 2);
+    expect(fake.told).toEqual([true]);
+    expect(fake.count('nudges')).toBe(0); // none from the page's thread
+    expect(turns).toHaveLength(0);
+    end(fake);
+    expect(fake.told).toEqual([true, false]);
+    fake.close();
+    jest.advanceTimersByTime(NUDGE_AT_MOST_MS);
+    expect(fake.told).toEqual([true, false]);
   });
 });

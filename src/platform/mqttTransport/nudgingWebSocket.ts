@@ -75,6 +75,19 @@ export const BUSY_AFTER_MS = 60;
  */
 export const NUDGE_AT_MOST_MS = 60_000;
 
+/**
+ * A socket that nudges its broker itself when told to, one empty message per turn of an event
+ * loop of its own (a socket in a worker: the page's thread stays free of the nudges).
+ */
+export interface SelfNudgingSocket {
+  nudgeBroker(on: boolean): void;
+}
+
+function selfNudging(socket: WebSocket): SelfNudgingSocket | undefined {
+  const candidate = socket as Partial<SelfNudgingSocket>;
+  return typeof candidate.nudgeBroker === 'function' ? (candidate as SelfNudgingSocket) : undefined;
+}
+
 /** The clock, the timers and the turns the link is paced by; the platform's by default. */
 export interface LinkTimers {
   now(): number;
@@ -127,7 +140,8 @@ class PacketEnds extends MqttFraming {
  * wakes the broker's loop for its next piece, until the answer is in; then the nudging stops.
  * Pings would wake it too, but each one's answer queues behind the message, and the broker then
  * writes one queued packet per turn of its loop: the tens of thousands a large message needs
- * would keep coming for the better part of an hour, or as long as the page kept pinging.
+ * would keep coming for the better part of an hour, or as long as the page kept pinging. A socket
+ * that nudges by itself (`SelfNudgingSocket`) is told when to start and stop instead.
  */
 export function nudgingWebSocket(socket: WebSocket, timers: LinkTimers = platformTimers): WebSocket {
   const outgoing = new MqttFraming();
@@ -138,6 +152,9 @@ export function nudgingWebSocket(socket: WebSocket, timers: LinkTimers = platfor
   let askedAt = 0;
   let nudging = false;
   let timer: unknown;
+  const nudger = selfNudging(socket);
+  /** Ends a spell nudged by the socket itself that went on too long. */
+  let nudgeCap: unknown;
   const send = socket.send.bind(socket) as (data: unknown, ...rest: unknown[]) => void;
   const open = () => socket.readyState === socket.OPEN;
 
@@ -170,13 +187,23 @@ export function nudgingWebSocket(socket: WebSocket, timers: LinkTimers = platfor
       } else if (!nudging && late < NUDGE_AT_MOST_MS) {
         // Busy: nudged until the answer comes, which schedules the next probe.
         nudging = true;
-        nudge();
+        if (nudger) {
+          nudger.nudgeBroker(true);
+          nudgeCap = timers.setTimeout(stopNudging, NUDGE_AT_MOST_MS - late);
+        } else nudge();
       }
       return;
     }
     probe();
     if (unanswered > 0) schedule(BUSY_AFTER_MS);
     else probeLater(); // the client's packet under way kept the probe back
+  };
+  const stopNudging = () => {
+    if (!nudging) return;
+    nudging = false;
+    if (!nudger) return;
+    timers.clearTimeout(nudgeCap);
+    nudger.nudgeBroker(false);
   };
   const nudge = () => {
     if (!nudging) return;
@@ -215,7 +242,7 @@ export function nudgingWebSocket(socket: WebSocket, timers: LinkTimers = platfor
       askedAt = timers.now();
       if (--unanswered > 0) return;
       // The message is in. A link that was busy may have more for us: probed again at once.
-      nudging = false;
+      stopNudging();
       if (late) schedule(0);
       else probeLater();
     }
@@ -225,7 +252,7 @@ export function nudgingWebSocket(socket: WebSocket, timers: LinkTimers = platfor
     if (bytes) incoming.feed(bytes);
   });
   socket.addEventListener('close', () => {
-    nudging = false;
+    stopNudging();
     if (timer !== undefined) timers.clearTimeout(timer);
     timer = undefined;
   });
