@@ -1,7 +1,7 @@
 import { OrvalaUserIdentificationSchema, OrvalaUserSchema } from '../generated/protobuf/orvala_pb';
 import type { OrvalaUser, OrvalaUserIdentification } from '../generated/protobuf/orvala_pb';
 import type { ChunkRows } from './ChunkedListStore';
-import { CredentialRecord, HolderRecord } from './protocol/recordMakers';
+import { CredentialRecord, fullCredential, fullHolder, HolderRecord } from './protocol/recordMakers';
 
 /**
  * The stored form of holders: one JSON array per holder with its fields by position, in tag
@@ -105,9 +105,28 @@ function sharedText(value: unknown, what: string): string {
 function readCredential(row: unknown): OrvalaUserIdentification {
   if (!Array.isArray(row)) bad('a credential is not an array');
   const cells = row as unknown[];
+  const n = cells.length;
+  if (
+    n === 7 &&
+    cells[0] != null &&
+    cells[1] != null &&
+    cells[2] != null &&
+    cells[3] != null &&
+    cells[4] != null &&
+    cells[5] != null &&
+    cells[6] != null
+  )
+    return fullCredential(
+      int(cells[0], 'credential id'),
+      text(cells[1], 'raw card hex'),
+      sharedText(cells[2], 'PIN code'),
+      int(cells[3], 'credential holder id'),
+      text(cells[4], 'card number'),
+      int(cells[5], 'facility code'),
+      text(cells[6], 'QR code'),
+    );
   const c = new CredentialRecord();
   c.$typeName = OrvalaUserIdentificationSchema.typeName;
-  const n = cells.length;
   if (n > 0 && cells[0] != null) c.id = int(cells[0], 'credential id');
   if (n > 1 && cells[1] != null) c.rawCardHex = text(cells[1], 'raw card hex');
   if (n > 2 && cells[2] != null) c.pinCode = sharedText(cells[2], 'PIN code');
@@ -118,10 +137,47 @@ function readCredential(row: unknown): OrvalaUserIdentification {
   return c as unknown as OrvalaUserIdentification;
 }
 
+/** The credentials and the access levels of a holder row (cells 7 and 8, either may be absent). */
+function credentialsOf(cells: readonly unknown[]): OrvalaUserIdentification[] {
+  const credentials = cells.length > 7 && cells[7] != null ? cells[7] : [];
+  if (!Array.isArray(credentials)) bad('the credentials are not an array');
+  const identifications = new Array<OrvalaUserIdentification>(credentials.length);
+  for (let i = 0; i < credentials.length; i++) identifications[i] = readCredential(credentials[i]);
+  return identifications;
+}
+
+function accessLevelsOf(cells: readonly unknown[]): number[] {
+  const levels = cells.length > 8 && cells[8] != null ? cells[8] : [];
+  if (!Array.isArray(levels)) bad('the access levels are not an array');
+  for (let i = 0; i < levels.length; i++) int(levels[i], 'access level id');
+  return levels as number[];
+}
+
 function readHolder(row: unknown): OrvalaUser {
   if (!Array.isArray(row)) bad('a holder is not an array');
   const cells = row as unknown[];
   const n = cells.length;
+  if (
+    n >= 7 &&
+    cells[0] != null &&
+    cells[1] != null &&
+    cells[2] != null &&
+    cells[3] != null &&
+    cells[4] != null &&
+    cells[5] != null &&
+    cells[6] != null
+  )
+    return fullHolder(
+      int(cells[0], 'holder id'),
+      text(cells[1], 'firstName'),
+      text(cells[2], 'lastName'),
+      sharedText(cells[3], 'companyName'),
+      sharedText(cells[4], 'departmentName'),
+      sharedText(cells[5], 'userTitleName'),
+      text(cells[6], 'employeeNumber'),
+      credentialsOf(cells),
+      accessLevelsOf(cells),
+    );
   const u = new HolderRecord();
   u.$typeName = OrvalaUserSchema.typeName;
   if (n > 0 && cells[0] != null) u.id = int(cells[0], 'holder id');
@@ -131,15 +187,8 @@ function readHolder(row: unknown): OrvalaUser {
   if (n > 4 && cells[4] != null) u.departmentName = sharedText(cells[4], 'departmentName');
   if (n > 5 && cells[5] != null) u.userTitleName = sharedText(cells[5], 'userTitleName');
   if (n > 6 && cells[6] != null) u.employeeNumber = text(cells[6], 'employeeNumber');
-  const credentials = n > 7 && cells[7] != null ? cells[7] : [];
-  if (!Array.isArray(credentials)) bad('the credentials are not an array');
-  const identifications = new Array<OrvalaUserIdentification>(credentials.length);
-  for (let i = 0; i < credentials.length; i++) identifications[i] = readCredential(credentials[i]);
-  u.identifications = identifications;
-  const levels = n > 8 && cells[8] != null ? cells[8] : [];
-  if (!Array.isArray(levels)) bad('the access levels are not an array');
-  for (let i = 0; i < levels.length; i++) int(levels[i], 'access level id');
-  u.accessLevelIds = levels;
+  u.identifications = credentialsOf(cells);
+  u.accessLevelIds = accessLevelsOf(cells);
   return u as unknown as OrvalaUser;
 }
 

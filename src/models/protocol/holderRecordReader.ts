@@ -4,7 +4,7 @@ import type { OrvalaUser, OrvalaUserIdentification, UsersListResponse } from '..
 import { onHermes } from '../../helpers/engine';
 import { fromCharCodes, utf8Text } from '../../platform/textEncoding/utf8';
 import { Slicer } from '../eventLoopSlices';
-import { CredentialRecord, HolderRecord } from './recordMakers';
+import { CredentialRecord, fullCredential, fullHolder, HolderRecord } from './recordMakers';
 
 /**
  * A reader of holder lists (`UsersListResponse` with its `OrvalaUser` and
@@ -201,11 +201,11 @@ class Reader {
     return utf8Text(this.buf, start, end);
   }
 
-  private keepUnknown(record: { $unknown?: UnknownField[] }, tag: number, depth: number): void {
+  /** Skips a field this reader does not know and answers it as the generated decoder keeps it. */
+  unknownField(tag: number, depth: number): UnknownField {
     const no = tag >>> 3;
     const wireType = (tag & 7) as WireType;
-    const data = this.skip(wireType, no, RECURSION_LIMIT - depth);
-    (record.$unknown ??= []).push({ no, wireType, data });
+    return { no, wireType, data: this.skip(wireType, no, RECURSION_LIMIT - depth) };
   }
 
   /** The text of `buf[start, end)`, the window moved on when it does not hold them. */
@@ -227,10 +227,11 @@ class Reader {
 
   /**
    * One holder of `length` bytes from here, its credentials with it; `depth` is its nesting, the
-   * list's being 1. Written out in one function with the position in a local, the usual one- and
-   * two-byte varints read in place: an interpreter pays for every call. Whatever is unusual (a
-   * longer varint, a tag to check, an unknown field) goes through the methods above, which read
-   * as the generated reader does, so the answer is the same.
+   * list's being 1. Written out in one function with the position and the fields in locals, the
+   * usual one- and two-byte varints read in place: an interpreter pays for every call and every
+   * member set. A record whose fields are all there is made in one step at its end. Whatever is
+   * unusual (a longer varint, a tag to check, an unknown field) goes through the methods above,
+   * which read as the generated reader does, so the answer is the same.
    */
   holder(length: number, depth: number): OrvalaUser {
     const buf = this.buf;
@@ -240,23 +241,52 @@ class Reader {
     let windowEnd = this.windowEnd;
     let window = this.window;
     let windowHasNonAscii = this.windowHasNonAscii;
-    const u = new HolderRecord() as Record<string, unknown> & { $unknown?: UnknownField[] };
-    u.$typeName = OrvalaUserSchema.typeName;
     const identifications: OrvalaUserIdentification[] = [];
     const accessLevelIds: number[] = [];
-    u.identifications = identifications;
-    u.accessLevelIds = accessLevelIds;
+    // The holder's fields, and which of them were read (bit n for field n).
+    let id = 0;
+    let firstName = '';
+    let lastName = '';
+    let companyName = '';
+    let departmentName = '';
+    let userTitleName = '';
+    let employeeNumber = '';
+    let holderSeen = 0;
+    let holderUnknown: UnknownField[] | undefined;
+    // The credential being read, up to `credentialEnd`, when `inCredential`.
+    let inCredential = false;
+    let credentialEnd = 0;
+    let credentialId = 0;
+    let rawCardHex = '';
+    let pinCode = '';
+    let userId = 0;
+    let cardNumber = '';
+    let facilityCode = 0;
+    let qrCode = '';
+    let credentialSeen = 0;
+    let credentialUnknown: UnknownField[] | undefined;
     let pos = this.pos;
     const end = pos + length;
-    // The record whose fields are being read: the holder, or one of its credentials up to `credentialEnd`.
-    let credential: (Record<string, unknown> & { $unknown?: UnknownField[] }) | undefined;
-    let credentialEnd = 0;
     for (;;) {
-      if (credential !== undefined && pos >= credentialEnd) {
-        identifications.push(credential as unknown as OrvalaUserIdentification);
-        credential = undefined;
+      if (inCredential && pos >= credentialEnd) {
+        identifications.push(
+          credentialSeen === ALL_CREDENTIAL_FIELDS && credentialUnknown === undefined
+            ? fullCredential(credentialId, rawCardHex, pinCode, userId, cardNumber, facilityCode, qrCode)
+            : partialCredential(
+                credentialSeen,
+                credentialUnknown,
+                credentialId,
+                rawCardHex,
+                pinCode,
+                userId,
+                cardNumber,
+                facilityCode,
+                qrCode,
+              ),
+        );
+        inCredential = false;
       }
-      if (credential === undefined && pos >= end) break;
+      if (!inCredential && pos >= end) break;
       let tag = buf[pos];
       // A one-byte tag of a field number from 1 and a wire type up to 5 needs no check.
       if (tag < 0x80 && tag >= 8 && (tag & 7) <= 5) pos++;
@@ -266,7 +296,7 @@ class Reader {
         pos = this.pos;
       }
       const no = tag >>> 3;
-      const kind = credential === undefined ? HOLDER_FIELD_KIND[no] : CREDENTIAL_FIELD_KIND[no];
+      const kind = inCredential ? CREDENTIAL_FIELD_KIND[no] : HOLDER_FIELD_KIND[no];
       if (kind === TEXT || kind === NUMBER || kind === SUB_RECORD) {
         let value = buf[pos];
         if (value < 0x80) pos++;
@@ -280,15 +310,21 @@ class Reader {
         }
         if (kind === NUMBER) {
           value |= 0;
-          if (credential === undefined) u.id = value;
-          else if (no === 1) credential.id = value;
-          else if (no === 4) credential.userId = value;
-          else credential.facilityCode = value;
+          if (!inCredential) {
+            id = value;
+            holderSeen |= 2;
+          } else {
+            if (no === 1) credentialId = value;
+            else if (no === 4) userId = value;
+            else facilityCode = value;
+            credentialSeen |= 1 << no;
+          }
         } else if (kind === SUB_RECORD) {
           // A credential is read by its length whatever the wire type says, as the generated reader does.
-          credential = new CredentialRecord();
-          credential.$typeName = OrvalaUserIdentificationSchema.typeName;
+          inCredential = true;
           credentialEnd = pos + value;
+          credentialSeen = 0;
+          credentialUnknown = undefined;
         } else {
           const start = pos;
           pos += value;
@@ -305,18 +341,21 @@ class Reader {
             window = this.window;
             windowHasNonAscii = this.windowHasNonAscii;
           }
-          // Named members, not computed ones: an interpreter sets those several times faster.
-          if (credential === undefined) {
-            if (no === 2) u.firstName = text;
-            else if (no === 3) u.lastName = text;
-            else if (no === 4) u.companyName = text;
-            else if (no === 5) u.departmentName = text;
-            else if (no === 6) u.userTitleName = text;
-            else u.employeeNumber = text;
-          } else if (no === 2) credential.rawCardHex = text;
-          else if (no === 3) credential.pinCode = text;
-          else if (no === 5) credential.cardNumber = text;
-          else credential.qrCode = text;
+          if (!inCredential) {
+            if (no === 2) firstName = text;
+            else if (no === 3) lastName = text;
+            else if (no === 4) companyName = text;
+            else if (no === 5) departmentName = text;
+            else if (no === 6) userTitleName = text;
+            else employeeNumber = text;
+            holderSeen |= 1 << no;
+          } else {
+            if (no === 2) rawCardHex = text;
+            else if (no === 3) pinCode = text;
+            else if (no === 5) cardNumber = text;
+            else qrCode = text;
+            credentialSeen |= 1 << no;
+          }
         }
       } else if (kind === ACCESS_LEVELS) {
         this.pos = pos;
@@ -327,14 +366,67 @@ class Reader {
         pos = this.pos;
       } else {
         this.pos = pos;
-        if (credential === undefined) this.keepUnknown(u, tag, depth);
-        else this.keepUnknown(credential, tag, depth + 1);
+        if (!inCredential) (holderUnknown ??= []).push(this.unknownField(tag, depth));
+        else (credentialUnknown ??= []).push(this.unknownField(tag, depth + 1));
         pos = this.pos;
       }
     }
     this.pos = pos;
+    if (holderSeen === ALL_HOLDER_FIELDS && holderUnknown === undefined)
+      return fullHolder(
+        id,
+        firstName,
+        lastName,
+        companyName,
+        departmentName,
+        userTitleName,
+        employeeNumber,
+        identifications,
+        accessLevelIds,
+      );
+    const u = new HolderRecord() as Record<string, unknown> & { $unknown?: UnknownField[] };
+    u.$typeName = OrvalaUserSchema.typeName;
+    u.identifications = identifications;
+    u.accessLevelIds = accessLevelIds;
+    if (holderSeen & (1 << 1)) u.id = id;
+    if (holderSeen & (1 << 2)) u.firstName = firstName;
+    if (holderSeen & (1 << 3)) u.lastName = lastName;
+    if (holderSeen & (1 << 4)) u.companyName = companyName;
+    if (holderSeen & (1 << 5)) u.departmentName = departmentName;
+    if (holderSeen & (1 << 6)) u.userTitleName = userTitleName;
+    if (holderSeen & (1 << 7)) u.employeeNumber = employeeNumber;
+    if (holderUnknown !== undefined) u.$unknown = holderUnknown;
     return u as unknown as OrvalaUser;
   }
+}
+
+/** Bits of the fields of a holder (1 to 7) and of a credential (1 to 7) when all are read. */
+const ALL_HOLDER_FIELDS = 0xfe;
+const ALL_CREDENTIAL_FIELDS = 0xfe;
+
+/** A credential that lacks some fields (bit n of `seen` for field n) or has unknown ones. */
+function partialCredential(
+  seen: number,
+  unknown: UnknownField[] | undefined,
+  id: number,
+  rawCardHex: string,
+  pinCode: string,
+  userId: number,
+  cardNumber: string,
+  facilityCode: number,
+  qrCode: string,
+): OrvalaUserIdentification {
+  const c = new CredentialRecord() as Record<string, unknown> & { $unknown?: UnknownField[] };
+  c.$typeName = OrvalaUserIdentificationSchema.typeName;
+  if (seen & (1 << 1)) c.id = id;
+  if (seen & (1 << 2)) c.rawCardHex = rawCardHex;
+  if (seen & (1 << 3)) c.pinCode = pinCode;
+  if (seen & (1 << 4)) c.userId = userId;
+  if (seen & (1 << 5)) c.cardNumber = cardNumber;
+  if (seen & (1 << 6)) c.facilityCode = facilityCode;
+  if (seen & (1 << 7)) c.qrCode = qrCode;
+  if (unknown !== undefined) c.$unknown = unknown;
+  return c as unknown as OrvalaUserIdentification;
 }
 
 function newList(): UsersListResponse & { $unknown?: UnknownField[] } {
@@ -357,9 +449,7 @@ export function decodeUsersList(bytes: Uint8Array, mode: TextMode = DEFAULT_TEXT
 }
 
 function unknownOf(reader: Reader, tag: number): UnknownField {
-  const no = tag >>> 3;
-  const wireType = (tag & 7) as WireType;
-  return { no, wireType, data: reader.skip(wireType, no, RECURSION_LIMIT - 1) };
+  return reader.unknownField(tag, 1);
 }
 
 /**
