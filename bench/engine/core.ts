@@ -21,6 +21,8 @@ import { decodeUsersList } from '../../src/models/protocol/holderRecordReader';
 import { MemoryPreferencesStore } from '../../src/platform/preferences/MemoryPreferencesStore';
 import { installPlatform, resetProcessState } from '../../src/platform/services';
 import { generateSite, seededRandom } from '../siteData';
+import { readingFloors } from './readingFloors';
+import type { ReadingFloors } from './readingFloors';
 
 declare const print: ((...values: unknown[]) => void) | undefined;
 declare const gc: (() => void) | undefined;
@@ -48,6 +50,7 @@ export interface Result {
   messageBytes: number;
   fromBinaryMs: number;
   readerMs: number;
+  floors: ReadingFloors;
   inStepsMs: number;
   syncMs: number;
   syncStoreMs: number;
@@ -107,6 +110,8 @@ async function main(): Promise<Result> {
   const { payload, card } = siteMessage();
   collect();
   const { fromBinaryMs, readerMs } = await decodedBothWays(payload);
+  collect();
+  const floors = readingFloors(payload);
   collect();
   const [, inStepsMs] = await timed(() => {
     const index = new IndexedHolders();
@@ -191,6 +196,7 @@ async function main(): Promise<Result> {
     messageBytes: payload.length,
     fromBinaryMs,
     readerMs,
+    floors,
     inStepsMs,
     syncMs,
     syncStoreMs,

@@ -104,6 +104,11 @@ function printPhases(r: PhaseResult): void {
     `  the whole message decoded at once: by the generated decoder (fromBinary) ${ms(r.fromBinaryMs)}, by the holder reader ${ms(r.readerMs)}; ` +
       `decoded and indexed in steps as the sync does ${ms(r.inStepsMs)}`,
   );
+  const f = r.floors;
+  console.log(
+    `  reading the message at least (loops that make no record): every byte ${ms(f.everyByteMs)}, from field to field ${ms(f.fieldToFieldMs)}, ` +
+      `keeping the credential texts ${ms(f.credentialTextsMs)} (${f.credentialTexts} texts)`,
+  );
   console.log(
     `  whole-list sync (decoded and indexed in steps, swapped in, stored, index complete): ${ms(r.syncMs)}, of which storing ` +
       `${ms(r.syncStoreMs)}; ${r.syncedHolders} holders`,

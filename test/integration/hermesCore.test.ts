@@ -17,6 +17,11 @@ it('the core runs on the Hermes VM: decode, sync, store, start, decide and updat
   });
   expect(output).toMatch(/^hermes( \(given by [^)]*\))?: 2000 holders/m);
   expect(output).toMatch(/^v8: 2000 holders/m);
+  // The walks that measure what reading costs at least kept the three credential texts of each of the two credentials a holder.
+  expect(output.match(/keeping the credential texts \d+ ms \((\d+) texts\)/g)).toEqual([
+    expect.stringContaining('(12000 texts)'),
+    expect.stringContaining('(12000 texts)'),
+  ]);
   expect(output).toMatch(
     /^hermes\/v8 at 2000 holders: whole-list sync \d+(\.\d+)?×, store \d+(\.\d+)?×, index \d+(\.\d+)?×, decision \d+(\.\d+)?×$/m,
   );
