@@ -20,7 +20,9 @@ const now: () => number =
 
 function everyByte(bytes: Uint8Array): number {
   let sum = 0;
-  for (let i = 0; i < bytes.length; i++) sum = (sum + bytes[i]) | 0;
+  // The length read once: on Hermes a typed array's length is a getter, which costs more than the byte.
+  const length = bytes.length;
+  for (let i = 0; i < length; i++) sum = (sum + bytes[i]) | 0;
   return sum;
 }
 
@@ -38,7 +40,8 @@ function walk(bytes: Uint8Array, texts: string[] | undefined): number {
   let fields = 0;
   let b = 0;
   let shift = 0;
-  while (pos < bytes.length) {
+  const length = bytes.length;
+  while (pos < length) {
     do b = bytes[pos++];
     while (b & 0x80);
     let holderLength = 0;
@@ -69,7 +72,7 @@ function walk(bytes: Uint8Array, texts: string[] | undefined): number {
         if (inCredential && texts !== undefined && (no === 2 || no === 5 || no === 7)) {
           if (pos + value > windowEnd) {
             windowStart = pos;
-            windowEnd = Math.min(bytes.length, pos + 65536);
+            windowEnd = Math.min(length, pos + 65536);
             let text = '';
             for (let at = windowStart; at < windowEnd; at += 4096)
               text += String.fromCharCode.apply(null, bytes.subarray(at, Math.min(windowEnd, at + 4096)) as unknown as number[]);
