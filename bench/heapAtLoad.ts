@@ -8,6 +8,10 @@
  * list message in FILE (its bytes, as the broker hands them over) as the synchronisation applies a
  * whole new list, and adds the time until the new list is stored and indexed, the longest turn
  * of the event loop meanwhile, and the highest resident size of the process before and after it.
+ * Meanwhile a credential lookup every few milliseconds presents by turns the card of `--card`
+ * and the card of `--new-card` (its counterpart in the new list): it adds when the first lookup
+ * was answered from the new list, the longest lookup, and whether any lookup after that saw the
+ * old list again.
  */
 import * as fs from 'fs';
 import * as v8 from 'v8';
@@ -16,7 +20,7 @@ import { setDebugLogSink } from '../src/helpers/debugLog';
 import { EntryPermissionValidationService } from '../src/maincontent/EntryPermissionValidationService';
 import { DataRepository } from '../src/models/DataRepository';
 import { nextTurn } from '../src/models/eventLoopSlices';
-import { wholeUsersListInSteps } from '../src/models/network/SyncHandlers';
+import { usersListInBatches, wholeUsersListInSteps } from '../src/models/network/SyncHandlers';
 import { FolderPreferencesStore } from '../src/platform/preferences/FolderPreferencesStore';
 import { installPlatform } from '../src/platform/services';
 
@@ -69,16 +73,40 @@ async function main(): Promise<void> {
   watching = true;
   last = performance.now();
   setImmediate(tick);
+  const newCard = option('--new-card') ?? card;
+  const lookups = { count: 0, longestMs: 0, firstNewMs: -1, backToOld: 0 };
+  let probing = true;
+  const probe = async () => {
+    for (let turn = 0; probing; turn++) {
+      const presentOld = turn % 2 === 0;
+      const t = performance.now();
+      const found = repository.credentials.find({ cardNumber: presentOld ? card : newCard }) !== undefined;
+      const answeredAt = performance.now();
+      lookups.count++;
+      lookups.longestMs = Math.max(lookups.longestMs, answeredAt - t);
+      if (presentOld !== found) {
+        if (lookups.firstNewMs < 0) lookups.firstNewMs = answeredAt - replaceStarted;
+      } else if (lookups.firstNewMs >= 0) lookups.backToOld++;
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  };
   const replaceStarted = performance.now();
-  await repository.setCompleteUsersListAsReceived(wholeUsersListInSteps(payload));
+  const probing$ = probe();
+  await repository.setCompleteUsersListAsReceived(wholeUsersListInSteps(payload), usersListInBatches(payload));
+  const inMs = performance.now() - replaceStarted;
   await repository.flushPendingWrites();
+  await repository.usersLoaded;
   while (!repository.credentials.isComplete) await nextTurn();
   const replaceMs = performance.now() - replaceStarted;
+  probing = false;
+  await probing$;
   watching = false;
   const replaceTurnMs = Math.max(longestTurnMs, performance.now() - last);
   const replacedHolders = repository.users.length;
   const peakRssMb = (process.resourceUsage().maxRSS * 1024) / 1e6;
-  process.stdout.write(JSON.stringify({ ...start, replaceMs, replaceTurnMs, replacedHolders, peakRssBeforeMb, peakRssMb }) + '\n');
+  process.stdout.write(
+    JSON.stringify({ ...start, replaceMs, inMs, replaceTurnMs, replacedHolders, peakRssBeforeMb, peakRssMb, lookups }) + '\n',
+  );
 }
 
 main().then(
