@@ -8,7 +8,7 @@
  * list message in FILE (its bytes, as the broker hands them over) as the synchronisation applies a
  * whole new list, and adds the time until the new list is stored and indexed, the longest turn
  * of the event loop meanwhile, and the highest resident size of the process before and after it.
- * Meanwhile a credential lookup every few milliseconds presents by turns the card of `--card`
+ * Meanwhile a credential lookup every 100 ms presents by turns the card of `--card`
  * and the card of `--new-card` (its counterpart in the new list): it adds when the first lookup
  * was answered from the new list, the longest lookup, and whether any lookup after that saw the
  * old list again.
@@ -23,6 +23,7 @@ import { nextTurn } from '../src/models/eventLoopSlices';
 import { usersListInBatches, wholeUsersListInSteps } from '../src/models/network/SyncHandlers';
 import { FolderPreferencesStore } from '../src/platform/preferences/FolderPreferencesStore';
 import { installPlatform } from '../src/platform/services';
+import { LOOKUP_EVERY_MS } from './siteData';
 
 v8.setFlagsFromString('--expose-gc');
 const gc = vm.runInNewContext('gc') as () => void;
@@ -87,7 +88,7 @@ async function main(): Promise<void> {
       if (presentOld !== found) {
         if (lookups.firstNewMs < 0) lookups.firstNewMs = answeredAt - replaceStarted;
       } else if (lookups.firstNewMs >= 0) lookups.backToOld++;
-      await new Promise((resolve) => setTimeout(resolve, 5));
+      await new Promise((resolve) => setTimeout(resolve, LOOKUP_EVERY_MS));
     }
   };
   const replaceStarted = performance.now();

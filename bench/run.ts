@@ -34,7 +34,7 @@ import { runEngineBench } from './engine/engineBench';
 import { runEntryAttemptFlushBench } from './entryAttemptFlush';
 import { runHolderSearchBench } from './holderSearch';
 import { terminalRestartMs } from './terminalRestart';
-import { generateSite, seededRandom } from './siteData';
+import { generateSite, LOOKUP_EVERY_MS, seededRandom } from './siteData';
 
 /** `--holders N`: the site's number of holders (100,000 unless told). */
 function holdersOption(): number {
@@ -492,7 +492,7 @@ async function main(): Promise<void> {
     );
 
     // A replacement of the whole list (code 4) as the synchronisation applies it: parsed from the
-    // message in steps, swapped in, stored. Meanwhile a holder lookup every few milliseconds
+    // message in steps, swapped in, stored. Meanwhile a holder lookup every 100 ms
     // presents, by turns, one card of the old list and its counterpart in the new one; each
     // answer tells which list it saw, and the lists seen must go from old to new once.
     const { payload, oldCard, newCard } = replacementMessage(repository.users);
@@ -512,7 +512,7 @@ async function main(): Promise<void> {
         if (!sawOld) probes.new++;
         else if (probes.new > 0) probes.backToOld++;
         else probes.old++;
-        await new Promise((resolve) => setTimeout(resolve, 5));
+        await new Promise((resolve) => setTimeout(resolve, LOOKUP_EVERY_MS));
       }
     };
     store.reset();
