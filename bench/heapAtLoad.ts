@@ -11,7 +11,7 @@
  * Meanwhile a credential lookup every 100 ms presents by turns the card of `--card`
  * and the card of `--new-card` (its counterpart in the new list): it adds when the first lookup
  * was answered from the new list, the longest lookup, and whether any lookup after that saw the
- * old list again.
+ * old list again, and the highest resident size seen at a lookup before that first answer and after it.
  */
 import * as fs from 'fs';
 import * as v8 from 'v8';
@@ -68,14 +68,17 @@ async function main(): Promise<void> {
 
   // The highest resident size of the process so far (the load), before the replacement adds to it.
   const peakRssBeforeMb = (process.resourceUsage().maxRSS * 1024) / 1e6;
-  const payload = new Uint8Array(fs.readFileSync(replacement));
-  gc(); // the file's read is this bench's work, not the app's
+  // The message in one buffer, as the broker's client hands it over (a copy would add its size to the peak).
+  const payload: Uint8Array = fs.readFileSync(replacement);
+  gc();
+  const rssAtMessageMb = process.memoryUsage.rss() / 1e6;
   longestTurnMs = 0;
   watching = true;
   last = performance.now();
   setImmediate(tick);
   const newCard = option('--new-card') ?? card;
-  const lookups = { count: 0, longestMs: 0, firstNewMs: -1, backToOld: 0 };
+  // With the resident size at each lookup, the highest before the new list first answered and after.
+  const lookups = { count: 0, longestMs: 0, firstNewMs: -1, backToOld: 0, rssBeforeNewMb: 0, rssAfterNewMb: 0 };
   let probing = true;
   const probe = async () => {
     for (let turn = 0; probing; turn++) {
@@ -88,6 +91,9 @@ async function main(): Promise<void> {
       if (presentOld !== found) {
         if (lookups.firstNewMs < 0) lookups.firstNewMs = answeredAt - replaceStarted;
       } else if (lookups.firstNewMs >= 0) lookups.backToOld++;
+      const rssMb = process.memoryUsage.rss() / 1e6;
+      if (lookups.firstNewMs < 0) lookups.rssBeforeNewMb = Math.max(lookups.rssBeforeNewMb, rssMb);
+      else lookups.rssAfterNewMb = Math.max(lookups.rssAfterNewMb, rssMb);
       await new Promise((resolve) => setTimeout(resolve, LOOKUP_EVERY_MS));
     }
   };
@@ -106,7 +112,8 @@ async function main(): Promise<void> {
   const replacedHolders = repository.users.length;
   const peakRssMb = (process.resourceUsage().maxRSS * 1024) / 1e6;
   process.stdout.write(
-    JSON.stringify({ ...start, replaceMs, inMs, replaceTurnMs, replacedHolders, peakRssBeforeMb, peakRssMb, lookups }) + '\n',
+    JSON.stringify({ ...start, replaceMs, inMs, replaceTurnMs, replacedHolders, peakRssBeforeMb, rssAtMessageMb, peakRssMb, lookups }) +
+      '\n',
   );
 }
 

@@ -152,10 +152,12 @@ interface OwnProcessStart {
   /** The process's highest resident size (MB) before the replacement and after it. */
   peakRssBeforeMb: number;
   peakRssMb: number;
+  /** The resident size once the message is read, before the replacement. */
+  rssAtMessageMb: number;
   /** Until the new list answered decisions. */
   inMs: number;
   /** The lookups made during the replacement (see heapAtLoad.ts). */
-  lookups: { count: number; longestMs: number; firstNewMs: number; backToOld: number };
+  lookups: { count: number; longestMs: number; firstNewMs: number; backToOld: number; rssBeforeNewMb: number; rssAfterNewMb: number };
   /** The headless terminal restarted offline over the same store: from its start to its first decision. */
   terminalMs: number;
 }
@@ -306,8 +308,9 @@ async function main(): Promise<void> {
       `replacement of the whole list in that process (code 4, ${mb(replacement.length)} message): ${own.replacedHolders} holders stored and indexed ` +
         `${ms(own.replaceMs)} after the message (answering from it after ${ms(own.inMs)}), longest turn of the event loop ${own.replaceTurnMs.toFixed(1)} ms; ` +
         `${own.lookups.count} lookups meanwhile (first answer from the new list ${ms(own.lookups.firstNewMs)} after the message, ` +
-        `longest ${own.lookups.longestMs.toFixed(1)} ms, ${own.lookups.backToOld} saw the old list again); ` +
-        `peak resident size ${own.peakRssBeforeMb.toFixed(0)} MB before it, ${own.peakRssMb.toFixed(0)} MB after it ` +
+        `longest ${own.lookups.longestMs.toFixed(1)} ms, ${own.lookups.backToOld} saw the old list again; resident size at them up to ` +
+        `${own.lookups.rssBeforeNewMb.toFixed(0)} MB before that answer, ${own.lookups.rssAfterNewMb.toFixed(0)} MB after); ` +
+        `peak resident size ${own.peakRssBeforeMb.toFixed(0)} MB before it (${own.rssAtMessageMb.toFixed(0)} MB with the message read), ${own.peakRssMb.toFixed(0)} MB after it ` +
         `(${(own.peakRssMb / own.heapMb).toFixed(1)}× the heap after load)`,
     );
     console.log(
