@@ -24,9 +24,10 @@ beforeEach(() => {
 
 /** A holder list over the fake store holding `before`, stored; large lists from `fromBytes` bytes. */
 async function storedList(fromBytes: number): Promise<HolderList> {
-  const list = new HolderList(() => fake.preferences, { storedAsReceivedFromBytes: fromBytes });
+  const prefs = fake.preferences;
+  const list = new HolderList(() => prefs, { storedAsReceivedFromBytes: fromBytes });
   await list.load();
-  list.replace(before);
+  list.replace([...before]); // the list is changed in place
   await list.flushPendingWrites();
   return list;
 }
@@ -137,6 +138,22 @@ describe('a whole new holder list stored as it is received', () => {
       expect([...StoreWriteFailures.failing]).toEqual([]);
     },
   );
+
+  it('stores the changes made before it first: a stop at its first write leaves the list before it as last changed', async () => {
+    const list = await storedList(1);
+    list.remove([10 * 100]); // holder 100's card revoked, its store put off until changes pause
+    const setString = fake.preferences.setString.bind(fake.preferences);
+    let dead = false;
+    jest.spyOn(fake.preferences, 'setString').mockImplementation((k, value) => {
+      if (dead) throw new Error('killed');
+      setString(k, value);
+    });
+    const dying = watched(usersListInBatches(message), () => (dead = true));
+
+    await list.replaceAsReceived(wholeUsersListInSteps(message), dying);
+    const stored = await reloaded();
+    expect(stored.map((u) => u.id)).toEqual(before.filter((u) => u.id !== 100).map((u) => u.id));
+  });
 
   it('leaves the list and the stored list as they were when the message cannot be decoded', async () => {
     const list = await storedList(1);

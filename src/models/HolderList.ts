@@ -217,16 +217,17 @@ export class HolderList {
    * Replaces all holders by a large list without holding two lists: it is written to the store a
    * chunk at a time as it is decoded, the list before it answering decisions meanwhile, and once
    * it is stored whole it is read back as a start reads it (decisions from its chunks at once).
-   * Changes of the list before it not stored yet are given up for it. False when it could not be
-   * stored (told to the operator): it is then to be taken in memory. A list that cannot be decoded
-   * throws and leaves the list as it was.
+   * Changes of the list before it not stored yet are stored first, so that a stop during the
+   * write leaves that list as it was last changed (a revoked credential stays revoked). False
+   * when the new list could not be stored (told to the operator): it is then to be taken in
+   * memory. A list that cannot be decoded throws and leaves the list as it was.
    */
   private async replaceThroughStore(inBatches: ListInBatches): Promise<boolean> {
     const clears = this.clears;
     await this.usersLoaded;
+    this.write.flush();
     await this.store.idle();
     if (clears !== this.clears) return true; // logged out meanwhile
-    this.write.cancel();
     let outcome: WholeListStore;
     try {
       outcome = await this.store.storeWhole((size) => inBatches.batches(size));
