@@ -25,7 +25,7 @@ import { DataRepository } from '../src/models/DataRepository';
 import { holderChunkRows } from '../src/models/HolderRows';
 import { nextTurn } from '../src/models/eventLoopSlices';
 import { listToMapFormJson } from '../src/models/protocol/ProtoMapForm';
-import { wholeUsersListInSteps } from '../src/models/network/SyncHandlers';
+import { usersListInBatches, wholeUsersListInSteps } from '../src/models/network/SyncHandlers';
 import { FolderPreferencesStore } from '../src/platform/preferences/FolderPreferencesStore';
 import { MemoryPreferencesStore } from '../src/platform/preferences/MemoryPreferencesStore';
 import type { PreferencesStore } from '../src/platform/preferences/types';
@@ -34,7 +34,7 @@ import { runEngineBench } from './engine/engineBench';
 import { runEntryAttemptFlushBench } from './entryAttemptFlush';
 import { runHolderSearchBench } from './holderSearch';
 import { terminalRestartMs } from './terminalRestart';
-import { generateSite, seededRandom } from './siteData';
+import { generateSite, LOOKUP_EVERY_MS, seededRandom } from './siteData';
 
 /** `--holders N`: the site's number of holders (100,000 unless told). */
 function holdersOption(): number {
@@ -152,6 +152,12 @@ interface OwnProcessStart {
   /** The process's highest resident size (MB) before the replacement and after it. */
   peakRssBeforeMb: number;
   peakRssMb: number;
+  /** The resident size once the message is read, before the replacement. */
+  rssAtMessageMb: number;
+  /** Until the new list answered decisions. */
+  inMs: number;
+  /** The lookups made during the replacement (see heapAtLoad.ts). */
+  lookups: { count: number; longestMs: number; firstNewMs: number; backToOld: number; rssBeforeNewMb: number; rssAfterNewMb: number };
   /** The headless terminal restarted offline over the same store: from its start to its first decision. */
   terminalMs: number;
 }
@@ -161,7 +167,12 @@ interface OwnProcessStart {
  * values copied to a folder, one file per key, as the headless terminal keeps them; then the
  * replacement of the whole list by the message `replacement`.
  */
-async function startInOwnProcess(store: PreferencesStore, card: string, replacement: Uint8Array): Promise<OwnProcessStart> {
+async function startInOwnProcess(
+  store: PreferencesStore,
+  card: string,
+  replacement: Uint8Array,
+  newCard: string,
+): Promise<OwnProcessStart> {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'orvala-bench-start-'));
   try {
     const copy = new FolderPreferencesStore(folder);
@@ -175,7 +186,9 @@ async function startInOwnProcess(store: PreferencesStore, card: string, replacem
     fs.writeFileSync(message, replacement);
     const tsx = path.join(__dirname, '..', 'node_modules', '.bin', 'tsx');
     const heapAtLoad = path.join(__dirname, 'heapAtLoad.ts');
-    const out = execFileSync(tsx, [heapAtLoad, '--folder', folder, '--card', card, '--replace', message], { encoding: 'utf8' });
+    const out = execFileSync(tsx, [heapAtLoad, '--folder', folder, '--card', card, '--replace', message, '--new-card', newCard], {
+      encoding: 'utf8',
+    });
     const start = JSON.parse(out.trim().split('\n').pop() ?? '') as Omit<OwnProcessStart, 'terminalMs'>;
     return { ...start, terminalMs: await terminalRestartMs(folder, card) };
   } finally {
@@ -226,7 +239,7 @@ function replacementMessage(users: readonly OrvalaUser[]): { payload: Uint8Array
 async function storeSite(
   store: CountingStore,
   watch: TurnWatch,
-): Promise<{ storeTurn: number; firstCard: string; replacement: Uint8Array }> {
+): Promise<{ storeTurn: number; firstCard: string; replacement: Uint8Array; newCard: string }> {
   const site = generateSite(SIZE);
   const firstCard = site.users[site.users.length >> 1].identifications[0].cardNumber;
   const writer = await DataRepository.instance;
@@ -244,7 +257,8 @@ async function storeSite(
     `stored holder list: ${mb(store.chars)} of JSON in ${store.writes} values, written in ${ms(storeMs)}, ` +
       `longest turn of the event loop ${storeTurn.toFixed(1)} ms`,
   );
-  return { storeTurn, firstCard, replacement: replacementMessage(site.users).payload };
+  // The new list gives every card an "N" before its number (see `replacementMessage`).
+  return { storeTurn, firstCard, replacement: replacementMessage(site.users).payload, newCard: 'N' + firstCard };
 }
 
 async function main(): Promise<void> {
@@ -283,8 +297,8 @@ async function main(): Promise<void> {
     let store = new CountingStore(openStore());
     resetProcessState();
     installPlatform({ preferences: store });
-    const { storeTurn, firstCard, replacement } = await storeSite(store, watch);
-    const own = await startInOwnProcess(store.inner, firstCard, replacement);
+    const { storeTurn, firstCard, replacement, newCard: ownNewCard } = await storeSite(store, watch);
+    const own = await startInOwnProcess(store.inner, firstCard, replacement, ownNewCard);
     console.log(
       `start in a process of its own (the store in a folder, one file per key): first decision ${ms(own.firstDecisionMs)} after start ` +
         `(${own.found ? 'holder found' : 'no holder'}), credential index complete ${ms(own.indexMs)}, ` +
@@ -292,8 +306,11 @@ async function main(): Promise<void> {
     );
     console.log(
       `replacement of the whole list in that process (code 4, ${mb(replacement.length)} message): ${own.replacedHolders} holders stored and indexed ` +
-        `${ms(own.replaceMs)} after the message, longest turn of the event loop ${own.replaceTurnMs.toFixed(1)} ms; ` +
-        `peak resident size ${own.peakRssBeforeMb.toFixed(0)} MB before it, ${own.peakRssMb.toFixed(0)} MB after it ` +
+        `${ms(own.replaceMs)} after the message (answering from it after ${ms(own.inMs)}), longest turn of the event loop ${own.replaceTurnMs.toFixed(1)} ms; ` +
+        `${own.lookups.count} lookups meanwhile (first answer from the new list ${ms(own.lookups.firstNewMs)} after the message, ` +
+        `longest ${own.lookups.longestMs.toFixed(1)} ms, ${own.lookups.backToOld} saw the old list again; resident size at them up to ` +
+        `${own.lookups.rssBeforeNewMb.toFixed(0)} MB before that answer, ${own.lookups.rssAfterNewMb.toFixed(0)} MB after); ` +
+        `peak resident size ${own.peakRssBeforeMb.toFixed(0)} MB before it (${own.rssAtMessageMb.toFixed(0)} MB with the message read), ${own.peakRssMb.toFixed(0)} MB after it ` +
         `(${(own.peakRssMb / own.heapMb).toFixed(1)}× the heap after load)`,
     );
     console.log(
@@ -478,7 +495,7 @@ async function main(): Promise<void> {
     );
 
     // A replacement of the whole list (code 4) as the synchronisation applies it: parsed from the
-    // message in steps, swapped in, stored. Meanwhile a holder lookup every few milliseconds
+    // message in steps, swapped in, stored. Meanwhile a holder lookup every 100 ms
     // presents, by turns, one card of the old list and its counterpart in the new one; each
     // answer tells which list it saw, and the lists seen must go from old to new once.
     const { payload, oldCard, newCard } = replacementMessage(repository.users);
@@ -498,7 +515,7 @@ async function main(): Promise<void> {
         if (!sawOld) probes.new++;
         else if (probes.new > 0) probes.backToOld++;
         else probes.old++;
-        await new Promise((resolve) => setTimeout(resolve, 5));
+        await new Promise((resolve) => setTimeout(resolve, LOOKUP_EVERY_MS));
       }
     };
     store.reset();
@@ -506,12 +523,13 @@ async function main(): Promise<void> {
     started = performance.now();
     const probing$ = probe();
     const received = wholeUsersListInSteps(payload);
-    let decodedMs = 0;
+    let decodedMs: number | undefined;
     await repository.setCompleteUsersListAsReceived(async (onHolder) => {
       const list = await received(onHolder);
       decodedMs = performance.now() - started;
       return list;
-    });
+    }, usersListInBatches(payload));
+    const inMs = performance.now() - started;
     await repository.flushPendingWrites();
     const storedMs = performance.now() - started;
     while (!repository.credentials.isComplete) await nextTurn();
@@ -521,7 +539,11 @@ async function main(): Promise<void> {
     const replaceTurn = watch.stop();
     const replacedMatches = (await storedUsersJson(store.inner)) === listToMapFormJson(OrvalaUserSchema, repository.users);
     console.log(
-      `replacement of the whole list (code 4, ${mb(payload.length)} message): parsed and indexed in steps in ${ms(decodedMs)}, stored ${ms(storedMs)} after the message ` +
+      `replacement of the whole list (code 4, ${mb(payload.length)} message): ` +
+        (decodedMs === undefined
+          ? `stored as parsed and read back, answering from it after ${ms(inMs)}, `
+          : `parsed and indexed in steps in ${ms(decodedMs)}, `) +
+        `stored ${ms(storedMs)} after the message ` +
         `(${store.writes} values, ${mb(store.chars)}), credential index complete after ${ms(indexedMs)}; ` +
         `longest turn of the event loop ${replaceTurn.toFixed(1)} ms; stored list equals the list in memory: ${replacedMatches}`,
     );

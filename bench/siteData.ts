@@ -116,3 +116,10 @@ export function generateSite(size: SiteSize, seed = 1): SiteData {
   }
   return { users, accessLevels, schedules, doors, readerIds };
 }
+
+/**
+ * The pace of the lookups during a replacement: ten decisions a second, more than a door makes.
+ * While a list is read back from its chunks a lookup walks their key lines (about 20 ms at a
+ * million holders), so a faster pace would mostly measure the lookups.
+ */
+export const LOOKUP_EVERY_MS = 100;

@@ -9,7 +9,7 @@ import { registerResetHook } from '../platform/services';
  */
 function valueOf(key: string): string {
   if (/^pending_event_\d+$/.test(key)) return 'pending_events';
-  return key.replace(/_(chunk|keys)_\d+$/, '').replace(/_manifest$/, '');
+  return key.replace(/_(chunk|keys|lines)_\d+$/, '').replace(/_manifest$/, '');
 }
 
 const failing = new BehaviorSubject<ReadonlySet<string>>(new Set());

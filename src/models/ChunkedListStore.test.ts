@@ -128,11 +128,44 @@ describe('ChunkedListStore', () => {
     return prefs;
   }
 
-  it.each<{ layout: string; options: ChunkedListOptions<OrvalaUser> }>([
-    { layout: 'records in map form', options: { chunkSize: 10 } },
-    { layout: 'rows with key lines by groups', options: { chunkSize: 10, keyLineGroup: 3, rows: holderChunkRows } },
-  ])('leaves the previous or the new list whole, wherever a store of $layout is stopped', async ({ options }) => {
-    const before = holders(1, 95);
+  const before = holders(1, 95);
+  // Edits as the repository reports them: holder 4 updated (moved to the end), 50..54 removed, two added.
+  const edited = [...before.filter((u) => u.id !== 4 && (u.id < 50 || u.id > 54)), holder(4, 'Updated'), holder(96), holder(97)];
+  const edit = (store: ChunkedListStore<typeof OrvalaUserSchema>) => {
+    store.usersEdited([3], [holder(4, 'Updated')]);
+    store.usersEdited([48, 49, 50, 51, 52], []);
+    store.usersEdited([], [holder(96), holder(97)]);
+    return store.store();
+  };
+  // A whole new list stored a batch at a time as it is received.
+  const received = holders(200, 73);
+  const storeReceived = (store: ChunkedListStore<typeof OrvalaUserSchema>) =>
+    store.storeWhole(function* (size) {
+      for (let i = 0; i < received.length; i += size) yield received.slice(i, i + size);
+    });
+  const mapForm: ChunkedListOptions<OrvalaUser> = { chunkSize: 10 };
+  const rowsInGroups: ChunkedListOptions<OrvalaUser> = { chunkSize: 10, keyLineGroup: 3, rows: holderChunkRows };
+
+  it('follows edits of the list', async () => {
+    const store = new ChunkedListStore('users', OrvalaUserSchema, () => new MemoryPreferencesStore(), rowsInGroups);
+    store.usersReplaced(before);
+    await edit(store);
+    expect(binary(store.records())).toEqual(binary(edited));
+  });
+
+  type Store = (store: ChunkedListStore<typeof OrvalaUserSchema>) => Promise<unknown>;
+  it.each<{ layout: string; change: string; options: ChunkedListOptions<OrvalaUser>; apply: Store; after: OrvalaUser[] }>([
+    { layout: 'records in map form', change: 'edits', options: mapForm, apply: edit, after: edited },
+    { layout: 'rows with key lines by groups', change: 'edits', options: rowsInGroups, apply: edit, after: edited },
+    { layout: 'records in map form', change: 'a whole list as received', options: mapForm, apply: storeReceived, after: received },
+    {
+      layout: 'rows with key lines by groups',
+      change: 'a whole list as received',
+      options: rowsInGroups,
+      apply: storeReceived,
+      after: received,
+    },
+  ])('leaves the previous or the new list whole, wherever a store of $change in $layout is stopped', async ({ options, apply, after }) => {
     let died = true;
     for (let n = 1; died; n++) {
       const backing = new MemoryPreferencesStore();
@@ -140,21 +173,10 @@ describe('ChunkedListStore', () => {
       store.usersReplaced(before);
       await store.store();
 
-      // Edits as the repository reports them: holder 4 updated (moved to the end), 50..54 removed, two added.
-      const after = before.filter((u) => u.id !== 4 && (u.id < 50 || u.id > 54));
-      after.push(holder(4, 'Updated'), holder(96), holder(97));
-      store.usersEdited([3], [holder(4, 'Updated')]);
-      store.usersEdited([48, 49, 50, 51, 52], []);
-      store.usersEdited([], [holder(96), holder(97)]);
-      expect(binary(store.records())).toEqual(binary(after));
-
       const dying = dyingAt(n, backing);
       const stopping = new ChunkedListStore('users', OrvalaUserSchema, () => dying, options);
       stopping.usersReplaced(await stopping.load());
-      stopping.usersEdited([3], [holder(4, 'Updated')]);
-      stopping.usersEdited([48, 49, 50, 51, 52], []);
-      stopping.usersEdited([], [holder(96), holder(97)]);
-      await stopping.store();
+      await apply(stopping);
       died = dying.died;
 
       const { list, early, holdersOf } = await reloadOnDemand(backing, options);

@@ -71,6 +71,9 @@ interface Manifest {
   rows?: number;
 }
 
+/** How a store of a whole new list ended (`ChunkedListStore.storeWhole`). */
+export type WholeListStore = 'stored' | 'failed' | 'stopped';
+
 /** The layout this version writes: rows, with key lines by groups. */
 const ROWS_IN_GROUPS = 2;
 
@@ -612,11 +615,62 @@ export class ChunkedListStore<Desc extends DescMessage> {
     }
   }
 
-  /** Writes the changed chunks, then the manifest, then removes what it no longer names. False when stopped. */
-  private async writeChanges(): Promise<boolean> {
+  /** Writes the changed chunks, then the manifest, then removes what it no longer names. */
+  private async writeChanges(): Promise<void> {
+    const chunks = this.chunks;
+    await this.writeList(chunks, () => {
+      if (this.chunks === chunks) this.dirty = false;
+    });
+  }
+
+  /**
+   * Stores a whole new list in place of the stored one, written a chunk at a time as it is
+   * given (`batches(size)`: the records in list order, in batches of up to `size`, each of which
+   * is let go once written), with the kill-safety of every store. The list this store follows is
+   * then no longer the stored one: the caller reads the stored one back (`load`). A store under
+   * way must have ended (`idle`). 'failed': a write was refused (told to the operator) and the
+   * chunks written for it removed; 'stopped': the list was forgotten or dropped meanwhile. Throws
+   * what `batches` throws, the chunks written for it removed.
+   */
+  storeWhole(batches: (size: number) => Iterable<readonly MessageShape<Desc>[]>): Promise<WholeListStore> {
+    const run = this.writeWhole(batches);
+    const running = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.running = running;
+    void running.then(() => {
+      if (this.running === running) this.running = undefined;
+    });
+    return run;
+  }
+
+  private async writeWhole(batches: (size: number) => Iterable<readonly MessageShape<Desc>[]>): Promise<WholeListStore> {
+    const epoch = this.epoch;
+    function* chunksOf(size: number): Generator<Chunk<MessageShape<Desc>>> {
+      for (const records of batches(size)) yield { records, storedId: undefined };
+    }
+    try {
+      const outcome = await this.writeList(chunksOf(this.chunkSize), () => {
+        this.chunks = [];
+        this.dirty = false;
+        this.loaded = undefined;
+      });
+      return epoch !== this.epoch ? 'stopped' : outcome;
+    } catch (error) {
+      this.discardUnnamed(this.preferences());
+      throw error;
+    }
+  }
+
+  /**
+   * Writes the chunks of `chunks` not stored yet, then the manifest naming them all in order, and
+   * calls `stored`; then removes what the manifest no longer names. 'stored' once the manifest is
+   * written, though the tidying after it may stop.
+   */
+  private async writeList(chunks: Iterable<Chunk<MessageShape<Desc>>>, stored: () => void): Promise<WholeListStore> {
     const epoch = this.epoch;
     const prefs = this.preferences();
-    const chunks = this.chunks;
     const slicer = new Slicer(this.sliceMs);
     const write = (key: string, text: () => string) => this.write(prefs, key, text);
     // The key lines of the chunks written, by group: a group is written once its last new chunk
@@ -630,38 +684,40 @@ export class ChunkedListStore<Desc extends DescMessage> {
       return added.length === 0 || this.writeGroup(prefs, linesGroup, (id) => this.manifestIds.has(id), added, write);
     };
     let count = 0;
+    const ids: number[] = [];
     for (const chunk of chunks) {
       count += chunk.records.length;
-      if (chunk.storedId !== undefined) continue;
-      const stop = this.stopped(slicer, epoch);
-      if (stop === true || (stop !== false && (await stop))) return false;
-      const id = this.nextId++;
-      const key = this.chunkKey(id);
-      this.writtenIds.add(id);
-      this.droppedSinceWrite = false;
-      const rows = this.rows;
-      if (rows) {
-        if (this.groupOf(id) !== linesGroup) {
-          if (!writeLines()) return false;
-          linesGroup = this.groupOf(id);
-        }
-        if (!write(key, () => rows.encode(chunk.records))) return false;
-        lines.push([id, rows.keyLine(chunk.records)]);
-      } else if (!write(key, () => listToMapFormJson(this.schema, chunk.records))) return false;
-      chunk.storedId = id;
+      if (chunk.storedId === undefined) {
+        const stop = this.stopped(slicer, epoch);
+        if (stop === true || (stop !== false && (await stop))) return 'stopped';
+        const id = this.nextId++;
+        const key = this.chunkKey(id);
+        this.writtenIds.add(id);
+        this.droppedSinceWrite = false;
+        const rows = this.rows;
+        if (rows) {
+          if (this.groupOf(id) !== linesGroup) {
+            if (!writeLines()) return 'failed';
+            linesGroup = this.groupOf(id);
+          }
+          if (!write(key, () => rows.encode(chunk.records))) return 'failed';
+          lines.push([id, rows.keyLine(chunk.records)]);
+        } else if (!write(key, () => listToMapFormJson(this.schema, chunk.records))) return 'failed';
+        chunk.storedId = id;
+      }
+      ids.push(chunk.storedId);
     }
-    if (!writeLines()) return false;
+    if (!writeLines()) return 'failed';
     const stop = this.stopped(slicer, epoch);
-    if (stop === true || (stop !== false && (await stop))) return false;
-    const ids = chunks.map((chunk) => chunk.storedId as number);
+    if (stop === true || (stop !== false && (await stop))) return 'stopped';
     const manifest: Manifest = this.rows
       ? { chunks: ids, count, next: this.nextId, rows: ROWS_IN_GROUPS }
       : { chunks: ids, count, next: this.nextId };
-    if (!this.write(prefs, this.manifestKey, () => JSON.stringify(manifest))) return false;
+    if (!this.write(prefs, this.manifestKey, () => JSON.stringify(manifest))) return 'failed';
     StoreWriteFailures.succeeded(this.manifestKey);
     const legacyKeyLines = this.legacyKeyLines;
     this.legacyKeyLines = false;
-    if (this.chunks === chunks) this.dirty = false;
+    stored();
     if (this.legacyStored) {
       this.legacyStored = false;
       this.remove(prefs, this.key);
@@ -674,7 +730,7 @@ export class ChunkedListStore<Desc extends DescMessage> {
     const unnamedGroups = new Set<number>();
     for (const id of unnamed) {
       const stop = this.stopped(slicer, epoch);
-      if (stop === true || (stop !== false && (await stop))) return true;
+      if (stop === true || (stop !== false && (await stop))) return 'stored';
       this.remove(prefs, this.chunkKey(id));
       if (this.rows) {
         if (legacyKeyLines) this.remove(prefs, this.keyLineKey(id));
@@ -684,7 +740,7 @@ export class ChunkedListStore<Desc extends DescMessage> {
     // The lines of chunks no longer named are left out of their groups.
     for (const group of unnamedGroups) {
       const stop = this.stopped(slicer, epoch);
-      if (stop === true || (stop !== false && (await stop))) return true;
+      if (stop === true || (stop !== false && (await stop))) return 'stored';
       this.writeGroup(
         prefs,
         group,
@@ -693,7 +749,7 @@ export class ChunkedListStore<Desc extends DescMessage> {
         (key, text) => this.writeQuietly(prefs, key, text),
       );
     }
-    return true;
+    return 'stored';
   }
 
   /** A write that only tidies (the stored list is whole without it): a refusal is logged. */
@@ -713,7 +769,7 @@ export class ChunkedListStore<Desc extends DescMessage> {
    */
   private stopped(slicer: Slicer, epoch: number): boolean | Promise<boolean> {
     const pause = slicer.pause();
-    return pause ? pause.then(() => epoch !== this.epoch) : false;
+    return pause ? pause.then(() => epoch !== this.epoch) : epoch !== this.epoch;
   }
 
   private write(prefs: PreferencesStore, key: string, text: () => string): boolean {

@@ -8,7 +8,7 @@ import { AccessLists } from './AccessLists';
 import { DeliveryBook } from './DeliveryBook';
 import type { CredentialIndex } from './CredentialIndex';
 import { HolderList } from './HolderList';
-import type { ListAsReceived } from './HolderList';
+import type { ListAsReceived, ListInBatches } from './HolderList';
 import { PendingAttemptQueue } from './PendingAttemptQueue';
 import { PhotoFiles } from './PhotoFiles';
 import { StoreWriteFailures } from '../helpers/StoreWriteFailures';
@@ -16,7 +16,7 @@ import { loadStoredList } from './StoredLists';
 import type { UsersListFollower } from './UsersListFollower';
 
 export type { UsersListFollower } from './UsersListFollower';
-export type { ListAsReceived } from './HolderList';
+export type { ListAsReceived, ListInBatches } from './HolderList';
 
 let loading: Promise<DataRepository> | undefined;
 /** Counts the logouts (`removeAllStoredData`) of this process; see `DataRepository.logoutCount`. */
@@ -178,10 +178,11 @@ export class DataRepository {
    * As `setCompleteUsersList`, with a list as it is received (a large one is decoded in steps):
    * it is indexed holder by holder on the way, so that decisions are answered from its index as
    * soon as it is in, and the list before it answers them meanwhile. Completes once it is in; a
-   * receiving that fails changes nothing and is passed on.
+   * receiving that fails changes nothing and is passed on. A large list given `inBatches` too is
+   * stored as it is decoded and read back, never held beside the list before it.
    */
-  async setCompleteUsersListAsReceived(receive: ListAsReceived): Promise<void> {
-    await this.holders.replaceAsReceived(receive);
+  async setCompleteUsersListAsReceived(receive: ListAsReceived, inBatches?: ListInBatches): Promise<void> {
+    await this.holders.replaceAsReceived(receive, inBatches);
     void this.deletePhotosOfDeparted();
   }
 

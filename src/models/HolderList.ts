@@ -2,7 +2,7 @@ import { OrvalaUserSchema } from '../generated/protobuf/orvala_pb';
 import type { OrvalaUser } from '../generated/protobuf/orvala_pb';
 import type { PreferencesStore } from '../platform/preferences/types';
 import { ChunkedListStore } from './ChunkedListStore';
-import type { ChunksOnDemand } from './ChunkedListStore';
+import type { ChunksOnDemand, WholeListStore } from './ChunkedListStore';
 import { CredentialIndex, IndexedHolders } from './CredentialIndex';
 import { DeferredWrite } from './DeferredWrite';
 import { holderChunkRows } from './HolderRows';
@@ -17,6 +17,31 @@ const USERS_KEY = 'users';
  * is read, in list order, and completes with the whole list.
  */
 export type ListAsReceived = (onHolder: (user: OrvalaUser) => void) => Promise<OrvalaUser[]>;
+
+/** The same whole new list, to be decoded a batch of holders at a time. */
+export interface ListInBatches {
+  /** The size of the message the list comes in. */
+  readonly byteLength: number;
+  /**
+   * The holders in list order, decoded a batch of up to `size` at a time as the batches are
+   * asked for; throws where the message cannot be decoded.
+   */
+  batches(size: number): Iterable<OrvalaUser[]>;
+}
+
+export interface HolderListOptions {
+  /**
+   * A whole new list in a message of at least this many bytes is written to the store as it is
+   * decoded and read back from there, so that two lists are never held at once.
+   */
+  storedAsReceivedFromBytes?: number;
+}
+
+/**
+ * About 375,000 holders: a site of up to 250,000 takes its new list whole in memory (its figures
+ * are met that way), a larger one through the store.
+ */
+const STORED_AS_RECEIVED_FROM_BYTES = 64_000_000;
 
 /**
  * The holder list of a large site is tens of megabytes of JSON, too much to rewrite on every
@@ -48,6 +73,9 @@ export class HolderList {
    */
   private onDemand: ChunksOnDemand<OrvalaUser> | undefined;
   private loading: Promise<void> = Promise.resolve();
+  /** Counts the logouts (`clear`); a replacement under way during one is given up. */
+  private clears = 0;
+  private readonly storedAsReceivedFromBytes: number;
   private readonly write = new DeferredWrite(USERS_WRITE_QUIET_MS, USERS_WRITE_MAX_DELAY_MS, () => {
     void this.store.store();
   });
@@ -55,8 +83,9 @@ export class HolderList {
   /** The holders' credentials by their texts, kept in step with the list, for the access decision. */
   readonly credentials = new CredentialIndex();
 
-  constructor(preferences: () => PreferencesStore) {
+  constructor(preferences: () => PreferencesStore, options: HolderListOptions = {}) {
     this.store = new ChunkedListStore(USERS_KEY, OrvalaUserSchema, preferences, { rows: holderChunkRows });
+    this.storedAsReceivedFromBytes = options.storedAsReceivedFromBytes ?? STORED_AS_RECEIVED_FROM_BYTES;
   }
 
   /** The card holders in stored order (the live list). */
@@ -85,8 +114,12 @@ export class HolderList {
     return () => this.followers.delete(follower);
   }
 
-  /** Reads the stored holders; completes once decisions can be made (see `usersLoaded` for the whole list). */
-  async load(): Promise<void> {
+  /**
+   * Reads the stored holders; completes once decisions can be made (see `usersLoaded` for the
+   * whole list). `replacing`: the holders in memory answer decisions until the stored ones can,
+   * and are let go then.
+   */
+  async load(replacing = false): Promise<void> {
     let onDemand: ChunksOnDemand<OrvalaUser> | undefined;
     let users!: Promise<OrvalaUser[]>;
     // The holders are indexed as they are read, so that the index is complete with the list;
@@ -115,6 +148,7 @@ export class HolderList {
       // Decisions need only the chunks that hold the presented credential; the rest follow.
       this.onDemand = onDemand;
       this.credentials.decideFrom(onDemand);
+      if (replacing) this.letGo();
       this.loading = users.then(loaded);
     } else {
       loaded(await users);
@@ -132,6 +166,18 @@ export class HolderList {
     this.credentials.decideFrom(undefined);
     this.replaceInMemory(onDemand.all());
     if (this.store.hasUnstoredChanges) this.write.schedule();
+  }
+
+  /**
+   * Lets go of the holders in memory while decisions are answered from the stored chunks, so
+   * that they can be collected before the stored ones are read: the list and the views that
+   * follow it are empty until then, as at a start.
+   */
+  private letGo(): void {
+    this.list = [];
+    this.version++;
+    this.credentials.usersReplaced([]);
+    for (const follower of this.followers) follower.usersReplaced([]);
   }
 
   /** The list is `list` now; `prepared`, when it was built from exactly `list`, becomes its index. */
@@ -155,14 +201,44 @@ export class HolderList {
    * Replaces all holders by a list as it is received: each holder is indexed as it is read, so
    * that once the list is in, decisions are answered from its index at once; until then the list
    * before it answers them. It goes in once the stored holders are read whole. A receiving that
-   * fails leaves the list as it was.
+   * fails leaves the list as it was. A large list (`inBatches`, from `storedAsReceivedFromBytes`
+   * bytes) is written to the store as it is decoded instead (see `replaceThroughStore`).
    */
-  async replaceAsReceived(receive: ListAsReceived): Promise<void> {
+  async replaceAsReceived(receive: ListAsReceived, inBatches?: ListInBatches): Promise<void> {
+    if (inBatches && inBatches.byteLength >= this.storedAsReceivedFromBytes && (await this.replaceThroughStore(inBatches))) return;
     // A new whole list is mostly about as long as the one it replaces.
     const index = new IndexedHolders(this.list.length);
     const list = await receive((user) => index.add(user));
     await this.usersLoaded;
     this.replace(list, index);
+  }
+
+  /**
+   * Replaces all holders by a large list without holding two lists: it is written to the store a
+   * chunk at a time as it is decoded, the list before it answering decisions meanwhile, and once
+   * it is stored whole it is read back as a start reads it (decisions from its chunks at once).
+   * Changes of the list before it not stored yet are stored first, so that a stop during the
+   * write leaves that list as it was last changed (a revoked credential stays revoked). False
+   * when the new list could not be stored (told to the operator): it is then to be taken in
+   * memory. A list that cannot be decoded throws and leaves the list as it was.
+   */
+  private async replaceThroughStore(inBatches: ListInBatches): Promise<boolean> {
+    const clears = this.clears;
+    await this.usersLoaded;
+    this.write.flush();
+    await this.store.idle();
+    if (clears !== this.clears) return true; // logged out meanwhile
+    let outcome: WholeListStore;
+    try {
+      outcome = await this.store.storeWhole((size) => inBatches.batches(size));
+    } catch (error) {
+      if (this.store.hasUnstoredChanges) this.write.schedule();
+      throw error;
+    }
+    if (clears !== this.clears) return true;
+    if (outcome !== 'stored') return false;
+    await this.load(true);
+    return true;
   }
 
   /** Adds holders at the end, replacing (and so moving to the end) the holders with the same ids. */
@@ -249,6 +325,7 @@ export class HolderList {
 
   /** Forgets every holder and the stored list (logout). */
   clear(): void {
+    this.clears++;
     this.write.cancel();
     this.onDemand = undefined;
     this.credentials.decideFrom(undefined);

@@ -16,9 +16,10 @@ import { debugLog } from '../../helpers/debugLog';
 import { onHermes } from '../../helpers/engine';
 import { errorText } from '../../helpers/errorText';
 import { DataRepository } from '../DataRepository';
-import type { ListAsReceived } from '../DataRepository';
+import type { ListAsReceived, ListInBatches } from '../DataRepository';
 import { EnvelopeCode } from '../protocol/EnvelopeCode';
 import { Slicer } from '../eventLoopSlices';
+import { holderListBatches } from '../protocol/holderListBatches';
 import { decodeUsersListInSteps } from '../protocol/holderRecordReader';
 
 /**
@@ -59,6 +60,21 @@ export function wholeUsersListInSteps(payload: Uint8Array): ListAsReceived {
     }
     return users;
   };
+}
+
+/** The same whole holder list, decoded a batch of holders at a time (see `holderListBatches`). */
+export function usersListInBatches(payload: Uint8Array): ListInBatches {
+  return { byteLength: payload.length, batches: (size) => holderListBatches(payload, size) };
+}
+
+/** The items of `items`; `failed` is called before what a step of theirs throws is passed on. */
+function* tellingFailure<T>(items: Iterable<T>, failed: () => void): Generator<T> {
+  try {
+    yield* items;
+  } catch (error) {
+    failed();
+    throw error;
+  }
 }
 
 function logDropped(code: number, schema: DescMessage, error: unknown): void {
@@ -144,8 +160,9 @@ function holderList<S extends DescMessage, T>(
 
 /**
  * The whole holder list (code 4), in its turn among the holder changes: handed to the repository
- * holder by holder as it is parsed, which indexes it on the way and puts it in once it is whole.
- * The parsing starts while a stored list may still be read after a start.
+ * holder by holder as it is parsed, which indexes it on the way and puts it in once it is whole
+ * (a large one by batches of holders, which it stores as they are parsed). The parsing starts
+ * while a stored list may still be read after a start.
  */
 const wholeHolderList: SyncHandler = {
   code: EnvelopeCode.replaceUsers,
@@ -154,13 +171,19 @@ const wholeHolderList: SyncHandler = {
     onHolderChange(config, code, holderChanges, async (payload) => {
       const repository = await DataRepository.instance;
       const received = wholeUsersListInSteps(payload);
+      const inBatches = usersListInBatches(payload);
       let undecodable = false;
+      const failed = () => {
+        undecodable = true;
+      };
       try {
-        await repository.setCompleteUsersListAsReceived((onHolder) =>
-          received(onHolder).catch((error: unknown) => {
-            undecodable = true;
-            throw error;
-          }),
+        await repository.setCompleteUsersListAsReceived(
+          (onHolder) =>
+            received(onHolder).catch((error: unknown) => {
+              failed();
+              throw error;
+            }),
+          { byteLength: inBatches.byteLength, batches: (size) => tellingFailure(inBatches.batches(size), failed) },
         );
       } catch (error) {
         if (!undecodable) throw error;
