@@ -8,10 +8,10 @@
  * list message in FILE (its bytes, as the broker hands them over) as the synchronisation applies a
  * whole new list, and adds the time until the new list is stored and indexed, the longest turn
  * of the event loop meanwhile, and the highest resident size of the process before and after it.
- * Meanwhile a credential lookup every 100 ms presents by turns the card of `--card`
- * and the card of `--new-card` (its counterpart in the new list): it adds when the first lookup
- * was answered from the new list, the longest lookup, and whether any lookup after that saw the
- * old list again, and the highest resident size seen at a lookup before that first answer and after it.
+ * Meanwhile credential lookups present by turns the card of `--card` and the card of `--new-card`
+ * (its counterpart in the new list, see `LookupProbe`): it adds when the new list first answered,
+ * the longest lookup, whether any saw the old list after that, and the highest resident size seen
+ * at a lookup before that first answer and after it.
  */
 import * as fs from 'fs';
 import * as v8 from 'v8';
@@ -23,7 +23,7 @@ import { nextTurn } from '../src/models/eventLoopSlices';
 import { usersListInBatches, wholeUsersListInSteps } from '../src/models/network/SyncHandlers';
 import { FolderPreferencesStore } from '../src/platform/preferences/FolderPreferencesStore';
 import { installPlatform } from '../src/platform/services';
-import { LOOKUP_EVERY_MS } from './siteData';
+import { LookupProbe } from './siteData';
 
 v8.setFlagsFromString('--expose-gc');
 const gc = vm.runInNewContext('gc') as () => void;
@@ -77,43 +77,38 @@ async function main(): Promise<void> {
   last = performance.now();
   setImmediate(tick);
   const newCard = option('--new-card') ?? card;
-  // With the resident size at each lookup, the highest before the new list first answered and after.
-  const lookups = { count: 0, longestMs: 0, firstNewMs: -1, backToOld: 0, rssBeforeNewMb: 0, rssAfterNewMb: 0 };
-  let probing = true;
-  const probe = async () => {
-    for (let turn = 0; probing; turn++) {
-      const presentOld = turn % 2 === 0;
-      const t = performance.now();
-      const found = repository.credentials.find({ cardNumber: presentOld ? card : newCard }) !== undefined;
-      const answeredAt = performance.now();
-      lookups.count++;
-      lookups.longestMs = Math.max(lookups.longestMs, answeredAt - t);
-      if (presentOld !== found) {
-        if (lookups.firstNewMs < 0) lookups.firstNewMs = answeredAt - replaceStarted;
-      } else if (lookups.firstNewMs >= 0) lookups.backToOld++;
-      const rssMb = process.memoryUsage.rss() / 1e6;
-      if (lookups.firstNewMs < 0) lookups.rssBeforeNewMb = Math.max(lookups.rssBeforeNewMb, rssMb);
-      else lookups.rssAfterNewMb = Math.max(lookups.rssAfterNewMb, rssMb);
-      await new Promise((resolve) => setTimeout(resolve, LOOKUP_EVERY_MS));
-    }
-  };
   const replaceStarted = performance.now();
-  const probing$ = probe();
+  const probe = new LookupProbe((c) => repository.credentials.find({ cardNumber: c }) !== undefined, card, newCard);
   await repository.setCompleteUsersListAsReceived(wholeUsersListInSteps(payload), usersListInBatches(payload));
   const inMs = performance.now() - replaceStarted;
   await repository.flushPendingWrites();
   await repository.usersLoaded;
   while (!repository.credentials.isComplete) await nextTurn();
   const replaceMs = performance.now() - replaceStarted;
-  probing = false;
-  await probing$;
+  await probe.stop();
   watching = false;
   const replaceTurnMs = Math.max(longestTurnMs, performance.now() - last);
   const replacedHolders = repository.users.length;
   const peakRssMb = (process.resourceUsage().maxRSS * 1024) / 1e6;
   process.stdout.write(
-    JSON.stringify({ ...start, replaceMs, inMs, replaceTurnMs, replacedHolders, peakRssBeforeMb, rssAtMessageMb, peakRssMb, lookups }) +
-      '\n',
+    JSON.stringify({
+      ...start,
+      replaceMs,
+      inMs,
+      replaceTurnMs,
+      replacedHolders,
+      peakRssBeforeMb,
+      rssAtMessageMb,
+      peakRssMb,
+      lookups: {
+        count: probe.times.length,
+        longestMs: probe.longestMs,
+        firstNewMs: probe.firstNewMs,
+        backToOld: probe.sawOldAgain,
+        rssBeforeNewMb: probe.rssBeforeNewMb,
+        rssAfterNewMb: probe.rssAfterNewMb,
+      },
+    }) + '\n',
   );
 }
 

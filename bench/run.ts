@@ -34,7 +34,7 @@ import { runEngineBench } from './engine/engineBench';
 import { runEntryAttemptFlushBench } from './entryAttemptFlush';
 import { runHolderSearchBench } from './holderSearch';
 import { terminalRestartMs } from './terminalRestart';
-import { generateSite, LOOKUP_EVERY_MS, seededRandom } from './siteData';
+import { generateSite, LookupProbe, seededRandom } from './siteData';
 
 /** `--holders N`: the site's number of holders (100,000 unless told). */
 function holdersOption(): number {
@@ -495,33 +495,17 @@ async function main(): Promise<void> {
     );
 
     // A replacement of the whole list (code 4) as the synchronisation applies it: parsed from the
-    // message in steps, swapped in, stored. Meanwhile a holder lookup every 100 ms
-    // presents, by turns, one card of the old list and its counterpart in the new one; each
-    // answer tells which list it saw, and the lists seen must go from old to new once.
+    // message in steps, swapped in, stored (a large list: stored as it is parsed, then read back).
+    // Meanwhile credential lookups present by turns one card of the old list and its counterpart
+    // in the new one (`LookupProbe`).
     const { payload, oldCard, newCard } = replacementMessage(repository.users);
     // The records the message was made from are the bench's garbage, not the app's: an app
     // receives only the bytes. They are collected before the replacement is watched.
     heapMb();
-    const probes = { old: 0, new: 0, backToOld: 0 };
-    const probeTimes: number[] = [];
-    let probing = true;
-    const probe = async () => {
-      for (let turn = 0; probing; turn++) {
-        const presentOld = turn % 2 === 0;
-        const t = performance.now();
-        const found = repository.credentials.find({ cardNumber: presentOld ? oldCard : newCard }) !== undefined;
-        probeTimes.push(performance.now() - t);
-        const sawOld = presentOld === found;
-        if (!sawOld) probes.new++;
-        else if (probes.new > 0) probes.backToOld++;
-        else probes.old++;
-        await new Promise((resolve) => setTimeout(resolve, LOOKUP_EVERY_MS));
-      }
-    };
     store.reset();
     watch.start();
     started = performance.now();
-    const probing$ = probe();
+    const probe = new LookupProbe((card) => repository.credentials.find({ cardNumber: card }) !== undefined, oldCard, newCard);
     const received = wholeUsersListInSteps(payload);
     let decodedMs: number | undefined;
     await repository.setCompleteUsersListAsReceived(async (onHolder) => {
@@ -534,8 +518,7 @@ async function main(): Promise<void> {
     const storedMs = performance.now() - started;
     while (!repository.credentials.isComplete) await nextTurn();
     const indexedMs = performance.now() - started;
-    probing = false;
-    await probing$;
+    await probe.stop();
     const replaceTurn = watch.stop();
     const replacedMatches = (await storedUsersJson(store.inner)) === listToMapFormJson(OrvalaUserSchema, repository.users);
     console.log(
@@ -548,8 +531,8 @@ async function main(): Promise<void> {
         `longest turn of the event loop ${replaceTurn.toFixed(1)} ms; stored list equals the list in memory: ${replacedMatches}`,
     );
     console.log(
-      `  holder lookups during the replacement: ${probeTimes.length} (${probes.old} saw the old list, then ${probes.new} the new, ` +
-        `${probes.backToOld} the old again): ${summary(probeTimes)}`,
+      `  holder lookups during the replacement: ${probe.times.length} (${probe.sawOld} saw the old list, then ${probe.sawNew} the new, ` +
+        `${probe.sawOldAgain} the old again; the new first ${ms(probe.firstNewMs)} after the message): ${summary(probe.times)}`,
     );
     const met = (ok: boolean) => (ok ? 'met' : 'NOT met');
     const phases: [string, number][] = [

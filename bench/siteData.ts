@@ -122,4 +122,54 @@ export function generateSite(size: SiteSize, seed = 1): SiteData {
  * While a list is read back from its chunks a lookup walks their key lines (about 20 ms at a
  * million holders), so a faster pace would mostly measure the lookups.
  */
-export const LOOKUP_EVERY_MS = 100;
+const LOOKUP_EVERY_MS = 100;
+
+/**
+ * Credential lookups during a whole replacement of the holder list, one every `LOOKUP_EVERY_MS`
+ * until `stop`: by turns a card of the list before it and its counterpart in the new list. Each
+ * answer tells which list it saw (they must go from the old to the new once); with the time of
+ * each lookup, when the new list first answered, and the highest resident size seen at a lookup
+ * before that and after.
+ */
+export class LookupProbe {
+  readonly times: number[] = [];
+  sawOld = 0;
+  sawNew = 0;
+  sawOldAgain = 0;
+  firstNewMs = -1;
+  rssBeforeNewMb = 0;
+  rssAfterNewMb = 0;
+  private probing = true;
+  private readonly done: Promise<void>;
+
+  constructor(found: (card: string) => boolean, oldCard: string, newCard: string) {
+    const started = performance.now();
+    this.done = (async () => {
+      for (let turn = 0; this.probing; turn++) {
+        const presentOld = turn % 2 === 0;
+        const t = performance.now();
+        const seen = found(presentOld ? oldCard : newCard);
+        const answeredAt = performance.now();
+        this.times.push(answeredAt - t);
+        if (presentOld !== seen) {
+          this.sawNew++;
+          if (this.firstNewMs < 0) this.firstNewMs = answeredAt - started;
+        } else if (this.sawNew > 0) this.sawOldAgain++;
+        else this.sawOld++;
+        const rssMb = process.memoryUsage.rss() / 1e6;
+        if (this.sawNew === 0) this.rssBeforeNewMb = Math.max(this.rssBeforeNewMb, rssMb);
+        else this.rssAfterNewMb = Math.max(this.rssAfterNewMb, rssMb);
+        await new Promise((resolve) => setTimeout(resolve, LOOKUP_EVERY_MS));
+      }
+    })();
+  }
+
+  get longestMs(): number {
+    return Math.max(0, ...this.times);
+  }
+
+  stop(): Promise<void> {
+    this.probing = false;
+    return this.done;
+  }
+}

@@ -22,12 +22,13 @@ beforeEach(() => {
   fake = installFakePlatform();
 });
 
-/** A holder list over the fake store holding `before`, stored; large lists from `fromBytes` bytes. */
-async function storedList(fromBytes: number): Promise<HolderList> {
+/** A holder list over the fake store holding `holders` (`before` unless told), stored; large lists from `fromBytes` bytes. */
+async function storedList(fromBytes: number, holders = before): Promise<HolderList> {
   const prefs = fake.preferences;
   const list = new HolderList(() => prefs, { storedAsReceivedFromBytes: fromBytes });
   await list.load();
-  list.replace([...before]); // the list is changed in place
+  if (holders.length === 0) return list; // nothing stored, as on a new terminal
+  list.replace([...holders]); // the list is changed in place
   await list.flushPendingWrites();
   return list;
 }
@@ -86,6 +87,18 @@ describe('a whole new holder list stored as it is received', () => {
     expect(binary(await reloaded())).toEqual(binary(sent));
     expect(strayChunkKeys()).toEqual([]);
     expect(answering(list)).toBe('new');
+  });
+
+  it('comes in the same way on a terminal that has no holders yet', async () => {
+    const list = await storedList(1, []);
+    const during: string[] = [];
+    const inBatches = watched(usersListInBatches(message), () => during.push(answering(list)));
+
+    await list.replaceAsReceived(wholeUsersListInSteps(message), inBatches);
+    expect([during, answering(list)]).toEqual([['none', 'none', 'none', 'none'], 'new']);
+    await list.usersLoaded;
+    expect(binary(list.users)).toEqual(binary(sent));
+    expect(binary(await reloaded())).toEqual(binary(sent));
   });
 
   it.each([

@@ -148,8 +148,8 @@ export class HolderList {
       // Decisions need only the chunks that hold the presented credential; the rest follow.
       this.onDemand = onDemand;
       this.credentials.decideFrom(onDemand);
-      if (replacing) this.letGo();
       this.loading = users.then(loaded);
+      if (replacing) this.letGo(); // its followers find the list loading
     } else {
       loaded(await users);
     }
