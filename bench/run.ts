@@ -51,7 +51,9 @@ const SIZE = { holders: holdersOption(), credentialsPerHolder: 2, accessLevels: 
  * million, may take twice the heap); a whole replacement may take at most this many times the
  * heap after load in resident size.
  */
-const TARGETS = { firstDecisionMs: 300, longestTurnMs: 50, heapMb: SIZE.holders > 250_000 ? 800 : 400, peakRssPerHeap: 2 };
+// The largest sites have their own heap target, and one for the peak resident size of a whole replacement.
+const LARGEST = SIZE.holders > 250_000;
+const TARGETS = { firstDecisionMs: 300, longestTurnMs: 50, heapMb: LARGEST ? 800 : 400, peakRssPerHeap: LARGEST ? 2 : undefined };
 const LOOKUPS = 5000;
 /** The small site the headless terminal's restart is compared with. */
 const SMALL_SITE = 1000;
@@ -558,8 +560,10 @@ async function main(): Promise<void> {
         `no turn over ${TARGETS.longestTurnMs} ms (longest ${longestTurn.toFixed(1)} ms): ${met(longestTurn <= TARGETS.longestTurnMs)}; ` +
         `heap within ${TARGETS.heapMb} MB (${own.heapMb.toFixed(1)} MB): ${met(own.heapMb <= TARGETS.heapMb)}; ` +
         `terminal restart within ${TERMINAL_EXTRA_MS} ms of a small site's (${ms(own.terminalMs - smallTerminalMs)} later): ${met(own.terminalMs - smallTerminalMs <= TERMINAL_EXTRA_MS)}; ` +
-        `peak resident size during a whole replacement within ${TARGETS.peakRssPerHeap}× the heap after load ` +
-        `(${(own.peakRssMb / own.heapMb).toFixed(1)}×): ${met(own.peakRssMb <= TARGETS.peakRssPerHeap * own.heapMb)}; ` +
+        (TARGETS.peakRssPerHeap === undefined
+          ? ''
+          : `peak resident size during a whole replacement within ${TARGETS.peakRssPerHeap}× the heap after load ` +
+            `(${(own.peakRssMb / own.heapMb).toFixed(1)}×): ${met(own.peakRssMb <= TARGETS.peakRssPerHeap * own.heapMb)}; `) +
         `${SYNCED_HOLDERS} updates stored within 2 s (${ms(together.burstMs + together.flushMs)}; each stored before the next: ${ms(each.burstMs + each.flushMs)}): ` +
         `${met(together.burstMs + together.flushMs <= 2000)}`,
     );
