@@ -1,6 +1,7 @@
 import { create } from '@bufbuild/protobuf';
 import { OrvalaUserIdentificationSchema, OrvalaUserSchema } from '../../generated/protobuf/orvala_pb';
 import type { OrvalaUser, OrvalaUserIdentification } from '../../generated/protobuf/orvala_pb';
+import { onHermes } from '../../helpers/engine';
 
 // Records made here share the prototype (and so the defaults of unset fields) of the generated ones.
 export const userPrototype = Object.getPrototypeOf(create(OrvalaUserSchema)) as object;
@@ -25,12 +26,15 @@ export const HolderRecord = recordsOver(userPrototype);
 /** A credential record with no field set yet, for records that lack some fields. */
 export const CredentialRecord = recordsOver(credentialPrototype);
 
-// A record with every field set is made by one object literal: Hermes then makes the object with
-// all its members at once, two to three times faster than setting them one by one (about 0.8 s at
-// 250,000 holders with two credentials each there); on V8 it is a little faster and the same size.
+// A record with every field set is made in one step on Hermes, by one object literal: Hermes then
+// makes the object with all its members at once, two to three times faster than setting them one
+// by one. V8 gains little from it and learns from a literal's site that its objects live long (a
+// list's records do), then makes them in the old generation directly, the short-lived records of
+// a list decoded a batch at a time on its way to the store as well: at a million holders that
+// raised the peak of a whole replacement from 1.3 to 2.2 GB. There the record is filled member by
+// member, as before.
 
-/** A holder record with every field set, as the generated decoder makes it. */
-export function fullHolder(
+type HolderMaker = (
   id: number,
   firstName: string,
   lastName: string,
@@ -40,8 +44,30 @@ export function fullHolder(
   employeeNumber: string,
   identifications: OrvalaUserIdentification[],
   accessLevelIds: number[],
-): OrvalaUser {
-  return {
+) => OrvalaUser;
+
+type CredentialMaker = (
+  id: number,
+  rawCardHex: string,
+  pinCode: string,
+  userId: number,
+  cardNumber: string,
+  facilityCode: number,
+  qrCode: string,
+) => OrvalaUserIdentification;
+
+export const holderByLiteral: HolderMaker = (
+  id,
+  firstName,
+  lastName,
+  companyName,
+  departmentName,
+  userTitleName,
+  employeeNumber,
+  identifications,
+  accessLevelIds,
+) =>
+  ({
     __proto__: userPrototype,
     $typeName: USER_TYPE,
     identifications,
@@ -53,20 +79,35 @@ export function fullHolder(
     departmentName,
     userTitleName,
     employeeNumber,
-  } as unknown as OrvalaUser;
-}
+  }) as unknown as OrvalaUser;
 
-/** A credential record with every field set, as the generated decoder makes it. */
-export function fullCredential(
-  id: number,
-  rawCardHex: string,
-  pinCode: string,
-  userId: number,
-  cardNumber: string,
-  facilityCode: number,
-  qrCode: string,
-): OrvalaUserIdentification {
-  return {
+export const holderMemberByMember: HolderMaker = (
+  id,
+  firstName,
+  lastName,
+  companyName,
+  departmentName,
+  userTitleName,
+  employeeNumber,
+  identifications,
+  accessLevelIds,
+) => {
+  const u = new HolderRecord();
+  u.$typeName = USER_TYPE;
+  u.identifications = identifications;
+  u.accessLevelIds = accessLevelIds;
+  u.id = id;
+  u.firstName = firstName;
+  u.lastName = lastName;
+  u.companyName = companyName;
+  u.departmentName = departmentName;
+  u.userTitleName = userTitleName;
+  u.employeeNumber = employeeNumber;
+  return u as unknown as OrvalaUser;
+};
+
+export const credentialByLiteral: CredentialMaker = (id, rawCardHex, pinCode, userId, cardNumber, facilityCode, qrCode) =>
+  ({
     __proto__: credentialPrototype,
     $typeName: CREDENTIAL_TYPE,
     id,
@@ -76,5 +117,22 @@ export function fullCredential(
     cardNumber,
     facilityCode,
     qrCode,
-  } as unknown as OrvalaUserIdentification;
-}
+  }) as unknown as OrvalaUserIdentification;
+
+export const credentialMemberByMember: CredentialMaker = (id, rawCardHex, pinCode, userId, cardNumber, facilityCode, qrCode) => {
+  const c = new CredentialRecord();
+  c.$typeName = CREDENTIAL_TYPE;
+  c.id = id;
+  c.rawCardHex = rawCardHex;
+  c.pinCode = pinCode;
+  c.userId = userId;
+  c.cardNumber = cardNumber;
+  c.facilityCode = facilityCode;
+  c.qrCode = qrCode;
+  return c as unknown as OrvalaUserIdentification;
+};
+
+/** A holder record with every field set, as the generated decoder makes it. */
+export const fullHolder: HolderMaker = onHermes ? holderByLiteral : holderMemberByMember;
+/** A credential record with every field set, as the generated decoder makes it. */
+export const fullCredential: CredentialMaker = onHermes ? credentialByLiteral : credentialMemberByMember;
