@@ -1,7 +1,6 @@
-import { OrvalaUserIdentificationSchema, OrvalaUserSchema } from '../generated/protobuf/orvala_pb';
 import type { OrvalaUser, OrvalaUserIdentification } from '../generated/protobuf/orvala_pb';
 import type { ChunkRows } from './ChunkedListStore';
-import { CredentialRecord, fullCredential, fullHolder, HolderRecord } from './protocol/recordMakers';
+import { credentialWithFields, holderWithFields } from './protocol/recordMakers';
 
 /**
  * The stored form of holders: one JSON array per holder with its fields by position, in tag
@@ -106,35 +105,19 @@ function readCredential(row: unknown): OrvalaUserIdentification {
   if (!Array.isArray(row)) bad('a credential is not an array');
   const cells = row as unknown[];
   const n = cells.length;
-  if (
-    n === 7 &&
-    cells[0] != null &&
-    cells[1] != null &&
-    cells[2] != null &&
-    cells[3] != null &&
-    cells[4] != null &&
-    cells[5] != null &&
-    cells[6] != null
-  )
-    return fullCredential(
-      int(cells[0], 'credential id'),
-      text(cells[1], 'raw card hex'),
-      sharedText(cells[2], 'PIN code'),
-      int(cells[3], 'credential holder id'),
-      text(cells[4], 'card number'),
-      int(cells[5], 'facility code'),
-      text(cells[6], 'QR code'),
-    );
-  const c = new CredentialRecord();
-  c.$typeName = OrvalaUserIdentificationSchema.typeName;
-  if (n > 0 && cells[0] != null) c.id = int(cells[0], 'credential id');
-  if (n > 1 && cells[1] != null) c.rawCardHex = text(cells[1], 'raw card hex');
-  if (n > 2 && cells[2] != null) c.pinCode = sharedText(cells[2], 'PIN code');
-  if (n > 3 && cells[3] != null) c.userId = int(cells[3], 'credential holder id');
-  if (n > 4 && cells[4] != null) c.cardNumber = text(cells[4], 'card number');
-  if (n > 5 && cells[5] != null) c.facilityCode = int(cells[5], 'facility code');
-  if (n > 6 && cells[6] != null) c.qrCode = text(cells[6], 'QR code');
-  return c as unknown as OrvalaUserIdentification;
+  // Bit i + 1 of `seen` for a cell i that holds a value, as a field's number.
+  let seen = 0;
+  for (let i = 0; i < 7 && i < n; i++) if (cells[i] != null) seen |= 2 << i;
+  return credentialWithFields(
+    seen,
+    seen & 2 ? int(cells[0], 'credential id') : 0,
+    seen & 4 ? text(cells[1], 'raw card hex') : '',
+    seen & 8 ? sharedText(cells[2], 'PIN code') : '',
+    seen & 16 ? int(cells[3], 'credential holder id') : 0,
+    seen & 32 ? text(cells[4], 'card number') : '',
+    seen & 64 ? int(cells[5], 'facility code') : 0,
+    seen & 128 ? text(cells[6], 'QR code') : '',
+  );
 }
 
 /** The credentials and the access levels of a holder row (cells 7 and 8, either may be absent). */
@@ -157,39 +140,20 @@ function readHolder(row: unknown): OrvalaUser {
   if (!Array.isArray(row)) bad('a holder is not an array');
   const cells = row as unknown[];
   const n = cells.length;
-  if (
-    n >= 7 &&
-    cells[0] != null &&
-    cells[1] != null &&
-    cells[2] != null &&
-    cells[3] != null &&
-    cells[4] != null &&
-    cells[5] != null &&
-    cells[6] != null
-  )
-    return fullHolder(
-      int(cells[0], 'holder id'),
-      text(cells[1], 'firstName'),
-      text(cells[2], 'lastName'),
-      sharedText(cells[3], 'companyName'),
-      sharedText(cells[4], 'departmentName'),
-      sharedText(cells[5], 'userTitleName'),
-      text(cells[6], 'employeeNumber'),
-      credentialsOf(cells),
-      accessLevelsOf(cells),
-    );
-  const u = new HolderRecord();
-  u.$typeName = OrvalaUserSchema.typeName;
-  if (n > 0 && cells[0] != null) u.id = int(cells[0], 'holder id');
-  if (n > 1 && cells[1] != null) u.firstName = text(cells[1], 'firstName');
-  if (n > 2 && cells[2] != null) u.lastName = text(cells[2], 'lastName');
-  if (n > 3 && cells[3] != null) u.companyName = sharedText(cells[3], 'companyName');
-  if (n > 4 && cells[4] != null) u.departmentName = sharedText(cells[4], 'departmentName');
-  if (n > 5 && cells[5] != null) u.userTitleName = sharedText(cells[5], 'userTitleName');
-  if (n > 6 && cells[6] != null) u.employeeNumber = text(cells[6], 'employeeNumber');
-  u.identifications = credentialsOf(cells);
-  u.accessLevelIds = accessLevelsOf(cells);
-  return u as unknown as OrvalaUser;
+  let seen = 0;
+  for (let i = 0; i < 7 && i < n; i++) if (cells[i] != null) seen |= 2 << i;
+  return holderWithFields(
+    seen,
+    seen & 2 ? int(cells[0], 'holder id') : 0,
+    seen & 4 ? text(cells[1], 'firstName') : '',
+    seen & 8 ? text(cells[2], 'lastName') : '',
+    seen & 16 ? sharedText(cells[3], 'companyName') : '',
+    seen & 32 ? sharedText(cells[4], 'departmentName') : '',
+    seen & 64 ? sharedText(cells[5], 'userTitleName') : '',
+    seen & 128 ? text(cells[6], 'employeeNumber') : '',
+    credentialsOf(cells),
+    accessLevelsOf(cells),
+  );
 }
 
 /** The holders stored as `text`; throws when it is not what `holderRowsToJson` writes. */

@@ -26,3 +26,15 @@ export function holderFields(text: fc.Arbitrary<string>, accessLevels = 3) {
     { requiredKeys: [] },
   );
 }
+
+/** `lists` cut short at a place fast-check chooses, and with one byte overwritten. */
+export function cutAndOverwritten(lists: fc.Arbitrary<Uint8Array>): fc.Arbitrary<Uint8Array>[] {
+  return [
+    fc.tuple(lists, fc.nat()).map(([bytes, at]) => bytes.subarray(0, at % (bytes.length + 1))),
+    fc.tuple(lists, fc.nat(), fc.integer({ min: 0, max: 255 })).map(([bytes, at, byte]) => {
+      const copy = bytes.slice();
+      if (copy.length > 0) copy[at % copy.length] = byte;
+      return copy;
+    }),
+  ];
+}

@@ -2,7 +2,7 @@ import { create, toBinary } from '@bufbuild/protobuf';
 import fc from 'fast-check';
 import { UsersListResponseSchema } from '../../generated/protobuf/orvala_pb';
 import type { OrvalaUser } from '../../generated/protobuf/orvala_pb';
-import { holderFields } from '../../../test/support/holderArbitrary';
+import { cutAndOverwritten, holderFields } from '../../../test/support/holderArbitrary';
 import { holderListBatches } from './holderListBatches';
 import * as reader from './holderRecordReader';
 import { decodeUsersList } from './holderRecordReader';
@@ -13,12 +13,7 @@ const holderList = fc
   .map((users) => toBinary(UsersListResponseSchema, create(UsersListResponseSchema, { users })));
 /** Bytes of a holder list cut short, with a byte overwritten or put in, or no list at all. */
 const malformed = fc.oneof(
-  fc.tuple(holderList, fc.nat()).map(([bytes, at]) => bytes.subarray(0, at % (bytes.length + 1))),
-  fc.tuple(holderList, fc.nat(), fc.integer({ min: 0, max: 255 })).map(([bytes, at, byte]) => {
-    const copy = bytes.slice();
-    if (copy.length > 0) copy[at % copy.length] = byte;
-    return copy;
-  }),
+  ...cutAndOverwritten(holderList),
   fc.tuple(holderList, fc.nat(), fc.integer({ min: 0, max: 255 })).map(([bytes, at, byte]) => {
     const cut = at % (bytes.length + 1);
     return new Uint8Array([...bytes.subarray(0, cut), byte, ...bytes.subarray(cut)]);

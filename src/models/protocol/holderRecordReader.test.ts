@@ -4,7 +4,7 @@ import { UsersListResponseSchema } from '../../generated/protobuf/orvala_pb';
 import type { UsersListResponse } from '../../generated/protobuf/orvala_pb';
 import { decodeUsersList, decodeUsersListInSteps } from './holderRecordReader';
 import type { TextMode } from './holderRecordReader';
-import { holderFields } from '../../../test/support/holderArbitrary';
+import { cutAndOverwritten, holderFields } from '../../../test/support/holderArbitrary';
 
 const list = create(UsersListResponseSchema, {
   users: Array.from({ length: 300 }, (_, i) => ({
@@ -75,12 +75,7 @@ const strayField = fc
 
 /** Bytes of a holder list cut, overwritten or with stray fields put in, at places fast-check chooses. */
 const malformed = fc.oneof(
-  fc.tuple(holderList, fc.nat()).map(([bytes, at]) => bytes.subarray(0, at % (bytes.length + 1))),
-  fc.tuple(holderList, fc.nat(), fc.integer({ min: 0, max: 255 })).map(([bytes, at, byte]) => {
-    const copy = bytes.slice();
-    if (copy.length > 0) copy[at % copy.length] = byte;
-    return copy;
-  }),
+  ...cutAndOverwritten(holderList),
   fc.tuple(holderList, fc.nat(), strayField).map(([bytes, at, field]) => {
     const cut = at % (bytes.length + 1);
     return new Uint8Array([...bytes.subarray(0, cut), ...field, ...bytes.subarray(cut)]);

@@ -1,10 +1,10 @@
 import { create } from '@bufbuild/protobuf';
-import { OrvalaUserIdentificationSchema, OrvalaUserSchema, UsersListResponseSchema } from '../../generated/protobuf/orvala_pb';
+import { UsersListResponseSchema } from '../../generated/protobuf/orvala_pb';
 import type { OrvalaUser, OrvalaUserIdentification, UsersListResponse } from '../../generated/protobuf/orvala_pb';
 import { onHermes } from '../../helpers/engine';
 import { fromCharCodes, utf8Text } from '../../platform/textEncoding/utf8';
 import { Slicer } from '../eventLoopSlices';
-import { CredentialRecord, fullCredential, fullHolder, HolderRecord } from './recordMakers';
+import { credentialWithFields, holderWithFields } from './recordMakers';
 
 /**
  * A reader of holder lists (`UsersListResponse` with its `OrvalaUser` and
@@ -269,21 +269,18 @@ class Reader {
     const end = pos + length;
     for (;;) {
       if (inCredential && pos >= credentialEnd) {
-        identifications.push(
-          credentialSeen === ALL_CREDENTIAL_FIELDS && credentialUnknown === undefined
-            ? fullCredential(credentialId, rawCardHex, pinCode, userId, cardNumber, facilityCode, qrCode)
-            : partialCredential(
-                credentialSeen,
-                credentialUnknown,
-                credentialId,
-                rawCardHex,
-                pinCode,
-                userId,
-                cardNumber,
-                facilityCode,
-                qrCode,
-              ),
-        );
+        const credential = credentialWithFields(
+          credentialSeen,
+          credentialId,
+          rawCardHex,
+          pinCode,
+          userId,
+          cardNumber,
+          facilityCode,
+          qrCode,
+        ) as OrvalaUserIdentification & { $unknown?: UnknownField[] };
+        if (credentialUnknown !== undefined) credential.$unknown = credentialUnknown;
+        identifications.push(credential);
         inCredential = false;
       }
       if (!inCredential && pos >= end) break;
@@ -372,61 +369,21 @@ class Reader {
       }
     }
     this.pos = pos;
-    if (holderSeen === ALL_HOLDER_FIELDS && holderUnknown === undefined)
-      return fullHolder(
-        id,
-        firstName,
-        lastName,
-        companyName,
-        departmentName,
-        userTitleName,
-        employeeNumber,
-        identifications,
-        accessLevelIds,
-      );
-    const u = new HolderRecord() as Record<string, unknown> & { $unknown?: UnknownField[] };
-    u.$typeName = OrvalaUserSchema.typeName;
-    u.identifications = identifications;
-    u.accessLevelIds = accessLevelIds;
-    if (holderSeen & (1 << 1)) u.id = id;
-    if (holderSeen & (1 << 2)) u.firstName = firstName;
-    if (holderSeen & (1 << 3)) u.lastName = lastName;
-    if (holderSeen & (1 << 4)) u.companyName = companyName;
-    if (holderSeen & (1 << 5)) u.departmentName = departmentName;
-    if (holderSeen & (1 << 6)) u.userTitleName = userTitleName;
-    if (holderSeen & (1 << 7)) u.employeeNumber = employeeNumber;
+    const u = holderWithFields(
+      holderSeen,
+      id,
+      firstName,
+      lastName,
+      companyName,
+      departmentName,
+      userTitleName,
+      employeeNumber,
+      identifications,
+      accessLevelIds,
+    ) as OrvalaUser & { $unknown?: UnknownField[] };
     if (holderUnknown !== undefined) u.$unknown = holderUnknown;
-    return u as unknown as OrvalaUser;
+    return u;
   }
-}
-
-/** Bits of the fields of a holder (1 to 7) and of a credential (1 to 7) when all are read. */
-const ALL_HOLDER_FIELDS = 0xfe;
-const ALL_CREDENTIAL_FIELDS = 0xfe;
-
-/** A credential that lacks some fields (bit n of `seen` for field n) or has unknown ones. */
-function partialCredential(
-  seen: number,
-  unknown: UnknownField[] | undefined,
-  id: number,
-  rawCardHex: string,
-  pinCode: string,
-  userId: number,
-  cardNumber: string,
-  facilityCode: number,
-  qrCode: string,
-): OrvalaUserIdentification {
-  const c = new CredentialRecord() as Record<string, unknown> & { $unknown?: UnknownField[] };
-  c.$typeName = OrvalaUserIdentificationSchema.typeName;
-  if (seen & (1 << 1)) c.id = id;
-  if (seen & (1 << 2)) c.rawCardHex = rawCardHex;
-  if (seen & (1 << 3)) c.pinCode = pinCode;
-  if (seen & (1 << 4)) c.userId = userId;
-  if (seen & (1 << 5)) c.cardNumber = cardNumber;
-  if (seen & (1 << 6)) c.facilityCode = facilityCode;
-  if (seen & (1 << 7)) c.qrCode = qrCode;
-  if (unknown !== undefined) c.$unknown = unknown;
-  return c as unknown as OrvalaUserIdentification;
 }
 
 function newList(): UsersListResponse & { $unknown?: UnknownField[] } {

@@ -1,11 +1,15 @@
 import { create } from '@bufbuild/protobuf';
 import { OrvalaUserIdentificationSchema, OrvalaUserSchema } from '../../generated/protobuf/orvala_pb';
-import { credentialByLiteral, credentialMemberByMember, holderByLiteral, holderMemberByMember } from './recordMakers';
+import { ALL_FIELDS, credentialByLiteral, credentialMemberByMember, holderByLiteral, holderMemberByMember } from './recordMakers';
 
 // Either engine's way of making a record with every field set must make what the generated code makes.
 describe.each([
   { way: 'by one literal (Hermes)', holder: holderByLiteral, credential: credentialByLiteral },
-  { way: 'member by member (V8)', holder: holderMemberByMember, credential: credentialMemberByMember },
+  {
+    way: 'member by member (V8)',
+    holder: (...fields: Parameters<typeof holderByLiteral>) => holderMemberByMember(ALL_FIELDS, ...fields),
+    credential: (...fields: Parameters<typeof credentialByLiteral>) => credentialMemberByMember(ALL_FIELDS, ...fields),
+  },
 ])('records made $way', ({ holder, credential }) => {
   it('are those of the generated code, prototype and own fields alike', () => {
     const card = credential(7, '04ab', '1234', 3, '551', 12, 'QR-9');

@@ -21,10 +21,8 @@ function recordsOver(prototype: object): new () => Record<string, unknown> {
   return Made as unknown as new () => Record<string, unknown>;
 }
 
-/** A holder record with no field set yet, for records that lack some fields. */
-export const HolderRecord = recordsOver(userPrototype);
-/** A credential record with no field set yet, for records that lack some fields. */
-export const CredentialRecord = recordsOver(credentialPrototype);
+const HolderRecord = recordsOver(userPrototype);
+const CredentialRecord = recordsOver(credentialPrototype);
 
 // A record with every field set is made in one step on Hermes, by one object literal: Hermes then
 // makes the object with all its members at once, two to three times faster than setting them one
@@ -32,9 +30,12 @@ export const CredentialRecord = recordsOver(credentialPrototype);
 // list's records do), then makes them in the old generation directly, the short-lived records of
 // a list decoded a batch at a time on its way to the store as well: at a million holders that
 // raised the peak of a whole replacement from 1.3 to 2.2 GB. There the record is filled member by
-// member, as before.
+// member.
 
-type HolderMaker = (
+/** Bit n of a record's `seen` mask tells that field n was read; this is every field (1 to 7) of a holder or of a credential. */
+export const ALL_FIELDS = 0xfe;
+
+export function holderByLiteral(
   id: number,
   firstName: string,
   lastName: string,
@@ -44,30 +45,8 @@ type HolderMaker = (
   employeeNumber: string,
   identifications: OrvalaUserIdentification[],
   accessLevelIds: number[],
-) => OrvalaUser;
-
-type CredentialMaker = (
-  id: number,
-  rawCardHex: string,
-  pinCode: string,
-  userId: number,
-  cardNumber: string,
-  facilityCode: number,
-  qrCode: string,
-) => OrvalaUserIdentification;
-
-export const holderByLiteral: HolderMaker = (
-  id,
-  firstName,
-  lastName,
-  companyName,
-  departmentName,
-  userTitleName,
-  employeeNumber,
-  identifications,
-  accessLevelIds,
-) =>
-  ({
+): OrvalaUser {
+  return {
     __proto__: userPrototype,
     $typeName: USER_TYPE,
     identifications,
@@ -79,35 +58,46 @@ export const holderByLiteral: HolderMaker = (
     departmentName,
     userTitleName,
     employeeNumber,
-  }) as unknown as OrvalaUser;
+  } as unknown as OrvalaUser;
+}
 
-export const holderMemberByMember: HolderMaker = (
-  id,
-  firstName,
-  lastName,
-  companyName,
-  departmentName,
-  userTitleName,
-  employeeNumber,
-  identifications,
-  accessLevelIds,
-) => {
+/** A holder record with the fields of `seen` set, member by member. */
+export function holderMemberByMember(
+  seen: number,
+  id: number,
+  firstName: string,
+  lastName: string,
+  companyName: string,
+  departmentName: string,
+  userTitleName: string,
+  employeeNumber: string,
+  identifications: OrvalaUserIdentification[],
+  accessLevelIds: number[],
+): OrvalaUser {
   const u = new HolderRecord();
   u.$typeName = USER_TYPE;
   u.identifications = identifications;
   u.accessLevelIds = accessLevelIds;
-  u.id = id;
-  u.firstName = firstName;
-  u.lastName = lastName;
-  u.companyName = companyName;
-  u.departmentName = departmentName;
-  u.userTitleName = userTitleName;
-  u.employeeNumber = employeeNumber;
+  if (seen & (1 << 1)) u.id = id;
+  if (seen & (1 << 2)) u.firstName = firstName;
+  if (seen & (1 << 3)) u.lastName = lastName;
+  if (seen & (1 << 4)) u.companyName = companyName;
+  if (seen & (1 << 5)) u.departmentName = departmentName;
+  if (seen & (1 << 6)) u.userTitleName = userTitleName;
+  if (seen & (1 << 7)) u.employeeNumber = employeeNumber;
   return u as unknown as OrvalaUser;
-};
+}
 
-export const credentialByLiteral: CredentialMaker = (id, rawCardHex, pinCode, userId, cardNumber, facilityCode, qrCode) =>
-  ({
+export function credentialByLiteral(
+  id: number,
+  rawCardHex: string,
+  pinCode: string,
+  userId: number,
+  cardNumber: string,
+  facilityCode: number,
+  qrCode: string,
+): OrvalaUserIdentification {
+  return {
     __proto__: credentialPrototype,
     $typeName: CREDENTIAL_TYPE,
     id,
@@ -117,22 +107,73 @@ export const credentialByLiteral: CredentialMaker = (id, rawCardHex, pinCode, us
     cardNumber,
     facilityCode,
     qrCode,
-  }) as unknown as OrvalaUserIdentification;
+  } as unknown as OrvalaUserIdentification;
+}
 
-export const credentialMemberByMember: CredentialMaker = (id, rawCardHex, pinCode, userId, cardNumber, facilityCode, qrCode) => {
+/** A credential record with the fields of `seen` set, member by member. */
+export function credentialMemberByMember(
+  seen: number,
+  id: number,
+  rawCardHex: string,
+  pinCode: string,
+  userId: number,
+  cardNumber: string,
+  facilityCode: number,
+  qrCode: string,
+): OrvalaUserIdentification {
   const c = new CredentialRecord();
   c.$typeName = CREDENTIAL_TYPE;
-  c.id = id;
-  c.rawCardHex = rawCardHex;
-  c.pinCode = pinCode;
-  c.userId = userId;
-  c.cardNumber = cardNumber;
-  c.facilityCode = facilityCode;
-  c.qrCode = qrCode;
+  if (seen & (1 << 1)) c.id = id;
+  if (seen & (1 << 2)) c.rawCardHex = rawCardHex;
+  if (seen & (1 << 3)) c.pinCode = pinCode;
+  if (seen & (1 << 4)) c.userId = userId;
+  if (seen & (1 << 5)) c.cardNumber = cardNumber;
+  if (seen & (1 << 6)) c.facilityCode = facilityCode;
+  if (seen & (1 << 7)) c.qrCode = qrCode;
   return c as unknown as OrvalaUserIdentification;
-};
+}
 
-/** A holder record with every field set, as the generated decoder makes it. */
-export const fullHolder: HolderMaker = onHermes ? holderByLiteral : holderMemberByMember;
-/** A credential record with every field set, as the generated decoder makes it. */
-export const fullCredential: CredentialMaker = onHermes ? credentialByLiteral : credentialMemberByMember;
+/** A holder record with the fields of `seen` set (the others read from the prototype), as the generated decoder makes it. */
+export function holderWithFields(
+  seen: number,
+  id: number,
+  firstName: string,
+  lastName: string,
+  companyName: string,
+  departmentName: string,
+  userTitleName: string,
+  employeeNumber: string,
+  identifications: OrvalaUserIdentification[],
+  accessLevelIds: number[],
+): OrvalaUser {
+  return seen === ALL_FIELDS && onHermes
+    ? holderByLiteral(id, firstName, lastName, companyName, departmentName, userTitleName, employeeNumber, identifications, accessLevelIds)
+    : holderMemberByMember(
+        seen,
+        id,
+        firstName,
+        lastName,
+        companyName,
+        departmentName,
+        userTitleName,
+        employeeNumber,
+        identifications,
+        accessLevelIds,
+      );
+}
+
+/** A credential record with the fields of `seen` set, as the generated decoder makes it. */
+export function credentialWithFields(
+  seen: number,
+  id: number,
+  rawCardHex: string,
+  pinCode: string,
+  userId: number,
+  cardNumber: string,
+  facilityCode: number,
+  qrCode: string,
+): OrvalaUserIdentification {
+  return seen === ALL_FIELDS && onHermes
+    ? credentialByLiteral(id, rawCardHex, pinCode, userId, cardNumber, facilityCode, qrCode)
+    : credentialMemberByMember(seen, id, rawCardHex, pinCode, userId, cardNumber, facilityCode, qrCode);
+}
