@@ -217,6 +217,8 @@ export class ChunkedListStore<Desc extends DescMessage> {
   async load(
     onDemand?: (chunks: ChunksOnDemand<MessageShape<Desc>>) => void,
     onRecord?: (record: MessageShape<Desc>) => void,
+    /** The store's keys, when the caller has listed them already. */
+    keys?: readonly string[],
   ): Promise<MessageShape<Desc>[]> {
     const prefs = this.preferences();
     const slicer = new Slicer(this.sliceMs);
@@ -242,19 +244,19 @@ export class ChunkedListStore<Desc extends DescMessage> {
     // are passed over when read, and left out when the group is written again.
     const namedGroups = new Set<number>();
     if (manifest?.rows === ROWS_IN_GROUPS) for (const id of this.manifestIds) namedGroups.add(this.groupOf(id));
-    for (const key of prefs.keys()) {
-      if (key.startsWith(this.keyLineGroupPrefix)) {
-        if (!namedGroups.has(Number(key.slice(this.keyLineGroupPrefix.length)))) this.remove(prefs, key);
+    // The prefixes once: at the largest sites the store holds ten thousand keys and more.
+    const groupPrefix = this.keyLineGroupPrefix;
+    const chunkPrefix = this.chunkPrefix;
+    const keyLinePrefix = this.keyLinePrefix;
+    for (const key of keys ?? prefs.keys()) {
+      if (key.startsWith(groupPrefix)) {
+        if (!namedGroups.has(Number(key.slice(groupPrefix.length)))) this.remove(prefs, key);
         continue;
       }
-      const prefix = key.startsWith(this.chunkPrefix)
-        ? this.chunkPrefix
-        : key.startsWith(this.keyLinePrefix)
-          ? this.keyLinePrefix
-          : undefined;
+      const prefix = key.startsWith(chunkPrefix) ? chunkPrefix : key.startsWith(keyLinePrefix) ? keyLinePrefix : undefined;
       if (prefix === undefined) continue;
       const id = Number(key.slice(prefix.length));
-      if (this.manifestIds.has(id) && (prefix === this.chunkPrefix || manifest?.rows === 1)) continue;
+      if (this.manifestIds.has(id) && (prefix === chunkPrefix || manifest?.rows === 1)) continue;
       this.remove(prefs, key);
       if (Number.isSafeInteger(id)) highestId = Math.max(highestId, id);
     }
@@ -394,8 +396,11 @@ export class ChunkedListStore<Desc extends DescMessage> {
     // What the start does next (a first decision) comes before the first chunk is decoded.
     if (early) await nextTurn();
     const inOrder: MessageShape<Desc>[] = [];
+    // A slicer of their own: a chunk with its records costs a hundred key lines or more, so the
+    // steps the key lines' slicer learnt to take between two readings of the clock would be a long turn.
+    const chunkSlicer = new Slicer(this.sliceMs);
     for (let i = 0; i < ids.length && !settled; i++) {
-      const pause = slicer.pause();
+      const pause = chunkSlicer.pause();
       if (pause) await pause;
       // The list was forgotten or replaced meanwhile: what is left is not read.
       if (this.changes !== changes) return [];

@@ -98,7 +98,8 @@ describe('loading', () => {
     const manifest = storedArray(fake, 'users_manifest') as { chunks: number[] };
     expect(manifest.chunks).toHaveLength(1);
     expect(fake.preferences.getString(`users_chunk_${manifest.chunks[0]}`)).toBe(
-      '[[1,"Holder 1",null,null,null,null,null,[[11,null,"4711",1,"1011"],[12,null,"4711",1,"1012"]],[1]],[2,"Holder 2",null,null,null,null,null,[[21,null,"4711",2,"1021"]],[1]]]',
+      // Names and card numbers under 10 characters in one text first, their cells holding their lengths.
+      '["Holder 110111012Holder 21021",[1,8,null,null,null,null,null,[[11,null,"4711",1,4],[12,null,"4711",1,4]],[1]],[2,8,null,null,null,null,null,[[21,null,"4711",2,4]],[1]]]',
     );
     // The chunk's key line, in the group of key lines of its range of chunk ids.
     expect(fake.preferences.getString(`users_lines_${Math.floor(manifest.chunks[0] / 32)}`)).toBe(

@@ -139,9 +139,13 @@ export class DataRepository {
   private async loadStored(): Promise<void> {
     this.preferences = platform.preferences;
     this.preferences.onWriteFailed?.((key, error) => this.storeWriteFailedLater(key, error));
-    await this.holders.load();
+    // The store is listed once for the queue and the holders: at the largest sites that is ten
+    // thousand keys and more. The small lists and the queue first: the holders' load answers once
+    // decisions can be made, and the first decision then has a turn of its own.
+    const keys = this.preferences.keys();
     this.lists.load();
-    this.attempts.load((key) => loadStoredList(this.preferences, key, DoorEntryAttemptMessageSchema));
+    this.attempts.load((key) => loadStoredList(this.preferences, key, DoorEntryAttemptMessageSchema), keys);
+    await this.holders.load(false, keys);
   }
 
   /** When the server last sent access data (holders, doors, access levels, schedules); absent before it did. */

@@ -117,9 +117,9 @@ export class HolderList {
   /**
    * Reads the stored holders; completes once decisions can be made (see `usersLoaded` for the
    * whole list). `replacing`: the holders in memory answer decisions until the stored ones can,
-   * and are let go then.
+   * and are let go then. `keys`: the store's keys, when the caller has listed them already.
    */
-  async load(replacing = false): Promise<void> {
+  async load(replacing = false, keys?: readonly string[]): Promise<void> {
     let onDemand: ChunksOnDemand<OrvalaUser> | undefined;
     let users!: Promise<OrvalaUser[]>;
     // The holders are indexed as they are read, so that the index is complete with the list;
@@ -133,6 +133,7 @@ export class HolderList {
           resolve();
         },
         (user) => (index ??= new IndexedHolders(this.store.storedCount)).add(user),
+        keys,
       );
       void users.then(() => resolve());
     });

@@ -1,4 +1,5 @@
 import type { OrvalaUser, OrvalaUserIdentification } from '../generated/protobuf/orvala_pb';
+import { onHermes } from '../helpers/engine';
 import type { ChunkRows } from './ChunkedListStore';
 import { credentialWithFields, holderWithFields } from './protocol/recordMakers';
 
@@ -12,6 +13,14 @@ import { credentialWithFields, holderWithFields } from './protocol/recordMakers'
  * Holder:     [id, firstName, lastName, companyName, departmentName, userTitleName, employeeNumber,
  *              [credential, …], [accessLevelId, …]]
  * Credential: [id, rawCardHex, pinCode, userId, cardNumber, facilityCode, qrCode]
+ *
+ * A chunk may begin with a text instead of a row: the names, employee numbers and credential
+ * texts of its holders that are shorter than `POOLED_BELOW`, one after the other; each such cell
+ * then holds the length of its text. V8's `JSON.parse` puts every text value that short in the
+ * engine's table of unique strings, and at a large site that table, holding millions of names
+ * and card numbers, is rebuilt in one go each time it grows (70 ms and more a time at a million
+ * holders, and three times slower reading all told). Hermes has no such cost and cutting the
+ * texts out costs it more, so there the chunk is written without them. Both are read everywhere.
  */
 
 type Cell = number | string | null;
@@ -25,15 +34,28 @@ const has: (record: object, field: string) => boolean =
     ? (Object as unknown as { hasOwn: (record: object, field: string) => boolean }).hasOwn
     : (record, field) => Object.prototype.hasOwnProperty.call(record, field);
 
+/** Texts shorter than this are written into the chunk's first cell where the chunk is written so. */
+export const POOLED_BELOW = 10;
+
+/** The short texts of the chunk being written, when it is written with them in its first cell. */
+let pooled: string[] | undefined;
+
+/** The cell of a text of its own (not one many holders share): its length once put in the pool. */
+function textCell(value: string): Cell {
+  if (pooled === undefined || value.length === 0 || value.length >= POOLED_BELOW) return value;
+  pooled.push(value);
+  return value.length;
+}
+
 function credentialRow(c: OrvalaUserIdentification): CredentialRow {
   const row: CredentialRow = [
     has(c, 'id') ? c.id : null,
-    has(c, 'rawCardHex') ? c.rawCardHex : null,
+    has(c, 'rawCardHex') ? textCell(c.rawCardHex) : null,
     has(c, 'pinCode') ? c.pinCode : null,
     has(c, 'userId') ? c.userId : null,
-    has(c, 'cardNumber') ? c.cardNumber : null,
+    has(c, 'cardNumber') ? textCell(c.cardNumber) : null,
     has(c, 'facilityCode') ? c.facilityCode : null,
-    has(c, 'qrCode') ? c.qrCode : null,
+    has(c, 'qrCode') ? textCell(c.qrCode) : null,
   ];
   while (row.length > 0 && row[row.length - 1] === null) row.length--;
   return row;
@@ -42,12 +64,12 @@ function credentialRow(c: OrvalaUserIdentification): CredentialRow {
 function holderRow(u: OrvalaUser): HolderRow {
   const row: HolderRow = [
     has(u, 'id') ? u.id : null,
-    has(u, 'firstName') ? u.firstName : null,
-    has(u, 'lastName') ? u.lastName : null,
+    has(u, 'firstName') ? textCell(u.firstName) : null,
+    has(u, 'lastName') ? textCell(u.lastName) : null,
     has(u, 'companyName') ? u.companyName : null,
     has(u, 'departmentName') ? u.departmentName : null,
     has(u, 'userTitleName') ? u.userTitleName : null,
-    has(u, 'employeeNumber') ? u.employeeNumber : null,
+    has(u, 'employeeNumber') ? textCell(u.employeeNumber) : null,
   ];
   const credentials = u.identifications;
   if (credentials.length > 0 || u.accessLevelIds.length > 0) {
@@ -61,11 +83,17 @@ function holderRow(u: OrvalaUser): HolderRow {
   return row;
 }
 
-/** The stored text of `holders`. */
-export function holderRowsToJson(holders: readonly OrvalaUser[]): string {
-  const rows = new Array<HolderRow>(holders.length);
-  for (let i = 0; i < holders.length; i++) rows[i] = holderRow(holders[i]);
-  return JSON.stringify(rows);
+/** The stored text of `holders`; `withShortTexts`: with their short texts in the first cell. */
+export function holderRowsToJson(holders: readonly OrvalaUser[], withShortTexts = !onHermes): string {
+  pooled = withShortTexts ? [] : undefined;
+  try {
+    const rows = new Array<HolderRow | string>(holders.length);
+    for (let i = 0; i < holders.length; i++) rows[i] = holderRow(holders[i]);
+    if (pooled !== undefined && pooled.length > 0) rows.unshift(pooled.join(''));
+    return JSON.stringify(rows);
+  } finally {
+    pooled = undefined;
+  }
 }
 
 function bad(what: string): never {
@@ -77,9 +105,19 @@ function int(value: unknown, what: string): number {
   return value;
 }
 
+/** The short texts of the chunk being read, and how far they have been taken. */
+let pool = '';
+let poolAt = 0;
+
 function text(value: unknown, what: string): string {
-  if (typeof value !== 'string') bad(`${what} is not a text`);
-  return value;
+  if (typeof value === 'string') return value;
+  // A length: the next text of the chunk's short texts.
+  if (typeof value !== 'number' || !(value > 0 && value < POOLED_BELOW) || poolAt + value > pool.length || !Number.isInteger(value)) {
+    bad(`${what} is not a text`);
+  }
+  const cut = pool.substring(poolAt, poolAt + value);
+  poolAt += value;
+  return cut;
 }
 
 /**
@@ -160,8 +198,12 @@ function readHolder(row: unknown): OrvalaUser {
 export function holderRowsFromJson(text: string): OrvalaUser[] {
   const rows: unknown = JSON.parse(text);
   if (!Array.isArray(rows)) bad('the list is not an array');
-  const holders = new Array<OrvalaUser>(rows.length);
-  for (let i = 0; i < rows.length; i++) holders[i] = readHolder(rows[i]);
+  const first = rows.length > 0 && typeof rows[0] === 'string' ? 1 : 0;
+  pool = first === 1 ? (rows[0] as string) : '';
+  poolAt = 0;
+  const holders = new Array<OrvalaUser>(rows.length - first);
+  for (let i = first; i < rows.length; i++) holders[i - first] = readHolder(rows[i]);
+  if (poolAt !== pool.length) bad('the short texts do not match the rows');
   return holders;
 }
 

@@ -61,11 +61,14 @@ export class PendingAttemptQueue {
     return this.events.length === 0 && this.setAside.length === 0;
   }
 
-  /** Reads the stored queue and set-aside list; a queue stored whole by an earlier version is moved over once. */
-  load(decodeList: (key: string) => DoorEntryAttemptMessage[]): void {
+  /**
+   * Reads the stored queue and set-aside list; a queue stored whole by an earlier version is
+   * moved over once. `keys`: the store's keys, when the caller has listed them already.
+   */
+  load(decodeList: (key: string) => DoorEntryAttemptMessage[], keys?: readonly string[]): void {
     const store = this.preferences();
     const stored: { seq: number; event: DoorEntryAttemptMessage }[] = [];
-    for (const key of store.keys()) {
+    for (const key of keys ?? store.keys()) {
       if (!key.startsWith(QUEUED_ATTEMPT_KEY_PREFIX)) continue;
       const digits = key.slice(QUEUED_ATTEMPT_KEY_PREFIX.length);
       if (!/^\d+$/.test(digits)) continue;

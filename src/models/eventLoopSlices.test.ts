@@ -51,9 +51,9 @@ describe('Slicer', () => {
 
   it('reads the clock at every step again soon after the steps grow costly', async () => {
     const { turns } = await slice([...steps(100_000, 0.001), ...steps(200, 1)]);
-    // The first turn of costly steps may run over by the steps between two readings; the later ones do not.
-    const costly = turns.slice(-30);
+    // The first turn of costly steps may run over by the steps between two readings; the next ones do not.
+    const costly = turns.slice(-40);
     expect(Math.max(...costly)).toBeLessThanOrEqual(5 + 16);
-    expect(Math.max(...costly.slice(5))).toBeLessThanOrEqual(5 + 1);
+    expect(Math.max(...turns.slice(turns.indexOf(Math.max(...costly)) + 1))).toBeLessThanOrEqual(5 + 1);
   });
 });

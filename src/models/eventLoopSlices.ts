@@ -26,8 +26,8 @@ export class Slicer {
   /**
    * Calls of `pause` between two readings of the clock: a loop that pauses after each of a
    * quarter of a million small steps would spend a tenth of its time reading it. Doubled while
-   * the calls between two readings take under a sixteenth of the slice, halved when they took
-   * over a quarter of it.
+   * the calls between two readings take under a sixteenth of the slice, back to one as soon as
+   * they took over a quarter of it (the steps have grown costly: another sixteen would be a long turn).
    */
   private stride = 1;
   private callsLeft = 1;
@@ -43,7 +43,7 @@ export class Slicer {
     const took = at - this.readAt;
     this.readAt = at;
     if (took < this.sliceMs / 16) this.stride = Math.min(this.stride * 2, MOST_CALLS_PER_READING);
-    else if (took > this.sliceMs / 4) this.stride = Math.max(this.stride >> 1, 1);
+    else if (took > this.sliceMs / 4) this.stride = 1;
     this.callsLeft = this.stride;
     if (at - this.started < this.sliceMs) return undefined;
     return nextTurn().then(() => {

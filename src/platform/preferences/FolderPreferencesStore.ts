@@ -83,7 +83,9 @@ export class FolderPreferencesStore extends TypedPreferencesStore {
     for (const name of fs.readdirSync(this.dir)) {
       if (!name.endsWith(SUFFIX)) continue;
       try {
-        out.push(decodeURIComponent(name.slice(0, -SUFFIX.length)));
+        const encoded = name.slice(0, -SUFFIX.length);
+        // Most keys need no decoding: at the largest sites a listing is ten thousand names.
+        out.push(encoded.includes('%') ? decodeURIComponent(encoded) : encoded);
       } catch {
         // A file name that no key makes.
       }
