@@ -18,9 +18,9 @@ import { credentialWithFields, holderWithFields } from './protocol/recordMakers'
  * texts of its holders that are shorter than `POOLED_BELOW`, one after the other; each such cell
  * then holds the length of its text. V8's `JSON.parse` puts every text value that short in the
  * engine's table of unique strings, and at a large site that table, holding millions of names
- * and card numbers, is rebuilt in one go each time it grows (70 ms and more a time at a million
- * holders, and three times slower reading all told). Hermes has no such cost and cutting the
- * texts out costs it more, so there the chunk is written without them. Both are read everywhere.
+ * and card numbers, is rebuilt in one go each time it grows: 70 ms and more in one turn at a
+ * million holders. Hermes has no such cost and cutting the texts out costs it more, so there the
+ * chunk is written without them. Both forms are read on every engine.
  */
 
 type Cell = number | string | null;
@@ -204,6 +204,7 @@ export function holderRowsFromJson(text: string): OrvalaUser[] {
   const holders = new Array<OrvalaUser>(rows.length - first);
   for (let i = first; i < rows.length; i++) holders[i - first] = readHolder(rows[i]);
   if (poolAt !== pool.length) bad('the short texts do not match the rows');
+  pool = '';
   return holders;
 }
 
