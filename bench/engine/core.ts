@@ -140,7 +140,10 @@ function checkPlaces(floors: ReadingFloors, start: StartFloors, holderTexts: num
 }
 
 /** The whole-list sync as the handler of code 4 applies it, into an empty store; its repository is garbage once it returns. */
-async function syncInto(memory: MemoryPreferencesStore, payload: Uint8Array): Promise<{ syncMs: number; syncStoreMs: number; syncedHolders: number }> {
+async function syncInto(
+  memory: MemoryPreferencesStore,
+  payload: Uint8Array,
+): Promise<{ syncMs: number; syncStoreMs: number; syncedHolders: number }> {
   resetProcessState();
   installPlatform({ preferences: memory, clock: { now: () => new Date(2026, 0, 7, 10, 0) } });
   const repository = await DataRepository.instance;
