@@ -27,7 +27,7 @@ export interface ReadingFloors {
   /** Texts that walk mapped, and how many of them differ. */
   placedTexts: number;
   textPlaces: number;
-  /** One holder made from its place (its holder's byte offset), by the generated decoder (mean of the lookups). */
+  /** One holder made from its place (its byte offset in the message) by the generated decoder (mean of the lookups). */
   fromPlaceUs: number;
   /** How many of those lookups found their holder. */
   foundFromPlace: number;
