@@ -23,6 +23,8 @@ import { installPlatform, resetProcessState } from '../../src/platform/services'
 import { generateSite, seededRandom } from '../siteData';
 import { readingFloors } from './readingFloors';
 import type { ReadingFloors } from './readingFloors';
+import { startFloors } from './startFloors';
+import type { StartFloors } from './startFloors';
 
 declare const print: ((...values: unknown[]) => void) | undefined;
 declare const gc: (() => void) | undefined;
@@ -40,6 +42,8 @@ const collect = () => {
 };
 
 const DECISIONS = 5000;
+/** Holders looked up from their places by the floors that map texts to places. */
+const LOOKUPS = 500;
 const UPDATES = 1000;
 
 /** Milliseconds of each phase, and what the phases saw (so that a phase that did nothing shows). */
@@ -51,10 +55,13 @@ export interface Result {
   fromBinaryMs: number;
   readerMs: number;
   floors: ReadingFloors;
+  /** Non-empty credential texts of the holders, as the decoded records hold them. */
+  holderTexts: number;
   inStepsMs: number;
   syncMs: number;
   syncStoreMs: number;
   syncedHolders: number;
+  startFloors: StartFloors;
   startFirstDecisionMs: number;
   startIndexMs: number;
   loadedHolders: number;
@@ -91,7 +98,9 @@ async function storeAccessData(repository: DataRepository): Promise<void> {
  * two checked against each other; both lists are garbage once it returns, so that the phases
  * after it run in a heap of one list, as the app's does.
  */
-async function decodedBothWays(payload: Uint8Array): Promise<{ fromBinaryMs: number; readerMs: number }> {
+async function decodedBothWays(
+  payload: Uint8Array,
+): Promise<{ fromBinaryMs: number; readerMs: number; holderTexts: number; lookups: string[] }> {
   const [whole, fromBinaryMs] = await timed(() => fromBinary(UsersListResponseSchema, payload));
   const decodedHolders = whole.users.length;
   if (decodedHolders !== options.holders) throw new Error(`decoded ${decodedHolders} holders of ${options.holders}`);
@@ -102,28 +111,42 @@ async function decodedBothWays(payload: Uint8Array): Promise<{ fromBinaryMs: num
   for (let i = 0; i < decodedHolders; i += 97) {
     if (!equals(OrvalaUserSchema, read.users[i], whole.users[i])) throw new Error(`the holder reader read holder ${i} otherwise`);
   }
-  return { fromBinaryMs, readerMs };
+  // What the floors that map texts to places must find: every non-empty text, and holders by their card.
+  let holderTexts = 0;
+  const lookups: string[] = [];
+  for (let i = 0; i < decodedHolders; i++) {
+    for (const c of whole.users[i].identifications) {
+      holderTexts += (c.rawCardHex !== '' ? 1 : 0) + (c.cardNumber !== '' ? 1 : 0) + (c.qrCode !== '' ? 1 : 0);
+      if (i % 97 === 0 && c.cardNumber !== '' && lookups.length < LOOKUPS) lookups.push(c.cardNumber);
+    }
+  }
+  return { fromBinaryMs, readerMs, holderTexts, lookups };
 }
 
-async function main(): Promise<Result> {
-  setDebugLogSink(() => undefined);
-  const { payload, card } = siteMessage();
-  collect();
-  const { fromBinaryMs, readerMs } = await decodedBothWays(payload);
-  collect();
-  const floors = readingFloors(payload);
-  collect();
-  const [, inStepsMs] = await timed(() => {
-    const index = new IndexedHolders();
-    return wholeUsersListInSteps(payload)((user) => index.add(user));
-  });
-  collect();
+/** Throws unless the floors that map texts to places saw every text and found every holder they looked up. */
+function checkPlaces(floors: ReadingFloors, start: StartFloors, holderTexts: number, lookups: number): void {
+  const seen: [string, number, number][] = [
+    ['the message walk mapped', floors.placedTexts, holderTexts],
+    ['the parsed rows gave', start.rowTexts, holderTexts],
+    ['the key lines gave', start.lineTexts, holderTexts],
+    ['the parsed rows mapped', start.rowPlaces, floors.textPlaces],
+    ['the key lines mapped', start.linePlaces, floors.textPlaces],
+    ['the chunks held', start.rows, options.holders],
+    ['from the message places were found', floors.foundFromPlace, lookups],
+    ['from the row places were found', start.foundFromRowPlace, lookups],
+    ['from the key-line places were found', start.foundFromLinePlace, lookups],
+  ];
+  for (const [what, got, expected] of seen) if (got !== expected) throw new Error(`${what} ${got}, not ${expected}`);
+}
 
-  // The whole-list sync as the handler of code 4 applies it, into an empty store.
-  const memory = new MemoryPreferencesStore();
+/** The whole-list sync as the handler of code 4 applies it, into an empty store; its repository is garbage once it returns. */
+async function syncInto(
+  memory: MemoryPreferencesStore,
+  payload: Uint8Array,
+): Promise<{ syncMs: number; syncStoreMs: number; syncedHolders: number }> {
   resetProcessState();
   installPlatform({ preferences: memory, clock: { now: () => new Date(2026, 0, 7, 10, 0) } });
-  let repository = await DataRepository.instance;
+  const repository = await DataRepository.instance;
   await storeAccessData(repository);
   let storeStarted = 0;
   const [, syncMs] = await timed(async () => {
@@ -132,16 +155,37 @@ async function main(): Promise<Result> {
     await repository.flushPendingWrites();
     while (!repository.credentials.isComplete) await nextTurn();
   });
-  const syncStoreMs = now() - storeStarted;
-  const syncedHolders = repository.users.length;
+  return { syncMs, syncStoreMs: now() - storeStarted, syncedHolders: repository.users.length };
+}
+
+async function main(): Promise<Result> {
+  setDebugLogSink(() => undefined);
+  const { payload, card } = siteMessage();
+  collect();
+  const { fromBinaryMs, readerMs, holderTexts, lookups: cards } = await decodedBothWays(payload);
+  collect();
+  const floors = readingFloors(payload, cards);
+  collect();
+  const [, inStepsMs] = await timed(() => {
+    const index = new IndexedHolders();
+    return wholeUsersListInSteps(payload)((user) => index.add(user));
+  });
+  collect();
+
+  const memory = new MemoryPreferencesStore();
+  const { syncMs, syncStoreMs, syncedHolders } = await syncInto(memory, payload);
+  resetProcessState();
+  collect();
+  // Before the start, in the heap a start has: what a start without records would cost at least.
+  const start = startFloors(memory, cards);
+  checkPlaces(floors, start, holderTexts, cards.length);
   collect();
 
   // A start over the stored list: the first decision, then the index complete.
-  resetProcessState();
   installPlatform({ preferences: memory, clock: { now: () => new Date(2026, 0, 7, 10, 0) } });
   const service = new EntryPermissionValidationService();
   const started = now();
-  repository = await DataRepository.instance;
+  const repository = await DataRepository.instance;
   const first = await service.canEnter(26, card, undefined, undefined, undefined, 1);
   const startFirstDecisionMs = now() - started;
   if (!first.user) throw new Error('the first decision after the start found no holder');
@@ -197,10 +241,12 @@ async function main(): Promise<Result> {
     fromBinaryMs,
     readerMs,
     floors,
+    holderTexts,
     inStepsMs,
     syncMs,
     syncStoreMs,
     syncedHolders,
+    startFloors: start,
     startFirstDecisionMs,
     startIndexMs,
     loadedHolders,

@@ -94,6 +94,7 @@ function onV8(script: string): PhaseResult {
 }
 
 const ms = (value: number) => `${value.toFixed(0)} ms`;
+const us = (value: number) => `${value.toFixed(0)} µs`;
 
 function printPhases(r: PhaseResult): void {
   console.log(
@@ -108,6 +109,18 @@ function printPhases(r: PhaseResult): void {
   console.log(
     `  reading the message at least (loops that make no record): every byte ${ms(f.everyByteMs)}, from field to field ${ms(f.fieldToFieldMs)}, ` +
       `keeping the credential texts ${ms(f.credentialTextsMs)} (${f.credentialTexts} texts)`,
+  );
+  console.log(
+    `  a sync without records at least: each credential text mapped to its holder's offset in the message ${ms(f.textPlacesMs)} ` +
+      `(${f.placedTexts} texts of ${r.holderTexts}, ${f.textPlaces} different); a holder decoded from its place ${us(f.fromPlaceUs)}; ` +
+      `the message made one text as received ${ms(f.messageTextMs)} (${f.messageTextLength} characters)`,
+  );
+  const s = r.startFloors;
+  console.log(
+    `  a start without records at least: JSON.parse of every chunk ${ms(s.parseMs)} (${s.rows} rows); that and each credential text ` +
+      `mapped to its chunk and row ${ms(s.rowPlacesMs)} (${s.rowTexts} texts, ${s.rowPlaces} different); from the key lines alone, ` +
+      `each text mapped to its chunk ${ms(s.linePlacesMs)} (${s.lineTexts} texts, ${s.linePlaces} different); ` +
+      `a holder from its chunk's records ${us(s.fromLinePlaceUs)}`,
   );
   console.log(
     `  whole-list sync (decoded and indexed in steps, swapped in, stored, index complete): ${ms(r.syncMs)}, of which storing ` +
