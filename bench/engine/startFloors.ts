@@ -27,7 +27,7 @@ export interface StartFloors {
   linePlaces: number;
   /** One holder found from a key-line place: its chunk parsed and made into records, the holder picked (mean). */
   fromLinePlaceUs: number;
-  /** How many of those lookups found their holder, and how many found it at their row place among the kept rows. */
+  /** How many of those lookups found their holder, and how many found it at their row place. */
   foundFromLinePlace: number;
   foundFromRowPlace: number;
 }
@@ -47,15 +47,39 @@ function chunkIds(prefs: PreferencesStore): number[] {
   return (JSON.parse(text) as { chunks: number[] }).chunks;
 }
 
-/** The credential cells a decision looks up: a credential row is [id, rawCardHex, pinCode, userId, cardNumber, facilityCode, qrCode]. */
-function placeCredentialTexts(places: TextPlaces, credentials: unknown, place: number): number {
+/**
+ * The short texts of a chunk written on V8 (its first cell, see HolderRows.ts), taken in the
+ * order they were written: a text cell holding a number is the next that many characters.
+ */
+interface ShortTexts {
+  pool: string;
+  at: number;
+}
+
+function textOf(cell: unknown, short: ShortTexts): unknown {
+  if (typeof cell !== 'number') return cell;
+  const text = short.pool.substring(short.at, short.at + cell);
+  short.at += cell;
+  return text;
+}
+
+/**
+ * Every credential text of a holder row mapped to `place`: a credential row is [id, rawCardHex,
+ * pinCode, userId, cardNumber, facilityCode, qrCode]. The holder's own short texts (names,
+ * employee number) are passed over in the chunk's short texts.
+ */
+function placeCredentialTexts(places: TextPlaces, row: unknown[], short: ShortTexts, place: number): number {
+  textOf(row[1], short);
+  textOf(row[2], short);
+  textOf(row[6], short);
+  const credentials = row[7];
   if (!Array.isArray(credentials)) return 0;
   let texts = 0;
   for (let c = 0; c < credentials.length; c++) {
     const cells = credentials[c] as unknown[];
-    const raw = cells[1];
-    const card = cells[4];
-    const qr = cells[6];
+    const raw = textOf(cells[1], short);
+    const card = textOf(cells[4], short);
+    const qr = textOf(cells[6], short);
     if (typeof raw === 'string' && raw !== '') {
       setPlace(places, RAW_HEX, raw.toLowerCase(), place);
       texts++;
@@ -70,6 +94,13 @@ function placeCredentialTexts(places: TextPlaces, credentials: unknown, place: n
     }
   }
   return texts;
+}
+
+/** The holder rows of a stored chunk, and its short texts when it begins with them. */
+function rowsOf(text: string): { rows: unknown[][]; short: ShortTexts } {
+  const cells = JSON.parse(text) as unknown[];
+  if (typeof cells[0] !== 'string') return { rows: cells as unknown[][], short: { pool: '', at: 0 } };
+  return { rows: cells.slice(1) as unknown[][], short: { pool: cells[0], at: 0 } };
 }
 
 const kindOfLetter = (letter: number): TextKind => (letter === 0x72 /* r */ ? RAW_HEX : letter === 0x63 /* c */ ? CARD_NUMBER : QR_CODE);
@@ -99,7 +130,7 @@ export function startFloors(prefs: PreferencesStore, lookups: readonly string[])
   let started = now();
   let ids = chunkIds(prefs);
   let rows = 0;
-  for (let i = 0; i < ids.length; i++) rows += (JSON.parse(prefs.getString(store.chunkKey(ids[i])) as string) as unknown[]).length;
+  for (let i = 0; i < ids.length; i++) rows += rowsOf(prefs.getString(store.chunkKey(ids[i])) as string).rows.length;
   const parseMs = now() - started;
 
   // The parsed rows are kept: the records would be made from them afterwards.
@@ -109,9 +140,9 @@ export function startFloors(prefs: PreferencesStore, lookups: readonly string[])
   const byRow = textPlaces();
   let rowTexts = 0;
   for (let i = 0; i < ids.length; i++) {
-    const chunk = JSON.parse(prefs.getString(store.chunkKey(ids[i])) as string) as unknown[][];
+    const { rows: chunk, short } = rowsOf(prefs.getString(store.chunkKey(ids[i])) as string);
     kept[i] = chunk;
-    for (let r = 0; r < chunk.length; r++) rowTexts += placeCredentialTexts(byRow, chunk[r][7], i * ROWS_PER_CHUNK_PLACE + r);
+    for (let r = 0; r < chunk.length; r++) rowTexts += placeCredentialTexts(byRow, chunk[r], short, i * ROWS_PER_CHUNK_PLACE + r);
   }
   const rowPlacesMs = now() - started;
 
@@ -149,8 +180,9 @@ export function startFloors(prefs: PreferencesStore, lookups: readonly string[])
   for (const card of lookups) {
     const place = placeOf(byRow, CARD_NUMBER, card);
     if (place === undefined) continue;
-    const row = kept[Math.floor(place / ROWS_PER_CHUNK_PLACE)][place % ROWS_PER_CHUNK_PLACE] as unknown[];
-    if ((row[7] as unknown[][]).some((cells) => cells[4] === card)) foundFromRowPlace++;
+    // The holder at that row, made from its chunk as a decision would make it.
+    const chunk = holderRowsFromJson(prefs.getString(store.chunkKey(ids[Math.floor(place / ROWS_PER_CHUNK_PLACE)])) as string);
+    if (chunk[place % ROWS_PER_CHUNK_PLACE]?.identifications.some((c) => c.cardNumber === card)) foundFromRowPlace++;
   }
 
   return {
