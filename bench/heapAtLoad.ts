@@ -3,10 +3,10 @@
  * file per key, as the headless terminal keeps it) as the app does, decides the card number
  * given with `--card` at once, waits until the holder list is read and its credential index
  * complete, and prints as JSON the time of the first decision and of the complete index after
- * start, the longest turn of the event loop meanwhile, and the heap then used. The process holds
+ * start, the turns of the event loop meanwhile (`TurnWatch`), and the heap then used. The process holds
  * what the app holds and nothing of the bench's. With `--replace FILE` it then applies the holder
  * list message in FILE (its bytes, as the broker hands them over) as the synchronisation applies a
- * whole new list, and adds the time until the new list is stored and indexed, the longest turn
+ * whole new list, and adds the time until the new list is stored and indexed, the turns
  * of the event loop meanwhile, and the highest resident size of the process before and after it.
  * Meanwhile credential lookups present by turns the card of `--card` and the card of `--new-card`
  * (its counterpart in the new list, see `LookupProbe`): it adds when the new list first answered,
@@ -24,6 +24,7 @@ import { usersListInBatches, wholeUsersListInSteps } from '../src/models/network
 import { FolderPreferencesStore } from '../src/platform/preferences/FolderPreferencesStore';
 import { installPlatform } from '../src/platform/services';
 import { LookupProbe } from './siteData';
+import { TurnWatch } from './turnWatch';
 
 v8.setFlagsFromString('--expose-gc');
 const gc = vm.runInNewContext('gc') as () => void;
@@ -37,16 +38,8 @@ async function main(): Promise<void> {
   const replacement = option('--replace');
   installPlatform({ preferences: new FolderPreferencesStore(folder) });
   const service = new EntryPermissionValidationService();
-  let longestTurnMs = 0;
-  let last = performance.now();
-  let watching = true;
-  const tick = () => {
-    const t = performance.now();
-    longestTurnMs = Math.max(longestTurnMs, t - last);
-    last = t;
-    if (watching) setImmediate(tick);
-  };
-  setImmediate(tick);
+  const watch = new TurnWatch();
+  watch.start();
   const started = performance.now();
   const repository = await DataRepository.instance;
   const first = await service.canEnter(26, card, undefined, undefined, undefined, 1);
@@ -54,13 +47,12 @@ async function main(): Promise<void> {
   await repository.usersLoaded;
   while (!repository.credentials.isComplete) await nextTurn();
   const indexMs = performance.now() - started;
-  watching = false;
-  longestTurnMs = Math.max(longestTurnMs, performance.now() - last);
+  const startTurns = watch.stop();
   gc();
   gc();
   const heapMb = process.memoryUsage().heapUsed / 1e6;
   const found = first.user !== undefined;
-  const start = { holders: repository.users.length, found, firstDecisionMs, indexMs, longestTurnMs, heapMb };
+  const start = { holders: repository.users.length, found, firstDecisionMs, indexMs, startTurns, heapMb };
   if (replacement === undefined) {
     process.stdout.write(JSON.stringify(start) + '\n');
     return;
@@ -72,10 +64,7 @@ async function main(): Promise<void> {
   const payload: Uint8Array = fs.readFileSync(replacement);
   gc();
   const rssAtMessageMb = process.memoryUsage.rss() / 1e6;
-  longestTurnMs = 0;
-  watching = true;
-  last = performance.now();
-  setImmediate(tick);
+  watch.start();
   const newCard = option('--new-card') ?? card;
   const replaceStarted = performance.now();
   const probe = new LookupProbe((c) => repository.credentials.find({ cardNumber: c }) !== undefined, card, newCard);
@@ -86,8 +75,7 @@ async function main(): Promise<void> {
   while (!repository.credentials.isComplete) await nextTurn();
   const replaceMs = performance.now() - replaceStarted;
   await probe.stop();
-  watching = false;
-  const replaceTurnMs = Math.max(longestTurnMs, performance.now() - last);
+  const replaceTurns = watch.stop();
   const replacedHolders = repository.users.length;
   const peakRssMb = (process.resourceUsage().maxRSS * 1024) / 1e6;
   process.stdout.write(
@@ -95,7 +83,7 @@ async function main(): Promise<void> {
       ...start,
       replaceMs,
       inMs,
-      replaceTurnMs,
+      replaceTurns,
       replacedHolders,
       peakRssBeforeMb,
       rssAtMessageMb,

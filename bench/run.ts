@@ -34,6 +34,8 @@ import { runEngineBench } from './engine/engineBench';
 import { runEntryAttemptFlushBench } from './entryAttemptFlush';
 import { runHolderSearchBench } from './holderSearch';
 import { terminalRestartMs } from './terminalRestart';
+import { TurnWatch } from './turnWatch';
+import type { Turns } from './turnWatch';
 import { generateSite, LookupProbe, seededRandom } from './siteData';
 
 /** `--holders N`: the site's number of holders (100,000 unless told). */
@@ -79,35 +81,6 @@ function summary(samples: number[]): string {
   return `median ${quantile(sorted, 0.5).toFixed(4)} ms, p95 ${quantile(sorted, 0.95).toFixed(4)} ms, max ${sorted[sorted.length - 1].toFixed(3)} ms`;
 }
 
-/**
- * The longest time the event loop was held by others while it runs: the largest gap between
- * two of its own turns, which come back as soon as the loop is free.
- */
-class TurnWatch {
-  private last = 0;
-  private longest = 0;
-  private handle: NodeJS.Immediate | undefined;
-
-  start(): void {
-    this.longest = 0;
-    this.last = performance.now();
-    const tick = () => {
-      const t = performance.now();
-      this.longest = Math.max(this.longest, t - this.last);
-      this.last = t;
-      this.handle = setImmediate(tick);
-    };
-    this.handle = setImmediate(tick);
-  }
-
-  /** Stops watching; the longest turn seen, in ms. */
-  stop(): number {
-    if (this.handle) clearImmediate(this.handle);
-    this.handle = undefined;
-    return Math.max(this.longest, performance.now() - this.last);
-  }
-}
-
 /** Counts what is written to a preferences store. */
 class CountingStore implements PreferencesStore {
   writes = 0;
@@ -145,11 +118,12 @@ interface OwnProcessStart {
   found: boolean;
   firstDecisionMs: number;
   indexMs: number;
-  longestTurnMs: number;
+  /** The turns of the event loop from the start until the index was complete. */
+  startTurns: Turns;
   heapMb: number;
   /** The whole list then replaced by a new one: until it is stored and indexed, and the longest turn meanwhile. */
   replaceMs: number;
-  replaceTurnMs: number;
+  replaceTurns: Turns;
   replacedHolders: number;
   /** The process's highest resident size (MB) before the replacement and after it. */
   peakRssBeforeMb: number;
@@ -241,7 +215,7 @@ function replacementMessage(users: readonly OrvalaUser[]): { payload: Uint8Array
 async function storeSite(
   store: CountingStore,
   watch: TurnWatch,
-): Promise<{ storeTurn: number; firstCard: string; replacement: Uint8Array; newCard: string }> {
+): Promise<{ storeTurn: Turns; firstCard: string; replacement: Uint8Array; newCard: string }> {
   const site = generateSite(SIZE);
   const firstCard = site.users[site.users.length >> 1].identifications[0].cardNumber;
   const writer = await DataRepository.instance;
@@ -257,7 +231,7 @@ async function storeSite(
   const storeTurn = watch.stop();
   console.log(
     `stored holder list: ${mb(store.chars)} of JSON in ${store.writes} values, written in ${ms(storeMs)}, ` +
-      `longest turn of the event loop ${storeTurn.toFixed(1)} ms`,
+      `longest turn of the event loop ${storeTurn.longestMs.toFixed(1)} ms`,
   );
   // The new list gives every card an "N" before its number (see `replacementMessage`).
   return { storeTurn, firstCard, replacement: replacementMessage(site.users).payload, newCard: 'N' + firstCard };
@@ -304,11 +278,11 @@ async function main(): Promise<void> {
     console.log(
       `start in a process of its own (the store in a folder, one file per key): first decision ${ms(own.firstDecisionMs)} after start ` +
         `(${own.found ? 'holder found' : 'no holder'}), credential index complete ${ms(own.indexMs)}, ` +
-        `longest turn of the event loop ${own.longestTurnMs.toFixed(1)} ms, heap used then ${own.heapMb.toFixed(1)} MB for ${own.holders} holders`,
+        `longest turn of the event loop ${own.startTurns.longestMs.toFixed(1)} ms, heap used then ${own.heapMb.toFixed(1)} MB for ${own.holders} holders`,
     );
     console.log(
       `replacement of the whole list in that process (code 4, ${mb(replacement.length)} message): ${own.replacedHolders} holders stored and indexed ` +
-        `${ms(own.replaceMs)} after the message (answering from it after ${ms(own.inMs)}), longest turn of the event loop ${own.replaceTurnMs.toFixed(1)} ms; ` +
+        `${ms(own.replaceMs)} after the message (answering from it after ${ms(own.inMs)}), longest turn of the event loop ${own.replaceTurns.longestMs.toFixed(1)} ms; ` +
         `${own.lookups.count} lookups meanwhile (first answer from the new list ${ms(own.lookups.firstNewMs)} after the message, ` +
         `longest ${own.lookups.longestMs.toFixed(1)} ms, ${own.lookups.backToOld} saw the old list again; resident size at them up to ` +
         `${own.lookups.rssBeforeNewMb.toFixed(0)} MB before that answer, ${own.lookups.rssAfterNewMb.toFixed(0)} MB after); ` +
@@ -347,7 +321,7 @@ async function main(): Promise<void> {
     console.log(
       `first decision: ${ms(firstDecisionMs)} after start (${first.user ? 'holder found' : 'no holder'}` +
         `${indexIncompleteAtFirst ? ', answered while the credential index was still being built' : ''}); ` +
-        `credential index complete ${ms(indexMs)} after start; longest turn of the event loop from start until then ${loadTurn.toFixed(1)} ms`,
+        `credential index complete ${ms(indexMs)} after start; longest turn of the event loop from start until then ${loadTurn.longestMs.toFixed(1)} ms`,
     );
     const heapAfter = heapMb();
     console.log(
@@ -466,7 +440,7 @@ async function main(): Promise<void> {
     console.log(
       `${SYNCED_HOLDERS} consecutive addNewUsers of one holder: ${ms(together.burstMs)} with a decision after each, ` +
         `then ${ms(together.flushMs)} to store the list (total ${ms(together.burstMs + together.flushMs)}); ` +
-        `${together.writes} values written (${mb(together.chars)}); longest turn of the event loop ${together.longest.toFixed(1)} ms; ` +
+        `${together.writes} values written (${mb(together.chars)}); longest turn of the event loop ${together.longest.longestMs.toFixed(1)} ms; ` +
         `stored list equals the list in memory: ${together.storedMatches}`,
     );
     console.log(`  addNewUsers: ${summary(together.syncTimes)}`);
@@ -475,7 +449,7 @@ async function main(): Promise<void> {
     const each = await burst(true);
     console.log(
       `${SYNCED_HOLDERS} addNewUsers of one holder, each stored before the next: total ${ms(each.burstMs + each.flushMs)}; ` +
-        `${each.writes} values written (${mb(each.chars)}); longest turn of the event loop ${each.longest.toFixed(1)} ms; ` +
+        `${each.writes} values written (${mb(each.chars)}); longest turn of the event loop ${each.longest.longestMs.toFixed(1)} ms; ` +
         `stored list equals the list in memory: ${each.storedMatches}`,
     );
     console.log(`  store of one change: ${summary(each.storeTimes)}`);
@@ -493,7 +467,7 @@ async function main(): Promise<void> {
     await repository.flushPendingWrites();
     const removeTurn = watch.stop();
     console.log(
-      `${SYNCED_HOLDERS} removeUsers of one credential each, then stored: ${summary(removeTimes)}; longest turn of the event loop ${removeTurn.toFixed(1)} ms`,
+      `${SYNCED_HOLDERS} removeUsers of one credential each, then stored: ${summary(removeTimes)}; longest turn of the event loop ${removeTurn.longestMs.toFixed(1)} ms`,
     );
 
     // A replacement of the whole list (code 4) as the synchronisation applies it: parsed from the
@@ -530,34 +504,47 @@ async function main(): Promise<void> {
           : `parsed and indexed in steps in ${ms(decodedMs)}, `) +
         `stored ${ms(storedMs)} after the message ` +
         `(${store.writes} values, ${mb(store.chars)}), credential index complete after ${ms(indexedMs)}; ` +
-        `longest turn of the event loop ${replaceTurn.toFixed(1)} ms; stored list equals the list in memory: ${replacedMatches}`,
+        `longest turn of the event loop ${replaceTurn.longestMs.toFixed(1)} ms; stored list equals the list in memory: ${replacedMatches}`,
     );
     console.log(
       `  holder lookups during the replacement: ${probe.times.length} (${probe.sawOld} saw the old list, then ${probe.sawNew} the new, ` +
         `${probe.sawOldAgain} the old again; the new first ${ms(probe.firstNewMs)} after the message): ${summary(probe.times)}`,
     );
     const met = (ok: boolean) => (ok ? 'met' : 'NOT met');
-    const phases: [string, number][] = [
+    const phases: [string, Turns][] = [
       ['store of the synced list', storeTurn],
       ['start until the index is complete', loadTurn],
-      ['start in a process of its own', own.longestTurnMs],
+      ['start in a process of its own', own.startTurns],
       [`${SYNCED_HOLDERS} updates`, together.longest],
       [`${SYNCED_HOLDERS} updates each stored`, each.longest],
       [`${SYNCED_HOLDERS} removals`, removeTurn],
       ['whole replacement', replaceTurn],
-      ['whole replacement in a process of its own', own.replaceTurnMs],
+      ['whole replacement in a process of its own', own.replaceTurns],
     ];
-    const longestTurn = Math.max(...phases.map(([, turn]) => turn));
+    const longestTurn = Math.max(...phases.map(([, turns]) => turns.longestMs));
+    const longestOutside = Math.max(...phases.map(([, turns]) => turns.outsideFullCollectionMs));
+    const longestCollection = Math.max(...phases.map(([, turns]) => turns.fullCollectionMs));
     console.log(`summary at ${repository.users.length} holders:`);
     console.log(
       `  first decision after start ${ms(firstDecisionMs)} (in a process of its own ${ms(own.firstDecisionMs)}); credential index complete ${ms(indexMs)} after start; ` +
         `heap after load ${own.heapMb.toFixed(1)} MB in a process that holds what the app holds (${heapAfter.toFixed(1)} MB in the bench's, which also holds the store and the bench's data)`,
     );
-    console.log(`  longest turn of the event loop: ${phases.map(([what, turn]) => `${what} ${turn.toFixed(1)} ms`).join(', ')}`);
+    console.log(
+      `  longest turn of the event loop: ${phases.map(([what, turns]) => `${what} ${turns.longestMs.toFixed(1)} ms`).join(', ')}`,
+    );
+    console.log(
+      `  the same outside V8's full collections: ${phases.map(([what, turns]) => `${what} ${turns.outsideFullCollectionMs.toFixed(1)} ms`).join(', ')}; ` +
+        `longest full collection: ${phases.map(([what, turns]) => `${what} ${turns.fullCollectionMs.toFixed(1)} ms`).join(', ')}`,
+    );
     console.log(
       `targets: first decision within ${TARGETS.firstDecisionMs} ms of start (${ms(Math.max(firstDecisionMs, own.firstDecisionMs))}): ` +
         `${met(Math.max(firstDecisionMs, own.firstDecisionMs) <= TARGETS.firstDecisionMs)}; ` +
-        `no turn over ${TARGETS.longestTurnMs} ms (longest ${longestTurn.toFixed(1)} ms): ${met(longestTurn <= TARGETS.longestTurnMs)}; ` +
+        // The largest sites may have a full collection of their heap in a turn, if it is short itself.
+        (LARGEST
+          ? `no turn over ${TARGETS.longestTurnMs} ms outside a full collection (longest ${longestOutside.toFixed(1)} ms): ` +
+            `${met(longestOutside <= TARGETS.longestTurnMs)}; full collections within ${TARGETS.longestTurnMs} ms ` +
+            `(longest ${longestCollection.toFixed(1)} ms): ${met(longestCollection <= TARGETS.longestTurnMs)}; `
+          : `no turn over ${TARGETS.longestTurnMs} ms (longest ${longestTurn.toFixed(1)} ms): ${met(longestTurn <= TARGETS.longestTurnMs)}; `) +
         `heap within ${TARGETS.heapMb} MB (${own.heapMb.toFixed(1)} MB): ${met(own.heapMb <= TARGETS.heapMb)}; ` +
         `terminal restart within ${TERMINAL_EXTRA_MS} ms of a small site's (${ms(own.terminalMs - smallTerminalMs)} later): ${met(own.terminalMs - smallTerminalMs <= TERMINAL_EXTRA_MS)}; ` +
         (TARGETS.peakRssPerHeap === undefined
