@@ -321,3 +321,44 @@ describe('jsonArrayGroups', () => {
     expect(() => [...jsonArrayGroups(text, 1)].forEach((g) => JSON.parse(g))).toThrow();
   });
 });
+
+describe('a start over a stored list', () => {
+  it('reads its chunks a few a turn, however cheap its key lines were to read', async () => {
+    // One chunk and one group of key lines per holder: the many cheap key-line reads let the
+    // slicer read its clock seldom, and each chunk then costs 3 ms on a clock the test moves.
+    const prefs = new MemoryPreferencesStore();
+    const options: ChunkedListOptions<OrvalaUser> = { chunkSize: 1, keyLineGroup: 1, rows: holderChunkRows };
+    const writer = new ChunkedListStore('users', OrvalaUserSchema, () => prefs, options);
+    writer.usersReplaced(holders(1, 64));
+    await writer.store();
+
+    let clock = 0;
+    let decodedThisTurn = 0;
+    let mostInATurn = 0;
+    const now = jest.spyOn(performance, 'now').mockImplementation(() => clock);
+    const costly = {
+      ...holderChunkRows,
+      decode: (text: string) => {
+        clock += 3;
+        decodedThisTurn++;
+        return holderChunkRows.decode(text);
+      },
+    };
+    let watching = true;
+    const tick = () => {
+      mostInATurn = Math.max(mostInATurn, decodedThisTurn);
+      decodedThisTurn = 0;
+      if (watching) setImmediate(tick);
+    };
+    setImmediate(tick);
+    try {
+      const list = await new ChunkedListStore('users', OrvalaUserSchema, () => prefs, { ...options, rows: costly }).load(() => undefined);
+      expect(list.map((u) => u.id)).toEqual(holders(1, 64).map((u) => u.id));
+    } finally {
+      watching = false;
+      now.mockRestore();
+    }
+    // A 5 ms slice holds two chunks of 3 ms; sixteen would be a turn of 48 ms.
+    expect(mostInATurn).toBeLessThanOrEqual(2);
+  });
+});
