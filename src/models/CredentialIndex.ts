@@ -504,8 +504,14 @@ export class IndexedHolders {
 /** Time spent indexing in one turn of the event loop in the background, and for a question. */
 const SLICE_MS = 5;
 const QUESTION_SLICE_MS = 2;
-/** Holders indexed between two looks at the clock. */
-const STEP_HOLDERS = 200;
+/**
+ * Holders indexed between two looks at the clock. The first holders of a large list cost the most
+ * (every table of the index is new, and its memory is touched for the first time), so the steps
+ * are kept short enough not to run far past a slice.
+ */
+const STEP_HOLDERS = 50;
+/** Holders added to a complete index at once; more are indexed in the background. */
+const AT_ONCE_HOLDERS = 200;
 
 const now: () => number =
   typeof performance !== 'undefined' && typeof performance.now === 'function' ? () => performance.now() : () => Date.now();
@@ -758,7 +764,7 @@ export class CredentialIndex {
     this.part.slots.removeAt(indexedRemoved);
     // A few new holders are indexed at once; many (a large list added) in the background, while
     // questions walk those not indexed yet.
-    if (wasComplete && appended.length <= STEP_HOLDERS) for (const user of appended) this.part.add(user);
+    if (wasComplete && appended.length <= AT_ONCE_HOLDERS) for (const user of appended) this.part.add(user);
     if (!this.indexedAll && this.timer === undefined) this.continueInBackground();
   }
 }
