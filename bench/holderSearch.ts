@@ -14,6 +14,7 @@ import { HolderSearchIndex } from '../src/models/HolderSearchIndex';
 import { MemoryPreferencesStore } from '../src/platform/preferences/MemoryPreferencesStore';
 import { installPlatform, resetProcessState } from '../src/platform/services';
 import { seededRandom } from './siteData';
+import { TurnWatch } from './turnWatch';
 
 const HOLDERS = 250_000;
 const SHOWN = 50;
@@ -109,24 +110,6 @@ function quantile(sorted: readonly number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 }
 
-/** The longest gap between two turns of the event loop while it runs. */
-function watchTurns(): () => number {
-  let last = performance.now();
-  let longest = 0;
-  let handle: NodeJS.Immediate;
-  const tick = () => {
-    const now = performance.now();
-    longest = Math.max(longest, now - last);
-    last = now;
-    handle = setImmediate(tick);
-  };
-  handle = setImmediate(tick);
-  return () => {
-    clearImmediate(handle);
-    return Math.max(longest, performance.now() - last);
-  };
-}
-
 export async function runHolderSearchBench(): Promise<void> {
   setDebugLogSink(() => undefined);
   resetProcessState();
@@ -136,11 +119,12 @@ export async function runHolderSearchBench(): Promise<void> {
   repository.setCompleteUsersList(users);
   const index = await HolderSearchIndex.instance;
 
-  let stop = watchTurns();
+  const watch = new TurnWatch();
+  watch.start();
   let started = performance.now();
   await index.prepare();
   const buildMs = performance.now() - started;
-  const buildTurn = stop();
+  const buildTurn = watch.stop().longestMs;
 
   const sample = users[Math.floor(HOLDERS * 0.77)];
   const queries = [
@@ -157,7 +141,7 @@ export async function runHolderSearchBench(): Promise<void> {
   ];
   const samples: number[] = [];
   let slowest = { ms: 0, text: '' };
-  stop = watchTurns();
+  watch.start();
   for (const query of queries) {
     for (let n = 1; n <= query.length; n++) {
       const text = query.slice(0, n);
@@ -169,7 +153,7 @@ export async function runHolderSearchBench(): Promise<void> {
       if (took > slowest.ms) slowest = { ms: took, text };
     }
   }
-  const searchTurn = stop();
+  const searchTurn = watch.stop().longestMs;
   const found = await index.search(sample.identifications[0].cardNumber, SHOWN);
   if (found?.[0]?.id !== sample.id) throw new Error('the card number search did not find its holder');
 

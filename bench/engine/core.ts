@@ -25,6 +25,7 @@ import { readingFloors } from './readingFloors';
 import type { ReadingFloors } from './readingFloors';
 import { startFloors } from './startFloors';
 import type { StartFloors } from './startFloors';
+import { now } from './clock';
 
 declare const print: ((...values: unknown[]) => void) | undefined;
 declare const gc: (() => void) | undefined;
@@ -35,8 +36,6 @@ interface BenchOptions {
 
 const options = (globalThis as { benchOptions?: BenchOptions }).benchOptions ?? { holders: 10_000 };
 const out = (line: string) => (typeof print === 'function' ? print(line) : console.log(line));
-const now: () => number =
-  typeof performance !== 'undefined' && typeof performance.now === 'function' ? () => performance.now() : () => Date.now();
 const collect = () => {
   if (typeof gc === 'function') gc();
 };

@@ -9,6 +9,7 @@ import { OrvalaUserSchema } from '../../src/generated/protobuf/orvala_pb';
 import type { OrvalaUser } from '../../src/generated/protobuf/orvala_pb';
 import { CARD_NUMBER, placeOf, placesHeld, QR_CODE, RAW_HEX, setPlace, textPlaces } from './textPlaces';
 import type { TextPlaces } from './textPlaces';
+import { now } from './clock';
 
 export interface ReadingFloors {
   /** Adding up every byte. */
@@ -35,9 +36,6 @@ export interface ReadingFloors {
   messageTextMs: number;
   messageTextLength: number;
 }
-
-const now: () => number =
-  typeof performance !== 'undefined' && typeof performance.now === 'function' ? () => performance.now() : () => Date.now();
 
 function everyByte(bytes: Uint8Array): number {
   let sum = 0;

@@ -10,6 +10,7 @@ import { holderChunkRows, holderRowsFromJson } from '../../src/models/HolderRows
 import type { PreferencesStore } from '../../src/platform/preferences/types';
 import { CARD_NUMBER, placeOf, placesHeld, QR_CODE, RAW_HEX, setPlace, textPlaces } from './textPlaces';
 import type { TextKind, TextPlaces } from './textPlaces';
+import { now } from './clock';
 
 export interface StartFloors {
   /** `JSON.parse` of every chunk, as the start reads them. */
@@ -31,9 +32,6 @@ export interface StartFloors {
   foundFromLinePlace: number;
   foundFromRowPlace: number;
 }
-
-const now: () => number =
-  typeof performance !== 'undefined' && typeof performance.now === 'function' ? () => performance.now() : () => Date.now();
 
 /** A chunk and a row in one number: the chunk's position in the manifest times this, plus the row. */
 const ROWS_PER_CHUNK_PLACE = 1024;
