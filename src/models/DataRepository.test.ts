@@ -121,6 +121,21 @@ describe('loading', () => {
     expect(after.pendingEvents[0].time?.value).toBe(1_700_000_000_123n);
   });
 
+  it('lists the store once at a start, for the queue and the holders alike', async () => {
+    const before = await DataRepository.instance;
+    before.setCompleteUsersList([holder(1, [11])]);
+    await before.flushPendingWrites();
+    before.addPendingEntryEvent(attempt(1_700_000_000_123, 'first'));
+
+    restart(fake);
+    const listings = jest.spyOn(fake.preferences, 'keys');
+    const after = await DataRepository.instance;
+    await after.usersLoaded;
+    expect(listings).toHaveBeenCalledTimes(1);
+    expect(ids(after.users)).toEqual([1]);
+    expect(descriptions(after.pendingEvents)).toEqual(['first']);
+  });
+
   it('gives callers that arrive during the first load the same loaded instance', async () => {
     fake.preferences.setString('users', JSON.stringify([toMapForm(OrvalaUserSchema, holder(5, [50]))]));
     const [first, second] = await Promise.all([DataRepository.instance, DataRepository.instance]);
